@@ -1,0 +1,2 @@
+// Crédits (jointure : remplis avec les écrans annexes).
+export function basculerCredits(): void {}

@@ -1,0 +1,2 @@
+// Règles (jointure : remplies avec les écrans annexes).
+export function poserRegles(): void {}

@@ -1,0 +1,107 @@
+// L'état du jeu : toutes les variables vivent ici, une fois par vie de page.
+// Les autres modules les lisent (liaisons vivantes) et les changent par les
+// fonctions « poser… » ci-dessous.
+
+import type { Appariement, Partie } from '../ordre/types';
+import type { NiveauReglage } from '../ordre/partie';
+import { memoireVide, type Memoire } from '../progres/types';
+import type { PartieMulti } from '../multi/types';
+import type { Orpal } from '../plateforme/hote-types';
+
+export type Mode = 'duels' | 'solo';
+
+export const INTRO = 0;
+export const REGLES = 1;
+export const PREMIER = 2;
+
+// Réglages
+export let mode: Mode = 'duels';
+export let niveau: NiveauReglage = 'tout';
+export let longueur = 100;
+export let appariement: Appariement = 'meme';
+
+/** Graine de l'ordre, entier non signé de 32 bits. */
+export let GRAINE = 0;
+
+/** Les deux ordres de la partie en cours. */
+export let partie: Partie = { duels: [], solo: [] };
+
+export let pos = INTRO;
+export let revele = false;
+
+/** Réponses : clé d'entrée → juste (true) ou fausse (false). */
+export let reponses: Map<string, boolean> = new Map();
+
+/** Mémoire du joueur, d'une partie à l'autre. */
+export let MEM: Memoire = memoireVide();
+
+/** La partie en cours a-t-elle été comptée par le bilan ? */
+export let bilanCompte = false;
+
+export let creditsOuverts = false;
+export let grilleOuverte = false;
+
+/** Adresses d'images déjà chargées d'avance pendant cette vie de page. */
+export const enCache: Set<string> = new Set();
+
+/** SDK de la plateforme hôte, absent hors plateforme. */
+export let orpal: Orpal | null = null;
+
+// Partie à plusieurs
+export let PARTIE: PartieMulti | null = null;
+export let tempsPartie = 10;
+export let synchro = false;
+export const envoyes: Set<string> = new Set();
+
+export function poserMode(m: Mode): void {
+  mode = m;
+}
+export function poserNiveau(n: NiveauReglage): void {
+  niveau = n;
+}
+export function poserLongueur(l: number): void {
+  longueur = l;
+}
+export function poserAppariement(a: Appariement): void {
+  appariement = a;
+}
+export function poserGraine(g: number): void {
+  GRAINE = g >>> 0;
+}
+export function poserPartie(p: Partie): void {
+  partie = p;
+}
+export function poserPos(p: number, r = false): void {
+  pos = p;
+  revele = r;
+}
+export function poserRevele(r: boolean): void {
+  revele = r;
+}
+export function poserReponses(r: Map<string, boolean>): void {
+  reponses = r;
+}
+export function poserMemoire(m: Memoire): void {
+  MEM = m;
+}
+export function poserBilanCompte(b: boolean): void {
+  bilanCompte = b;
+}
+export function poserCreditsOuverts(b: boolean): void {
+  creditsOuverts = b;
+}
+export function poserGrilleOuverte(b: boolean): void {
+  grilleOuverte = b;
+}
+export function poserOrpal(o: Orpal | null): void {
+  orpal = o;
+}
+export function poserPARTIE(p: PartieMulti | null): void {
+  PARTIE = p;
+}
+export function poserTempsPartie(t: number): void {
+  tempsPartie = t;
+}
+export function poserSynchro(s: boolean): void {
+  synchro = s;
+}

@@ -1,0 +1,238 @@
+// Les opérations qui font avancer une partie. Chacune finit par rendre().
+
+import { JEU } from '../catalogue/jeu';
+import { construirePartie, paquetDe } from '../ordre/partie';
+import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import { compterAffiche } from '../ecrans/accueil';
+import { fermerGrille, jeterVignettes } from '../ecrans/grille';
+import { peindreJeu, precharger } from '../ecrans/jeu';
+import { poserRegles } from '../ecrans/regles';
+import { bilan } from '../progres/bilan';
+import { marquer, sauverMemoire } from '../progres/memoire';
+import { debloquer, verifierSeuils } from '../progres/succes';
+import { choisirEnPartie, quitterPartie, stopperSondage } from '../multi/manches';
+import { jugerItem } from '../multi/partage';
+import * as E from './etat';
+import { lire, ecrire } from '../plateforme/stockage';
+import { ecrans, type NomEcran } from './ecrans';
+
+export const MODES = ['duels', 'solo'] as const;
+export const NIVEAUX_REGLAGE = ['tout', 'standard', 'expert'] as const;
+
+export function liste(): Entree[] {
+  return E.mode === 'solo' ? E.partie.solo : E.partie.duels;
+}
+
+export function dernier(): number {
+  return E.PREMIER + liste().length - 1;
+}
+
+export function bilanPos(): number {
+  return dernier() + 1;
+}
+
+export function estPositionDeJeu(p = E.pos): boolean {
+  return p >= E.PREMIER && p <= dernier();
+}
+
+/** Entrée affichée à la position courante, ou null hors du jeu. */
+export function entreeCourante(): Entree | null {
+  return estPositionDeJeu() ? liste()[E.pos - E.PREMIER] : null;
+}
+
+/** Affiche ce panneau et cache les cinq autres. */
+export function montrer(quoi: NomEcran): void {
+  const t = ecrans();
+  for (const nom of Object.keys(t) as NomEcran[]) {
+    const el = t[nom];
+    if (el) el.hidden = nom !== quoi;
+  }
+}
+
+export function rendre(): void {
+  if (E.pos === E.INTRO) {
+    compterAffiche();
+    montrer('intro');
+  } else if (E.pos === E.REGLES) {
+    montrer('regles');
+  } else if (E.pos === bilanPos()) {
+    montrer('bilan');
+    bilan();
+  } else {
+    peindreJeu();
+  }
+}
+
+/** Reconstruit les deux ordres depuis la graine et les réglages. */
+export function batirPartie(): void {
+  E.poserPartie(construirePartie(paquetDe(JEU, E.niveau), E.GRAINE, E.longueur, E.appariement));
+}
+
+export function cle(): string {
+  const code = E.PARTIE?.code;
+  return 'brelune2-' + (code ? 'partie-' + code + '-' : '') + E.mode + '-' + E.niveau;
+}
+
+export function charger(): void {
+  const r = new Map<string, boolean>();
+  const texte = lire(cle());
+  if (texte !== null) {
+    try {
+      const v: unknown = JSON.parse(texte);
+      if (v && typeof v === 'object' && !Array.isArray(v)) {
+        for (const [k, b] of Object.entries(v)) if (typeof b === 'boolean') r.set(k, b);
+      }
+    } catch {
+      // enregistrement illisible : réponses vides, sans message
+    }
+  }
+  E.poserReponses(r);
+}
+
+export function sauver(): void {
+  const o: Record<string, boolean> = {};
+  for (const [k, b] of E.reponses) o[k] = b;
+  ecrire(cle(), JSON.stringify(o));
+}
+
+export function compter(): { bon: number; faux: number; total: number } {
+  let bon = 0;
+  let faux = 0;
+  for (const d of liste()) {
+    const r = E.reponses.get(d.cle);
+    if (r === true) bon++;
+    else if (r === false) faux++;
+  }
+  return { bon, faux, total: bon + faux };
+}
+
+export function bonBouton(d: Entree): 1 | 2 {
+  if (E.mode === 'duels') return (d as EntreeDuel).aIa ? 1 : 2;
+  return (d as EntreeSolo).ia ? 1 : 2;
+}
+
+export function choisirMode(m: E.Mode): void {
+  E.poserMode(m);
+  batirPartie();
+  charger();
+  E.poserBilanCompte(false);
+  E.MEM.parties += 1;
+  if (E.MEM.finies >= 1) debloquer('revenant');
+  sauverMemoire();
+  ecrireEtiquettes();
+  jeterVignettes();
+  poserRegles();
+  precharger(0);
+  E.poserPos(E.REGLES, false);
+  rendre();
+}
+
+/** Étiquette de mode et total : ils décrivent toujours la partie à l'écran. */
+function ecrireEtiquettes(): void {
+  const tag = document.getElementById('mode-tag');
+  if (tag) tag.textContent = E.mode === 'solo' ? 'Solo' : 'Duel';
+  const t = document.getElementById('pos-t');
+  if (t) t.textContent = String(liste().length);
+}
+
+export function avancer(): void {
+  if (E.synchro) return;
+  if (E.pos === E.INTRO) {
+    choisirMode('duels');
+    return;
+  }
+  if (estPositionDeJeu() && !E.revele) {
+    E.poserRevele(true);
+    rendre();
+    return;
+  }
+  if (E.pos < bilanPos()) {
+    E.poserPos(E.pos + 1, false);
+    rendre();
+  }
+}
+
+export function reculer(): void {
+  if (E.synchro) return;
+  if (estPositionDeJeu() && E.revele) {
+    E.poserRevele(false);
+    rendre();
+    return;
+  }
+  if (E.pos > E.REGLES) {
+    E.poserPos(E.pos - 1, false);
+    rendre();
+  }
+}
+
+export function allerA(rang: number): void {
+  if (E.synchro) return;
+  E.poserPos(E.PREMIER + rang, false);
+  fermerGrille();
+  rendre();
+}
+
+/** Accueil sans quitter une partie connue (touche Origine, étiquette de mode). */
+export function accueilSansQuitter(): void {
+  E.poserPos(E.INTRO, false);
+  fermerGrille();
+  rendre();
+}
+
+export function versAccueil(): void {
+  if (E.synchro) quitterPartie();
+  stopperSondage();
+  accueilSansQuitter();
+}
+
+/** Touche Fin : le bilan, de partout. */
+export function versBilan(): void {
+  E.poserPos(bilanPos(), false);
+  fermerGrille();
+  rendre();
+}
+
+/** Touche « r » : montre ou cache la réponse de l'entrée courante. */
+export function basculerRevele(): void {
+  if (!estPositionDeJeu()) return;
+  E.poserRevele(!E.revele);
+  rendre();
+}
+
+export function repondre(bouton: 1 | 2): void {
+  if (!estPositionDeJeu() || E.revele) return;
+  if (E.synchro) {
+    choisirEnPartie(bouton);
+    return;
+  }
+  const d = liste()[E.pos - E.PREMIER];
+  noterReponse(d, bouton);
+  jugerItem(d, bouton);
+  E.poserRevele(true);
+  rendre();
+}
+
+export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
+  const juste = bouton === bonBouton(d);
+  E.reponses.set(d.cle, juste);
+  if (E.mode === 'duels') {
+    const duel = d as EntreeDuel;
+    if (duel.melange && duel.pIa && duel.pRe) {
+      marquer(duel.pIa, true, juste);
+      marquer(duel.pRe, false, juste);
+    } else {
+      marquer(duel.p, true, juste);
+      marquer(duel.p, false, juste);
+    }
+  } else {
+    const s = d as EntreeSolo;
+    marquer(s.p, s.ia, juste);
+    if (juste) E.MEM.solo[s.p.id + (s.ia ? 'i' : 'r')] = 1;
+  }
+  sauver();
+  sauverMemoire();
+  debloquer('premier-pas');
+  if (!juste) debloquer('premiere-erreur');
+  verifierSeuils();
+  return juste;
+}

@@ -1,0 +1,30 @@
+import type { Catalogue, Paire } from '../catalogue/types';
+import { des, melanger } from './des';
+import { batirDuelsSelon } from './duels';
+import { batirSolo } from './solo';
+import type { Appariement, Partie } from './types';
+
+export type NiveauReglage = 'tout' | 'standard' | 'expert';
+
+/** Le paquet : les paires du niveau, dans l'ordre du catalogue. */
+export function paquetDe(jeu: Catalogue, niveau: NiveauReglage): Paire[] {
+  return niveau === 'tout' ? jeu.paires.slice() : jeu.paires.filter((p) => p.niveau === niveau);
+}
+
+/**
+ * Les deux ordres d'une partie, d'un seul générateur consommé dans cet ordre :
+ * paquet, duels, puis solo là où les duels l'ont laissé.
+ */
+export function construirePartie(
+  paquet: readonly Paire[],
+  graine: number,
+  longueur: number,
+  appariement: Appariement | string,
+): Partie {
+  const tirer = des(graine);
+  let paires = melanger(paquet, tirer);
+  if (longueur !== 0 && longueur < paires.length) paires = paires.slice(0, longueur);
+  const duels = batirDuelsSelon(appariement, paires, tirer);
+  const solo = batirSolo(paires, tirer);
+  return { duels, solo };
+}

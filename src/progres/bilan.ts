@@ -1,0 +1,2 @@
+// Bilan de fin de partie (jointure : rempli avec la progression).
+export function bilan(): void {}

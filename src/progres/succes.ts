@@ -1,0 +1,3 @@
+// Succès (jointure : remplie avec la progression).
+export function debloquer(_id: string): void {}
+export function verifierSeuils(): void {}
