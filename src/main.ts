@@ -10,6 +10,7 @@ import { batirPartie, charger, rendre } from './jeu/navigation';
 import { lierTouches } from './jeu/touches';
 import { compterAffiche, lierAccueil } from './ecrans/accueil';
 import { chargerMemoire } from './progres/memoire';
+import { lierBilan } from './progres/bilan';
 import { prendreOrpal } from './plateforme/hote';
 import { demarrerMultijoueur } from './multi/partage';
 
@@ -18,6 +19,7 @@ prendreJeu(jeuDeLaPage());
 prendreOrpal();
 lierTouches();
 lierAccueil();
+lierBilan();
 publierInspection(window as unknown as Record<string, unknown>);
 
 chargerMemoire();
