@@ -1,0 +1,230 @@
+// Construction du catalogue : manifeste contrôlé, faces encodées en parallèle,
+// ids stables, ordre des faces et k tirés de la graine, puis écriture.
+// Rien n'est écrit tant que tout n'a pas réussi.
+
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chaine, defautPaire, lien, LIMITES } from '../../src/catalogue/controles.ts';
+import { BIT_GENERE, bitFaible, genere } from '../../src/catalogue/regle.ts';
+import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
+import { COEURS, decoder, encoder, type FaceEncodee } from './encodage.ts';
+import { lireManifeste, refus, type PaireManifeste } from './manifeste.ts';
+import { attribuerIds, conflitsIds, lireRegistre, texteRegistre } from './registre.ts';
+import { extraireObjet, MARQUE_EMBARQUE, texteEmbarque, textePublie } from './texte.ts';
+
+export interface Options {
+  manifeste: string;
+  /** dossier de sortie : donnees.js, donnees-publiees.js, images/w/ */
+  sortie: string;
+  /** registre des ids ; par défaut à côté du manifeste */
+  registre?: string;
+  /** avancement de l'encodage */
+  progression?: (faites: number, total: number) => void;
+}
+
+export interface Bilan {
+  jeu: Catalogue;
+  parNiveau: Record<string, number>;
+  images: number;
+  octetsTotal: number;
+  octetsMoyen: number;
+  qualites: [number, number];
+  retirees: string[];
+  registre: string;
+}
+
+/** Registre par défaut : « manifeste.json » → « manifeste.registre.json ». */
+export function cheminRegistre(manifeste: string): string {
+  const p = path.parse(path.resolve(manifeste));
+  return path.join(p.dir, `${p.name}.registre.json`);
+}
+
+/** Les paires du catalogue déjà présent dans la sortie, s'il y en a un lisible. */
+async function cataloguePrecedent(sortie: string): Promise<Paire[]> {
+  let texte: string;
+  try {
+    texte = await readFile(path.join(sortie, 'donnees.js'), 'utf8');
+  } catch {
+    return [];
+  }
+  try {
+    const jeu = extraireObjet(texte, MARQUE_EMBARQUE) as Catalogue;
+    return Array.isArray(jeu.paires) ? jeu.paires.filter((p) => typeof p?.id === 'number') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Exécute les tâches avec au plus `n` en cours à la fois, résultats dans l'ordre. */
+async function enParallele<T>(taches: (() => Promise<T>)[], n: number): Promise<T[]> {
+  const res: T[] = new Array(taches.length);
+  let suivant = 0;
+  const ouvrier = async () => {
+    while (suivant < taches.length) {
+      const i = suivant++;
+      res[i] = await taches[i]!();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(n, taches.length) }, ouvrier));
+  return res;
+}
+
+/** Tirage déterministe par paire : 32 bits pour k et un bit pour l'ordre des faces. */
+export function tirage(graine: number, id: number): { hasard: number; indexGenere: 0 | 1 } {
+  const h = createHash('sha256').update(`brelune/${graine}/${id}`).digest();
+  return { hasard: h.readUInt32BE(0), indexGenere: (h[4]! & 1) as 0 | 1 };
+}
+
+/** k sur 32 bits : bits hauts tirés au hasard, parité telle que genere pointe la face voulue. */
+export function calculerK(hasard: number, id: number, indexGenere: 0 | 1): number {
+  const parite = indexGenere ^ bitFaible(id) ^ BIT_GENERE;
+  return hasard - (hasard % 2) + parite;
+}
+
+async function ecrireSiDifferent(chemin: string, contenu: Buffer | string): Promise<void> {
+  const octets = typeof contenu === 'string' ? Buffer.from(contenu, 'utf8') : contenu;
+  try {
+    if ((await readFile(chemin)).equals(octets)) return;
+  } catch {
+    // absent : on l'écrit
+  }
+  const temp = `${chemin}.${process.pid}.tmp`;
+  await writeFile(temp, octets);
+  await rename(temp, chemin);
+}
+
+/** Vérifie que la lecture d'un catalogue publié garderait chaque paire telle quelle. */
+function verifierSortie(jeu: Catalogue): void {
+  const ids = new Set<number>();
+  for (const p of jeu.paires) {
+    const d =
+      defautPaire(p, ids) ??
+      (chaine(p.cle, LIMITES.cle) !== p.cle ||
+      chaine(p.theme, LIMITES.theme) !== p.theme ||
+      chaine(p.c.a, LIMITES.auteur) !== p.c.a ||
+      chaine(p.c.l, LIMITES.licence) !== p.c.l ||
+      lien(p.c.u) !== p.c.u
+        ? 'un texte serait modifié à la lecture'
+        : null);
+    if (d) throw new Error(`erreur interne : la paire ${p.id} serait écartée à la lecture (${d})`);
+    ids.add(p.id);
+  }
+}
+
+export async function construireCatalogue(options: Options): Promise<Bilan> {
+  const sortie = path.resolve(options.sortie);
+  const cheminReg = options.registre ? path.resolve(options.registre) : cheminRegistre(options.manifeste);
+  const manifeste = await lireManifeste(options.manifeste);
+  const registre = await lireRegistre(cheminReg);
+  const precedent = await cataloguePrecedent(sortie);
+  const conflits = conflitsIds(manifeste.paires, registre, precedent);
+  if (conflits.length > 0) throw refus(conflits);
+
+  // Chaque face est décodée puis encodée ; plusieurs faces à la fois, chacune sur tous les cœurs.
+  const sources = manifeste.paires.flatMap((p) => [
+    { p, champ: 'photo' as const, chemin: p.photo.absolu },
+    { p, champ: 'genere' as const, chemin: p.genere.absolu },
+  ]);
+  let faites = 0;
+  options.progression?.(0, sources.length);
+  const resultats = await enParallele(
+    sources.map((s) => async (): Promise<FaceEncodee | string> => {
+      try {
+        const face = await encoder(await decoder(await readFile(s.chemin)), manifeste.octetsCible);
+        return face;
+      } catch (e) {
+        return `paire n° ${s.p.rang} (cle « ${s.p.cle} »), ${s.champ} : image illisible (${(e as Error).message})`;
+      } finally {
+        options.progression?.(++faites, sources.length);
+      }
+    }),
+    Math.max(1, Math.min(8, Math.ceil(COEURS / 2))),
+  );
+  const echecs = resultats.filter((r): r is string => typeof r === 'string');
+  if (echecs.length > 0) throw refus(echecs);
+  const faces = resultats as FaceEncodee[];
+
+  // Un nom court peut en théorie désigner deux contenus différents : on le refuse.
+  const parNom = new Map<string, { empreinte: string; ou: string }>();
+  const collisions: string[] = [];
+  faces.forEach((f, i) => {
+    const s = sources[i]!;
+    const ou = `paire n° ${s.p.rang} (cle « ${s.p.cle} »), ${s.champ}`;
+    const deja = parNom.get(f.nom);
+    if (deja) {
+      collisions.push(
+        deja.empreinte === f.empreinte
+          ? `${ou} : donne exactement le même fichier que ${deja.ou}`
+          : `${ou} : collision du nom ${f.nom} avec ${deja.ou} (contenus différents)`,
+      );
+    } else parNom.set(f.nom, { empreinte: f.empreinte, ou });
+  });
+  if (collisions.length > 0) throw refus(collisions);
+
+  const paires = manifeste.paires;
+  const noms = paires.map((_, i) => [faces[2 * i]!.nom, faces[2 * i + 1]!.nom] as [string, string]);
+  const { ids, registre: nouveauRegistre } = attribuerIds(paires, noms, registre, precedent);
+
+  const jeu: Catalogue = {
+    version: manifeste.version,
+    paires: paires.map((p: PaireManifeste, i): Paire => {
+      const id = ids[i]!;
+      const { hasard, indexGenere } = tirage(manifeste.graine, id);
+      const photo = { img: `images/w/${noms[i]![0]}.avif` };
+      const gen = { img: `images/w/${noms[i]![1]}.avif` };
+      const k = calculerK(hasard, id, indexGenere);
+      const paire: Paire = {
+        id,
+        cle: p.cle,
+        theme: p.theme,
+        niveau: p.niveau,
+        f: indexGenere === 0 ? [gen, photo] : [photo, gen],
+        c: { ...p.c },
+        k,
+      };
+      if (genere(paire) !== indexGenere) throw new Error(`erreur interne : k de la paire ${id}`);
+      return paire;
+    }),
+  };
+  verifierSortie(jeu);
+
+  const octetsTotal = faces.reduce((s, f) => s + f.octets.length, 0);
+  const octetsMoyen = Math.round(octetsTotal / faces.length);
+
+  // Écriture : images d'abord, puis les textes qui les nomment, enfin le ménage.
+  const dossierImages = path.join(sortie, 'images', 'w');
+  await mkdir(dossierImages, { recursive: true });
+  await enParallele(
+    faces.map((f) => () => ecrireSiDifferent(path.join(dossierImages, `${f.nom}.avif`), f.octets)),
+    16,
+  );
+  await ecrireSiDifferent(path.join(sortie, 'donnees.js'), texteEmbarque(jeu, octetsMoyen));
+  await ecrireSiDifferent(path.join(sortie, 'donnees-publiees.js'), textePublie(jeu));
+  await ecrireSiDifferent(cheminReg, texteRegistre(nouveauRegistre));
+
+  const utilises = new Set(faces.map((f) => `${f.nom}.avif`));
+  const retirees: string[] = [];
+  for (const nom of (await readdir(dossierImages)).sort()) {
+    if (!/\.avif$/i.test(nom) || utilises.has(nom)) continue;
+    const chemin = path.join(dossierImages, nom);
+    if (!(await stat(chemin)).isFile()) continue;
+    await rm(chemin);
+    retirees.push(nom);
+  }
+
+  const parNiveau: Record<string, number> = { standard: 0, expert: 0 };
+  for (const p of jeu.paires) parNiveau[p.niveau] = (parNiveau[p.niveau] ?? 0) + 1;
+  const qs = faces.map((f) => f.qualite);
+  return {
+    jeu,
+    parNiveau,
+    images: faces.length,
+    octetsTotal,
+    octetsMoyen,
+    qualites: [Math.min(...qs), Math.max(...qs)],
+    retirees,
+    registre: cheminReg,
+  };
+}
+

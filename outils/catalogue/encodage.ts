@@ -1,0 +1,119 @@
+// Encodage d'une face en AVIF : taille plafonnée vers un mégapixel, qualité
+// cherchée pour que chaque fichier approche la taille visée, nom tiré du contenu.
+
+import { createHash } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import sharp, { type OutputInfo } from 'sharp';
+
+/** Plafond de pixels d'une image encodée. */
+export const PIXELS_MAX = 1_000_000;
+/** Effort de l'encodeur : 3 donne presque la taille de 4 pour un temps cinq fois moindre. */
+export const EFFORT = 3;
+export const QUALITE_MIN = 20;
+export const QUALITE_MAX = 90;
+const QUALITE_DEPART = 50;
+/** Pente typique de ln(taille) par point de qualité, pour le premier saut. */
+const PENTE = 0.05;
+/** Écart toléré à la taille visée avant un nouvel essai. */
+const TOLERANCE = Math.log(1.06);
+const ESSAIS_MAX = 4;
+/** Chiffres hexadécimaux du nom d'un fichier. */
+export const CHIFFRES_NOM = 14;
+
+/** Fils de l'encodeur : les cœurs de la machine. La sortie d'aom dépend de ce
+ * nombre (découpage en tuiles), donc deux machines aux nombres de cœurs très
+ * différents peuvent produire des octets différents. */
+export const COEURS = availableParallelism();
+sharp.concurrency(COEURS);
+
+export interface Pixels {
+  data: Buffer;
+  info: OutputInfo;
+}
+
+export interface FaceEncodee {
+  nom: string;
+  empreinte: string;
+  octets: Buffer;
+  qualite: number;
+  largeur: number;
+  hauteur: number;
+}
+
+/** Dimensions réduites pour tenir dans le plafond, proportions gardées. */
+export function dimensions(largeur: number, hauteur: number, plafond = PIXELS_MAX): [number, number] {
+  if (largeur * hauteur <= plafond) return [largeur, hauteur];
+  const s = Math.sqrt(plafond / (largeur * hauteur));
+  let l = Math.max(1, Math.floor(largeur * s));
+  let h = Math.max(1, Math.floor(hauteur * s));
+  while (l * h > plafond) {
+    if (l >= h) l--;
+    else h--;
+  }
+  return [l, h];
+}
+
+/** Décode une source une seule fois, redressée, réduite, en sRGB sans transparence. */
+export async function decoder(source: Buffer): Promise<Pixels> {
+  const m = await sharp(source).metadata();
+  if (!m.width || !m.height) throw new Error('dimensions inconnues');
+  const tournee = (m.orientation ?? 1) >= 5;
+  const [l, h] = dimensions(tournee ? m.height : m.width, tournee ? m.width : m.height);
+  const { data, info } = await sharp(source)
+    .rotate()
+    .resize({ width: l, height: h, fit: 'fill' })
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, info };
+}
+
+async function avif(px: Pixels, qualite: number): Promise<Buffer> {
+  return sharp(px.data, { raw: { width: px.info.width, height: px.info.height, channels: px.info.channels } })
+    .avif({ quality: qualite, effort: EFFORT, chromaSubsampling: '4:2:0' })
+    .toBuffer();
+}
+
+function borner(q: number): number {
+  return Math.min(QUALITE_MAX, Math.max(QUALITE_MIN, Math.round(q)));
+}
+
+/**
+ * Encode en cherchant la qualité dont la taille approche `cible` : un premier
+ * essai, puis des sauts guidés par ln(taille) (pente typique, puis
+ * interpolation entre les essais qui encadrent la cible) ; quatre essais au
+ * plus, et l'on garde le plus proche. Déterministe pour des pixels donnés.
+ */
+export async function encoder(px: Pixels, cible: number): Promise<FaceEncodee> {
+  const essais: { q: number; b: Buffer; e: number }[] = [];
+  let q = QUALITE_DEPART;
+  for (let n = 0; n < ESSAIS_MAX; n++) {
+    const b = await avif(px, q);
+    const e = Math.log(b.length / cible);
+    essais.push({ q, b, e });
+    if (Math.abs(e) <= TOLERANCE) break;
+    // Les essais les plus proches de part et d'autre de la cible.
+    const dessous = essais.filter((x) => x.e < 0).sort((x, y) => y.q - x.q)[0];
+    const dessus = essais.filter((x) => x.e > 0).sort((x, y) => x.q - y.q)[0];
+    let suivant: number;
+    if (dessous && dessus) {
+      suivant = Math.round(dessous.q + ((dessus.q - dessous.q) * -dessous.e) / (dessus.e - dessous.e));
+      suivant = Math.min(dessus.q - 1, Math.max(dessous.q + 1, suivant));
+    } else {
+      suivant = borner(q - e / PENTE);
+    }
+    if (essais.some((x) => x.q === suivant) || suivant <= QUALITE_MIN - 1 || suivant >= QUALITE_MAX + 1) break;
+    q = suivant;
+  }
+  const meilleur = essais.reduce((a, b) => (Math.abs(b.e) < Math.abs(a.e) ? b : a));
+  const empreinte = createHash('sha256').update(meilleur.b).digest('hex');
+  return {
+    nom: empreinte.slice(0, CHIFFRES_NOM),
+    empreinte,
+    octets: meilleur.b,
+    qualite: meilleur.q,
+    largeur: px.info.width,
+    hauteur: px.info.height,
+  };
+}
