@@ -102,14 +102,18 @@ function construire(m: readonly EntreeSolo[]): EntreeSolo[] {
 }
 
 /**
- * Réparation : au plus une permutation, gardée seulement si tout l'ordre
- * devient conforme. Une permutation ne change l'état des positions qu'autour
- * de i et de k : on compte les fautes hors de ce voisinage une fois pour toutes,
- * ce qui équivaut à repasser tout l'ordre au contrôle.
+ * Réparation : une permutation n'est gardée que si tout l'ordre devient
+ * conforme. On essaie d'abord la première faute i avec chaque position k ;
+ * si aucune ne va, les trois positions qui précèdent i avec chaque position
+ * (la faute peut venir de l'entrée d'avant : déplacer celle-ci suffit parfois).
+ * Une permutation ne change l'état des positions qu'autour de ses deux
+ * entrées : les fautes hors de ce voisinage, comptées une fois, suffisent à
+ * écarter la plupart des essais, ce qui équivaut à repasser tout l'ordre au
+ * contrôle sans en avoir le coût.
  */
-function reparer(o: EntreeSolo[]): void {
+export function reparer(o: EntreeSolo[]): void {
+  const n = o.length;
   for (let essai = 0; essai < 6; essai++) {
-    const n = o.length;
     let fautes = 0;
     let i = -1;
     const faute = new Uint8Array(n);
@@ -122,11 +126,9 @@ function reparer(o: EntreeSolo[]): void {
     }
     if (i < 0) return;
     const touchees: number[] = [];
-    let repare = false;
-    for (let k = 0; k < n && !repare; k++) {
-      if (k === i) continue;
+    const essayer = (x: number, k: number): boolean => {
       touchees.length = 0;
-      for (const base of [i, k]) {
+      for (const base of [x, k]) {
         for (let d = 0; d <= RUN_MAX; d++) {
           const j = base + d;
           if (j >= 1 && j < n && !touchees.includes(j)) touchees.push(j);
@@ -134,15 +136,19 @@ function reparer(o: EntreeSolo[]): void {
       }
       let dedans = 0;
       for (const j of touchees) dedans += faute[j];
-      if (fautes - dedans > 0) continue;
-      const x = o[i];
-      o[i] = o[k];
-      o[k] = x;
-      repare = touchees.every((j) => !fautif(o, j));
-      if (!repare) {
-        o[k] = o[i];
-        o[i] = x;
-      }
+      if (fautes - dedans > 0) return false;
+      const e = o[x];
+      o[x] = o[k];
+      o[k] = e;
+      if (touchees.every((j) => !fautif(o, j))) return true;
+      o[k] = o[x];
+      o[x] = e;
+      return false;
+    };
+    let repare = false;
+    for (let k = 0; k < n && !repare; k++) if (k !== i) repare = essayer(i, k);
+    for (let x = i - 1; x >= Math.max(0, i - RUN_MAX) && !repare; x--) {
+      for (let k = 0; k < n && !repare; k++) if (k !== x && k !== i) repare = essayer(x, k);
     }
     if (!repare) return;
   }

@@ -6,7 +6,7 @@ import * as N from '../../src/jeu/navigation';
 import { poserMagasin } from '../../src/plateforme/stockage';
 import { memoireVide } from '../../src/progres/types';
 import type { EntreeDuel, EntreeSolo } from '../../src/ordre/types';
-import { catalogueSynthetique } from '../aides/catalogues';
+import { catalogueSynthetique } from '../../outils/catalogues-synthetiques';
 import { magasinEssai, monterPage } from '../aides/page';
 
 let magasin: ReturnType<typeof magasinEssai>;

@@ -5,9 +5,10 @@ import { des, melanger, type Tirer } from '../../src/ordre/des';
 import { batirDuelsSelon } from '../../src/ordre/duels';
 import { lireGraine } from '../../src/ordre/graine';
 import { construirePartie, paquetDe } from '../../src/ordre/partie';
-import { batirSolo, conforme, tenable } from '../../src/ordre/solo';
-import { catalogueSynthetique } from '../aides/catalogues';
-import { desRef, partieRef, soloRef } from '../aides/reference';
+import { batirSolo, conforme, reparer, tenable } from '../../src/ordre/solo';
+import type { EntreeSolo } from '../../src/ordre/types';
+import { catalogueSynthetique } from '../../outils/catalogues-synthetiques';
+import { desRef, partieRef, soloRef } from '../../outils/ordre-reference';
 
 const paire = (id: number, k: number, cle = 'x' + id): Paire => ({
   id,
@@ -217,6 +218,26 @@ describe('règles de l’ordre', () => {
     const r = construirePartie(p, 3, 0, 'melange');
     expect(r.duels).toHaveLength(2);
     expect(r.solo).toHaveLength(10);
+  });
+
+  // « R1 I2 » : photo du sujet 1, image générée du sujet 2…
+  const suite = (texte: string): EntreeSolo[] =>
+    texte.split(' ').map((t, i) => {
+      const p = paire(100 + i, 0, 'sujet-' + t.slice(1));
+      return { p, ia: t[0] === 'I', face: p.f[0], theme: '', cle: 's' + i + t, sujet: p.cle };
+    });
+  it.each([
+    ['faute réparée en déplaçant la fautive', 'I1 R2 I3 R3 I4 R4', true],
+    ['faute réparée en déplaçant l’entrée d’avant', 'R1 I2 I0 I1 R2 I3 R0 R3 R0 I0', true],
+    ['série de quatre réparée', 'I1 I2 I3 I4 R1 R2 R3 R4', true],
+    ['irréparable : rendu tel quel', 'I1 R1', false],
+  ])('réparation : %s', (_nom, texte, attendu) => {
+    const o = suite(texte);
+    const avant = o.map((e) => e.cle);
+    reparer(o);
+    expect(conforme(o)).toBe(attendu);
+    if (!attendu) expect(o.map((e) => e.cle)).toEqual(avant);
+    else expect([...o.map((e) => e.cle)].sort()).toEqual([...avant].sort());
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Transcription littérale, lente et naïve, de l'algorithme de l'ordre : les
 // essais comparent la version rapide du jeu à celle-ci, entrée par entrée.
 
-import type { Paire } from '../../src/catalogue/types';
+import type { Paire } from '../src/catalogue/types';
 
 export type TirerRef = (n: number) => number;
 
@@ -176,16 +176,22 @@ export function soloRef(paires: readonly Paire[], tirer: TirerRef): { ordre: Sol
         break;
       }
     }
+    // d'abord la première faute avec chaque position, puis les trois positions
+    // qui la précèdent avec chaque position
+    const tentatives: [number, number][] = [];
+    for (let k = 0; k < ordre.length; k++) if (k !== i) tentatives.push([i, k]);
+    for (let x = i - 1; x >= Math.max(0, i - 3); x--) {
+      for (let k = 0; k < ordre.length; k++) if (k !== x && k !== i) tentatives.push([x, k]);
+    }
     let ok = false;
-    for (let k = 0; k < ordre.length; k++) {
-      if (k === i) continue;
-      [ordre[i], ordre[k]] = [ordre[k], ordre[i]];
+    for (const [x, k] of tentatives) {
+      [ordre[x], ordre[k]] = [ordre[k], ordre[x]];
       if (conformeRef(ordre)) {
         ok = true;
         repare = true;
         break;
       }
-      [ordre[i], ordre[k]] = [ordre[k], ordre[i]];
+      [ordre[x], ordre[k]] = [ordre[k], ordre[x]];
     }
     if (!ok) break;
   }

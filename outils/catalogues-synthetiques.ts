@@ -1,6 +1,6 @@
 // Catalogues synthétiques pour les essais et le banc.
-import type { Catalogue, Paire } from '../../src/catalogue/types';
-import { des } from '../../src/ordre/des';
+import type { Catalogue, Paire } from '../src/catalogue/types';
+import { des } from '../src/ordre/des';
 
 function hex(n: number): string {
   return n.toString(16).padStart(14, '0');
