@@ -1,3 +1,172 @@
-// Accueil (jointure : rempli avec l'écran d'accueil).
-export function compterAffiche(): void {}
-export function lierAccueil(): void {}
+// L'accueil : chaque nombre est recalculé depuis le catalogue, les réglages et
+// la mémoire à chaque affichage ; aucun compte n'est écrit dans la page.
+
+import '../styles/accueil.css';
+import { JEU } from '../catalogue/jeu';
+import * as E from '../jeu/etat';
+import { batirPartie, choisirMode } from '../jeu/navigation';
+import type { NiveauReglage } from '../ordre/partie';
+import type { Appariement } from '../ordre/types';
+import { compteMemoire, effacerScores } from '../progres/memoire';
+import { basculerCredits } from './credits';
+
+export const SANS_SUJET = "Aucun sujet à ce niveau pour l'instant";
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+function ecrire(id: string, texte: string): void {
+  const el = $(id);
+  if (el) el.textContent = texte;
+}
+
+/** Le bouton d'option qui porte cette valeur devient le seul actif du groupe. */
+function activer(groupeEl: Element, bouton: Element): void {
+  for (const b of groupeEl.querySelectorAll('button[data-valeur]')) {
+    const actif = b === bouton;
+    b.classList.toggle('actif', actif);
+    b.setAttribute('aria-pressed', String(actif));
+  }
+}
+
+function boutonDe(groupeId: string, valeur: string): HTMLButtonElement | null {
+  const g = $(groupeId);
+  if (!g) return null;
+  for (const b of g.querySelectorAll<HTMLButtonElement>('button[data-valeur]')) if (b.dataset.valeur === valeur) return b;
+  return null;
+}
+
+function marquerActif(groupeId: string, valeur: string): void {
+  const g = $(groupeId);
+  const b = boutonDe(groupeId, valeur);
+  if (g && b) activer(g, b);
+}
+
+function fort(texte: string, classe?: string): HTMLElement {
+  const s = document.createElement('strong');
+  if (classe) s.className = classe;
+  s.textContent = texte;
+  return s;
+}
+
+export function compterAffiche(): void {
+  // 1. pairs disponibles par niveau
+  let S = 0;
+  let X = 0;
+  for (const p of JEU.paires) {
+    if (p.niveau === 'standard') S++;
+    else if (p.niveau === 'expert') X++;
+  }
+  const N = JEU.paires.length;
+  const parNiveau: Record<NiveauReglage, number> = { tout: N, standard: S, expert: X };
+
+  // 2. un niveau vide n'est pas offert : pas de partie de zéro sujet
+  for (const niv of ['standard', 'expert'] as const) {
+    const b = boutonDe('choix-niveau', niv);
+    if (!b) continue;
+    const vide = parNiveau[niv] === 0;
+    b.disabled = vide;
+    if (vide) b.title = SANS_SUJET;
+    else b.removeAttribute('title');
+  }
+
+  // 3. repli sur « tout » quand le niveau choisi n'a plus de paire
+  if (E.niveau !== 'tout' && parNiveau[E.niveau] === 0) {
+    E.poserNiveau('tout');
+    batirPartie();
+  }
+  // les boutons actifs disent toujours les réglages, même adoptés d'ailleurs
+  marquerActif('choix-niveau', E.niveau);
+  marquerActif('choix-longueur', String(E.longueur));
+  marquerActif('choix-appariement', E.appariement);
+
+  // 4. tailles
+  const n = parNiveau[E.niveau];
+  const pris = E.longueur !== 0 && E.longueur < n ? E.longueur : n;
+  const melange = E.appariement === 'melange';
+  const duels = melange ? Math.floor(pris / 2) : pris;
+
+  // 5. description du duel
+  const dt = $('duel-texte');
+  if (dt) {
+    if (melange) {
+      const em = document.createElement('em');
+      em.textContent = 'différents';
+      dt.replaceChildren('Deux images de sujets ', em, '. Rien à comparer : il faut juger chaque image pour elle-même.');
+    } else {
+      dt.textContent = 'Deux images du même sujet, côte à côte. Une seule est générée : laquelle ?';
+    }
+  }
+
+  // 6, 7. tailles des deux modes
+  ecrire('nb-duels', duels + (duels > 1 ? ' duels.' : ' duel.'));
+  ecrire('nb-solo', pris * 2 + ' images.');
+
+  // 8. ligne du stock, et le compte qui ne repart jamais de zéro
+  const stock = $('stock');
+  if (stock) {
+    const l1 = document.createElement('span');
+    l1.className = 'stock-ligne';
+    l1.textContent = N + ' sujets en tout — ' + S + ' standard, ' + X + ' expert.';
+    const lignes: Node[] = [l1];
+    const R = compteMemoire('trouvees');
+    if (R > 0) {
+      const l2 = document.createElement('span');
+      l2.className = 'stock-ligne';
+      l2.append(fort(String(R), 'juste'), ' images reconnues sur ' + N * 2 + ' — ce compte-là ne repart jamais de zéro.');
+      lignes.push(l2);
+    }
+    stock.replaceChildren(...lignes);
+  }
+
+  // 9. toujours lu du catalogue en usage
+  ecrire('nb-total', String(N * 2));
+
+  // 10. le pli fermé dit les réglages
+  const nomNiveau = E.niveau === 'tout' ? 'tous niveaux' : E.niveau;
+  const nomLongueur = E.longueur !== 0 ? E.longueur + ' images' : 'tout';
+  ecrire('resume-reglages', nomNiveau + ' · ' + nomLongueur + (melange ? ' · sujets différents' : ''));
+}
+
+/** Un groupe d'options : le bouton cliqué (ou qui contient le clic) donne sa valeur. */
+export function groupe(id: string, poser: (valeur: string) => void): void {
+  const g = $(id);
+  if (!g) return;
+  g.addEventListener('click', (ev) => {
+    const cible = ev.target instanceof Element ? ev.target.closest('button[data-valeur]') : null;
+    if (!(cible instanceof HTMLButtonElement) || !g.contains(cible)) return;
+    ev.stopPropagation();
+    if (cible.disabled) return;
+    poser(cible.dataset.valeur ?? '');
+    activer(g, cible);
+    compterAffiche();
+  });
+}
+
+const NIVEAUX: readonly string[] = ['tout', 'standard', 'expert'];
+const LONGUEURS: readonly number[] = [20, 50, 100, 0];
+
+/** Une action qui ne va pas plus loin que son bouton. */
+function seul(id: string, action: () => void): void {
+  $(id)?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+    action();
+  });
+}
+
+export function lierAccueil(): void {
+  groupe('choix-niveau', (v) => {
+    if (NIVEAUX.includes(v)) E.poserNiveau(v as NiveauReglage);
+  });
+  groupe('choix-longueur', (v) => {
+    const l = Number(v);
+    if (LONGUEURS.includes(l)) E.poserLongueur(l);
+  });
+  groupe('choix-appariement', (v) => {
+    if (v === 'meme' || v === 'melange') E.poserAppariement(v as Appariement);
+  });
+  $('mode-duel')?.addEventListener('click', () => choisirMode('duels'));
+  $('mode-solo')?.addEventListener('click', () => choisirMode('solo'));
+  seul('lien-credits', basculerCredits);
+  seul('lien-oublier', effacerScores);
+}
