@@ -107,7 +107,7 @@ export function jouer(justes: boolean[]): void {
     N.repondre(j ? bon : bon === 1 ? 2 : 1);
     N.avancer();
   }
-  N.versBilan();
+  if (E.pos !== N.bilanPos()) N.versBilan();
 }
 
 /** Laisse finir les promesses en cours (les appels au double répondent tout de suite). */
