@@ -1,0 +1,348 @@
+// Essais de l'outil qui construit le catalogue : forme texte, noms des
+// fichiers, parité de k, ids stables, refus d'un manifeste fautif.
+
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calculerK, construireCatalogue, tirage } from '../outils/catalogue/constructeur.ts';
+import { chaine, defautPaire, lien } from '../src/catalogue/controles.ts';
+import { genere } from '../src/catalogue/regle.ts';
+import type { Catalogue, Paire } from '../src/catalogue/types.ts';
+
+let racine: string;
+
+beforeAll(async () => {
+  racine = await mkdtemp(path.join(tmpdir(), 'brelune-catalogue-'));
+});
+afterAll(async () => {
+  await rm(racine, { recursive: true, force: true });
+});
+
+type Rgb = [number, number, number];
+
+/** Petite image unie : après encodage, sa couleur dit de quelle source vient un fichier. */
+async function image(dossier: string, nom: string, [r, g, b]: Rgb): Promise<string> {
+  await sharp({ create: { width: 48, height: 32, channels: 3, background: { r, g, b } } })
+    .png()
+    .toFile(path.join(dossier, nom));
+  return nom;
+}
+
+async function couleurMoyenne(fichier: string): Promise<Rgb> {
+  const { channels } = await sharp(fichier).stats();
+  return [channels[0]!.mean, channels[1]!.mean, channels[2]!.mean];
+}
+
+interface PaireM {
+  id?: number;
+  cle: string;
+  theme: string;
+  niveau: string;
+  photo: string;
+  genere: string;
+  credit: { auteur: string; licence: string; lien?: string };
+}
+
+/** Un dossier de projet : sources rouges (photos) et bleues (générées), une nuance par sujet. */
+async function projet(nom: string, sujets: string[]): Promise<{ dossier: string; paires: PaireM[] }> {
+  const dossier = path.join(racine, nom);
+  await mkdir(dossier, { recursive: true });
+  const paires: PaireM[] = [];
+  for (let i = 0; i < sujets.length; i++) {
+    const cle = sujets[i]!;
+    paires.push({
+      cle,
+      theme: `Une libellule éblouie n° ${i + 1}`,
+      niveau: i % 2 === 0 ? 'standard' : 'expert',
+      photo: await image(dossier, `${cle}-photo.png`, [220, 20 + 12 * i, 20]),
+      genere: await image(dossier, `${cle}-genere.png`, [20, 20 + 12 * i, 220]),
+      credit: { auteur: 'Aitzol Berasategi', licence: 'CC BY 4.0', lien: '' },
+    });
+  }
+  return { dossier, paires };
+}
+
+async function manifeste(dossier: string, paires: unknown[], graine = 1234): Promise<string> {
+  const chemin = path.join(dossier, 'manifeste.json');
+  await writeFile(chemin, JSON.stringify({ graine, paires }));
+  return chemin;
+}
+
+function construire(dossier: string, chemin: string, sortie = 'sortie') {
+  return construireCatalogue({ manifeste: chemin, sortie: path.join(dossier, sortie) });
+}
+
+async function lireEmbarque(sortie: string): Promise<{ moyen: number; jeu: Catalogue; texte: string }> {
+  const texte = await readFile(path.join(sortie, 'donnees.js'), 'utf8');
+  const r = vm.runInNewContext(`${texte}\n;({ moyen: EMBARQUE_OCTETS_MOYEN, jeu: JEU_EMBARQUE })`) as {
+    moyen: number;
+    jeu: Catalogue;
+  };
+  return { ...r, texte };
+}
+
+/** Lecture de la forme publiée comme le fera l'application : rien n'est exécuté. */
+async function lirePublie(sortie: string): Promise<Catalogue> {
+  const texte = await readFile(path.join(sortie, 'donnees-publiees.js'), 'utf8');
+  const i = texte.indexOf('const JEU =');
+  expect(i).toBeGreaterThanOrEqual(0);
+  let reste = texte.slice(i + 'const JEU ='.length).trim();
+  if (reste.endsWith(';')) reste = reste.slice(0, -1);
+  return JSON.parse(reste) as Catalogue;
+}
+
+async function instantane(dossier: string): Promise<Map<string, string>> {
+  const m = new Map<string, string>();
+  const parcourir = async (d: string) => {
+    for (const e of await readdir(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) await parcourir(p);
+      else m.set(path.relative(dossier, p), createHash('sha256').update(await readFile(p)).digest('hex'));
+    }
+  };
+  await parcourir(dossier);
+  return m;
+}
+
+describe('construction d\'un petit catalogue', () => {
+  let dossier: string;
+  let sortie: string;
+  let paires: PaireM[];
+
+  beforeAll(async () => {
+    ({ dossier, paires } = await projet('base', ['libellule', 'lac', 'pont', 'chat']));
+    sortie = path.join(dossier, 'sortie');
+    await construire(dossier, await manifeste(dossier, paires));
+  });
+
+  it('écrit la forme embarquée et la forme publiée, clés dans l\'ordre, accents tels quels', async () => {
+    const { moyen, jeu, texte } = await lireEmbarque(sortie);
+    const lignes = texte.split('\n');
+    expect(lignes[0]).toMatch(/^\/\/ /);
+    expect(lignes[1]).toMatch(/^const EMBARQUE_OCTETS_MOYEN = \d+;$/);
+    expect(lignes[2]).toMatch(/^const JEU_EMBARQUE = \{/);
+    expect(texte).toContain('Une libellule éblouie n° 1');
+
+    expect(Object.keys(jeu)).toEqual(['version', 'paires']);
+    expect(jeu.version).toBe(3);
+    expect(jeu.paires.map((p) => p.cle)).toEqual(['libellule', 'lac', 'pont', 'chat']);
+    for (const p of jeu.paires) {
+      expect(Object.keys(p)).toEqual(['id', 'cle', 'theme', 'niveau', 'f', 'c', 'k']);
+      expect(p.f.map((f) => Object.keys(f))).toEqual([['img'], ['img']]);
+      expect(Object.keys(p.c)).toEqual(['a', 'l', 'u']);
+    }
+    expect(await lirePublie(sortie)).toEqual(jeu);
+
+    // La moyenne annoncée est celle des fichiers réellement écrits.
+    const fichiers = await readdir(path.join(sortie, 'images', 'w'));
+    let total = 0;
+    for (const f of fichiers) total += (await readFile(path.join(sortie, 'images', 'w', f))).length;
+    expect(moyen).toBe(Math.round(total / fichiers.length));
+  });
+
+  it('nomme chaque fichier de 14 chiffres hexadécimaux tirés de son contenu, sans fichier en trop', async () => {
+    const { jeu } = await lireEmbarque(sortie);
+    const noms = jeu.paires.flatMap((p) => p.f.map((f) => f.img));
+    for (const img of noms) {
+      const m = /^images\/w\/([0-9a-f]{14})\.avif$/.exec(img);
+      expect(m, img).not.toBeNull();
+      const octets = await readFile(path.join(sortie, img));
+      expect(createHash('sha256').update(octets).digest('hex').slice(0, 14)).toBe(m![1]);
+    }
+    expect((await readdir(path.join(sortie, 'images', 'w'))).sort()).toEqual(
+      noms.map((n) => n.slice('images/w/'.length)).sort(),
+    );
+  });
+
+  it('donne à k une parité qui désigne la face encodée depuis l\'image générée', async () => {
+    const { jeu } = await lireEmbarque(sortie);
+    const ordres = new Set<number>();
+    for (const p of jeu.paires) {
+      expect(Number.isInteger(p.k) && p.k >= 0 && p.k <= 2 ** 32 - 1).toBe(true);
+      const g = genere(p);
+      ordres.add(g);
+      const [rg, , bg] = await couleurMoyenne(path.join(sortie, p.f[g].img));
+      const [rp, , bp] = await couleurMoyenne(path.join(sortie, p.f[1 - g]!.img));
+      expect(bg, `paire ${p.id} : face générée`).toBeGreaterThan(rg + 100);
+      expect(rp, `paire ${p.id} : photo`).toBeGreaterThan(bp + 100);
+    }
+    expect(jeu.paires.map((p) => p.id % 2)).toContain(0);
+    expect(jeu.paires.map((p) => p.id % 2)).toContain(1);
+  });
+
+  it('reproduit les mêmes octets à la reconstruction, sur place ou dans un dossier neuf', async () => {
+    const avant = await instantane(sortie);
+    await construire(dossier, path.join(dossier, 'manifeste.json'));
+    expect(await instantane(sortie)).toEqual(avant);
+    await construire(dossier, path.join(dossier, 'manifeste.json'), 'autre-sortie');
+    expect(await instantane(path.join(dossier, 'autre-sortie'))).toEqual(avant);
+  });
+});
+
+describe('tirage de k', () => {
+  it('désigne toujours la face voulue, pour les ids pairs et impairs, avec des bits hauts variés', () => {
+    const vus = new Set<number>();
+    const ordres = [0, 0];
+    for (let id = 1; id <= 400; id++) {
+      const { hasard, indexGenere } = tirage(99, id);
+      const k = calculerK(hasard, id, indexGenere);
+      expect(Number.isInteger(k) && k >= 0 && k <= 0xffffffff).toBe(true);
+      expect(genere({ k, id })).toBe(indexGenere);
+      ordres[indexGenere]!++;
+      vus.add(Math.floor(k / 2));
+    }
+    // L'ordre des faces n'est pas fixe et k n'est pas qu'un bit.
+    expect(Math.min(...ordres)).toBeGreaterThan(150);
+    expect(vus.size).toBeGreaterThan(390);
+    expect(tirage(99, 7)).toEqual(tirage(99, 7));
+    expect(tirage(100, 7)).not.toEqual(tirage(99, 7));
+  });
+});
+
+describe('ids des paires', () => {
+  async function ids(sortie: string): Promise<Record<string, number>> {
+    const { jeu } = await lireEmbarque(sortie);
+    return Object.fromEntries(jeu.paires.map((p: Paire) => [p.cle, p.id]));
+  }
+
+  it('restent stables quand on ajoute, retire ou réordonne des paires, et ne sont jamais réattribués', async () => {
+    const { dossier, paires } = await projet('ids', ['a', 'b', 'c', 'd', 'e']);
+    const sortie = path.join(dossier, 'sortie');
+    const [a, b, c, d, e] = paires as [PaireM, PaireM, PaireM, PaireM, PaireM];
+
+    await construire(dossier, await manifeste(dossier, [a, b, c]));
+    expect(await ids(sortie)).toEqual({ a: 1, b: 2, c: 3 });
+    const imagesDeB = (await lireEmbarque(sortie)).jeu.paires[1]!.f.map((f) => f.img);
+
+    // Une paire ajoutée en tête prend un id neuf ; les autres gardent le leur.
+    await construire(dossier, await manifeste(dossier, [d, a, b, c]));
+    expect(await ids(sortie)).toEqual({ d: 4, a: 1, b: 2, c: 3 });
+
+    // b retirée : ses images partent, et son id ne revient pas à la paire suivante.
+    await construire(dossier, await manifeste(dossier, [c, e, a, d]));
+    expect(await ids(sortie)).toEqual({ c: 3, e: 5, a: 1, d: 4 });
+    for (const img of imagesDeB) expect(existsSync(path.join(sortie, img))).toBe(false);
+
+    // Sans registre, les ids se retrouvent dans le catalogue précédent (même cle, mêmes fichiers produits).
+    await rm(path.join(dossier, 'manifeste.registre.json'));
+    await construire(dossier, await manifeste(dossier, [a, c, e, d, { ...b, cle: 'b2' }]));
+    expect(await ids(sortie)).toEqual({ a: 1, c: 3, e: 5, d: 4, b2: 6 });
+  });
+
+  it('prennent l\'id donné par le manifeste, et refusent un id qui appartient déjà à un autre sujet', async () => {
+    const { dossier, paires } = await projet('ids-donnes', ['a', 'b']);
+    const [a, b] = paires as [PaireM, PaireM];
+    await construire(dossier, await manifeste(dossier, [{ ...a, id: 40 }, b]));
+    expect(await ids(path.join(dossier, 'sortie'))).toEqual({ a: 40, b: 41 });
+    await expect(construire(dossier, await manifeste(dossier, [a, { ...b, id: 40 }]))).rejects.toThrow(
+      /cle « b ».*id : 40 appartient déjà au sujet « a »/,
+    );
+  });
+});
+
+describe('refus d\'un manifeste fautif', () => {
+  let dossier: string;
+  let bonne: PaireM;
+  let avant: Map<string, string>;
+
+  beforeAll(async () => {
+    const p = await projet('refus', ['lac']);
+    dossier = p.dossier;
+    bonne = p.paires[0]!;
+    await writeFile(path.join(dossier, 'pas-une-image.png'), 'ceci est du texte');
+    await construire(dossier, await manifeste(dossier, [bonne]));
+    avant = await instantane(dossier);
+  });
+
+  const cas: [string, (p: PaireM) => PaireM, RegExp][] = [
+    ['« < » dans le thème', (p) => ({ ...p, theme: 'Un lac <b>bleu</b>' }), /paire n° 1 \(cle « lac »\), theme : contient « < »/],
+    ['« & » dans l\'auteur', (p) => ({ ...p, credit: { ...p.credit, auteur: 'Tom & Jerry' } }), /credit\.auteur : contient « & »/],
+    ['lien en http', (p) => ({ ...p, credit: { ...p.credit, lien: 'http://commons.wikimedia.org/wiki/File%3AA.jpg' } }), /credit\.lien : doit commencer par « https:\/\/ »/],
+    ['lien vers un autre hôte', (p) => ({ ...p, credit: { ...p.credit, lien: 'https://commons.wikimedia.org.exemple.fr/a' } }), /credit\.lien : doit pointer sur l'archive/],
+    ['lien avec une espace', (p) => ({ ...p, credit: { ...p.credit, lien: 'https://commons.wikimedia.org/wiki/File A.jpg' } }), /credit\.lien : contient une espace/],
+    ['niveau inconnu', (p) => ({ ...p, niveau: 'Expert' }), /niveau : doit valoir exactement « standard » ou « expert »/],
+    ['même fichier deux fois', (p) => ({ ...p, genere: p.photo }), /genere : même fichier/],
+    ['licence trop longue', (p) => ({ ...p, credit: { ...p.credit, licence: 'L'.repeat(101) } }), /credit\.licence : trop long \(101 unités UTF-16, au plus 100\)/],
+    ['cle qui n\'est pas un identifiant', (p) => ({ ...p, cle: 'Lac bleu' }), /paire n° 1 \(cle « Lac bleu »\), cle : doit être un identifiant/],
+    ['chemin qui sort du dossier', (p) => ({ ...p, photo: '../ailleurs.png' }), /photo : chemin « \.\.\/ailleurs\.png » refusé/],
+    ['fichier absent', (p) => ({ ...p, genere: 'absent.png' }), /genere : fichier introuvable/],
+    ['fichier qui n\'est pas une image', (p) => ({ ...p, genere: 'pas-une-image.png' }), /genere : image illisible/],
+  ];
+
+  it.each(cas)('%s : refusé en nommant la paire et le champ, sans rien écrire', async (_nom, abimer, message) => {
+    const chemin = path.join(dossier, 'mauvais.json');
+    await writeFile(chemin, JSON.stringify({ graine: 1, paires: [abimer(bonne)] }));
+    await expect(construire(dossier, chemin)).rejects.toThrow(message);
+    await rm(chemin);
+    expect(await instantane(dossier)).toEqual(avant);
+  });
+
+  it('accepte les textes aux limites exactes et un lien valide vers l\'archive', async () => {
+    const limite = {
+      ...bonne,
+      theme: 'é'.repeat(500),
+      credit: { auteur: 'A'.repeat(500), licence: 'L'.repeat(100), lien: 'https://commons.wikimedia.org/wiki/File%3ALac_%C3%A9t%C3%A9.jpg' },
+    };
+    const bilan = await construire(dossier, await manifeste(dossier, [limite]), 'limites');
+    expect(bilan.jeu.paires[0]!.c.u).toBe(limite.credit.lien);
+    expect(bilan.jeu.paires[0]!.theme).toHaveLength(500);
+  });
+});
+
+describe('contrôles partagés avec la lecture d\'un catalogue publié', () => {
+  const base = 'https://commons.wikimedia.org/';
+  it.each([
+    [base + 'wiki/File%3AA.jpg', true],
+    [base, true],
+    [base + 'x'.repeat(2000 - base.length), true],
+    [base + 'x'.repeat(2001 - base.length), false],
+    ['http://commons.wikimedia.org/wiki/A', false],
+    ['https://commons.wikimedia.org.exemple.fr/', false],
+    ['https://Commons.wikimedia.org/wiki/A', false],
+    [base + 'a\u00a0b', false],
+    [base + 'a\u2028b', false],
+    [base + 'a\ufeffb', false],
+    [base + 'a\\b', false],
+    [base + 'a`b', false],
+    [base + "a'b", false],
+    [base + 'a"b', false],
+    [base + 'a>b', false],
+    [42, false],
+  ])('lien(%j) garde le lien : %s', (v, garde) => {
+    expect(lien(v)).toBe(garde ? v : '');
+  });
+
+  it('chaine vide un texte trop long ou qui n\'en est pas un, et ôte seulement « < », « > », « & »', () => {
+    expect(chaine('x'.repeat(501), 500)).toBe('');
+    expect(chaine('<'.repeat(500) + 'a', 500)).toBe('');
+    expect(chaine(3, 500)).toBe('');
+    expect(chaine(' L\'intérieur <d\'un> "café" & co ', 500)).toBe(' L\'intérieur d\'un "café"  co ');
+  });
+
+  const face = (img: string) => ({ img });
+  const paire = (r: Record<string, unknown>) => ({ id: 1, k: 0, niveau: 'standard', f: [face('images/w/abcdef12.avif'), face('images/w/abcdef13.avif')], ...r });
+  it.each([
+    ['gardée', paire({}), null],
+    ['8 et 64 chiffres acceptés', paire({ f: [face('images/w/12345678.avif'), face(`images/w/${'a'.repeat(64)}.avif`)] }), null],
+    ['id 3.5', paire({ id: 3.5 }), /id/],
+    ['id en texte', paire({ id: '3' }), /id/],
+    ['id déjà gardé', paire({ id: 7 }), /déjà pris/],
+    ['k infini', paire({ k: Infinity }), /k/],
+    ['niveau « tout »', paire({ niveau: 'tout' }), /niveau/],
+    ['hexadécimal en majuscules', paire({ f: [face('images/w/ABCDEF12.avif'), face('images/w/abcdef13.avif')] }), /f :/],
+    ['7 chiffres', paire({ f: [face('images/w/abcdef1.avif'), face('images/w/abcdef13.avif')] }), /f :/],
+    ['65 chiffres', paire({ f: [face(`images/w/${'a'.repeat(65)}.avif`), face('images/w/abcdef13.avif')] }), /f :/],
+    ['saut de ligne final', paire({ f: [face('images/w/abcdef12.avif\n'), face('images/w/abcdef13.avif')] }), /f :/],
+    ['même fichier deux fois', paire({ f: [face('images/w/abcdef12.avif'), face('images/w/abcdef12.avif')] }), /même fichier/],
+    ['une seule face', paire({ f: [face('images/w/abcdef12.avif')] }), /deux faces/],
+  ])('defautPaire : %s', (_nom, p, attendu) => {
+    const d = defautPaire(p, new Set([7]));
+    if (attendu === null) expect(d).toBeNull();
+    else expect(d).toMatch(attendu);
+  });
+});
