@@ -91,6 +91,10 @@ describe('comptes de l’accueil', () => {
     const lignes = [...document.querySelectorAll('#stock .stock-ligne')].map((l) => l.textContent);
     expect(lignes).toEqual(['4 sujets en tout — 4 standard, 0 expert.', '3 images reconnues sur 8 — ce compte-là ne repart jamais de zéro.']);
     expect(document.querySelector('#stock strong.juste')?.textContent).toBe('3');
+    delete E.MEM.trouvees['1r'];
+    delete E.MEM.trouvees['99i'];
+    compterAffiche();
+    expect(document.querySelectorAll('#stock .stock-ligne')[1].textContent).toBe('1 image reconnue sur 8 — ce compte-là ne repart jamais de zéro.');
   });
 
   it('les boutons de mode lancent la partie et ses règles', () => {

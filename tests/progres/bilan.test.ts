@@ -48,13 +48,17 @@ describe('phrase, taux et lecture', () => {
     expect(cache('classement-partie')).toBe(true);
   });
 
-  it('ligne du cumul : toujours là, R en gras, arrondi de la demie vers le haut', () => {
+  it.each([
+    [0, 'Depuis le début, vous avez reconnu 0 image différente sur 8 — soit 0 % du jeu.'],
+    [1, 'Depuis le début, vous avez reconnu 1 image différente sur 8 — soit 13 % du jeu.'], // 12,5 : la demie monte
+    [3, 'Depuis le début, vous avez reconnu 3 images différentes sur 8 — soit 38 % du jeu.'],
+  ])('ligne du cumul, toujours là, R = %i en gras', (R, attendu) => {
     monter(catalogue(4)); // T = 8
     poserScore('duels', 0, 0);
-    E.MEM.trouvees['1i'] = 1;
+    for (let i = 0; i < R; i++) E.MEM.trouvees[i + 1 + 'i'] = 1;
     bilan();
-    expect(texte('bilan-cumul')).toBe('Depuis le début, vous avez reconnu 1 images différentes sur 8 — soit 13 % du jeu.');
-    expect(document.querySelector('#bilan-cumul strong')?.textContent).toBe('1');
+    expect(texte('bilan-cumul')).toBe(attendu);
+    expect(document.querySelector('#bilan-cumul strong')?.textContent).toBe(String(R));
   });
 });
 
