@@ -131,8 +131,7 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
   const resultats = await enParallele(
     sources.map((s) => async (): Promise<FaceEncodee | string> => {
       try {
-        const face = await encoder(await decoder(await readFile(s.chemin)), manifeste.octetsCible);
-        return face;
+        return await encoder(await decoder(await readFile(s.chemin)), manifeste.octetsCible);
       } catch (e) {
         return `paire n° ${s.p.rang} (cle « ${s.p.cle} »), ${s.champ} : image illisible (${(e as Error).message})`;
       } finally {
