@@ -7,10 +7,14 @@ import type { Catalogue, Face, Niveau, Paire } from './types';
  */
 export const BIT_GENERE = 1;
 
-/** Parité de la partie entière, pour toute valeur (k peut dépasser 2^31). */
+/**
+ * Parité de la partie entière, pour tout nombre fini. « & » convertit d'abord
+ * en entier de 32 bits en tronquant vers zéro puis modulo 2^32 : la parité est
+ * gardée, même pour un k de 2^31 ou plus, et celle d'un négatif est celle de
+ * sa valeur absolue.
+ */
 export function bitFaible(x: number): number {
-  // Math.trunc puis % 2 : pas d'opérateur binaire, qui tronquerait à 32 bits.
-  return Math.abs(Math.trunc(x) % 2);
+  return x & 1;
 }
 
 /** Indice (0 ou 1) dans f de la face générée de la paire. */

@@ -1,5 +1,5 @@
 import { genere } from '../catalogue/regle';
-import type { Face, Paire } from '../catalogue/types';
+import type { Paire } from '../catalogue/types';
 import { melanger, type Tirer } from './des';
 import type { Appariement, Cote, EntreeDuel } from './types';
 
@@ -26,9 +26,6 @@ export function tireurDeCotes(tirer: Tirer): () => Cote {
   };
 }
 
-function placer(cote: Cote, generee: Face, photo: Face): { a: Face; b: Face; aIa: boolean } {
-  return cote === 'a' ? { a: generee, b: photo, aIa: true } : { a: photo, b: generee, aIa: false };
-}
 
 export interface DuelBrut {
   pIa: Paire;
@@ -50,10 +47,13 @@ export function ordonnerDuels(bruts: readonly DuelBrut[], tirer: Tirer): EntreeD
     const c = cote();
     const generee = pIa.f[genere(pIa)];
     const photo = pRe.f[1 - genere(pRe)];
+    const aIa = c === 'a';
     return {
       p: pRe,
       cote: c,
-      ...placer(c, generee, photo),
+      a: aIa ? generee : photo,
+      b: aIa ? photo : generee,
+      aIa,
       theme: pIa.theme + ' · ' + pRe.theme,
       cle: 'm' + pIa.id + '-' + pRe.id,
       pIa,
@@ -75,6 +75,7 @@ export function batirDuelsSelon(
   return l.map((p) => {
     const c = cote();
     const g = genere(p);
-    return { p, cote: c, ...placer(c, p.f[g], p.f[1 - g]), theme: p.theme, cle: 'd' + p.id };
+    const aIa = c === 'a';
+    return { p, cote: c, a: p.f[aIa ? g : 1 - g], b: p.f[aIa ? 1 - g : g], aIa, theme: p.theme, cle: 'd' + p.id };
   });
 }

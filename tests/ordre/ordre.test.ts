@@ -39,6 +39,9 @@ describe('règle de la face générée', () => {
     [3.9, 0, 0], // la fraction est tronquée : parité de 3
     [-3, 0, 0], // parité de la valeur absolue
     [-4.5, 1, 0],
+    [2 ** 40 + 1, 0, 0],
+    [2 ** 53 + 2, 0, 1],
+    [-(2 ** 33) - 1, 0, 0],
   ])('k=%s id=%s → face %s', (k, id, attendu) => {
     expect(genere({ k, id })).toBe(attendu);
   });
