@@ -20,11 +20,12 @@ const ESSAIS_MAX = 4;
 /** Chiffres hexadécimaux du nom d'un fichier. */
 export const CHIFFRES_NOM = 14;
 
-/** Fils de l'encodeur : les cœurs de la machine. La sortie d'aom dépend de ce
- * nombre (découpage en tuiles), donc deux machines aux nombres de cœurs très
- * différents peuvent produire des octets différents. */
+/** Cœurs de la machine : autant d'images encodées à la fois. */
 export const COEURS = availableParallelism();
-sharp.concurrency(COEURS);
+/** Fils de l'encodeur, fixes : les octets AVIF dépendent de ce nombre, et une
+ * reconstruction doit redonner les mêmes fichiers sur toute machine. */
+export const FILS_ENCODEUR = 8;
+sharp.concurrency(FILS_ENCODEUR);
 
 export interface Pixels {
   data: Buffer;
