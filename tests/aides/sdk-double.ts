@@ -54,5 +54,9 @@ export function fabriquerDouble(reglage: ReglageDouble): Double {
 
 /** Script à injecter avant le chargement de la page : pose window.orpalJeu. */
 export function scriptDouble(reglage: ReglageDouble): string {
-  return 'window.orpalJeu = (' + fabriquerDouble.toString() + ')(' + JSON.stringify(reglage) + ');';
+  // certains transpileurs (tsx) glissent des appels à __name dans le texte de la fonction
+  return (
+    'var __name = globalThis.__name || ((f) => f);\n' +
+    'window.orpalJeu = (' + fabriquerDouble.toString() + ')(' + JSON.stringify(reglage) + ');'
+  );
 }
