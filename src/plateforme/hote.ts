@@ -57,7 +57,7 @@ function texteDe(v: unknown): string {
 export async function appelerHote(appel: (o: Orpal) => unknown): Promise<Issue> {
   try {
     const o = E.orpal;
-    if (!o) return PANNE;
+    if (!o) return { ...PANNE };
     const valeur: unknown = await appel(o);
     if (valeur === null || typeof valeur !== 'object') {
       return { ...PANNE, repondu: true, valeur };
@@ -73,6 +73,6 @@ export async function appelerHote(appel: (o: Orpal) => unknown): Promise<Issue> 
       code: texteDe(r.code),
     };
   } catch {
-    return PANNE;
+    return { ...PANNE };
   }
 }

@@ -67,6 +67,12 @@ describe('progression dans la page', () => {
     const memoire = JSON.parse((await page.evaluate(() => localStorage.getItem('brelune2-memoire')))!);
     expect(Object.keys(memoire.succes)).toEqual(['premier-pas', 'partie-gagnee', 'sans-faute']);
     expect([memoire.parties, memoire.finies, Object.keys(memoire.trouvees).length]).toEqual([1, 1, 40]);
+    // « Revoir les images » ouvre la grille par-dessus le bilan
+    await page.click('#bt-revoir');
+    await page.waitForSelector('#grille:not([hidden])');
+    expect(await page.locator('#ecran-bilan').isVisible()).toBe(true);
+    await page.click('#bt-fermer-grille');
+    await page.waitForSelector('#grille', { state: 'hidden' });
 
     // la mémoire survit au rechargement ; les réglages, non
     await page.evaluate(() => localStorage.setItem('brelune2-partie-ABCD2345-duels-tout', '{"d1":true}'));
