@@ -1,2 +1,69 @@
-// Crédits (jointure : remplis avec les écrans annexes).
-export function basculerCredits(): void {}
+// Les crédits : chaque photographie du catalogue en usage, avec son auteur,
+// sa licence et sa source. La table est bâtie à la première ouverture et
+// resservie ensuite : le catalogue ne change pas pendant la vie de la page.
+
+import '../styles/ecrans.css';
+import { JEU } from '../catalogue/jeu';
+import * as E from '../jeu/etat';
+
+const ENTETES = ['#', 'Sujet', 'Auteur', 'Licence', 'Source'];
+
+function cellule(balise: 'td' | 'th', contenu: string | Node, classe = ''): HTMLTableCellElement {
+  const c = document.createElement(balise);
+  if (classe) c.className = classe;
+  if (typeof contenu === 'string') c.textContent = contenu;
+  else c.append(contenu);
+  return c;
+}
+
+function source(u: string): string | Node {
+  if (!u) return '—';
+  const a = document.createElement('a');
+  a.href = u;
+  a.target = '_blank';
+  // la nouvelle fenêtre n'a aucun accès à la page du jeu
+  a.rel = 'noopener noreferrer';
+  a.textContent = 'Commons';
+  return a;
+}
+
+function batirTable(): HTMLTableElement {
+  const table = document.createElement('table');
+  const tete = document.createElement('thead');
+  const ligne = document.createElement('tr');
+  for (const t of ENTETES) {
+    const th = cellule('th', t);
+    th.scope = 'col';
+    ligne.append(th);
+  }
+  tete.append(ligne);
+  const corps = document.createElement('tbody');
+  for (const p of JEU.paires) {
+    const tr = document.createElement('tr');
+    tr.append(
+      cellule('td', String(p.id), 'num'),
+      cellule('td', p.theme),
+      cellule('td', p.c.a),
+      cellule('td', p.c.l, 'licence'),
+      cellule('td', source(p.c.u), 'source'),
+    );
+    corps.append(tr);
+  }
+  table.append(tete, corps);
+  return table;
+}
+
+export function basculerCredits(): void {
+  const panneau = document.getElementById('ecran-credits');
+  if (!panneau) return;
+  if (E.creditsOuverts) {
+    panneau.hidden = true;
+    E.poserCreditsOuverts(false);
+    return;
+  }
+  const zone = document.getElementById('credits');
+  if (zone && !zone.querySelector('table')) zone.replaceChildren(batirTable());
+  panneau.hidden = false;
+  panneau.scrollTop = 0;
+  E.poserCreditsOuverts(true);
+}

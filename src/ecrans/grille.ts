@@ -1,4 +1,83 @@
-// Grille des images (jointure : remplie avec les écrans annexes).
-export function basculerGrille(): void {}
-export function fermerGrille(): void {}
-export function jeterVignettes(): void {}
+// La grille des images de l'ordre en cours. Les vignettes sont bâties une
+// fois par ordre ; leurs marques sont recalculées à chaque ouverture.
+
+import '../styles/ecrans.css';
+import * as E from '../jeu/etat';
+import { allerA, estPositionDeJeu, liste } from '../jeu/navigation';
+import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+
+const MARQUES = ['vu', 'ici', 'bon', 'faux'] as const;
+
+/** L'ordre dont les vignettes présentes sont tirées : un ordre rebâti en appelle d'autres. */
+let ordreBati: readonly Entree[] | null = null;
+
+const zone = (): HTMLElement | null => document.getElementById('vignettes');
+
+export function jeterVignettes(): void {
+  ordreBati = null;
+  zone()?.replaceChildren();
+}
+
+export function fermerGrille(): void {
+  const g = document.getElementById('grille');
+  if (g) g.hidden = true;
+  E.poserGrilleOuverte(false);
+}
+
+function batirVignettes(cible: HTMLElement, l: readonly Entree[]): void {
+  const duel = E.mode === 'duels';
+  cible.replaceChildren(
+    ...l.map((d, rang) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = 'vignette';
+      b.dataset.rang = String(rang);
+      const img = document.createElement('img');
+      // paresseuse avant l'adresse, sinon le chargement part tout de suite
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      img.alt = '';
+      img.src = duel ? (d as EntreeDuel).a.img : (d as EntreeSolo).face.img;
+      const num = document.createElement('span');
+      num.className = 'num';
+      num.textContent = String(rang + 1);
+      b.append(img, num);
+      b.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        allerA(rang);
+      });
+      return b;
+    }),
+  );
+  ordreBati = l;
+}
+
+export function basculerGrille(): void {
+  if (E.grilleOuverte) {
+    fermerGrille();
+    return;
+  }
+  if (E.synchro) return;
+  const g = document.getElementById('grille');
+  const cible = zone();
+  if (!g || !cible) return;
+  const l = liste();
+  if (ordreBati !== l || cible.childElementCount !== l.length) batirVignettes(cible, l);
+
+  const courant = estPositionDeJeu() ? E.pos - E.PREMIER : -1;
+  let ici: HTMLElement | null = null;
+  cible.querySelectorAll<HTMLElement>('.vignette').forEach((v, i) => {
+    v.classList.remove(...MARQUES);
+    if (courant >= 0 && i < courant) v.classList.add('vu');
+    if (i === courant) {
+      v.classList.add('ici');
+      ici = v;
+    }
+    const r = E.reponses.get(l[i].cle);
+    if (r !== undefined) v.classList.add(r ? 'bon' : 'faux');
+  });
+  g.hidden = false;
+  E.poserGrilleOuverte(true);
+  // la vignette courante en vue, sans défilement animé
+  (ici as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest' });
+}

@@ -1,7 +1,201 @@
-// Écran de jeu (jointure : rempli avec l'écran de jeu).
-import { montrer } from '../jeu/navigation';
+// L'écran de jeu, repeint en entier depuis l'état à chaque rendu d'une
+// position de jeu ; rien n'y est peint une fois pour toutes.
+
+import '../styles/jeu.css';
+import type { Face } from '../catalogue/types';
+import * as E from '../jeu/etat';
+import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
+import { peindrePied } from '../multi/tableau';
+import { servirItem } from '../multi/partage';
+import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import { chargerImage } from '../plateforme/images';
+
+export const CREDIT_GENERE = 'Z-Image Turbo, généré en local';
+export const FENETRE = 6;
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+function ecrire(id: string, texte: string): void {
+  const el = $(id);
+  if (el) el.textContent = texte;
+}
+
+function bout(balise: string, classe: string, texte: string): HTMLElement {
+  const el = document.createElement(balise);
+  el.className = classe;
+  el.textContent = texte;
+  return el;
+}
+
+/** Le mode, et non la forme de l'entrée, dit si c'est un duel. */
+const enDuel = (): boolean => E.mode === 'duels';
+
+/** Les faces d'une entrée : A et B en duel, la face montrée en solo. */
+function faces(d: Entree): Face[] {
+  return enDuel() ? [(d as EntreeDuel).a, (d as EntreeDuel).b] : [(d as EntreeSolo).face];
+}
+
+/** Charge d'avance les images des six entrées à partir de ce rang, chacune une fois par vie de page. */
+export function precharger(depuis: number): void {
+  const l = liste();
+  const fin = Math.min(depuis + FENETRE - 1, l.length - 1);
+  for (let r = Math.max(0, depuis); r <= fin; r++) {
+    for (const f of faces(l[r])) {
+      if (E.enCache.has(f.img)) continue;
+      E.enCache.add(f.img);
+      chargerImage(f.img);
+    }
+  }
+}
+
+/** Le nom de la bonne réponse, tel que le verdict le donne. */
+function nomBonne(d: Entree): string {
+  const b = bonBouton(d);
+  if (enDuel()) return b === 1 ? 'A' : 'B';
+  return b === 1 ? "l'IA" : 'une vraie photo';
+}
+
+function peindreCote(lettre: 'a' | 'b', face: Face, genere: boolean, creditPhoto: string): void {
+  const cote = $('cote-' + lettre);
+  const img = $('img-' + lettre) as HTMLImageElement | null;
+  if (img && img.getAttribute('src') !== face.img) img.src = face.img;
+  if (img) img.alt = E.revele ? (genere ? 'Image générée' : 'Photographie') : '';
+  if (cote) cote.className = E.revele ? 'cote montre ' + (genere ? 'ia' : 'reel') : 'cote';
+  ecrire('badge-' + lettre, E.revele ? (genere ? 'GÉNÉRÉE PAR IA' : 'VRAIE PHOTO') : '');
+  const credit = E.revele ? (genere ? CREDIT_GENERE : creditPhoto) : '';
+  ecrire('credit-' + lettre, credit);
+  const c = $('credit-' + lettre);
+  // le crédit coupé par l'ellipse reste lisible au survol
+  if (c) c.title = credit;
+}
+
+function peindreReponses(): void {
+  const libelles = enDuel() ? ['A', 'B'] : ['Générée par IA', 'Vraie photo'];
+  libelles.forEach((libelle, i) => {
+    $('rep-' + (i + 1))?.replaceChildren(libelle, bout('span', 'rep-touche', String(i + 1)));
+  });
+}
+
+/** Un bouton de suite, suivi de l'indication « ou Espace » pour le clavier. */
+function suite(id: string, texte: string, style: string): Node[] {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.className = 'bouton ' + style;
+  b.textContent = texte;
+  const aide = bout('span', 'touche-seule aide-suite', ' ou ');
+  aide.append(bout('kbd', '', 'Espace'));
+  return [b, aide];
+}
+
+function peindreVerdict(d: Entree): void {
+  const verdict = $('verdict');
+  const zone = $('suite');
+  if (!verdict || !zone) return;
+  if (!E.revele) {
+    verdict.className = 'verdict';
+    verdict.replaceChildren();
+    zone.replaceChildren(...suite('bt-reveler', 'Révéler', 'discret'));
+    return;
+  }
+  const nom = nomBonne(d);
+  const r = E.reponses.get(d.cle);
+  if (r === undefined) {
+    verdict.className = 'verdict';
+    verdict.replaceChildren(bout('span', 'sourd', 'Sans réponse —'), " c'était " + nom + '.');
+  } else {
+    verdict.className = 'verdict ' + (r ? 'bon' : 'faux');
+    verdict.replaceChildren(bout('strong', 'mot', r ? 'Bien vu !' : 'Raté.'), ' ', bout('span', 'detail', "c'était " + nom));
+  }
+  zone.replaceChildren(...suite('bt-suivante', 'Image suivante', 'accent'));
+}
+
+/** Le numéro et le total de la manche quand le serveur les donne. */
+function mancheConnue(): { index: number; total: number } | null {
+  const m = E.PARTIE?.manche;
+  if (!m || typeof m.index !== 'number' || typeof m.total !== 'number' || m.total <= 0) return null;
+  return { index: m.index, total: m.total };
+}
 
 export function peindreJeu(): void {
+  // 1. le panneau, l'entrée
   montrer('jeu');
+  const l = liste();
+  const rang = E.pos - E.PREMIER;
+  const d = l[rang];
+  if (!d) return;
+  const duel = enDuel();
+
+  // 2, 3. chargement d'avance ; l'image à l'écran annoncée au serveur
+  precharger(rang);
+  if (!E.revele) servirItem(d);
+
+  // 4. la scène
+  const scene = $('scene');
+  if (scene) scene.className = 'scene' + (duel ? (E.revele ? '' : ' repondable') : ' solo');
+  const b = $('cote-b');
+  if (b) b.hidden = !duel;
+
+  // 5. le sujet ; en solo il n'apparaît qu'à la révélation
+  ecrire('theme', duel || E.revele ? d.theme : '');
+  const theme = $('theme');
+  if (theme) theme.title = theme.textContent ?? '';
+
+  // 6, 7. position, jauge, étiquette de mode
+  let n = rang + 1;
+  let total = l.length;
+  const m = E.synchro ? mancheConnue() : null;
+  if (m) {
+    n = m.index + 1;
+    total = m.total;
+  }
+  ecrire('pos-n', String(n));
+  ecrire('pos-t', String(total));
+  const jauge = $('jauge');
+  if (jauge) jauge.style.width = Math.min(100, (n / total) * 100) + '%';
+  ecrire('mode-tag', duel ? 'Duel' : 'Solo');
+
+  // 8. le score
+  const score = $('score');
+  if (score) {
+    const c = compter();
+    if (c.total > 0) {
+      score.className = 'score';
+      score.replaceChildren(bout('strong', 'juste', String(c.bon)), ' / ' + c.total);
+    } else {
+      score.className = 'score vide';
+      score.textContent = 'pas encore de réponse';
+    }
+  }
+
+  // 9. les côtés ; le crédit est celui de la photographie montrée
+  const pairePhoto = duel && (d as EntreeDuel).melange && (d as EntreeDuel).pRe ? (d as EntreeDuel).pRe! : d.p;
+  const creditPhoto = pairePhoto.c.a + ' · ' + pairePhoto.c.l + ' · Wikimedia Commons';
+  if (duel) {
+    const e = d as EntreeDuel;
+    peindreCote('a', e.a, e.aIa, creditPhoto);
+    peindreCote('b', e.b, !e.aIa, creditPhoto);
+  } else {
+    const e = d as EntreeSolo;
+    peindreCote('a', e.face, e.ia, creditPhoto);
+  }
+
+  // 10, 11. question et boutons de réponse
+  ecrire('question', duel ? 'Laquelle est générée ?' : 'Cette image est…');
+  peindreReponses();
+
+  // 12. en partie synchronisée, le pied est peint par les manches
+  if (E.synchro) {
+    peindrePied();
+    return;
+  }
+
+  // 13 à 15. état des boutons, classes du pied, verdict et suite
+  for (const id of ['rep-1', 'rep-2']) {
+    const r = $(id) as HTMLButtonElement | null;
+    if (r) r.disabled = E.revele;
+  }
+  const pied = $('pied');
+  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : '');
+  peindreVerdict(d);
 }
-export function precharger(_depuis: number): void {}

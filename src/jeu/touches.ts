@@ -1,2 +1,148 @@
-// Clavier et clics (jointure : remplis avec l'écran de jeu).
-export function lierTouches(): void {}
+// Les touches et les clics du jeu. Un seul gestionnaire de touches pour toute
+// la page, ses essais dans l'ordre : le premier qui s'applique décide. Une
+// touche prise perd son effet habituel ; une touche ignorée le garde.
+
+import * as E from './etat';
+import {
+  accueilSansQuitter,
+  avancer,
+  basculerRevele,
+  choisirMode,
+  estPositionDeJeu,
+  reculer,
+  repondre,
+  versAccueil,
+  versBilan,
+} from './navigation';
+import { basculerCredits } from '../ecrans/credits';
+import { basculerGrille, fermerGrille } from '../ecrans/grille';
+import { pleinEcran } from '../plateforme/plein-ecran';
+
+const REPONSE_1 = ['1', 'a', 'A', 'i', 'I'];
+const REPONSE_2 = ['2', 'b', 'B', 'p', 'P'];
+const ESPACE = [' ', 'Spacebar'];
+/** Touches qui font bouger la page : prises et sans effet en partie synchronisée. */
+const BOUGENT = [...ESPACE, 'Enter', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', 'g', 'G', 'r', 'R'];
+
+/** Champ de saisie, zone de texte, liste déroulante ou élément éditable. */
+function dansUnChamp(cible: EventTarget | null): boolean {
+  if (!(cible instanceof Element)) return false;
+  const nom = cible.tagName;
+  if (nom === 'INPUT' || nom === 'TEXTAREA' || nom === 'SELECT') return true;
+  if ((cible as HTMLElement).isContentEditable) return true;
+  return !!cible.closest('[contenteditable]:not([contenteditable="false"])');
+}
+
+/** Applique la table des touches ; vrai quand la touche est prise. */
+function selonTable(k: string): boolean {
+  if (ESPACE.includes(k) || k === 'Enter' || k === 'ArrowRight' || k === 'PageDown') avancer();
+  else if (k === 'ArrowLeft' || k === 'PageUp') reculer();
+  else if (k === 'r' || k === 'R' || k === 'ArrowDown' || k === 'ArrowUp') basculerRevele();
+  else if (k === 'g' || k === 'G') basculerGrille();
+  else if (k === 'f' || k === 'F') pleinEcran();
+  else if (k === 'Home') accueilSansQuitter();
+  else if (k === 'End') versBilan();
+  else return false;
+  return true;
+}
+
+/** Décide d'une touche ; vrai quand elle est prise. */
+export function traiterTouche(ev: KeyboardEvent): boolean {
+  const k = ev.key;
+  // 1, 2. la saisie et les raccourcis du navigateur passent
+  if (dansUnChamp(ev.target)) return false;
+  if (ev.ctrlKey || ev.altKey || ev.metaKey) return false;
+  // 3. crédits ouverts : seules Échap et C agissent
+  if (E.creditsOuverts) {
+    if (k === 'Escape' || k === 'c' || k === 'C') {
+      basculerCredits();
+      return true;
+    }
+    return false;
+  }
+  // 4. grille ouverte
+  if (E.grilleOuverte && (k === 'Escape' || k === 'g' || k === 'G')) {
+    fermerGrille();
+    return true;
+  }
+  // 5. crédits
+  if (k === 'c' || k === 'C') {
+    basculerCredits();
+    return true;
+  }
+  // 6. accueil
+  if (E.pos === E.INTRO && (k === '1' || k === '2')) {
+    choisirMode(k === '1' ? 'duels' : 'solo');
+    return true;
+  }
+  // 7. réponses
+  if (estPositionDeJeu() && !E.revele) {
+    if (REPONSE_1.includes(k)) {
+      repondre(1);
+      return true;
+    }
+    if (REPONSE_2.includes(k)) {
+      repondre(2);
+      return true;
+    }
+  }
+  // 8. partie synchronisée : le serveur mène, rien ne bouge ni ne défile
+  if (E.synchro && estPositionDeJeu()) {
+    if (k === 'f' || k === 'F') {
+      pleinEcran();
+      return true;
+    }
+    return BOUGENT.includes(k);
+  }
+  // 9. la table
+  return selonTable(k);
+}
+
+function surTouche(ev: KeyboardEvent): void {
+  if (traiterTouche(ev)) ev.preventDefault();
+}
+
+/** Un clic qui agit et ne va pas plus loin. */
+function clicSeul(id: string, action: () => void): void {
+  document.getElementById(id)?.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    action();
+  });
+}
+
+/** Un côté répond dans un duel non révélé ; sinon le clic passe à la scène. */
+function clicCote(id: string, bouton: 1 | 2): void {
+  document.getElementById(id)?.addEventListener('click', (ev) => {
+    if (E.mode !== 'duels' || !estPositionDeJeu() || E.revele) return;
+    ev.stopPropagation();
+    repondre(bouton);
+  });
+}
+
+export function lierTouches(): void {
+  document.addEventListener('keydown', surTouche);
+
+  clicCote('cote-a', 1);
+  clicCote('cote-b', 2);
+  document.getElementById('scene')?.addEventListener('click', () => avancer());
+  // les boutons de suite sont refaits à chaque peinture : le pied, qui reste, prend leurs clics
+  document.getElementById('pied')?.addEventListener('click', (ev) => {
+    const cible = ev.target instanceof Element ? ev.target.closest('#bt-reveler, #bt-suivante') : null;
+    if (!cible) return;
+    ev.stopPropagation();
+    avancer();
+  });
+  clicSeul('rep-1', () => repondre(1));
+  clicSeul('rep-2', () => repondre(2));
+  document.getElementById('ecran-regles')?.addEventListener('click', () => avancer());
+
+  clicSeul('o-prec', reculer);
+  clicSeul('o-suiv', avancer);
+  clicSeul('o-grille', basculerGrille);
+  clicSeul('o-plein', pleinEcran);
+  clicSeul('o-accueil', versAccueil);
+  clicSeul('mode-tag', () => (E.synchro ? versAccueil() : accueilSansQuitter()));
+
+  clicSeul('bt-fermer-credits', basculerCredits);
+  clicSeul('bt-fermer-grille', fermerGrille);
+}
