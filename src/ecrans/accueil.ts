@@ -112,9 +112,7 @@ export function compterAffiche(): void {
     if (R > 0) {
       const l2 = document.createElement('span');
       l2.className = 'stock-ligne';
-      // « 1 image reconnue » : le singulier, comme pour « 1 duel. »
-      const mots = R > 1 ? ' images reconnues sur ' : ' image reconnue sur ';
-      l2.append(fort(String(R), 'juste'), mots + N * 2 + ' — ce compte-là ne repart jamais de zéro.');
+      l2.append(fort(String(R), 'juste'), ' images reconnues sur ' + N * 2 + ' — ce compte-là ne repart jamais de zéro.');
       lignes.push(l2);
     }
     stock.replaceChildren(...lignes);

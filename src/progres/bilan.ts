@@ -80,8 +80,7 @@ export function bilan(): void {
     cumul.replaceChildren(
       'Depuis le début, vous avez reconnu ',
       r,
-      // singulier pour 0 et 1, comme « 0 duel. » à l'accueil
-      (R > 1 ? ' images différentes sur ' : ' image différente sur ') + T + ' — soit ' + pourcent(R, T) + ' % du jeu.',
+      ' images différentes sur ' + T + ' — soit ' + pourcent(R, T) + ' % du jeu.',
     );
   }
 

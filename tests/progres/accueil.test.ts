@@ -94,7 +94,7 @@ describe('comptes de l’accueil', () => {
     delete E.MEM.trouvees['1r'];
     delete E.MEM.trouvees['99i'];
     compterAffiche();
-    expect(document.querySelectorAll('#stock .stock-ligne')[1].textContent).toBe('1 image reconnue sur 8 — ce compte-là ne repart jamais de zéro.');
+    expect(document.querySelectorAll('#stock .stock-ligne')[1].textContent).toBe('1 images reconnues sur 8 — ce compte-là ne repart jamais de zéro.');
   });
 
   it('les boutons de mode lancent la partie et ses règles', () => {

@@ -49,8 +49,8 @@ describe('phrase, taux et lecture', () => {
   });
 
   it.each([
-    [0, 'Depuis le début, vous avez reconnu 0 image différente sur 8 — soit 0 % du jeu.'],
-    [1, 'Depuis le début, vous avez reconnu 1 image différente sur 8 — soit 13 % du jeu.'], // 12,5 : la demie monte
+    [0, 'Depuis le début, vous avez reconnu 0 images différentes sur 8 — soit 0 % du jeu.'],
+    [1, 'Depuis le début, vous avez reconnu 1 images différentes sur 8 — soit 13 % du jeu.'], // 12,5 : la demie monte
     [3, 'Depuis le début, vous avez reconnu 3 images différentes sur 8 — soit 38 % du jeu.'],
   ])('ligne du cumul, toujours là, R = %i en gras', (R, attendu) => {
     monter(catalogue(4)); // T = 8

@@ -111,7 +111,7 @@ describe('« Effacer mes scores »', () => {
     N.charger();
     expect(E.reponses.size).toBe(1);
     N.rendre();
-    expect(texte('stock')).toContain('1 image reconnue sur 12');
+    expect(texte('stock')).toContain('1 images reconnues sur 12');
 
     clic(document.getElementById('lien-oublier'));
     expect([...banc.magasin.donnees.keys()].sort()).toEqual([...garder].sort());
