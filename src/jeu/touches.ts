@@ -29,8 +29,7 @@ function dansUnChamp(cible: EventTarget | null): boolean {
   if (!(cible instanceof Element)) return false;
   const nom = cible.tagName;
   if (nom === 'INPUT' || nom === 'TEXTAREA' || nom === 'SELECT') return true;
-  if ((cible as HTMLElement).isContentEditable) return true;
-  return !!cible.closest('[contenteditable]:not([contenteditable="false"])');
+  return (cible as HTMLElement).isContentEditable === true;
 }
 
 /** Applique la table des touches ; vrai quand la touche est prise. */
