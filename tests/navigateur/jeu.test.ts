@@ -1,0 +1,523 @@
+// L'écran de jeu, les règles, les crédits, la grille et les touches, dans la
+// page construite, à trois largeurs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { nouvellePage, ouvrirBanc, type Banc, type PageSuivie } from '../aides/navigateur';
+
+let banc: Banc;
+beforeAll(async () => {
+  banc = await ouvrirBanc();
+});
+afterAll(async () => {
+  await banc?.fermer();
+});
+
+const LARGEURS: [number, number][] = [
+  [1280, 800],
+  [800, 1000],
+  [390, 844],
+];
+
+/** Une entrée de l'ordre, réduite à ce que les essais lisent. */
+interface Vue {
+  cle: string;
+  theme: string;
+  aIa?: boolean;
+  ia?: boolean;
+  a?: string;
+  face?: string;
+  melange?: boolean;
+  themeIa?: string;
+  themeRe?: string;
+  creditRe?: string;
+}
+
+/** Relève chaque touche après le jeu : prise (défaut empêché) ou non. */
+const relever = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __pris: [string, boolean][] };
+    w.__pris = [];
+    window.addEventListener('keydown', (e) => w.__pris.push([e.key, e.defaultPrevented]));
+  });
+
+async function ouvrir(largeur: number, hauteur: number, toucher = false, graine = 7): Promise<PageSuivie> {
+  const s = await nouvellePage(banc, largeur, hauteur, { toucher });
+  await s.page.goto(banc.adresse + '?graine=' + graine);
+  await s.page.waitForFunction(() => '__ordre' in window);
+  await relever(s.page);
+  return s;
+}
+
+function ordre(page: Page): Promise<Vue[]> {
+  return page.evaluate(() => {
+    type P = { theme: string; c: { a: string; l: string } };
+    type D = { cle: string; theme: string; aIa?: boolean; ia?: boolean; a?: { img: string }; face?: { img: string }; melange?: boolean; pIa?: P; pRe?: P };
+    const l = (window as unknown as { __ordre: { liste(): D[] } }).__ordre.liste();
+    return l.map((d) => ({
+      cle: d.cle,
+      theme: d.theme,
+      aIa: d.aIa,
+      ia: d.ia,
+      a: d.a?.img,
+      face: d.face?.img,
+      melange: d.melange,
+      themeIa: d.pIa?.theme,
+      themeRe: d.pRe?.theme,
+      creditRe: d.pRe ? d.pRe.c.a + ' · ' + d.pRe.c.l + ' · Wikimedia Commons' : undefined,
+    }));
+  });
+}
+
+/** Ce que montre la page. */
+function lire(page: Page) {
+  return page.evaluate(() => {
+    const el = (id: string) => document.getElementById(id)!;
+    const t = (id: string) => el(id).textContent ?? '';
+    return {
+      panneaux: ['ecran-intro', 'ecran-regles', 'app', 'ecran-bilan'].filter((id) => !el(id).hidden),
+      pos: t('pos-n'),
+      theme: t('theme'),
+      verdict: t('verdict'),
+      juge: el('verdict').classList.contains('bon') ? 'bon' : el('verdict').classList.contains('faux') ? 'faux' : '',
+      badges: [t('badge-a'), t('badge-b')],
+      score: t('score'),
+      inertes: [(el('rep-1') as HTMLButtonElement).disabled, (el('rep-2') as HTMLButtonElement).disabled],
+      credits: !el('ecran-credits').hidden,
+      grille: !el('grille').hidden,
+    };
+  });
+}
+
+const pris = (page: Page) => page.evaluate(() => (window as unknown as { __pris: [string, boolean][] }).__pris.splice(0));
+
+/** Les boîtes des images, la hauteur et la place des badges : rien ne doit bouger à la révélation. */
+function boites(page: Page) {
+  return page.evaluate(() =>
+    ['img-a', 'img-b', 'badge-a', 'badge-b', 'scene'].map((id) => {
+      const r = document.getElementById(id)!.getBoundingClientRect();
+      // un badge s'élargit en recevant son texte ; sa bande ne bouge pas
+      const boite = id.startsWith('badge') ? [r.y, r.height] : [r.x, r.y, r.width, r.height];
+      return id + ' ' + boite.map(Math.round).join(',');
+    }),
+  );
+}
+
+/** Les images de la scène chargées : leur taille ne change plus. */
+const imagesChargees = (page: Page) =>
+  page.waitForFunction(() => ['img-a', 'img-b'].every((id) => (document.getElementById(id) as HTMLImageElement).complete));
+
+const nomDuel = (d: Vue) => (d.aIa ? 'A' : 'B');
+const nomSolo = (d: Vue) => (d.ia ? "l'IA" : 'une vraie photo');
+
+describe.each(LARGEURS)('à %i px', (largeur, hauteur) => {
+  it('une partie en duel au clavier, de l’accueil au bilan et retour', async () => {
+    const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);
+    const l = await ordre(page);
+    const n = l.length;
+    expect(n).toBeGreaterThan(3);
+
+    await page.keyboard.press('a'); // à l'accueil, « a » ne fait rien
+    expect((await lire(page)).panneaux).toEqual(['ecran-intro']);
+    await page.keyboard.press('Space');
+    expect((await lire(page)).panneaux).toEqual(['ecran-regles']);
+    expect(await page.textContent('#cartes-regles .carte-titre')).toBe('Deux images, une réponse');
+    await page.keyboard.press('ArrowLeft'); // des règles, rien
+    expect((await lire(page)).panneaux).toEqual(['ecran-regles']);
+    await page.keyboard.press('Enter');
+    let v = await lire(page);
+    expect([v.panneaux, v.pos, v.theme, v.verdict, v.badges]).toEqual([['app'], '1', l[0].theme, '', ['', '']]);
+    expect(await page.getAttribute('#img-a', 'src')).toBe(l[0].a);
+    expect(await page.textContent('#pos-t')).toBe(String(n));
+    expect(await page.textContent('#mode-tag')).toBe('Duel');
+
+    // Gauche depuis la première image : les règles, puis retour
+    await page.keyboard.press('ArrowLeft');
+    expect((await lire(page)).panneaux).toEqual(['ecran-regles']);
+    await page.keyboard.press('ArrowRight');
+    expect((await lire(page)).pos).toBe('1');
+
+    // juste ; rien ne bouge à la révélation
+    await imagesChargees(page);
+    const avant = await boites(page);
+    await page.keyboard.press(l[0].aIa ? 'a' : 'b');
+    v = await lire(page);
+    expect([v.juge, v.verdict, v.score, v.inertes]).toEqual(['bon', "Bien vu ! c'était " + nomDuel(l[0]), '1 / 1', [true, true]]);
+    expect(v.badges).toEqual(l[0].aIa ? ['GÉNÉRÉE PAR IA', 'VRAIE PHOTO'] : ['VRAIE PHOTO', 'GÉNÉRÉE PAR IA']);
+    expect(await boites(page)).toEqual(avant);
+    // une fois révélé, les touches de réponse ne font rien
+    await page.keyboard.press(l[0].aIa ? '2' : '1');
+    expect((await lire(page)).score).toBe('1 / 1');
+
+    // révéler sans répondre, cacher avec « r », répondre faux, puis juste : le jugement remplacé
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Space');
+    v = await lire(page);
+    expect([v.pos, v.juge, v.verdict, v.score]).toEqual(['2', '', "Sans réponse — c'était " + nomDuel(l[1]) + '.', '1 / 1']);
+    await page.keyboard.press('r');
+    v = await lire(page);
+    expect([v.pos, v.verdict, v.badges, v.inertes]).toEqual(['2', '', ['', ''], [false, false]]);
+    await page.keyboard.press(l[1].aIa ? '2' : '1');
+    v = await lire(page);
+    expect([v.juge, v.verdict, v.score]).toEqual(['faux', "Raté. c'était " + nomDuel(l[1]), '1 / 2']);
+    await page.keyboard.press('R');
+    await page.keyboard.press(l[1].aIa ? 'i' : 'p');
+    v = await lire(page);
+    expect([v.juge, v.score]).toEqual(['bon', '2 / 2']);
+
+    // Fin : le bilan ; Gauche : la dernière image, non révélée ; Espace deux fois : le bilan ; Origine : l'accueil
+    await page.keyboard.press('End');
+    expect((await lire(page)).panneaux).toEqual(['ecran-bilan']);
+    await page.keyboard.press('ArrowLeft');
+    v = await lire(page);
+    expect([v.panneaux, v.pos, v.theme, v.verdict]).toEqual([['app'], String(n), l[n - 1].theme, '']);
+    await page.keyboard.press('Space');
+    expect((await lire(page)).verdict).toBe("Sans réponse — c'était " + nomDuel(l[n - 1]) + '.');
+    await page.keyboard.press('Space');
+    expect((await lire(page)).panneaux).toEqual(['ecran-bilan']);
+    await page.keyboard.press('Space'); // au bilan, Espace ne fait rien
+    expect((await lire(page)).panneaux).toEqual(['ecran-bilan']);
+    await page.keyboard.press('Home');
+    expect((await lire(page)).panneaux).toEqual(['ecran-intro']);
+
+    // chaque touche de la partie a été prise, sauf le « a » de l'accueil et la réponse d'après la révélation
+    const relevees = await pris(page);
+    expect(relevees.filter(([, p]) => !p).map(([k]) => k)).toEqual(['a', l[0].aIa ? '2' : '1']);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('une partie en solo au toucher', async () => {
+    const { page, contexte, erreurs } = await ouvrir(largeur, hauteur, true);
+    await page.tap('#mode-solo');
+    expect((await lire(page)).panneaux).toEqual(['ecran-regles']);
+    expect(await page.textContent('#cartes-regles .carte-titre')).toBe('Une image, un verdict');
+    const l = await ordre(page);
+    await page.tap('#ecran-regles');
+    let v = await lire(page);
+    expect([v.panneaux, v.pos, v.theme]).toEqual([['app'], '1', '']);
+    expect(await page.isVisible('#cote-b')).toBe(false);
+    expect(await page.isVisible('#cote-a .lettre')).toBe(false);
+    expect(await page.textContent('#mode-tag')).toBe('Solo');
+    expect(await page.getAttribute('#img-a', 'src')).toBe(l[0].face);
+
+    // toucher l'image révèle sans répondre, la toucher encore fait avancer
+    await page.tap('#img-a');
+    v = await lire(page);
+    expect([v.pos, v.theme, v.verdict, v.score]).toEqual(['1', l[0].theme, "Sans réponse — c'était " + nomSolo(l[0]) + '.', 'pas encore de réponse']);
+    await page.tap('#img-a');
+    v = await lire(page);
+    expect([v.pos, v.verdict, v.theme]).toEqual(['2', '', '']);
+
+    // la bonne réponse par son bouton ; après la révélation, les boutons s'effacent sur écran étroit
+    await page.tap(l[1].ia ? '#rep-1' : '#rep-2');
+    v = await lire(page);
+    expect([v.pos, v.juge, v.verdict, v.score, v.inertes]).toEqual(['2', 'bon', "Bien vu ! c'était " + nomSolo(l[1]), '1 / 1', [true, true]]);
+    expect(await page.isVisible('#rep-1')).toBe(largeur > 900);
+    expect(await page.isVisible('#verdict')).toBe(true);
+    await page.tap('#scene');
+    expect((await lire(page)).pos).toBe('3');
+
+    // la mauvaise, puis l'étiquette de mode mène à l'accueil
+    await page.tap(l[2].ia ? '#rep-2' : '#rep-1');
+    v = await lire(page);
+    expect([v.juge, v.verdict, v.score]).toEqual(['faux', "Raté. c'était " + nomSolo(l[2]), '1 / 2']);
+    await page.tap('#mode-tag');
+    expect((await lire(page)).panneaux).toEqual(['ecran-intro']);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('mise en page : barre, outils, aides clavier, bandes des badges et des crédits, rien ne bouge', async () => {
+    const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    await imagesChargees(page);
+    const mesures = () =>
+      page.evaluate(() => {
+        const h = (sel: string) => {
+          const e = document.querySelector(sel) as HTMLElement;
+          const s = getComputedStyle(e);
+          return e.offsetHeight + parseFloat(s.marginTop) + parseFloat(s.marginBottom);
+        };
+        const a = document.getElementById('cote-a')!.getBoundingClientRect();
+        const b = document.getElementById('cote-b')!.getBoundingClientRect();
+        return {
+          barre: h('#barre'),
+          badge: h('#badge-a'),
+          credit: h('#credit-a'),
+          empiles: b.top >= a.bottom - 1,
+          badgeSurImage: getComputedStyle(document.getElementById('badge-a')!).position === 'absolute',
+        };
+      });
+    const m = await mesures();
+    const large = largeur > 900;
+    expect(m.barre).toBe(large ? 54 : 46);
+    expect(m.empiles).toBe(!large);
+    expect(m.badgeSurImage).toBe(largeur <= 560);
+    if (largeur > 560) expect([m.badge, m.credit]).toEqual(large ? [46, 16] : [34, 15]);
+    expect(await page.isVisible('.outils')).toBe(large);
+    expect(await page.isVisible('#score')).toBe(large);
+    expect(await page.isVisible('#suite .touche-seule')).toBe(large);
+    // pied d'un duel non révélé : caché sur écran étroit, on répond en touchant
+    expect(await page.isVisible('#rep-1')).toBe(large);
+    expect(await page.isVisible('#question')).toBe(large);
+    const avant = await boites(page);
+    await page.keyboard.press('Space');
+    expect(await boites(page)).toEqual(avant);
+    expect(await page.isVisible('#verdict')).toBe(true);
+    expect(await page.isVisible('#question')).toBe(large);
+    expect(await page.isVisible('#rep-1')).toBe(large);
+    expect(await page.isVisible('#bt-suivante')).toBe(large);
+    expect(await page.isVisible('#credit-a')).toBe(true);
+    // le badge au-dessus de la ligne de crédit, 24 px au-dessus du bord sur écran très étroit
+    if (largeur <= 560) {
+      const ecart = await page.evaluate(() => {
+        const img = document.getElementById('img-a')!.getBoundingClientRect();
+        const badge = document.getElementById('badge-a')!.getBoundingClientRect();
+        return Math.round(img.bottom - badge.bottom);
+      });
+      expect(ecart).toBe(24);
+    }
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
+describe('à 390 px, le pied', () => {
+  it('duel : caché avant la révélation, réduit au verdict après ; toucher un côté répond sans avancer', async () => {
+    const { page, contexte, erreurs } = await ouvrir(390, 844, true);
+    const l = await ordre(page);
+    await page.tap('#mode-duel');
+    await page.tap('#ecran-regles');
+    expect(await page.isVisible('#pied')).toBe(false);
+    expect(await page.isVisible('#verdict')).toBe(false);
+    await page.tap(l[0].aIa ? '#img-a' : '#img-b');
+    const v = await lire(page);
+    expect([v.pos, v.juge, v.verdict]).toEqual(['1', 'bon', "Bien vu ! c'était " + nomDuel(l[0])]);
+    expect(await page.isVisible('#pied')).toBe(true);
+    expect(await page.isVisible('#verdict')).toBe(true);
+    for (const sel of ['#question', '#rep-1', '#rep-2', '#suite']) expect(await page.isVisible(sel)).toBe(false);
+    // le crédit de la photo, posé sur elle, lisible
+    const photo = l[0].aIa ? '#credit-b' : '#credit-a';
+    expect(await page.isVisible(photo)).toBe(true);
+    expect(await page.textContent(photo)).toMatch(/ · Wikimedia Commons$/);
+    await page.tap('#img-a');
+    expect((await lire(page)).pos).toBe('2');
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('solo : les boutons jusqu’à la révélation, le verdict seul ensuite', async () => {
+    const { page, contexte, erreurs } = await ouvrir(390, 844, true);
+    await page.tap('#mode-solo');
+    await page.tap('#ecran-regles');
+    expect([await page.isVisible('#rep-1'), await page.isVisible('#rep-2')]).toEqual([true, true]);
+    expect([await page.isVisible('#question'), await page.isVisible('#suite')]).toEqual([false, false]);
+    await page.tap('#rep-1');
+    expect([await page.isVisible('#rep-1'), await page.isVisible('#rep-2'), await page.isVisible('#verdict')]).toEqual([false, false, true]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
+describe('duel de sujets différents', () => {
+  it.each(LARGEURS)('à %i px : le sujet nomme les deux sujets, le crédit l’auteur de la photographie', async (largeur, hauteur) => {
+    const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);
+    await page.evaluate(() => (window as unknown as { __ordre: { poser(a: string): void } }).__ordre.poser('melange'));
+    await page.keyboard.press('Space');
+    expect(await page.textContent('#cartes-regles .carte-titre')).toBe('Deux sujets différents');
+    const l = await ordre(page);
+    const d = l[0];
+    expect(d.melange).toBe(true);
+    expect(d.themeIa).not.toBe(d.themeRe);
+    await page.keyboard.press('Space');
+    expect((await lire(page)).theme).toBe(d.themeIa + ' · ' + d.themeRe);
+    await page.keyboard.press('1');
+    const [photo, genere] = d.aIa ? ['#credit-b', '#credit-a'] : ['#credit-a', '#credit-b'];
+    expect(await page.textContent(photo)).toBe(d.creditRe);
+    expect(await page.textContent(genere)).toBe('Z-Image Turbo, généré en local');
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
+describe('crédits', () => {
+  it('table bâtie une fois, chaque paire, liens sans accès à la page, texte brut', async () => {
+    const { page, contexte, erreurs } = await nouvellePage(banc, 1280, 800);
+    // un catalogue servi avec des adresses et un sujet balisé
+    await page.route('**/donnees.js', async (route) => {
+      const r = await route.fetch();
+      let i = 0;
+      const corps = (await r.text())
+        .replace(/"u":""/g, () => (i++ % 2 === 0 ? '"u":"https://commons.wikimedia.org/wiki/File:Essai_' + i + '.jpg"' : '"u":""'))
+        .replace(/"theme":"[^"]*"/, '"theme":"<img src=x onerror=\\"window.__perce=1\\">"');
+      await route.fulfill({ response: r, body: corps });
+    });
+    await page.goto(banc.adresse + '?graine=3');
+    await page.waitForFunction(() => '__ordre' in window);
+    await relever(page);
+    const attendu = await page.evaluate(() => {
+      type P = { id: number; theme: string; c: { a: string; l: string; u: string } };
+      const j = (window as unknown as { JEU: { paires: P[] } }).JEU;
+      return j.paires.map((p) => [String(p.id), p.theme, p.c.a, p.c.l, p.c.u ? 'Commons' : '—', p.c.u]);
+    });
+    expect(attendu[0][1]).toBe('<img src=x onerror="window.__perce=1">');
+    expect(attendu.filter((p) => p[5]).length).toBeGreaterThan(1);
+
+    await page.keyboard.press('c');
+    const table = () =>
+      page.evaluate(() => {
+        const lignes = [...document.querySelectorAll('#credits tr')].map((tr) => [...tr.children].map((c) => c.textContent));
+        const liens = [...document.querySelectorAll('#credits a')].map((a) => [a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]);
+        return { lignes, liens, images: document.querySelectorAll('#credits img').length };
+      });
+    const t = await table();
+    expect(t.lignes).toEqual([['#', 'Sujet', 'Auteur', 'Licence', 'Source'], ...attendu.map((p) => p.slice(0, 5))]);
+    expect(t.liens).toEqual(attendu.filter((p) => p[5]).map((p) => [p[5], '_blank', 'noopener noreferrer']));
+    expect(t.images).toBe(0);
+    await page.evaluate(() => ((window as unknown as { __table: Element }).__table = document.querySelector('#credits table')!));
+
+    // ouverts : les flèches, Espace et les réponses ne font rien et ne sont pas prises
+    await pris(page);
+    for (const k of ['Space', 'ArrowRight', '1', 'g']) await page.keyboard.press(k);
+    expect(await pris(page)).toEqual([[' ', false], ['ArrowRight', false], ['1', false], ['g', false]]);
+    let v = await lire(page);
+    expect([v.panneaux, v.credits, v.grille]).toEqual([['ecran-intro'], true, false]);
+
+    await page.keyboard.press('Escape');
+    expect((await lire(page)).credits).toBe(false);
+    await page.click('#lien-credits');
+    expect((await lire(page)).credits).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('#credits table') === (window as unknown as { __table: Element }).__table)).toBe(true);
+    expect(await page.locator('#credits table').count()).toBe(1);
+    await page.click('#bt-fermer-credits');
+    v = await lire(page);
+    expect([v.credits, v.panneaux]).toEqual([false, ['ecran-intro']]);
+    expect(await page.evaluate(() => '__perce' in window)).toBe(false);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
+describe('grille', () => {
+  it.each([
+    [1280, 800],
+    [390, 844],
+  ])('à %i px : vignettes et marques, saut vers une image, grille au bilan', async (largeur, hauteur) => {
+    const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);
+    const l = await ordre(page);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    await page.keyboard.press(l[0].aIa ? '1' : '2'); // juste
+    await page.keyboard.press('Space');
+    await page.keyboard.press(l[1].aIa ? '2' : '1'); // faux
+    await page.keyboard.press('Space');
+    const marques = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#vignettes .vignette')].map((v) => [...v.classList].filter((c) => c !== 'vignette').sort().join(' ')),
+      );
+    await page.keyboard.press('g');
+    expect((await lire(page)).grille).toBe(true);
+    const m = await marques();
+    expect(m).toHaveLength(l.length);
+    expect(m.slice(0, 4)).toEqual(['bon vu', 'faux vu', 'ici', '']);
+    expect(m.slice(3).every((c) => c === '')).toBe(true);
+    const vignette = await page.evaluate(() => {
+      const v = document.querySelectorAll('#vignettes .vignette')[1];
+      const img = v.querySelector('img')!;
+      const r = v.getBoundingClientRect();
+      return [img.getAttribute('src'), img.getAttribute('loading'), img.alt, v.textContent, Math.round((r.width / r.height) * 100) / 100];
+    });
+    expect(vignette).toEqual([l[1].a, 'lazy', '', '2', 1.5]);
+
+    // grille ouverte : Espace fait avancer la partie dessous, la grille reste
+    await page.keyboard.press('Space');
+    let v = await lire(page);
+    expect([v.grille, v.verdict]).toEqual([true, "Sans réponse — c'était " + nomDuel(l[2]) + '.']);
+
+    // une vignette : son image, non révélée, grille fermée
+    await page.click('#vignettes .vignette:nth-child(6)');
+    v = await lire(page);
+    expect([v.grille, v.pos, v.verdict, v.theme]).toEqual([false, '6', '', l[5].theme]);
+
+    // au bilan : ni vu ni ici ; les réponses gardent leur liseré ; Échap ferme
+    await page.keyboard.press('End');
+    await page.keyboard.press('G');
+    expect((await marques()).slice(0, 4)).toEqual(['bon', 'faux', '', '']);
+    await page.keyboard.press('Escape');
+    expect((await lire(page)).grille).toBe(false);
+    // depuis le bilan, « Revoir les images » ouvre la grille
+    await page.click('#bt-revoir');
+    expect((await lire(page)).grille).toBe(true);
+    await page.click('#bt-fermer-grille');
+    expect((await lire(page)).grille).toBe(false);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
+describe('touches hors du jeu', () => {
+  it('dans un champ de saisie, les touches ne font que taper', async () => {
+    const { page, contexte, erreurs } = await ouvrir(1280, 800);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    const avant = await lire(page);
+    await page.evaluate(() => {
+      const champ = document.createElement('input');
+      champ.id = 'champ-essai';
+      document.body.append(champ);
+    });
+    await page.focus('#champ-essai');
+    await pris(page);
+    await page.keyboard.type('cfg1a 2bR');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('End');
+    expect(await page.inputValue('#champ-essai')).toBe('cfg1a 2bR');
+    expect(await lire(page)).toEqual(avant);
+    expect((await pris(page)).filter(([, p]) => p)).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('avec Ctrl, Alt ou Meta tenue, aucune touche n’agit ; un plein écran refusé ne change rien', async () => {
+    const { page, contexte, erreurs } = await ouvrir(1280, 800);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    await pris(page);
+    const avant = await lire(page);
+    for (const k of ['Control+c', 'Control+1', 'Control+g', 'Alt+r', 'Meta+2', 'Alt+Space']) await page.keyboard.press(k);
+    expect(await lire(page)).toEqual(avant);
+    expect((await pris(page)).filter(([, p]) => p)).toEqual([]);
+
+    // plein écran refusé par la page elle-même : la promesse rejetée est tue
+    await page.evaluate(() => {
+      Element.prototype.requestFullscreen = () => Promise.reject(new TypeError('refusé'));
+    });
+    await page.keyboard.press('f');
+    await page.click('#o-plein');
+    await page.waitForTimeout(50);
+    expect(await lire(page)).toEqual(avant);
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('les boutons de réponse, une fois la réponse montrée, sont inertes', async () => {
+    const { page, contexte, erreurs } = await ouvrir(1280, 800);
+    const l = await ordre(page);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    await page.click(l[0].aIa ? '#rep-1' : '#rep-2');
+    const avant = await lire(page);
+    expect([avant.juge, avant.inertes]).toEqual(['bon', [true, true]]);
+    await page.click(l[0].aIa ? '#rep-2' : '#rep-1', { force: true });
+    expect(await lire(page)).toEqual(avant);
+    // Entrée sur un bouton qui a le focus : la touche du jeu, pas l'activation du bouton
+    await page.keyboard.press('Home');
+    await page.focus('#mode-solo');
+    await page.keyboard.press('Enter');
+    expect([(await lire(page)).panneaux, await page.textContent('#cartes-regles .carte-titre')]).toEqual([['ecran-regles'], 'Deux images, une réponse']);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
