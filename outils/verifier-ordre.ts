@@ -107,25 +107,41 @@ async function principal(): Promise<number> {
     const lignes: string[][] = [['combinaison', 'ordres', 'violations', 'solo non réparés (prouvés)', 'écarts']];
     for (const c of cas) {
       const graines = Array.from({ length: nGraines }, (_, i) => (i * 2654435761 + 12345) >>> 0);
-      // La page bâtit les ordres avec ses propres opérations, comme batirPartie.
-      const construits = (await page.evaluate(
-        ({ paquet, longueur, appariement, graines }) => {
-          const o = (window as unknown as { __ordre: Record<string, (...a: unknown[]) => unknown> }).__ordre;
-          o.poser(appariement);
-          return graines.map((g) => {
-            const tirer = o.des(g) as (n: number) => number;
-            let paires = o.melanger(paquet, tirer) as unknown[];
-            if (longueur !== 0 && longueur < paires.length) paires = paires.slice(0, longueur);
-            const duels = o.batirDuels(paires, tirer) as { cote: string; a: { img: string }; b: { img: string }; cle: string }[];
-            const solo = o.batirSolo(paires, tirer) as { ia: boolean; face: { img: string }; cle: string; sujet: string }[];
-            return {
-              duels: duels.map((d) => ({ cote: d.cote, a: d.a.img, b: d.b.img, cle: d.cle })),
-              solo: solo.map((s) => ({ ia: s.ia, img: s.face.img, cle: s.cle, sujet: s.sujet })),
-            };
+      // La page bâtit les ordres avec ses propres opérations, comme batirPartie,
+      // et les rend sous forme compacte : « clé:côté:A:B » par duel, « clé:image » par image.
+      const construits: Construit[] = [];
+      for (let debut = 0; debut < graines.length; debut += 250) {
+        const lot = (await page.evaluate(
+          ({ paquet, longueur, appariement, graines }) => {
+            const o = (window as unknown as { __ordre: Record<string, (...a: unknown[]) => unknown> }).__ordre;
+            o.poser(appariement);
+            return graines.map((g) => {
+              const tirer = o.des(g) as (n: number) => number;
+              let paires = o.melanger(paquet, tirer) as unknown[];
+              if (longueur !== 0 && longueur < paires.length) paires = paires.slice(0, longueur);
+              const duels = o.batirDuels(paires, tirer) as { cote: string; a: { img: string }; b: { img: string }; cle: string }[];
+              const solo = o.batirSolo(paires, tirer) as { ia: boolean; face: { img: string }; cle: string; sujet: string }[];
+              return [
+                duels.map((d) => d.cle + ':' + d.cote + ':' + o.nomItem(d.a) + ':' + o.nomItem(d.b)).join(' '),
+                solo.map((e) => e.cle + ':' + o.nomItem(e.face) + ':' + (e.ia ? 'i' : 'r') + ':' + e.sujet).join(' '),
+              ];
+            });
+          },
+          { paquet: c.paquet, longueur: c.longueur, appariement: c.appariement, graines: graines.slice(debut, debut + 250) },
+        )) as [string, string][];
+        for (const [d, so] of lot) {
+          construits.push({
+            duels: d ? d.split(' ').map((x) => {
+              const [cle, cote, a, b] = x.split(':');
+              return { cle, cote, a, b };
+            }) : [],
+            solo: so ? so.split(' ').map((x) => {
+              const [cle, img, genre, ...sujet] = x.split(':');
+              return { cle, img, ia: genre === 'i', sujet: sujet.join(':') };
+            }) : [],
           });
-        },
-        { paquet: c.paquet, longueur: c.longueur, appariement: c.appariement, graines },
-      )) as Construit[];
+        }
+      }
       let v = 0;
       let nonRepares = 0;
       let ecarts = 0;
@@ -139,8 +155,13 @@ async function principal(): Promise<number> {
           else v++;
         }
         const r = reference(c, graines[i]);
-        const memeDuels = JSON.stringify(r.duels.map((d) => [d.cote, d.a, d.b, d.cle])) === JSON.stringify(o.duels.map((d) => [d.cote, d.a, d.b, d.cle]));
-        const memeSolo = JSON.stringify(r.solo.map((s) => [s.ia, s.img, s.cle])) === JSON.stringify(o.solo.map((s) => [s.ia, s.img, s.cle]));
+        const item = (img: string) => img.slice(img.lastIndexOf('/') + 1).replace(/\.[A-Za-z0-9]+$/, '');
+        const memeDuels =
+          r.duels.map((d) => [d.cle, d.cote, item(d.a), item(d.b)].join(':')).join(' ') ===
+          o.duels.map((d) => [d.cle, d.cote, d.a, d.b].join(':')).join(' ');
+        const memeSolo =
+          r.solo.map((e) => [e.cle, item(e.img), e.ia ? 'i' : 'r', e.sujet].join(':')).join(' ') ===
+          o.solo.map((e) => [e.cle, e.img, e.ia ? 'i' : 'r', e.sujet].join(':')).join(' ');
         if (!memeDuels || !memeSolo) ecarts++;
       });
       violations += v + ecarts;
