@@ -24,10 +24,10 @@ async function principal(): Promise<void> {
           [...document.images].every((i) => {
             const r = i.getBoundingClientRect();
             const enVue = r.width > 0 && r.bottom > 0 && r.top < innerHeight;
-            return !i.src || i.complete || !enVue;
+            return !i.src || (i.complete && i.naturalWidth > 0) || !enVue;
           }),
         );
-        await page.waitForTimeout(300);
+        await page.waitForTimeout(900);
         await page.screenshot({ path: `captures/${l}-${nom}.png` });
       };
       await page.goto(banc.adresse + '?graine=42');
