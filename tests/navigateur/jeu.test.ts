@@ -521,3 +521,38 @@ describe('touches hors du jeu', () => {
     await contexte.close();
   });
 });
+
+describe('classes préparées pour la partie à plusieurs', () => {
+  it.each([
+    [1280, 800, { droite: 1040, bas: 800, tableau: [1040, 0, 240, 800] }],
+    [800, 1000, { droite: 800, bas: 888, tableau: [0, 896, 800, 104] }],
+  ])('à %i px : outils de navigation cachés, place laissée au classement', async (largeur, hauteur, attendu) => {
+    const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    const mesure = await page.evaluate(() => {
+      document.body.classList.add('en-partie');
+      const t = document.createElement('div');
+      t.className = 'tableau';
+      // assez de lignes pour atteindre la hauteur maximale de la bande
+      for (let i = 0; i < 30; i++) t.append(Object.assign(document.createElement('p'), { textContent: 'Joueur ' + i }));
+      document.body.append(t);
+      const r = (e: Element) => e.getBoundingClientRect();
+      const app = r(document.getElementById('app')!);
+      const tb = r(t);
+      const vus = ['o-prec', 'o-suiv', 'o-grille', 'o-plein', 'o-accueil'].map((id) => document.getElementById(id)!.getClientRects().length > 0);
+      return {
+        droite: Math.round(app.right),
+        bas: Math.round(app.bottom),
+        tableau: [tb.x, tb.y, tb.width, tb.height].map(Math.round),
+        vus,
+        jauge: Math.round(r(document.getElementById('jauge')!).right),
+      };
+    });
+    expect(mesure.vus).toEqual(largeur > 900 ? [false, false, false, true, true] : [false, false, false, false, false]);
+    expect({ droite: mesure.droite, bas: mesure.bas, tableau: mesure.tableau }).toEqual(attendu);
+    expect(mesure.jauge).toBeLessThanOrEqual(attendu.droite);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
