@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { des, melanger } from '../src/ordre/des';
 import { construirePartie } from '../src/ordre/partie';
+import type { Paire } from '../src/catalogue/types';
 import { catalogueSynthetique } from './catalogues-synthetiques';
 
 /** Durée moyenne d'un appel (ms) sur un lot, après chauffe. */
@@ -38,7 +39,19 @@ function comparer(a: (i: number) => void, b: (i: number) => void, dureeMs = 1500
   return [mediane(ma), mediane(mb)];
 }
 
-const lignes: string[][] = [['paires', 'appariement', 'batirPartie (ms)', 'mélange ×5 (ms)', 'rapport']];
+/** Première construction sur des paires neuves : les clés d'entrée n'y sont pas encore faites. */
+function premiere(paquet: Paire[], ap: string): number {
+  const t: number[] = [];
+  for (let k = 0; k < 15; k++) {
+    const neuves = structuredClone(paquet);
+    const t0 = performance.now();
+    construirePartie(neuves, k * 7919, 0, ap);
+    t.push(performance.now() - t0);
+  }
+  return t.sort((x, y) => x - y)[t.length >> 1];
+}
+
+const lignes: string[][] = [['paires', 'appariement', 'batirPartie (ms)', 'mélange ×5 (ms)', 'rapport', '1re fois (ms)']];
 for (const n of [100, 1000, 10000]) {
   for (const partage of [0, 2]) {
     const paquet = catalogueSynthetique(n, 7, partage).paires;
@@ -54,6 +67,7 @@ for (const n of [100, 1000, 10000]) {
         tPartie.toFixed(3),
         tMelange.toFixed(3),
         (tPartie / tMelange).toFixed(2) + '×',
+        premiere(paquet, ap).toFixed(3),
       ]);
     }
   }

@@ -1,5 +1,6 @@
 import { genere } from '../catalogue/regle';
 import type { Paire } from '../catalogue/types';
+import { clesDe } from './cles';
 import { melanger, type Tirer } from './des';
 import type { Appariement, Cote, EntreeDuel } from './types';
 
@@ -76,6 +77,6 @@ export function batirDuelsSelon(
     const c = cote();
     const g = genere(p);
     const aIa = c === 'a';
-    return { p, cote: c, a: p.f[aIa ? g : 1 - g], b: p.f[aIa ? 1 - g : g], aIa, theme: p.theme, cle: 'd' + p.id };
+    return { p, cote: c, a: p.f[aIa ? g : 1 - g], b: p.f[aIa ? 1 - g : g], aIa, theme: p.theme, cle: clesDe(p).d };
   });
 }

@@ -1,4 +1,5 @@
 import { genere } from '../catalogue/regle';
+import { clesDe } from './cles';
 import type { Paire } from '../catalogue/types';
 import type { Tirer } from './des';
 import type { EntreeSolo } from './types';
@@ -176,12 +177,8 @@ export function reparer(o: EntreeSolo[]): void {
  */
 export function batirSolo(paires: readonly Paire[], tirer: Tirer): EntreeSolo[] {
   const N = 2 * paires.length;
-  const base = new Array<string>(paires.length);
   const gen = new Uint8Array(paires.length);
-  for (let i = 0; i < paires.length; i++) {
-    base[i] = 's' + paires[i].id;
-    gen[i] = genere(paires[i]);
-  }
+  for (let i = 0; i < paires.length; i++) gen[i] = genere(paires[i]);
   // le mélange des indices, tirage pour tirage celui de melanger
   const m = new Int32Array(N);
   for (let i = 0; i < N; i++) m[i] = i;
@@ -205,7 +202,7 @@ export function batirSolo(paires: readonly Paire[], tirer: Tirer): EntreeSolo[] 
     const p = paires[i];
     const ia = (b & 1) === 0;
     const g = gen[i];
-    sortie[j] = { p, ia, face: p.f[ia ? g : 1 - g], theme: p.theme, cle: base[i] + (ia ? 'i' : 'r'), sujet: p.cle };
+    sortie[j] = { p, ia, face: p.f[ia ? g : 1 - g], theme: p.theme, cle: ia ? clesDe(p).si : clesDe(p).sr, sujet: p.cle };
   }
   return sortie;
 }
