@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { oublierEcrans } from '../../src/jeu/ecrans';
+import * as E from '../../src/jeu/etat';
+import { memoireVide } from '../../src/progres/types';
 
 export function monterPage(): void {
   const html = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
@@ -27,4 +29,22 @@ export function magasinEssai(refuse = false): Storage & { donnees: Map<string, s
     setItem: (k: string, v: string) => (refuse ? non() : void donnees.set(k, String(v))),
     removeItem: (k: string) => (refuse ? non() : void donnees.delete(k)),
   };
+}
+
+/** L'état du jeu tel qu'au démarrage de la page (réglages par défaut, graine 77). */
+export function remettreEtat(): void {
+  E.poserMode('duels');
+  E.poserNiveau('tout');
+  E.poserLongueur(100);
+  E.poserAppariement('meme');
+  E.poserGraine(77);
+  E.poserMemoire(memoireVide());
+  E.poserBilanCompte(false);
+  E.poserPARTIE(null);
+  E.poserOrpal(null);
+  E.poserSynchro(false);
+  E.poserTempsPartie(10);
+  E.poserCreditsOuverts(false);
+  E.poserGrilleOuverte(false);
+  E.poserPos(E.INTRO, false);
 }

@@ -8,8 +8,7 @@ import { lierTouches } from '../../src/jeu/touches';
 import { poserHorloge } from '../../src/plateforme/horloge';
 import { poserChargeur } from '../../src/plateforme/images';
 import { poserMagasin } from '../../src/plateforme/stockage';
-import { memoireVide } from '../../src/progres/types';
-import { magasinEssai, monterPage } from '../aides/page';
+import { magasinEssai, monterPage, remettreEtat } from '../aides/page';
 
 export function paire(id: number, retouche: Partial<Paire> = {}): Paire {
   const hex = (n: number) => n.toString(16).padStart(12, '0');
@@ -40,20 +39,7 @@ export function monter(jeu: Catalogue = catalogue(12)): void {
   E.enCache.clear();
   poserChargeur({ charger: (a) => charges.push(a) });
   prendreJeu(jeu);
-  E.poserMode('duels');
-  E.poserNiveau('tout');
-  E.poserLongueur(100);
-  E.poserAppariement('meme');
-  E.poserGraine(77);
-  E.poserMemoire(memoireVide());
-  E.poserBilanCompte(false);
-  E.poserPARTIE(null);
-  E.poserOrpal(null);
-  E.poserSynchro(false);
-  E.poserTempsPartie(10);
-  E.poserCreditsOuverts(false);
-  E.poserGrilleOuverte(false);
-  E.poserPos(E.INTRO, false);
+  remettreEtat();
   lierTouches();
   N.batirPartie();
   N.charger();

@@ -4,10 +4,9 @@ import { prendreJeu } from '../../src/catalogue/jeu';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
 import { poserMagasin } from '../../src/plateforme/stockage';
-import { memoireVide } from '../../src/progres/types';
 import type { EntreeDuel, EntreeSolo } from '../../src/ordre/types';
 import { catalogueSynthetique } from '../../outils/catalogues-synthetiques';
-import { magasinEssai, monterPage } from '../aides/page';
+import { magasinEssai, monterPage, remettreEtat } from '../aides/page';
 
 let magasin: ReturnType<typeof magasinEssai>;
 
@@ -16,15 +15,7 @@ function remettre(n = 6): void {
   magasin = magasinEssai();
   poserMagasin(magasin);
   prendreJeu(catalogueSynthetique(n, 4));
-  E.poserMode('duels');
-  E.poserNiveau('tout');
-  E.poserLongueur(100);
-  E.poserAppariement('meme');
-  E.poserGraine(77);
-  E.poserMemoire(memoireVide());
-  E.poserPARTIE(null);
-  E.poserSynchro(false);
-  E.poserPos(E.INTRO, false);
+  remettreEtat();
   N.batirPartie();
   N.charger();
 }

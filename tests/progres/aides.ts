@@ -8,8 +8,7 @@ import { lierAccueil } from '../../src/ecrans/accueil';
 import { lierBilan } from '../../src/progres/bilan';
 import { poserHorloge, type Horloge } from '../../src/plateforme/horloge';
 import { poserMagasin } from '../../src/plateforme/stockage';
-import { memoireVide } from '../../src/progres/types';
-import { magasinEssai, monterPage } from '../aides/page';
+import { magasinEssai, monterPage, remettreEtat } from '../aides/page';
 import { fabriquerDouble, type Double, type ReglageDouble } from '../aides/sdk-double';
 
 export function paire(id: number, niveau: Niveau = 'standard'): Paire {
@@ -73,17 +72,8 @@ export function monter(jeu: Catalogue, sdk?: ReglageDouble, magasin = magasinEss
   poserHorloge(horloge.h);
   prendreJeu(jeu);
   const double = sdk ? fabriquerDouble(sdk) : null;
+  remettreEtat();
   E.poserOrpal(double as never);
-  E.poserMode('duels');
-  E.poserNiveau('tout');
-  E.poserLongueur(100);
-  E.poserAppariement('meme');
-  E.poserGraine(77);
-  E.poserMemoire(memoireVide());
-  E.poserBilanCompte(false);
-  E.poserPARTIE(null);
-  E.poserSynchro(false);
-  E.poserPos(E.INTRO, false);
   lierAccueil();
   lierBilan();
   N.batirPartie();
