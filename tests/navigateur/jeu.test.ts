@@ -556,3 +556,24 @@ describe('classes préparées pour la partie à plusieurs', () => {
     await contexte.close();
   });
 });
+
+describe('pied large et serré', () => {
+  // entre 901 et 1100 px, les libellés du solo et un long verdict manquent de place
+  it.each([901, 1000, 1100])('à %i px, le solo ne bouge pas à la révélation, même sans réponse', async (largeur) => {
+    const { page, contexte, erreurs } = await ouvrir(largeur, 800);
+    await page.keyboard.press('2');
+    await page.keyboard.press('Space');
+    for (let i = 0; i < 4; i++) {
+      await imagesChargees(page);
+      const avant = await boites(page);
+      const pied = await page.evaluate(() => document.getElementById('pied')!.offsetHeight);
+      await page.keyboard.press('Space'); // révélée sans réponse : le verdict le plus long
+      expect(await boites(page)).toEqual(avant);
+      expect(await page.evaluate(() => document.getElementById('pied')!.offsetHeight)).toBe(pied);
+      expect(await page.textContent('#verdict')).toMatch(/^Sans réponse — c'était (l'IA|une vraie photo)\.$/);
+      await page.keyboard.press('Space');
+    }
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
