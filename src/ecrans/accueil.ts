@@ -59,11 +59,11 @@ export function compterAffiche(): void {
   const N = JEU.paires.length;
   const parNiveau: Record<NiveauReglage, number> = { tout: N, standard: S, expert: X };
 
-  // 2. un niveau vide n'est pas offert : pas de partie de zéro sujet
-  for (const niv of ['standard', 'expert'] as const) {
+  // 2. un niveau vide n'est pas offert : pas de partie de zéro sujet ; « Tout » l'est toujours
+  for (const niv of ['tout', 'standard', 'expert'] as const) {
     const b = boutonDe('choix-niveau', niv);
     if (!b) continue;
-    const vide = parNiveau[niv] === 0;
+    const vide = niv !== 'tout' && parNiveau[niv] === 0;
     b.disabled = vide;
     if (vide) b.title = SANS_SUJET;
     else b.removeAttribute('title');

@@ -26,6 +26,14 @@ export let GRAINE = 0;
 /** Les deux ordres de la partie en cours. */
 export let partie: Partie = { duels: [], solo: [] };
 
+/**
+ * Niveau et longueur avec lesquels ces ordres ont été bâtis : un réglage
+ * changé à l'accueil ne vaut qu'à la reconstruction suivante, et la partie en
+ * cours garde ainsi son enregistrement et son droit au classement.
+ */
+export let niveauPartie: NiveauReglage = 'tout';
+export let longueurPartie = 100;
+
 export let pos = INTRO;
 export let revele = false;
 
@@ -68,8 +76,10 @@ export function poserAppariement(a: Appariement): void {
 export function poserGraine(g: number): void {
   GRAINE = g >>> 0;
 }
-export function poserPartie(p: Partie): void {
+export function poserPartie(p: Partie, niveauBati: NiveauReglage = niveau, longueurBatie: number = longueur): void {
   partie = p;
+  niveauPartie = niveauBati;
+  longueurPartie = longueurBatie;
 }
 export function poserPos(p: number, r = false): void {
   pos = p;

@@ -68,9 +68,10 @@ export function batirPartie(): void {
   E.poserPartie(construirePartie(paquetDe(JEU, E.niveau), E.GRAINE, E.longueur, E.appariement));
 }
 
+/** Clé de l'enregistrement des réponses : celle de la partie bâtie, pas d'un réglage changé depuis. */
 export function cle(): string {
   const code = E.PARTIE?.code;
-  return 'brelune2-' + (code ? 'partie-' + code + '-' : '') + E.mode + '-' + E.niveau;
+  return 'brelune2-' + (code ? 'partie-' + code + '-' : '') + E.mode + '-' + E.niveauPartie;
 }
 
 export function charger(): void {

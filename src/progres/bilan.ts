@@ -142,7 +142,8 @@ function classementSolo(bon: number, total: number): void {
     return;
   }
   boite.hidden = false;
-  if (!(E.niveau === 'tout' && E.longueur === 0)) {
+  // la partie jouée, pas un réglage changé à l'accueil depuis
+  if (!(E.niveauPartie === 'tout' && E.longueurPartie === 0)) {
     boite.replaceChildren(fort('Hors classement'), paragraphe(HORS_CLASSEMENT_TEXTE));
     return;
   }
@@ -155,9 +156,14 @@ function classementSolo(bon: number, total: number): void {
       return;
     }
     const table = await appelerHote((o) => o.classement!(10));
-    const entrees = table.repondu ? entreesDe(table.valeur) : null;
-    if (entrees) peindreTable(boite, entrees);
-    else boite.replaceChildren(paragraphe(INDISPONIBLE));
+    try {
+      // la table vient de la plateforme : la lire peut lever (accesseurs), c'est une panne comme une autre
+      const entrees = table.repondu ? entreesDe(table.valeur) : null;
+      if (entrees) peindreTable(boite, entrees);
+      else boite.replaceChildren(paragraphe(INDISPONIBLE));
+    } catch {
+      boite.replaceChildren(paragraphe(INDISPONIBLE));
+    }
   })();
 }
 

@@ -22,8 +22,9 @@ function lireMarques(v: unknown): Marques | null {
   return m;
 }
 
+/** Un compteur lu tel quel ; 0 ou un autre genre que nombre garde le défaut. */
 function lireCompteur(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : null;
+  return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null;
 }
 
 /** Chaque champ à part : un membre absent, nul ou d'un autre genre garde sa valeur par défaut. */

@@ -133,7 +133,21 @@ describe('réponses', () => {
     E.poserPARTIE(null);
     E.poserMode('solo');
     E.poserNiveau('expert');
+    N.batirPartie();
     expect(N.cle()).toBe('brelune2-solo-expert');
+  });
+
+  it('un niveau changé à l’accueil sans nouvelle partie n’écrit pas dans l’enregistrement de ce niveau', () => {
+    N.choisirMode('duels');
+    N.avancer();
+    N.accueilSansQuitter();
+    E.poserNiveau('expert'); // clic sur « Expert », sans lancer de partie
+    N.versBilan();
+    N.reculer();
+    N.repondre(1);
+    expect([...magasin.donnees.keys()].filter((k) => k.startsWith('brelune2-duels'))).toEqual(['brelune2-duels-tout']);
+    N.choisirMode('duels'); // la partie suivante prend le nouveau niveau
+    expect(N.cle()).toBe('brelune2-duels-expert');
   });
 
   it.each([

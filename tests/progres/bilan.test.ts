@@ -131,6 +131,16 @@ describe('classement solo', () => {
     expect(ops(b)).toEqual([]);
   });
 
+  it('une longueur passée à « Tout » après la partie ne la rend pas comparable', async () => {
+    const b = await partieSolo({ capacites: { classement: true } }, { niveau: 'tout', longueur: 20 });
+    N.accueilSansQuitter();
+    E.poserLongueur(0); // clic sur « Tout » à l'accueil, sans nouvelle partie
+    N.versBilan();
+    await laisserFinir();
+    expect(boite().querySelector('strong')?.textContent).toBe('Hors classement');
+    expect(ops(b)).toEqual([]);
+  });
+
   it('comparable, 37 sur 40 : le score puis les dix meilleurs, noms en texte brut', async () => {
     const table = [
       { pseudo: 'Lou', nom: 'Louise', score: 40 },
@@ -173,6 +183,21 @@ describe('classement solo', () => {
     ['table refusée', { classement: { refuse: 'non' } }, 2],
     ['table qui est un nombre', { classement: { repond: 3 } }, 2],
     ['table dont scores n’est pas une liste', { classement: { repond: { scores: 'x' } } }, 2],
+    [
+      'table dont la lecture lève',
+      {
+        classement: {
+          repond: [
+            {
+              get pseudo(): string {
+                throw new Error('piège');
+              },
+            },
+          ],
+        },
+      },
+      2,
+    ],
   ] as const)('%s : « Classement indisponible pour le moment. »', async (_nom, conduites, nbAppels) => {
     const b = await partieSolo({ capacites: { classement: true }, ...conduites });
     expect(boite().textContent).toBe(INDISPONIBLE);

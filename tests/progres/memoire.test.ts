@@ -25,10 +25,11 @@ describe('chargement de la mémoire', () => {
     [
       'membres du mauvais genre ou faux',
       JSON.stringify({ trouvees: [1, 2], ratees: 'x', solo: 5, parties: '3', finies: -2, succes: null, autre: { a: 1 } }),
-      vide(),
+      // un nombre reste un nombre, tel qu'écrit ; un texte prend le défaut
+      { ...vide(), finies: -2 },
     ],
     ['membres nuls, zéro, vides', JSON.stringify({ trouvees: false, ratees: 0, solo: '', parties: 0, finies: null }), vide()],
-    ['compteurs', JSON.stringify({ parties: 4, finies: 2.9 }), { ...vide(), parties: 4, finies: 2 }],
+    ['compteurs', JSON.stringify({ parties: 4, finies: 2.9 }), { ...vide(), parties: 4, finies: 2.9 }],
   ])('%s', (_nom, stocke, attendu) => {
     expect(JSON.parse(JSON.stringify(lireMemoire(stocke)))).toEqual(attendu);
   });
