@@ -17,7 +17,8 @@ function cellule(balise: 'td' | 'th', contenu: string | Node, classe = ''): HTML
 }
 
 function source(u: string): string | Node {
-  if (!u) return '—';
+  // seule une adresse https sert de cible : jamais « javascript: » ni autre schéma
+  if (!u || !/^https:\/\//.test(u)) return '—';
   const a = document.createElement('a');
   a.href = u;
   a.target = '_blank';

@@ -14,6 +14,8 @@ describe('crédits', () => {
       paire(3, { theme: '<img src=x onerror=alert(1)>', niveau: 'expert', c: { a: 'Ann <b>Nom</b>', l: 'CC BY-SA 4.0', u: 'https://commons.wikimedia.org/wiki/File:Un.jpg' } }),
       paire(7, { c: { a: 'Bob', l: 'CC0', u: '' } }),
       paire(9, { theme: 'Sujet « neuf »', c: { a: 'Zoé & co', l: 'Public domain', u: 'https://commons.wikimedia.org/wiki/File:Deux.jpg?a=1&b="2"' } }),
+      // un catalogue mémorisé n'est pas relu : un schéma étranger ne devient jamais un lien
+      paire(11, { c: { a: 'Eve', l: 'CC0', u: 'javascript:alert(1)' } }),
     ],
   };
   beforeEach(() => monter(jeu));
@@ -33,6 +35,7 @@ describe('crédits', () => {
       ['3', '<img src=x onerror=alert(1)>', 'Ann <b>Nom</b>', 'CC BY-SA 4.0', 'Commons'],
       ['7', 'Sujet 7', 'Bob', 'CC0', '—'],
       ['9', 'Sujet « neuf »', 'Zoé & co', 'Public domain', 'Commons'],
+      ['11', 'Sujet 11', 'Eve', 'CC0', '—'],
     ]);
     expect($('credits').querySelectorAll('img, b')).toHaveLength(0);
     const liens = [...$('credits').querySelectorAll('a')];
