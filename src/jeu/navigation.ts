@@ -8,7 +8,7 @@ import { fermerGrille, jeterVignettes } from '../ecrans/grille';
 import { peindreJeu, precharger } from '../ecrans/jeu';
 import { poserRegles } from '../ecrans/regles';
 import { bilan } from '../progres/bilan';
-import { marquer, sauverMemoire } from '../progres/memoire';
+import { cleImage, marquer, sauverMemoire } from '../progres/memoire';
 import { debloquer, verifierSeuils } from '../progres/succes';
 import { choisirEnPartie, quitterPartie, stopperSondage } from '../multi/manches';
 import { jugerItem } from '../multi/partage';
@@ -228,7 +228,7 @@ export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
   } else {
     const s = d as EntreeSolo;
     marquer(s.p, s.ia, juste);
-    if (juste) E.MEM.solo[s.p.id + (s.ia ? 'i' : 'r')] = 1;
+    if (juste) E.MEM.solo[cleImage(s.p, s.ia)] = 1;
   }
   sauver();
   sauverMemoire();
