@@ -1,0 +1,89 @@
+// Plusieurs processus arbitres sur un même port (node:cluster) : le processus principal ne fait
+// que répartir les connexions et relancer un arbitre qui meurt ; tout l'état est dans le magasin
+// partagé, donc n'importe quel arbitre répond à n'importe quelle requête.
+import cluster, { type Worker } from 'node:cluster';
+
+export interface OptionsGrappe {
+  processus: number;
+  /** Ce que fait chaque arbitre (démarrer le serveur). */
+  travailleur: () => Promise<void>;
+  journal?: (ligne: string) => void;
+}
+
+/** Relances permises par minute avant d'abandonner (un arbitre qui meurt aussitôt lancé). */
+const RELANCES_PAR_MINUTE = 20;
+
+export function estPrincipal(): boolean {
+  return cluster.isPrimary;
+}
+
+export async function lancerGrappe(o: OptionsGrappe): Promise<void> {
+  const journal = o.journal ?? ((l: string) => console.log(l));
+  if (!cluster.isPrimary) {
+    await o.travailleur();
+    return;
+  }
+  // Répartition tour à tour par le principal (et non par le noyau, trop inégal sous charge).
+  cluster.schedulingPolicy = cluster.SCHED_RR;
+  let arret = false;
+  const relances: number[] = [];
+  const pret = new Set<number>();
+  let premierTour: (() => void) | undefined;
+  const tousPrets = new Promise<void>((ok) => (premierTour = ok));
+
+  const lancer = (): Worker => {
+    const w = cluster.fork();
+    w.on('message', (m: unknown) => {
+      if (m && typeof m === 'object' && (m as { type?: string }).type === 'pret') {
+        pret.add(w.id);
+        if (pret.size >= o.processus) premierTour?.();
+      }
+    });
+    return w;
+  };
+
+  cluster.on('exit', (w, code, signal) => {
+    pret.delete(w.id);
+    if (arret) return;
+    const maintenant = Date.now();
+    while (relances.length && relances[0]! < maintenant - 60_000) relances.shift();
+    if (relances.length >= RELANCES_PAR_MINUTE) {
+      journal(`Arbitre ${w.process.pid} arrêté (${signal ?? code}) : trop de relances en une minute, arrêt.`);
+      arreter(1);
+      return;
+    }
+    relances.push(maintenant);
+    journal(`Arbitre ${w.process.pid} arrêté (${signal ?? code}) : un autre le remplace.`);
+    setTimeout(() => {
+      if (!arret) lancer();
+    }, 300);
+  });
+
+  const arreter = (code: number) => {
+    if (arret) return;
+    arret = true;
+    const vivants = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    for (const w of vivants) w.process.kill('SIGTERM');
+    const t = setTimeout(() => {
+      for (const w of vivants) if (w.process.exitCode === null) w.process.kill('SIGKILL');
+      process.exit(code);
+    }, 3000);
+    t.unref();
+    let restants = vivants.length;
+    if (!restants) process.exit(code);
+    for (const w of vivants)
+      w.once('exit', () => {
+        if (--restants === 0) process.exit(code);
+      });
+  };
+  process.once('SIGINT', () => arreter(0));
+  process.once('SIGTERM', () => arreter(0));
+
+  for (let i = 0; i < o.processus; i++) lancer();
+  await tousPrets;
+}
+
+/** À appeler par un arbitre quand il écoute : le principal attend que tous le soient. */
+export function signalerPret(): void {
+  if (cluster.isWorker && process.send) process.send({ type: 'pret', pid: process.pid });
+}

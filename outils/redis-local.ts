@@ -1,0 +1,152 @@
+// Un redis-server à nous, pour les essais et le banc : port libre sur 127.0.0.1, dossier
+// temporaire, persistance AOF sur demande, arrêté par son pid. Jamais celui d'un autre.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface RedisLocal {
+  port: number;
+  url: string;
+  dossier: string;
+  pid(): number;
+  /** Arrêt net (SIGKILL) : ce qui n'est pas sur disque est perdu. */
+  tuer(): Promise<void>;
+  /** Relance sur le même port et le même dossier (l'AOF est relu). */
+  relancer(): Promise<void>;
+  /** Arrêt et effacement du dossier. */
+  arreter(): Promise<void>;
+}
+
+export interface OptionsRedis {
+  /** Journal AOF écrit avant chaque réponse (appendfsync always). */
+  aof?: boolean;
+}
+
+export function binaireRedis(): string | undefined {
+  const env = process.env.REDIS_SERVER;
+  if (env) return existsSync(env) ? env : undefined;
+  for (const p of ['/usr/bin/redis-server', '/usr/local/bin/redis-server', '/usr/sbin/redis-server']) {
+    if (existsSync(p)) return p;
+  }
+  return undefined;
+}
+
+export const AIDE_REDIS =
+  'redis-server introuvable : installez-le (Debian : « apt-get install redis-server ») ou donnez son chemin dans REDIS_SERVER.';
+
+export function portLibre(): Promise<number> {
+  return new Promise((ok, ko) => {
+    const s = createServer();
+    s.once('error', ko);
+    s.listen(0, '127.0.0.1', () => {
+      const adr = s.address();
+      const port = typeof adr === 'object' && adr ? adr.port : 0;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** Un PING en RESP brut : vrai quand le serveur répond PONG. */
+function ping(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const c = connect({ host: '127.0.0.1', port });
+    let recu = '';
+    const fin = (v: boolean) => {
+      c.destroy();
+      ok(v);
+    };
+    c.setTimeout(500, () => fin(false));
+    c.once('error', () => fin(false));
+    c.on('data', (d) => {
+      recu += d.toString('latin1');
+      if (recu.includes('\r\n')) fin(recu.startsWith('+PONG'));
+    });
+    c.once('connect', () => c.write('PING\r\n'));
+  });
+}
+
+function attendreSortie(p: ChildProcess, ms: number): Promise<boolean> {
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve(true);
+  return new Promise((ok) => {
+    const t = setTimeout(() => ok(false), ms);
+    p.once('exit', () => {
+      clearTimeout(t);
+      ok(true);
+    });
+  });
+}
+
+export async function demarrerRedis(options: OptionsRedis = {}): Promise<RedisLocal> {
+  const bin = binaireRedis();
+  if (!bin) throw new Error(AIDE_REDIS);
+  const dossier = mkdtempSync(join(tmpdir(), 'brelune-redis-'));
+  let proc: ChildProcess | undefined;
+  let port = 0;
+
+  const lancer = async (): Promise<void> => {
+    const journal = openSync(join(dossier, 'redis.log'), 'a');
+    const args = [
+      '--port', String(port), '--bind', '127.0.0.1', '--dir', dossier,
+      '--daemonize', 'no', '--save', '', '--databases', '1',
+      '--appendonly', options.aof ? 'yes' : 'no',
+      '--appendfsync', 'always',
+      '--io-threads', '1',
+    ];
+    const p = spawn(bin, args, { stdio: ['ignore', journal, journal] });
+    closeSync(journal);
+    proc = p;
+    const limite = Date.now() + 10_000;
+    while (Date.now() < limite) {
+      if (p.exitCode !== null || p.signalCode !== null) throw new Error(`redis-server s'est arrêté au démarrage (port ${port})`);
+      if (await ping(port)) return;
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    p.kill('SIGKILL');
+    throw new Error('redis-server ne répond pas après 10 s');
+  };
+
+  // Le port libre peut être pris entre-temps par un autre : quelques essais.
+  let derniere: unknown;
+  for (let essai = 0; essai < 5; essai++) {
+    port = await portLibre();
+    try {
+      await lancer();
+      derniere = undefined;
+      break;
+    } catch (e) {
+      derniere = e;
+      if (proc) await attendreSortie(proc, 2000);
+    }
+  }
+  if (derniere) {
+    rmSync(dossier, { recursive: true, force: true });
+    throw derniere;
+  }
+
+  const tuer = async () => {
+    if (!proc) return;
+    proc.kill('SIGKILL');
+    await attendreSortie(proc, 5000);
+  };
+
+  return {
+    port,
+    url: `redis://127.0.0.1:${port}`,
+    dossier,
+    pid: () => proc?.pid ?? 0,
+    tuer,
+    relancer: async () => {
+      await tuer();
+      await lancer();
+    },
+    arreter: async () => {
+      if (proc && proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        if (!(await attendreSortie(proc, 5000))) await tuer();
+      }
+      rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+}
