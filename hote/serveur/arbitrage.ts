@@ -230,6 +230,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
       if (v.genre === 'manche') {
         const r = { code, sujet: j.sujet, manche: v.manche, item, reponse: mot, juste, ms: v.ms, points: juste ? v.points : 0, t };
         const nouveau = await suivre(code, magasin.noterReponse(r));
+        if (nouveau === 'tard') return refus('Trop tard : le chrono était écoulé.', 'TARD', { tard: true });
         // aucun verdict avant la révélation : points = ce que vaut la réponse si elle est juste
         if (nouveau) return { ok: true, points: v.points, ms: v.ms };
         return refus('Vous avez déjà répondu à cette image.', 'DEJA', { deja: true });

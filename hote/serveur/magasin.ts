@@ -134,8 +134,12 @@ export interface Magasin {
   /** Les `n` premiers arrivés, dans l'ordre d'arrivée, et le nombre total. */
   salon(code: string, n: number): Promise<{ premiers: Joueur[]; total: number }>;
 
-  /** Note la réponse ; faux si ce joueur a déjà répondu à cette manche. Durable avant résolution. Atomique. */
-  noterReponse(r: Reponse): Promise<boolean>;
+  /**
+   * Note la réponse ; faux si ce joueur a déjà répondu à cette manche. Durable avant résolution. Atomique.
+   * « tard » quand le magasin a déjà arrêté le classement de cette manche (un autre processus l'a
+   * close) : la réponse n'est pas gardée, elle ne doit pas être acquittée.
+   */
+  noterReponse(r: Reponse): Promise<boolean | 'tard'>;
   reponse(code: string, sujet: Sujet, manche: number): Promise<Reponse | null>;
   compterReponses(code: string, manche: number): Promise<number>;
   /** Totaux de chaque joueur ayant répondu au moins une fois aux manches 0..jusqua. */
