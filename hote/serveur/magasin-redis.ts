@@ -25,7 +25,7 @@
 // (« tard »), si bien qu'aucune réponse acquittée ne manque jamais au classement.
 
 import type { ClientRedis } from './redis-connexion.ts';
-import { RedisIndisponible } from './redis-connexion.ts';
+import { attendrePret, RedisIndisponible } from './redis-connexion.ts';
 import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type {
   Compte, JeuLibre, Jeton, Joueur, LigneScore, Magasin, Partie, Reponse, Sujet, Totaux,
@@ -46,6 +46,7 @@ export interface OptionsMagasinRedis {
 export const GRACE_CLOTURE_MS = 1000;
 
 const JOUR = 24 * 3600 * 1000;
+const ATTENTE_CONNEXION_MS = 300;
 
 const k = {
   partie: (c: string) => `p:{${c}}`,
@@ -261,7 +262,19 @@ export function ouvrirMagasinRedis(o: OptionsMagasinRedis): Magasin {
   const x = r as unknown as Scripts;
 
   // Toute panne de Redis devient RedisIndisponible (refus 503 côté serveur).
+  // une seule attente partagée par toutes les requêtes du moment
+  let attente: Promise<boolean> | null = null;
+  function attendreConnexion(): Promise<boolean> {
+    attente ??= attendrePret(r, ATTENTE_CONNEXION_MS).finally(() => (attente = null));
+    return attente;
+  }
+
+  // Juste après un démarrage ou une coupure, la connexion peut être en train de se refaire :
+  // on l'attend un court instant, jamais plus (refus rapide quand Redis est vraiment absent).
   async function sur<T>(f: () => Promise<T>): Promise<T> {
+    if (r.status !== 'ready' && !(await attendreConnexion())) {
+      throw new RedisIndisponible(new Error(`connexion ${r.status}`));
+    }
     try {
       return await f();
     } catch (e) {

@@ -1,0 +1,232 @@
+// Le contrat du magasin, le même pour SQLite et pour Redis : une table de cas, deux magasins réels
+// (un fichier SQLite dans un dossier temporaire, un redis-server à nous sur un port libre).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { ouvrirMagasinSqlite } from '../../hote/serveur/magasin-sqlite.ts';
+import { ouvrirMagasinRedis, GRACE_CLOTURE_MS } from '../../hote/serveur/magasin-redis.ts';
+import { connecterRedis } from '../../hote/serveur/redis-connexion.ts';
+import { DEPART_MS, PAUSE_MS } from '../../hote/serveur/arbitre.ts';
+import type { Magasin, Partie, Reponse } from '../../hote/serveur/magasin.ts';
+import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
+
+let horloge = 1_000_000;
+const maintenant = () => horloge;
+
+let redis: RedisLocal;
+let dossier: string;
+const ouverts: Magasin[] = [];
+
+beforeAll(async () => {
+  redis = await demarrerRedis();
+  dossier = mkdtempSync(join(tmpdir(), 'brelune-magasin-'));
+});
+afterAll(async () => {
+  for (const m of ouverts) await m.fermer();
+  await redis?.arreter();
+  rmSync(dossier, { recursive: true, force: true });
+});
+
+let n = 0;
+const fabriques: [string, () => Magasin][] = [
+  ['SQLite', () => ouvrirMagasinSqlite(join(dossier, `m${n++}`))],
+  // un préfixe par magasin : les cas ne se voient pas entre eux
+  ['Redis', () => ouvrirMagasinRedis({ client: connecterRedis({ url: redis.url, prefixe: `t${n++}:` }), maintenant })],
+];
+
+function ouvrir(f: () => Magasin): Magasin {
+  const m = f();
+  ouverts.push(m);
+  return m;
+}
+
+const REGLAGES = { temps: 5, manches: 3, joueurs: 3, contexte: { mode: 'duels' } };
+function partieNeuve(code: string, hote = 'c:hote'): Partie {
+  return { code, hote, reglages: REGLAGES, creee: horloge, debut: null, items: null, version: 0 };
+}
+function rep(code: string, sujet: string, manche: number, juste: boolean, ms: number): Reponse {
+  return { code, sujet, manche, item: `aaaaaaa${manche}`, reponse: 'ia', juste, ms, points: juste ? 1000 - ms / 10 : 0, t: horloge + ms };
+}
+
+describe.each(fabriques)('magasin %s', (_nom, fabrique) => {
+  it('comptes : pseudo unique sans égard à la casse ASCII, lecture par pseudo et par id', async () => {
+    const m = ouvrir(fabrique);
+    const c = { id: 'id1', pseudo: 'Alice', sel: 'aa', empreinte: 'bb', cree: 1 };
+    expect(await m.creerCompte(c)).toBe(true);
+    expect(await m.creerCompte({ ...c, id: 'id2', pseudo: 'ALICE' })).toBe(false);
+    expect(await m.creerCompte({ ...c, id: 'id3', pseudo: 'Élise' })).toBe(true);
+    expect((await m.compteParPseudo('alice'))?.id).toBe('id1');
+    expect(await m.compte('id1')).toEqual(c);
+    expect(await m.compte('id2')).toBeNull();
+  });
+
+  it('jetons : posés, lus, retirés', async () => {
+    const m = ouvrir(fabrique);
+    const j = { empreinte: 'e1', genre: 'invite' as const, sujet: 'i:x', expire: horloge + 1000 };
+    await m.poserJeton(j);
+    expect(await m.lireJeton('e1')).toEqual(j);
+    await m.retirerJeton('e1');
+    expect(await m.lireJeton('e1')).toBeNull();
+  });
+
+  it('parties : code unique, lancement une seule fois, salon dans l’ordre, partie complète', async () => {
+    const m = ouvrir(fabrique);
+    expect(await m.creerPartie(partieNeuve('AAAA2222'))).toBe(true);
+    expect(await m.creerPartie(partieNeuve('AAAA2222', 'c:autre'))).toBe(false);
+    expect(await m.partie('ZZZZ9999')).toBeNull();
+    expect(await m.ajouterJoueur('AAAA2222', 'c:hote', 'Hôte', 3)).toBe('nouveau');
+    expect(await m.ajouterJoueur('AAAA2222', 'i:b', 'Bé', 3)).toBe('nouveau');
+    expect(await m.ajouterJoueur('AAAA2222', 'i:b', 'Bé bis', 3)).toBe('deja');
+    expect(await m.ajouterJoueur('AAAA2222', 'i:c', 'Bé', 3)).toBe('nouveau');
+    expect(await m.ajouterJoueur('AAAA2222', 'i:d', 'Dé', 3)).toBe('complete');
+    const s = await m.salon('AAAA2222', 2);
+    expect(s.total).toBe(3);
+    expect(s.premiers.map((j) => [j.sujet, j.nom])).toEqual([['c:hote', 'Hôte'], ['i:b', 'Bé bis']]);
+    expect((await m.salon('AAAA2222', 0)).premiers).toEqual([]);
+    expect(await m.joueur('AAAA2222', 'i:d')).toBeNull();
+    const j = await m.joueur('AAAA2222', 'i:c');
+    expect(j?.arrivee).toBeGreaterThan(s.premiers[1]!.arrivee);
+    expect(await m.lancer('AAAA2222', horloge, ['aaaaaaa0', 'aaaaaaa1'])).toBe(true);
+    expect(await m.lancer('AAAA2222', horloge + 5, ['aaaaaaa0'])).toBe(false);
+    const p = await m.partie('AAAA2222');
+    expect(p).toEqual({ ...partieNeuve('AAAA2222'), debut: horloge, items: ['aaaaaaa0', 'aaaaaaa1'] });
+  });
+
+  it('réponses : une seule par joueur et par manche, comptées, totalisées jusqu’à une manche', async () => {
+    const m = ouvrir(fabrique);
+    await m.creerPartie(partieNeuve('BBBB3333'));
+    for (const s of ['c:hote', 'i:b', 'i:c']) await m.ajouterJoueur('BBBB3333', s, s, 3);
+    await m.lancer('BBBB3333', horloge, ['aaaaaaa0', 'aaaaaaa1', 'aaaaaaa2']);
+    expect(await m.noterReponse(rep('BBBB3333', 'i:b', 0, true, 1000))).toBe(true);
+    expect(await m.noterReponse(rep('BBBB3333', 'i:b', 0, false, 2000))).toBe(false);
+    expect(await m.noterReponse(rep('BBBB3333', 'i:c', 0, false, 500))).toBe(true);
+    expect(await m.noterReponse(rep('BBBB3333', 'i:b', 1, true, 3000))).toBe(true);
+    expect(await m.noterReponse(rep('BBBB3333', 'c:hote', 2, true, 100))).toBe(true);
+    expect(await m.compterReponses('BBBB3333', 0)).toBe(2);
+    expect(await m.reponse('BBBB3333', 'i:b', 0)).toEqual(rep('BBBB3333', 'i:b', 0, true, 1000));
+    expect(await m.reponse('BBBB3333', 'i:b', 2)).toBeNull();
+    // fenêtres closes depuis longtemps : le magasin réparti verse ses instantanés
+    horloge += 60_000;
+    const tri = (t: Awaited<ReturnType<Magasin['totaux']>>) =>
+      t.map((x) => [x.sujet, x.points, x.tempsJuste, x.bonnes, x.total]).sort();
+    expect(tri(await m.totaux('BBBB3333', 1))).toEqual([['i:b', 1600, 4000, 2, 2], ['i:c', 0, 0, 0, 1]]);
+    expect(tri(await m.totaux('BBBB3333', 0))).toEqual([['i:b', 900, 1000, 1, 1], ['i:c', 0, 0, 0, 1]]);
+    expect(tri(await m.totaux('BBBB3333', 2))).toHaveLength(3);
+  });
+
+  it('service et jeu libre : le premier seul est gardé', async () => {
+    const m = ouvrir(fabrique);
+    await m.creerPartie(partieNeuve('CCCC4444'));
+    expect(await m.servi('CCCC4444', 'i:b', 'aaaaaaa0')).toBeNull();
+    expect(await m.servir('CCCC4444', 'i:b', 'aaaaaaa0', 10)).toBe(10);
+    expect(await m.servir('CCCC4444', 'i:b', 'aaaaaaa0', 20)).toBe(10);
+    expect(await m.servi('CCCC4444', 'i:b', 'aaaaaaa0')).toBe(10);
+  });
+
+  it('fusion : places, réponses sans doublon, hôte, meilleur score et succès passent au compte', async () => {
+    const m = ouvrir(fabrique);
+    await m.creerCompte({ id: 'k', pseudo: 'Kim', sel: '', empreinte: '', cree: 1 });
+    await m.creerPartie(partieNeuve('DDDD5555', 'i:g'));
+    await m.ajouterJoueur('DDDD5555', 'i:g', 'Invité', 5);
+    await m.ajouterJoueur('DDDD5555', 'c:k', 'Kim', 5);
+    await m.lancer('DDDD5555', horloge, ['aaaaaaa0', 'aaaaaaa1']);
+    await m.noterReponse(rep('DDDD5555', 'i:g', 0, true, 100));
+    await m.noterReponse(rep('DDDD5555', 'c:k', 0, false, 200));
+    await m.noterReponse(rep('DDDD5555', 'i:g', 1, true, 300));
+    await m.soumettreScore('i:g', 18, 20, 5);
+    await m.soumettreScore('c:k', 12, 20, 6);
+    await m.debloquer('i:g', 'premier-pas', 1);
+    const avant = (await m.partie('DDDD5555'))!.version;
+    horloge += 60_000;
+    await m.totaux('DDDD5555', 1); // instantanés déjà versés avant la fusion
+    await m.fusionner('i:g', 'c:k');
+    const p = (await m.partie('DDDD5555'))!;
+    expect(p.hote).toBe('c:k');
+    expect(p.version).toBeGreaterThan(avant);
+    expect((await m.salon('DDDD5555', 10)).premiers.map((j) => j.sujet)).toEqual(['c:k']);
+    expect((await m.reponse('DDDD5555', 'c:k', 0))?.juste).toBe(false); // la sienne reste
+    expect((await m.reponse('DDDD5555', 'c:k', 1))?.juste).toBe(true); // celle de l'invité passe
+    expect(await m.reponse('DDDD5555', 'i:g', 1)).toBeNull();
+    const t = await m.totaux('DDDD5555', 1);
+    expect(t.map((x) => [x.sujet, x.points, x.bonnes, x.total])).toEqual([['c:k', 970, 1, 2]]);
+    expect(await m.meilleursScores(10)).toEqual([{ pseudo: 'Kim', score: 18, total: 20, t: 5 }]);
+    expect(await m.debloquer('c:k', 'premier-pas', 2)).toBe(false);
+  });
+
+  it('scores solo : le meilleur de chacun, comptes seulement, à égalité le plus ancien devant', async () => {
+    const m = ouvrir(fabrique);
+    for (const [id, pseudo] of [['a', 'Ana'], ['b', 'Bob'], ['c', 'Cy']]) {
+      await m.creerCompte({ id: id!, pseudo: pseudo!, sel: '', empreinte: '', cree: 1 });
+    }
+    await m.soumettreScore('c:a', 10, 20, 1);
+    await m.soumettreScore('c:a', 8, 20, 2);
+    await m.soumettreScore('c:b', 15, 20, 3);
+    await m.soumettreScore('c:c', 10, 20, 0);
+    await m.soumettreScore('i:z', 20, 20, 0);
+    expect((await m.meilleursScores(10)).map((l) => [l.pseudo, l.score])).toEqual([['Bob', 15], ['Cy', 10], ['Ana', 10]]);
+    expect((await m.meilleursScores(2)).map((l) => l.pseudo)).toEqual(['Bob', 'Cy']);
+    expect(await m.debloquer('c:a', 'premier-pas', 1)).toBe(true);
+    expect(await m.debloquer('c:a', 'premier-pas', 2)).toBe(false);
+  });
+});
+
+describe('magasin Redis entre processus', () => {
+  it('deux arbitres reçoivent la même réponse en même temps : une seule est notée', async () => {
+    const clients = [0, 1].map(() => connecterRedis({ url: redis.url, prefixe: 'course:' }));
+    const [a, b] = clients.map((client) => ouvrirMagasinRedis({ client, maintenant }));
+    ouverts.push(a!, b!);
+    await a!.creerPartie(partieNeuve('EEEE6666'));
+    await a!.ajouterJoueur('EEEE6666', 'i:b', 'B', 5);
+    await a!.lancer('EEEE6666', horloge, ['aaaaaaa0']);
+    for (let manche = 0; manche < 20; manche++) {
+      const r = rep('EEEE6666', 'i:b', manche, true, manche * 10);
+      const res = await Promise.all([a!.noterReponse(r), b!.noterReponse({ ...r, juste: false, points: 0 })]);
+      expect(res.filter((x) => x === true)).toHaveLength(1);
+      expect(res.filter((x) => x === false)).toHaveLength(1);
+    }
+  });
+
+  it('une manche versée au classement refuse toute réponse arrivée ensuite (« tard »)', async () => {
+    const m = ouvrir(fabriques[1]![1]);
+    const debut = horloge;
+    await m.creerPartie(partieNeuve('FFFF7777'));
+    await m.ajouterJoueur('FFFF7777', 'i:b', 'B', 5);
+    await m.ajouterJoueur('FFFF7777', 'i:c', 'C', 5);
+    await m.lancer('FFFF7777', debut, ['aaaaaaa0', 'aaaaaaa1']);
+    const fin0 = debut + DEPART_MS + REGLAGES.temps * 1000;
+    expect(await m.noterReponse(rep('FFFF7777', 'i:b', 0, true, 100))).toBe(true);
+    // fenêtre close mais dans la grâce : le classement lit la manche sans la clore
+    horloge = fin0 + GRACE_CLOTURE_MS - 1;
+    expect((await m.totaux('FFFF7777', 0)).length).toBe(1);
+    expect(await m.noterReponse(rep('FFFF7777', 'i:c', 0, true, 4999))).toBe(true);
+    horloge = fin0 + GRACE_CLOTURE_MS;
+    expect((await m.totaux('FFFF7777', 0)).length).toBe(2);
+    expect(await m.noterReponse(rep('FFFF7777', 'i:c', 0, false, 4999))).toBe('tard');
+    // la manche suivante reste ouverte
+    horloge = fin0 + PAUSE_MS + 100;
+    expect(await m.noterReponse(rep('FFFF7777', 'i:c', 1, true, 100))).toBe(true);
+  });
+
+  it('les clés d’une partie expirent : salon, puis conservation après la fin', async () => {
+    const client = connecterRedis({ url: redis.url, prefixe: 'duree:' });
+    const m = ouvrirMagasinRedis({ client, maintenant, salonMs: 60_000, conservationMs: 1000 });
+    ouverts.push(m);
+    await m.creerPartie(partieNeuve('GGGG8888'));
+    await m.ajouterJoueur('GGGG8888', 'i:b', 'B', 5);
+    const brut = new Redis(redis.url);
+    try {
+      expect(await brut.pttl('duree:p:{GGGG8888}')).toBeGreaterThan(50_000);
+      expect(await brut.pttl('duree:p:{GGGG8888}:j')).toBeGreaterThan(50_000);
+      await m.lancer('GGGG8888', horloge, ['aaaaaaa0']);
+      // départ 4 s + 5 s de fenêtre + 5 s de pause + 1 s de conservation
+      const ttl = await brut.pttl('duree:p:{GGGG8888}');
+      expect(ttl).toBeGreaterThan(14_000);
+      expect(ttl).toBeLessThanOrEqual(15_000);
+      expect(await brut.pttl('duree:p:{GGGG8888}:o')).toBeLessThanOrEqual(15_000);
+    } finally {
+      brut.disconnect();
+    }
+  });
+});
