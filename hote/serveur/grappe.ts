@@ -7,6 +7,8 @@ export interface OptionsGrappe {
   processus: number;
   /** Ce que fait chaque arbitre (démarrer le serveur). */
   travailleur: () => Promise<void>;
+  /** Appelé dans le principal à chaque arbitre prêt, avec ce qu'il a signalé. */
+  pret?: (info: unknown, pid: number) => void;
   journal?: (ligne: string) => void;
 }
 
@@ -18,7 +20,7 @@ export function estPrincipal(): boolean {
 }
 
 export async function lancerGrappe(o: OptionsGrappe): Promise<void> {
-  const journal = o.journal ?? ((l: string) => console.log(l));
+  const journal = o.journal ?? ((l: string) => console.error(l));
   if (!cluster.isPrimary) {
     await o.travailleur();
     return;
@@ -36,6 +38,7 @@ export async function lancerGrappe(o: OptionsGrappe): Promise<void> {
     w.on('message', (m: unknown) => {
       if (m && typeof m === 'object' && (m as { type?: string }).type === 'pret') {
         pret.add(w.id);
+        o.pret?.((m as { info?: unknown }).info, w.process.pid ?? 0);
         if (pret.size >= o.processus) premierTour?.();
       }
     });
@@ -84,6 +87,6 @@ export async function lancerGrappe(o: OptionsGrappe): Promise<void> {
 }
 
 /** À appeler par un arbitre quand il écoute : le principal attend que tous le soient. */
-export function signalerPret(): void {
-  if (cluster.isWorker && process.send) process.send({ type: 'pret', pid: process.pid });
+export function signalerPret(info?: unknown): void {
+  if (cluster.isWorker && process.send) process.send({ type: 'pret', info });
 }

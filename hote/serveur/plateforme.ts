@@ -15,6 +15,8 @@ import { creerArbitrage, refus, type Qui, type Rendu } from './arbitrage.ts';
 import { lireCle } from './cle.ts';
 import type { Compte, Magasin, Sujet } from './magasin.ts';
 import { ouvrirMagasinSqlite } from './magasin-sqlite.ts';
+import { ouvrirMagasinRedis } from './magasin-redis.ts';
+import { connecterRedis, type ClientRedis } from './redis-connexion.ts';
 import { SCHEMAS } from './schemas.ts';
 import {
   calculLeurre, empreinteJeton, hacherMotDePasse, nouveauJeton, nouvelId, verifierMotDePasse,
@@ -49,6 +51,12 @@ export interface OptionsPlateforme {
   debits?: Partial<Debits>;
   /** un autre magasin que SQLite (il est alors fermé avec le serveur) */
   magasin?: Magasin;
+  /** adresse d'un Redis partagé : magasin et limites de débit y vivent, pour plusieurs processus */
+  redis?: string;
+  /** adresses des mandataires (répartiteur de charge) dont on croit l'en-tête X-Forwarded-For */
+  mandataires?: string[];
+  /** numéro de ce processus parmi plusieurs, rendu dans l'en-tête X-Arbitre (répartition visible) */
+  processus?: string;
   maintenant?: () => number;
 }
 
@@ -62,6 +70,9 @@ export interface Plateforme {
   app: FastifyInstance;
   arreter(): Promise<void>;
 }
+
+/** Le magasin partagé ne répond pas : refus immédiat, la page réessaie d'elle-même. */
+const INDISPONIBLE = () => refus('Le serveur des parties est momentanément indisponible : réessayez dans un instant.', 'INDISPONIBLE');
 
 const SESSION = 'orpal_session';
 const INVITE = 'orpal_invite';
@@ -107,8 +118,12 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     throw new Error(`jeu non construit dans ${dossierJeu} : lancez « npm run build »`);
   }
   const debits = { ...DEBITS, ...o.debits };
-  const magasin = o.magasin ?? ouvrirMagasinSqlite(o.donnees);
   const maintenant = o.maintenant ?? Date.now;
+  let clientRedis: ClientRedis | null = null;
+  if (o.redis && !o.magasin) {
+    clientRedis = connecterRedis({ url: o.redis, journal: (l) => process.stderr.write(`plateforme : ${l}\n`) });
+  }
+  const magasin = o.magasin ?? (clientRedis ? ouvrirMagasinRedis({ client: clientRedis, maintenant }) : ouvrirMagasinSqlite(o.donnees));
   const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
 
   // Le cadre : la page du jeu, avec le script du SDK avant ses propres scripts.
@@ -121,7 +136,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
-    trustProxy: false,
+    // derrière un répartiteur, l'adresse du joueur (limites de débit) vient de lui seul
+    trustProxy: o.mandataires?.length ? o.mandataires : false,
     keepAliveTimeout: 72_000,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
@@ -134,6 +150,9 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,
+    // plusieurs processus : les compteurs sont partagés ; Redis absent, la requête n'est pas bloquée
+    // par la limite (le magasin la refusera lui-même)
+    ...(clientRedis ? { redis: clientRedis, skipOnError: true, nameSpace: 'brelune:debit:' } : {}),
     errorResponseBuilder: () => ({
       statusCode: 429, ok: false, error: 'Trop de tentatives : réessayez dans un instant.', code: 'TROP_DE_TENTATIVES',
     }),
@@ -144,6 +163,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   app.addHook('onSend', async (req, reply, charge) => {
     const url = req.url;
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (o.processus) reply.header('X-Arbitre', o.processus);
     reply.header('Referrer-Policy', 'no-referrer');
     if (url.startsWith('/cadre/')) {
       reply.header('X-Frame-Options', 'SAMEORIGIN');
@@ -162,6 +182,9 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
+    if (err.name === 'RedisIndisponible') {
+      return reply.code(503).header('Retry-After', '1').send(INDISPONIBLE());
+    }
     if (err.statusCode === 429) return reply.code(429).send(refus('Trop de tentatives : réessayez dans un instant.', 'TROP_DE_TENTATIVES'));
     if (err.validation) return reply.code(400).send(refus('Requête invalide.', 'REQUETE_INVALIDE'));
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refus('Requête trop volumineuse.', 'TROP_VOLUMINEUX'));

@@ -1,10 +1,15 @@
 // Ligne de commande : npm start -- [--port 8080] [--ecoute 127.0.0.1] [--adresse http://…]
 //   [--donnees dossier] [--joueurs-max 500] [--cle fichier] [--jeu dossier] [--debit-codes 120]
+//   [--redis redis://hôte:6379] [--processus N] [--mandataires 127.0.0.1]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
 
+import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { demarrerPlateforme, DEBITS, RACINE } from './plateforme.ts';
+import { demarrerPlateforme, DEBITS, RACINE, type Plateforme } from './plateforme.ts';
+import { lancerGrappe, signalerPret } from './grappe.ts';
+import { horlogeServeur } from './horloge-fichier.ts';
+import { urlSansSecret } from './redis-connexion.ts';
 
 interface Reglage {
   drapeau: string;
@@ -22,6 +27,9 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'cle', env: 'BRELUNE_CLE', defaut: path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json'), aide: 'clé des réponses' },
   { drapeau: 'jeu', env: 'BRELUNE_JEU', defaut: path.join(RACINE, 'dist'), aide: 'le jeu construit' },
   { drapeau: 'debit-codes', env: 'BRELUNE_DEBIT_CODES', defaut: String(DEBITS.codes), aide: 'recherches de partie par minute et par adresse' },
+  { drapeau: 'redis', env: 'BRELUNE_REDIS', defaut: '', aide: 'magasin Redis partagé (redis:// ou rediss://, plusieurs nœuds séparés par des virgules pour Redis Cluster) ; sans lui, SQLite' },
+  { drapeau: 'processus', env: 'BRELUNE_PROCESSUS', defaut: '1', aide: 'processus arbitres sur ce port (plus d’un demande --redis)' },
+  { drapeau: 'mandataires', env: 'BRELUNE_MANDATAIRES', defaut: '', aide: 'adresses des répartiteurs de charge dont on croit X-Forwarded-For, séparées par des virgules' },
 ];
 
 function lire(args: string[]): Record<string, string> {
@@ -60,6 +68,15 @@ try {
   const port = entier('port', v.port!, 0, 65535);
   const joueursMax = entier('joueurs-max', v['joueurs-max']!, 1, 100000);
   const codes = entier('debit-codes', v['debit-codes']!, 1, 1000000);
+  const processus = entier('processus', v.processus!, 1, 256);
+  const redis = v.redis || undefined;
+  if (redis !== undefined && !redis.split(',').every((u) => /^(redis|rediss|redis\+cluster):\/\/[^\s]+$/.test(u.trim()))) {
+    throw new Error('--redis : une adresse redis:// ou rediss://, comme redis://127.0.0.1:6379');
+  }
+  if (processus > 1 && !redis) {
+    throw new Error('--processus au-delà de 1 demande --redis : le fichier SQLite ne se partage pas entre processus');
+  }
+  const mandataires = (v.mandataires ?? '').split(',').map((x) => x.trim()).filter(Boolean);
   let adresse = v.adresse || undefined;
   if (adresse !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(adresse)) {
     throw new Error('--adresse : une adresse http:// ou https:// sans chemin, comme http://192.168.1.20:8080');
@@ -68,28 +85,59 @@ try {
     const ip = ipLocale();
     if (ip) adresse = `http://${ip}:${port}`;
   }
-  const p = await demarrerPlateforme({
-    port, ecoute: v.ecoute!, adresse, donnees: path.resolve(v.donnees!), joueursMax,
-    cle: v.cle!, jeu: v.jeu!, debits: { codes },
-  });
-  console.log('Réglages (drapeau, ou variable d’environnement) :');
-  for (const r of REGLAGES) {
-    const valeur = r.drapeau === 'adresse' ? p.adresse : v[r.drapeau];
-    console.log(`  --${r.drapeau} ${valeur}   (${r.aide} ; ${r.env}, par défaut ${r.defaut || 'celle d’écoute'})`);
-  }
-  console.log('Le jeu seul :');
-  console.log(p.adresseJeu);
-  console.log('La plateforme, avec les parties à plusieurs :');
-  console.log(`${p.adresse}/`);
-  let fin = false;
-  const arreter = () => {
-    if (fin) return;
-    fin = true;
-    p.arreter().then(() => process.exit(0), () => process.exit(1));
+  const demarrer = () =>
+    demarrerPlateforme({
+      port, ecoute: v.ecoute!, adresse, donnees: path.resolve(v.donnees!), joueursMax,
+      cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis, mandataires, maintenant: horlogeServeur(),
+      processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
+    });
+  const annoncer = (p: Pick<Plateforme, 'adresse' | 'adresseJeu'>) => {
+    console.log('Réglages (drapeau, ou variable d’environnement) :');
+    for (const r of REGLAGES) {
+      let valeur = r.drapeau === 'adresse' ? p.adresse : v[r.drapeau];
+      if (r.drapeau === 'redis') valeur = redis ? urlSansSecret(redis) : '(aucun : SQLite)';
+      console.log(`  --${r.drapeau} ${valeur}   (${r.aide} ; ${r.env}, par défaut ${r.defaut || (r.drapeau === 'adresse' ? 'celle d’écoute' : 'aucun')})`);
+    }
+    console.log('Le jeu seul :');
+    console.log(p.adresseJeu);
+    console.log('La plateforme, avec les parties à plusieurs :');
+    console.log(`${p.adresse}/`);
   };
-  process.on('SIGINT', arreter);
-  process.on('SIGTERM', arreter);
+  const garder = (p: Plateforme) => {
+    let fin = false;
+    const arreter = () => {
+      if (fin) return;
+      fin = true;
+      p.arreter().then(() => process.exit(0), () => process.exit(1));
+    };
+    process.on('SIGINT', arreter);
+    process.on('SIGTERM', arreter);
+  };
+  if (processus === 1) {
+    const p = await demarrer();
+    annoncer(p);
+    garder(p);
+  } else {
+    // plusieurs arbitres sur le même port ; le principal annonce l'adresse du premier prêt
+    let annonce = false;
+    await lancerGrappe({
+      processus,
+      travailleur: async () => {
+        const p = await demarrer();
+        garder(p);
+        signalerPret({ adresse: p.adresse, adresseJeu: p.adresseJeu });
+      },
+      pret: (info, pid) => {
+        console.log(`Arbitre prêt : pid ${pid}`);
+        if (annonce) return;
+        annonce = true;
+        annoncer(info as Pick<Plateforme, 'adresse' | 'adresseJeu'>);
+      },
+    });
+    if (cluster.isPrimary) console.log(`${processus} processus arbitres, un seul magasin Redis.`);
+  }
 } catch (e) {
   console.error(`Plateforme : ${(e as Error).message}`);
   process.exitCode = 1;
+  if (cluster.isWorker) process.exit(1);
 }

@@ -30,6 +30,8 @@ export interface Reponse {
   statut: number;
   corps: any;
   ms: number;
+  /** l'en-tête X-Arbitre : quel processus a répondu */
+  arbitre?: string;
 }
 
 export interface Joueur {
@@ -103,7 +105,8 @@ function brut(t: Transport, i: number, joueur: Joueur, methode: string, chemin: 
           } catch {
             json = { brut: texte };
           }
-          ok({ statut: res.statusCode ?? 0, corps: json, ms: performance.now() - debut });
+          const arbitre = res.headers['x-arbitre'];
+          ok({ statut: res.statusCode ?? 0, corps: json, ms: performance.now() - debut, arbitre: typeof arbitre === 'string' ? arbitre : undefined });
         });
       },
     );

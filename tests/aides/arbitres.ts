@@ -1,0 +1,107 @@
+// Des arbitres en processus à part, comme en service : `principal.ts` lancé par node, port libre
+// sur 127.0.0.1, dossier temporaire, horloge d'essai partagée par fichier. Arrêtés par leur pid.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { reglerHorloge, VARIABLE_HORLOGE } from '../../hote/serveur/horloge-fichier.ts';
+
+export interface Arbitre {
+  adresse: string;
+  /** pid du processus lancé (le principal quand il y a plusieurs arbitres) */
+  pid: number;
+  /** pids des arbitres d'une grappe, dans l'ordre où ils se sont dits prêts */
+  arbitres: number[];
+  sortie(): string;
+  /** SIGKILL du processus lancé */
+  tuer(): Promise<void>;
+  arreter(): Promise<void>;
+}
+
+export interface Horloge {
+  fichier: string;
+  t: number;
+  regler(t: number): void;
+  effacer(): void;
+}
+
+export function horlogeEssai(t0: number): Horloge {
+  const dossier = mkdtempSync(path.join(tmpdir(), 'brelune-horloge-'));
+  const h: Horloge = {
+    fichier: path.join(dossier, 'maintenant'),
+    t: t0,
+    regler(t: number) {
+      h.t = t;
+      reglerHorloge(h.fichier, t);
+    },
+    effacer: () => rmSync(dossier, { recursive: true, force: true }),
+  };
+  h.regler(t0);
+  return h;
+}
+
+function attendreSortie(p: ChildProcess, ms: number): Promise<boolean> {
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve(true);
+  return new Promise((ok) => {
+    const t = setTimeout(() => ok(false), ms);
+    p.once('exit', () => {
+      clearTimeout(t);
+      ok(true);
+    });
+  });
+}
+
+export async function lancerArbitre(o: { horloge: Horloge; redis?: string; processus?: number }): Promise<Arbitre> {
+  const donnees = mkdtempSync(path.join(tmpdir(), 'brelune-arbitre-'));
+  const args = ['--import', 'tsx', path.resolve('hote/serveur/principal.ts'), '--port', '0', '--donnees', donnees, '--debit-codes', '1000000'];
+  if (o.redis) args.push('--redis', o.redis);
+  if (o.processus) args.push('--processus', String(o.processus));
+  const p = spawn(process.execPath, args, {
+    env: { ...process.env, [VARIABLE_HORLOGE]: o.horloge.fichier },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let texte = '';
+  const arbitres: number[] = [];
+  const attendus = (o.processus ?? 1) > 1 ? o.processus! : 0;
+  let adresse = '';
+  const pret = new Promise<void>((ok, ko) => {
+    const lire = (d: Buffer) => {
+      texte += d.toString('utf8');
+      for (const m of texte.matchAll(/Arbitre prêt : pid (\d+)/g)) if (!arbitres.includes(Number(m[1]))) arbitres.push(Number(m[1]));
+      const m = /La plateforme, avec les parties à plusieurs :\n(http:\/\/\S+?)\/?\n/.exec(texte);
+      if (m && !adresse) adresse = m[1]!;
+      if (adresse && arbitres.length >= attendus) ok();
+    };
+    p.stdout!.on('data', lire);
+    p.stderr!.on('data', lire);
+    p.once('exit', (c, s) => ko(new Error(`arbitre arrêté au démarrage (${s ?? c}) :\n${texte}`)));
+    setTimeout(() => ko(new Error(`arbitre muet après 30 s :\n${texte}`)), 30_000);
+  });
+  try {
+    await pret;
+  } catch (e) {
+    p.kill('SIGKILL');
+    rmSync(donnees, { recursive: true, force: true });
+    throw e;
+  }
+  return {
+    adresse,
+    pid: p.pid!,
+    arbitres,
+    sortie: () => texte,
+    async tuer() {
+      p.kill('SIGKILL');
+      await attendreSortie(p, 5000);
+    },
+    async arreter() {
+      if (p.exitCode === null && p.signalCode === null) {
+        p.kill('SIGTERM');
+        if (!(await attendreSortie(p, 8000))) {
+          p.kill('SIGKILL');
+          await attendreSortie(p, 5000);
+        }
+      }
+      rmSync(donnees, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// Une même partie scriptée donne le même classement final quelle que soit la topologie :
+// SQLite et un processus, Redis et un processus, Redis et trois processus (grappe), les joueurs
+// répartis requête par requête. Les arbitres tournent en processus à part, comme en service.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lireCle } from '../../hote/serveur/cle.ts';
+import { classementAttendu, coupsDe, jouer, type Script } from '../../outils/charge/partie-scriptee.ts';
+import { fermerTransport, nouveauTransport } from '../../outils/charge/transport.ts';
+import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
+import { horlogeEssai, lancerArbitre, type Horloge } from '../aides/arbitres.ts';
+
+const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
+export const SCRIPT: Script = { joueurs: 14, manches: 3, temps: 5, graine: 20261223, items: [...CLE.keys()].slice(0, 3), cle: CLE };
+
+let redis: RedisLocal;
+let horloge: Horloge;
+beforeAll(async () => {
+  redis = await demarrerRedis();
+  horloge = horlogeEssai(0);
+});
+afterAll(async () => {
+  await redis?.arreter();
+  horloge?.effacer();
+});
+
+describe('même partie, même classement, quelle que soit la topologie', () => {
+  const resultats = new Map<string, Awaited<ReturnType<typeof jouer>>>();
+
+  it.each([
+    ['SQLite, 1 processus', undefined, 1],
+    ['Redis, 1 processus', 'redis', 1],
+    ['Redis, 3 processus', 'redis', 3],
+  ] as const)('%s', async (nom, magasin, processus) => {
+    const a = await lancerArbitre({ horloge, redis: magasin ? redis.url : undefined, processus });
+    // sans connexion gardée : le principal de la grappe répartit chaque requête
+    const t = nouveauTransport([a.adresse], { keepAlive: false });
+    try {
+      const r = await jouer(SCRIPT, { transport: t, regler: horloge.regler });
+      resultats.set(nom, r);
+      const attendu = classementAttendu(SCRIPT, coupsDe(SCRIPT));
+      const premier = r.finals[1] as { table: Record<string, unknown>[]; joueurs: number };
+      expect(premier.joueurs).toBe(SCRIPT.joueurs);
+      expect(premier.table.map(({ moi: _m, ...l }) => l)).toEqual(attendu.slice(0, 10));
+      expect(r.acquittees.size).toBe(coupsDe(SCRIPT).length);
+      if (processus > 1) {
+        // chaque arbitre a servi une part des requêtes
+        expect([...r.parArbitre.keys()].sort()).toEqual(['1', '2', '3']);
+        const total = [...r.parArbitre.values()].reduce((a, b) => a + b, 0);
+        for (const n of r.parArbitre.values()) expect(n).toBeGreaterThan(total / 6);
+      }
+    } finally {
+      fermerTransport(t);
+      await a.arreter();
+    }
+  });
+
+  it('les trois topologies donnent, ligne par ligne, les mêmes classements et les mêmes verdicts', () => {
+    const [a, b, c] = [...resultats.values()];
+    expect(resultats.size).toBe(3);
+    expect(b!.finals).toEqual(a!.finals);
+    expect(c!.finals).toEqual(a!.finals);
+    const tri = (m: Map<string, unknown>) => [...m].sort(([x], [y]) => x.localeCompare(y));
+    expect(tri(b!.verdicts)).toEqual(tri(a!.verdicts));
+    expect(tri(c!.verdicts)).toEqual(tri(a!.verdicts));
+    // chaque joueur classé voit sa propre ligne
+    const attendu = classementAttendu(SCRIPT, coupsDe(SCRIPT));
+    expect(attendu.length).toBeGreaterThan(10);
+  });
+});
