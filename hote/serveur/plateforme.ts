@@ -16,7 +16,7 @@ import { lireCle } from './cle.ts';
 import type { Compte, Magasin, Sujet } from './magasin.ts';
 import { ouvrirMagasinSqlite } from './magasin-sqlite.ts';
 import { ouvrirMagasinRedis } from './magasin-redis.ts';
-import { connecterRedis, type ClientRedis } from './redis-connexion.ts';
+import { attendrePret, connecterRedis, type ClientRedis } from './redis-connexion.ts';
 import { SCHEMAS } from './schemas.ts';
 import {
   calculLeurre, empreinteJeton, hacherMotDePasse, nouveauJeton, nouvelId, verifierMotDePasse,
@@ -122,6 +122,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   let clientRedis: ClientRedis | null = null;
   if (o.redis && !o.magasin) {
     clientRedis = connecterRedis({ url: o.redis, journal: (l) => process.stderr.write(`plateforme : ${l}\n`) });
+    // la première connexion, attendue un peu ; Redis absent, le serveur démarre quand même et refuse
+    if (!(await attendrePret(clientRedis, 3000))) process.stderr.write('plateforme : Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée\n');
   }
   const magasin = o.magasin ?? (clientRedis ? ouvrirMagasinRedis({ client: clientRedis, maintenant }) : ouvrirMagasinSqlite(o.donnees));
   const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));

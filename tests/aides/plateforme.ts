@@ -5,21 +5,66 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { demarrerPlateforme, type OptionsPlateforme, type Plateforme } from '../../hote/serveur/plateforme.ts';
+import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
 
 export interface PlateformeEssai extends Plateforme {
   /** le dossier de données temporaire */
   donnees: string;
+  /** le redis-server de cette plateforme, quand les essais tournent sur Redis */
+  redis: RedisLocal | null;
+  /** tout ce que le magasin garde, en texte (pour y chercher un secret en clair) */
+  contenu(): Promise<string>;
 }
+
+/** Les mêmes essais tournent sur SQLite et sur Redis (projet « redis » de la configuration). */
+export const MAGASIN_ESSAI = process.env.BRELUNE_ESSAI_MAGASIN === 'redis' ? 'redis' : 'sqlite';
 
 export async function ouvrirPlateforme(options: Partial<OptionsPlateforme> = {}): Promise<PlateformeEssai> {
   const donnees = options.donnees ?? (await mkdtemp(path.join(tmpdir(), 'brelune-plateforme-')));
-  const p = await demarrerPlateforme({ port: 0, ecoute: '127.0.0.1', joueursMax: 500, ...options, donnees });
+  // sur Redis : un redis-server à cette plateforme seule, arrêté avec elle
+  const redis = MAGASIN_ESSAI === 'redis' && !options.magasin && !options.redis ? await demarrerRedis() : null;
+  let p: Plateforme;
+  try {
+    p = await demarrerPlateforme({ port: 0, ecoute: '127.0.0.1', joueursMax: 500, ...(redis ? { redis: redis.url } : {}), ...options, donnees });
+  } catch (e) {
+    await redis?.arreter();
+    throw e;
+  }
   return {
     ...p,
     donnees,
+    redis,
+    async contenu() {
+      if (redis) {
+        const { Redis } = await import('ioredis');
+        const c = new Redis(redis.url);
+        try {
+          const valeurs: unknown[] = [];
+          for (const k of await c.keys('*')) {
+            const genre = await c.type(k);
+            valeurs.push(k, genre === 'string' ? await c.get(k) : genre === 'hash' ? await c.hgetall(k) : genre === 'zset' ? await c.zrange(k, 0, -1) : null);
+          }
+          return JSON.stringify(valeurs);
+        } finally {
+          c.disconnect();
+        }
+      }
+      const { default: Database } = await import('better-sqlite3');
+      const db = new Database(path.join(donnees, 'brelune.sqlite'), { readonly: true });
+      try {
+        const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+        return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM "${t.name}"`).all()));
+      } finally {
+        db.close();
+      }
+    },
     async arreter() {
-      await p.arreter();
-      if (!options.donnees) await rm(donnees, { recursive: true, force: true });
+      try {
+        await p.arreter();
+      } finally {
+        await redis?.arreter();
+        if (!options.donnees) await rm(donnees, { recursive: true, force: true });
+      }
     },
   };
 }

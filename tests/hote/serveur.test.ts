@@ -276,10 +276,9 @@ describe('comptes, fusion, classement solo', () => {
     });
     const [c] = r.headers.getSetCookie();
     expect(c).toMatch(/^orpal_session=[A-Za-z0-9_-]{43}; Max-Age=\d+; Path=\/; HttpOnly; SameSite=Strict$/);
-    const { default: Database } = await import('better-sqlite3');
-    const db = new Database(path.join(p.donnees, 'brelune.sqlite'), { readonly: true });
-    const tout = JSON.stringify([db.prepare('SELECT * FROM comptes').all(), db.prepare('SELECT * FROM jetons').all()]);
-    db.close();
+    // tout le magasin, SQLite ou Redis
+    const tout = await p.contenu();
+    expect(tout).toContain('Sidonie');
     expect(tout).not.toContain('mot de passe de Sidonie');
     expect(tout).not.toContain(c!.split(';')[0]!.split('=')[1]);
   });
