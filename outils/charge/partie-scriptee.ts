@@ -90,6 +90,9 @@ export interface Resultat {
   parArbitre: Map<string, number>;
   /** requêtes refaites faute de réponse */
   reprises: number;
+  /** refus 503 (magasin indisponible) reçus, et le texte du dernier */
+  indisponibles: number;
+  texteIndisponible?: string;
 }
 
 export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
@@ -99,13 +102,18 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
   const joueurs: Joueur[] = Array.from({ length: s.joueurs }, () => nouveauJoueur());
   const parArbitre = new Map<string, number>();
   let reprises = 0;
+  let indisponibles = 0;
+  let texteIndisponible: string | undefined;
 
   // une requête jusqu'à sa réponse : ni perte, ni 503 (Redis absent), ni panne injectée
   async function demander(j: number, op: string, corps: unknown): Promise<Reponse> {
     for (;;) {
       try {
         const r = await envoyer(t, joueurs[j]!, 'POST', `/api/partie/${op}`, corps);
-        if (r.statut !== 503) {
+        if (r.statut === 503) {
+          indisponibles++;
+          texteIndisponible = r.corps?.error;
+        } else {
           if (r.arbitre) parArbitre.set(r.arbitre, (parArbitre.get(r.arbitre) ?? 0) + 1);
           if (r.statut !== 200) throw new Error(`${op} : statut ${r.statut} ${JSON.stringify(r.corps)}`);
           return r;
@@ -131,7 +139,9 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
   const salon = ok(await demander(1, 'manche', { code }), 'manche');
   if (salon.joueurs !== s.joueurs) throw new Error(`salon : ${salon.joueurs} joueurs au lieu de ${s.joueurs}`);
   d.regler(T0);
-  ok(await demander(0, 'demarrer', { code, items: s.items.slice(0, s.manches) }), 'demarrer');
+  const lance = await demander(0, 'demarrer', { code, items: s.items.slice(0, s.manches) });
+  // une reprise après une réponse perdue trouve la partie lancée
+  if (lance.corps.code !== 'DEJA_LANCEE') ok(lance, 'demarrer');
 
   const coups = coupsDe(s);
   const acquittees = new Set<string>();
@@ -175,5 +185,5 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
       return { table: c.table, moi: c.moi ?? null, joueurs: c.joueurs };
     }),
   );
-  return { code, finals, acquittees, verdicts, parArbitre, reprises };
+  return { code, finals, acquittees, verdicts, parArbitre, reprises, indisponibles, texteIndisponible };
 }
