@@ -33,6 +33,8 @@ function optionsCommunes(o: OptionsConnexion): RedisOptions {
     // Reconnexion sans fin, au plus toutes les secondes : reprise seule quand Redis revient.
     retryStrategy: (n: number) => Math.min(50 * n, 1000),
     enableReadyCheck: true,
+    // les commandes d'un même tour de boucle partent ensemble : moins d'allers-retours sous charge
+    enableAutoPipelining: true,
   };
 }
 
@@ -66,6 +68,7 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
     client = new Cluster(noeuds, {
       keyPrefix: base.keyPrefix,
       enableOfflineQueue: false,
+      enableAutoPipelining: true,
       clusterRetryStrategy: (n: number) => Math.min(50 * n, 1000),
       redisOptions: {
         ...base,
