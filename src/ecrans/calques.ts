@@ -98,6 +98,19 @@ export function retenirFocus(ev: FocusEvent): void {
   focusables(haut)[0]?.focus({ preventScroll: true });
 }
 
+let lies = false;
+
+/** Tab reste dans le calque ouvert ; posé une fois pour toute la vie de la page. */
+export function lierCalques(): void {
+  if (lies) return;
+  lies = true;
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Tab' || ev.ctrlKey || ev.altKey || ev.metaKey) return;
+    if (pieger(ev.shiftKey)) ev.preventDefault();
+  });
+  document.addEventListener('focusin', retenirFocus);
+}
+
 /** Pour les essais qui remontent la page. */
 export function oublierCalques(): void {
   pile.length = 0;

@@ -15,9 +15,7 @@ import {
   versAccueil,
   versBilan,
 } from './navigation';
-import { basculerCredits } from '../ecrans/credits';
-import { basculerGrille, fermerGrille } from '../ecrans/grille';
-import { pieger, retenirFocus } from '../ecrans/calques';
+import { R } from './relais';
 import { pleinEcran } from '../plateforme/plein-ecran';
 
 const REPONSE_1 = ['1', 'a', 'A', 'i', 'I'];
@@ -51,7 +49,7 @@ function selonTable(k: string): boolean {
   if (ESPACE.includes(k) || k === 'Enter' || k === 'ArrowRight' || k === 'PageDown') avancer();
   else if (k === 'ArrowLeft' || k === 'PageUp') reculer();
   else if (k === 'r' || k === 'R' || k === 'ArrowDown' || k === 'ArrowUp') basculerRevele();
-  else if (k === 'g' || k === 'G') basculerGrille();
+  else if (k === 'g' || k === 'G') R.basculerGrille();
   else if (k === 'f' || k === 'F') pleinEcran();
   else if (k === 'Home') accueilSansQuitter();
   else if (k === 'End') versBilan();
@@ -76,19 +74,19 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
   // 3. crédits ouverts : seules Échap et C agissent
   if (E.creditsOuverts) {
     if (k === 'Escape' || k === 'c' || k === 'C') {
-      basculerCredits();
+      R.basculerCredits();
       return true;
     }
     return false;
   }
   // 4. grille ouverte
   if (E.grilleOuverte && (k === 'Escape' || k === 'g' || k === 'G')) {
-    fermerGrille();
+    R.fermerGrille();
     return true;
   }
   // 5. crédits
   if (k === 'c' || k === 'C') {
-    basculerCredits();
+    R.basculerCredits();
     return true;
   }
   // 6. accueil
@@ -120,11 +118,6 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
 }
 
 function surTouche(ev: KeyboardEvent): void {
-  // Tab reste dans le calque ouvert
-  if (ev.key === 'Tab' && !ev.ctrlKey && !ev.altKey && !ev.metaKey) {
-    if (pieger(ev.shiftKey)) ev.preventDefault();
-    return;
-  }
   if (traiterTouche(ev)) ev.preventDefault();
 }
 
@@ -147,7 +140,6 @@ function clicCote(id: string, bouton: 1 | 2): void {
 
 export function lierTouches(): void {
   document.addEventListener('keydown', surTouche);
-  document.addEventListener('focusin', retenirFocus);
   // au passage des 900 px, les côtés d'un duel deviennent ou cessent d'être des contrôles
   const etroit = typeof matchMedia === 'function' ? matchMedia('(max-width: 900px)') : null;
   etroit?.addEventListener?.('change', () => {
@@ -170,11 +162,11 @@ export function lierTouches(): void {
 
   clicSeul('o-prec', reculer);
   clicSeul('o-suiv', avancer);
-  clicSeul('o-grille', basculerGrille);
+  clicSeul('o-grille', () => R.basculerGrille());
   clicSeul('o-plein', pleinEcran);
   clicSeul('o-accueil', versAccueil);
   clicSeul('mode-tag', () => (E.synchro ? versAccueil() : accueilSansQuitter()));
 
-  clicSeul('bt-fermer-credits', basculerCredits);
-  clicSeul('bt-fermer-grille', fermerGrille);
+  clicSeul('bt-fermer-credits', () => R.basculerCredits());
+  clicSeul('bt-fermer-grille', () => R.fermerGrille());
 }
