@@ -70,7 +70,7 @@ export function nomCote(lettre: 'a' | 'b' | '', genere: boolean, revele: boolean
   return revele ? image + (genere ? ', générée par IA' : ', vraie photo') : image;
 }
 
-function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boolean): void {
+function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boolean, credit: string): void {
   const duel = enDuel();
   // en partie synchronisée, rien ne se passe au toucher une fois la manche révélée
   const agit = ecranEtroit() && (duel ? !(E.synchro && E.revele) : E.revele && !E.synchro);
@@ -82,12 +82,14 @@ function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boole
   }
   cote.setAttribute('role', 'button');
   cote.tabIndex = 0;
-  cote.setAttribute('aria-label', nomCote(duel ? lettre : '', genere, E.revele));
+  // révélé, le crédit se lit sous l'image : il est aussi dans le nom
+  const nom = nomCote(duel ? lettre : '', genere, E.revele);
+  cote.setAttribute('aria-label', E.revele && credit ? nom + ', ' + credit : nom);
 }
 
 function peindreCote(lettre: 'a' | 'b', face: Face, genere: boolean, creditPhoto: string): void {
   const cote = $('cote-' + lettre);
-  if (cote) peindreControleCote(cote, lettre, genere);
+  if (cote) peindreControleCote(cote, lettre, genere, genere ? CREDIT_GENERE : creditPhoto);
   const img = $('img-' + lettre) as HTMLImageElement | null;
   if (img && img.getAttribute('src') !== face.img) img.src = face.img;
   if (img) img.alt = E.revele ? (genere ? 'Image générée' : 'Photographie') : '';
@@ -152,12 +154,16 @@ function mancheConnue(): { index: number; total: number } | null {
   return { index: m.index, total: m.total };
 }
 
-/** Contrôle visible qui peut prendre le focus. */
-function atteignable(el: HTMLElement | null): el is HTMLElement {
-  if (!el || !el.isConnected || el.closest('[hidden]') || (el as HTMLButtonElement).disabled) return false;
-  if (el.tagName !== 'BUTTON' && el.getAttribute('role') !== 'button') return false;
+function visible(el: HTMLElement): boolean {
+  if (!el.isConnected || el.closest('[hidden]') || (el as HTMLButtonElement).disabled) return false;
   const h = el as HTMLElement & { checkVisibility?: (o?: object) => boolean };
   return typeof h.checkVisibility === 'function' ? h.checkVisibility({ visibilityProperty: true }) : true;
+}
+
+/** Contrôle visible qui peut prendre le focus. */
+function atteignable(el: HTMLElement | null): el is HTMLElement {
+  if (!el || (el.tagName !== 'BUTTON' && el.getAttribute('role') !== 'button')) return false;
+  return visible(el);
 }
 
 /**
@@ -165,11 +171,12 @@ function atteignable(el: HTMLElement | null): el is HTMLElement {
  * refait, réponse désactivée, côté qui n'agit plus) : il passe au contrôle qui
  * suit la partie, au même endroit quand c'est possible.
  */
-function garderFocus(avant: Element | null): void {
-  if (!(avant instanceof HTMLElement) || !$('app')?.contains(avant)) return;
-  if (document.activeElement === avant && atteignable(avant)) return;
-  const dansPied = $('pied')?.contains(avant) ?? false;
-  const ordre = dansPied ? ['bt-suivante', 'bt-reveler', 'rep-1', 'cote-a'] : [avant.id, 'cote-a', 'bt-suivante', 'bt-reveler', 'rep-1'];
+function garderFocus(avant: Element | null, dansApp: boolean, dansPied: boolean): void {
+  if (!(avant instanceof HTMLElement) || !dansApp) return;
+  // un côté qui n'agit plus a perdu son tabindex : le focus n'y tiendrait pas
+  const coteInerte = avant.classList.contains('cote') && !avant.hasAttribute('tabindex');
+  if (document.activeElement === avant && visible(avant) && !coteInerte) return;
+  const ordre = dansPied ? ['bt-suivante', 'bt-reveler', 'rep-1', 'cote-a'] : [avant.id, 'cote-a'];
   for (const id of ordre) {
     const el = id ? $(id) : null;
     if (atteignable(el)) {
@@ -177,12 +184,21 @@ function garderFocus(avant: Element | null): void {
       return;
     }
   }
+  // sinon le panneau lui-même : ni Espace ni Entrée n'y prennent une réponse
+  const app = $('app');
+  if (app) {
+    if (!app.hasAttribute('tabindex')) app.tabIndex = -1;
+    app.focus({ preventScroll: true });
+  }
 }
 
 export function peindreJeu(): void {
+  // pris avant la peinture : un bouton de suite refait n'est plus dans la page après
   const avant = document.activeElement;
+  const dansApp = !!avant && ($('app')?.contains(avant) ?? false);
+  const dansPied = !!avant && ($('pied')?.contains(avant) ?? false);
   peindreEcranDeJeu();
-  garderFocus(avant);
+  garderFocus(avant, dansApp, dansPied);
 }
 
 function peindreEcranDeJeu(): void {

@@ -221,6 +221,47 @@ describe('classement solo', () => {
     expect(ops(b)).toHaveLength(2);
   });
 
+  it('une table arrivée après le début d’une autre partie ne remplit pas le bilan de celle-ci ; pour la même partie, elle le remplit', async () => {
+    const b = await partieSolo({ capacites: { classement: true } });
+    // les tables ne partent qu'à la main, dans l'ordre voulu
+    const enAttente: ((v: unknown) => void)[] = [];
+    b.sdk!.classement = () => new Promise((ok) => enAttente.push(ok));
+    const table = (nom: string) => ({ ok: true, scores: [{ pseudo: nom, score: 1 }] });
+
+    // même partie montrée deux fois : les deux tables la remplissent, la dernière arrivée reste
+    N.reculer();
+    N.avancer();
+    N.avancer();
+    await laisserFinir();
+    N.reculer();
+    N.avancer();
+    N.avancer();
+    await laisserFinir();
+    expect(enAttente).toHaveLength(2);
+    enAttente[1]({ ok: true, scores: [{ pseudo: 'Deuxième', score: 2 }] });
+    await laisserFinir();
+    expect(lignes()).toEqual(['Deuxième — 2']);
+    enAttente[0](table('Première'));
+    await laisserFinir();
+    expect(lignes()).toEqual(['Première — 1']);
+
+    // une autre partie commence pendant qu'une table est en route
+    N.reculer();
+    N.avancer();
+    N.avancer();
+    await laisserFinir();
+    clic(document.getElementById('bt-rejouer'));
+    jouer(Array(40).fill(true));
+    await laisserFinir();
+    expect(enAttente).toHaveLength(4);
+    enAttente[3](table('Nouvelle'));
+    await laisserFinir();
+    expect(lignes()).toEqual(['Nouvelle — 1']);
+    enAttente[2](table('Ancienne'));
+    await laisserFinir();
+    expect(lignes()).toEqual(['Nouvelle — 1']);
+  });
+
   it('un bilan solo sans réponse ne montre pas la boîte', async () => {
     monter(catalogue(20), { capacites: { classement: true } });
     E.poserLongueur(0);
