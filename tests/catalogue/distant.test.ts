@@ -20,7 +20,6 @@ function paire(id: number, retouche: Record<string, unknown> = {}): Record<strin
   };
 }
 
-const publie = (v: unknown, suite = ';\n') => '// en-tête\nconst JEU = ' + JSON.stringify(v) + suite;
 const ids = (j: Catalogue) => j.paires.map((p) => p.id);
 
 describe('lireDonnees : la forme publiée', () => {
