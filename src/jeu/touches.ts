@@ -14,8 +14,7 @@ import {
   versAccueil,
   versBilan,
 } from './navigation';
-import { basculerCredits } from '../ecrans/credits';
-import { basculerGrille, fermerGrille } from '../ecrans/grille';
+import { R } from './relais';
 import { pleinEcran } from '../plateforme/plein-ecran';
 
 const REPONSE_1 = ['1', 'a', 'A', 'i', 'I'];
@@ -37,7 +36,7 @@ function selonTable(k: string): boolean {
   if (ESPACE.includes(k) || k === 'Enter' || k === 'ArrowRight' || k === 'PageDown') avancer();
   else if (k === 'ArrowLeft' || k === 'PageUp') reculer();
   else if (k === 'r' || k === 'R' || k === 'ArrowDown' || k === 'ArrowUp') basculerRevele();
-  else if (k === 'g' || k === 'G') basculerGrille();
+  else if (k === 'g' || k === 'G') R.basculerGrille();
   else if (k === 'f' || k === 'F') pleinEcran();
   else if (k === 'Home') accueilSansQuitter();
   else if (k === 'End') versBilan();
@@ -54,19 +53,19 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
   // 3. crédits ouverts : seules Échap et C agissent
   if (E.creditsOuverts) {
     if (k === 'Escape' || k === 'c' || k === 'C') {
-      basculerCredits();
+      R.basculerCredits();
       return true;
     }
     return false;
   }
   // 4. grille ouverte
   if (E.grilleOuverte && (k === 'Escape' || k === 'g' || k === 'G')) {
-    fermerGrille();
+    R.fermerGrille();
     return true;
   }
   // 5. crédits
   if (k === 'c' || k === 'C') {
-    basculerCredits();
+    R.basculerCredits();
     return true;
   }
   // 6. accueil
@@ -137,11 +136,11 @@ export function lierTouches(): void {
 
   clicSeul('o-prec', reculer);
   clicSeul('o-suiv', avancer);
-  clicSeul('o-grille', basculerGrille);
+  clicSeul('o-grille', () => R.basculerGrille());
   clicSeul('o-plein', pleinEcran);
   clicSeul('o-accueil', versAccueil);
   clicSeul('mode-tag', () => (E.synchro ? versAccueil() : accueilSansQuitter()));
 
-  clicSeul('bt-fermer-credits', basculerCredits);
-  clicSeul('bt-fermer-grille', fermerGrille);
+  clicSeul('bt-fermer-credits', () => R.basculerCredits());
+  clicSeul('bt-fermer-grille', () => R.fermerGrille());
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
-import { bilan, HORS_CLASSEMENT_TEXTE, INDISPONIBLE } from '../../src/progres/bilan';
+import { bilan, HORS_CLASSEMENT_TEXTE, INDISPONIBLE } from '../../src/ecrans/bilan';
 import type { EntreeDuel } from '../../src/ordre/types';
 import type { Conduite } from '../aides/sdk-double';
 import { cache, catalogue, clic, jouer, laisserFinir, monter, texte } from './aides';

@@ -5,13 +5,13 @@ import '../styles/bilan.css';
 import { JEU } from '../catalogue/jeu';
 import * as E from '../jeu/etat';
 import { choisirMode, compter, versAccueil } from '../jeu/navigation';
-import { basculerGrille } from '../ecrans/grille';
+import { basculerGrille } from './grille';
 import { quitterPartie } from '../multi/manches';
 import { classementPartie } from '../multi/tableau';
 import { graineAuHasard } from '../ordre/graine';
 import { accorde, appelerHote } from '../plateforme/hote';
-import { compteMemoire, sauverMemoire } from './memoire';
-import { debloquer } from './succes';
+import { compteMemoire, sauverMemoire } from '../progres/memoire';
+import { debloquer } from '../progres/succes';
 
 export const INDISPONIBLE = 'Classement indisponible pour le moment.';
 export const HORS_CLASSEMENT_TEXTE =
