@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
-import { adresseDonnees } from './src/contenu/adresse';
+import { adresseDonnees } from './src/contenu/adresse.ts';
 
 // Adresse du catalogue publié : réglage de construction (voir README).
 const ADRESSE_DONNEES = adresseDonnees(process.env.ADRESSE_DONNEES);
@@ -47,7 +47,7 @@ async function construireCatalogue(): Promise<string> {
       write: false,
       minify: false,
       target: 'es2020',
-      lib: { entry: resolve(__dirname, 'src/catalogue/distant.ts'), formats: ['iife'], name: 'Catalogue', fileName: () => 'catalogue.js' },
+      lib: { entry: resolve(import.meta.dirname, 'src/catalogue/distant.ts'), formats: ['iife'], name: 'Catalogue', fileName: () => 'catalogue.js' },
     },
   });
   const lots = (Array.isArray(sortie) ? sortie : [sortie]) as { output: { type: string; code?: string }[] }[];
