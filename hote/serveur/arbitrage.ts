@@ -83,6 +83,9 @@ export function creerArbitrage(o: OptionsArbitrage) {
     let calcul = calculs.get(cleCalcul);
     if (!calcul) {
       calcul = (async () => {
+        // définitif selon l'heure d'avant la lecture : une réponse écrite pendant la lecture
+        // ne peut alors plus venir (un magasin partagé clôt la manche une seconde après sa fin)
+        const avant = maintenant();
         // toute réponse décidée avant la clôture est écrite avant qu'on compte
         const pendantes = enCours.get(p.code);
         if (pendantes && pendantes.size > 0) await Promise.allSettled([...pendantes]);
@@ -93,7 +96,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
           jusqua,
           lignes,
           parSujet: new Map(lignes.map((l) => [l.sujet, l])),
-          definitif: maintenant() > fin + 1000,
+          definitif: avant > fin + 1000,
           fait: maintenant(),
         };
         caches.set(p.code, n);
