@@ -70,11 +70,13 @@ function pliage(pseudo: string): string {
   return pseudo.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
-// Donne aux clés touchées la durée de vie restante de la partie (KEYS[1]).
+// Donne aux clés touchées la durée de vie restante de la partie (KEYS[1]) ; une partie déjà
+// disparue ne laisse pas de clé éternelle derrière elle (deux jours au plus).
 const LUA_DUREE = `
 local function duree(cle)
   local ttl = redis.call('PTTL', KEYS[1])
-  if ttl > 0 then redis.call('PEXPIRE', cle, ttl) end
+  if ttl <= 0 then ttl = ${2 * JOUR} end
+  redis.call('PEXPIRE', cle, ttl)
 end
 `;
 
@@ -286,6 +288,11 @@ export function ouvrirMagasinRedis(o: OptionsMagasinRedis): Magasin {
     return versPartie(await r.hgetall(k.partie(code)));
   }
 
+  /** Les parties d'un sujet, pour la fusion : gardées plus longtemps que toute partie. */
+  async function indexer(sujet: Sujet, code: string): Promise<void> {
+    await r.multi().sadd(k.parties(sujet), code).pexpire(k.parties(sujet), 2 * salonMs + conservationMs).exec();
+  }
+
   /** Les instantanés a:0..a:jusqua existent (versés dans l'ordre, par qui que ce soit). */
   async function verserJusqua(p: Partie, jusqua: number): Promise<void> {
     // une fusion peut remettre les instantanés à zéro entre deux versements : on reprend
@@ -354,7 +361,7 @@ export function ouvrirMagasinRedis(o: OptionsMagasinRedis): Magasin {
           k.partie(p.code), p.code, p.hote, JSON.stringify(p.reglages), p.creee, p.version, salonMs,
         );
         if (neuve !== 1) return false;
-        await r.sadd(k.parties(p.hote), p.code);
+        await indexer(p.hote, p.code);
         return true;
       }),
     partie: (code) => sur(() => partie(code)),
@@ -369,7 +376,7 @@ export function ouvrirMagasinRedis(o: OptionsMagasinRedis): Magasin {
     ajouterJoueur: (code, sujet, nom, max) =>
       sur(async () => {
         // l'index des parties du sujet d'abord : une fusion le lit ; une entrée de trop est sans effet
-        await r.sadd(k.parties(sujet), code);
+        await indexer(sujet, code);
         return (await x.ajouterJoueur(k.partie(code), k.noms(code), k.ordre(code), sujet, nom, max)) as
           | 'nouveau'
           | 'deja'
@@ -490,7 +497,7 @@ export function ouvrirMagasinRedis(o: OptionsMagasinRedis): Magasin {
           for (let i = 0; i < n; i++) cles.push(k.manche(code, i));
           for (let i = 0; i < n; i++) cles.push(k.cumul(code, i));
           await x.fusionnerPartie(cles.length, ...cles, de, vers, n);
-          await r.sadd(k.parties(vers), code);
+          await indexer(vers, code);
         }
         await x.fusionnerScores(k.scores, k.rang, de, vers, vers.startsWith('c:') ? '1' : '0');
         const succes = await r.hgetall(k.succes(de));
