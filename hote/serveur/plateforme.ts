@@ -13,9 +13,9 @@ import { nomItem } from '../../src/catalogue/regle.ts';
 import type { Catalogue } from '../../src/catalogue/types.ts';
 import { creerArbitrage, refus, type Qui, type Rendu } from './arbitrage.ts';
 import { lireCle } from './cle.ts';
-import type { Compte, Magasin, Sujet } from './magasin.ts';
+import type { Compte, Jeton, Magasin, Sujet } from './magasin.ts';
 import { ouvrirMagasinSqlite } from './magasin-sqlite.ts';
-import { ouvrirMagasinRedis } from './magasin-redis.ts';
+import { GRACE_CLOTURE_MS, ouvrirMagasinRedis } from './magasin-redis.ts';
 import { attendrePret, connecterRedis, type ClientRedis } from './redis-connexion.ts';
 import { SCHEMAS } from './schemas.ts';
 import {
@@ -228,12 +228,27 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     compte: Compte | null;
     invite: Sujet | null;
   }
+  // Un jeton lu reste en mémoire quelques secondes (chaque sondage le
+  // présente) ; un jeton retiré par ce processus en sort aussitôt.
+  const jetons = new Map<string, { j: Jeton | null; t: number }>();
   async function jeton(req: FastifyRequest, nom: string, genre: 'session' | 'invite') {
     const brut = req.cookies[nom];
     if (!brut || brut.length > 100) return null;
-    const j = await magasin.lireJeton(empreinteJeton(brut));
-    if (!j || j.genre !== genre || j.expire < maintenant()) return null;
+    const e = empreinteJeton(brut);
+    const t = maintenant();
+    let m = jetons.get(e);
+    if (!m || t - m.t < 0 || t - m.t > 5000) {
+      if (jetons.size > 100_000) jetons.clear();
+      m = { j: await magasin.lireJeton(e), t };
+      if (m.j) jetons.set(e, m);
+    }
+    const j = m.j;
+    if (!j || j.genre !== genre || j.expire < t) return null;
     return j;
+  }
+  async function retirer(empreinte: string) {
+    jetons.delete(empreinte);
+    await magasin.retirerJeton(empreinte);
   }
   async function identite(req: FastifyRequest): Promise<Identite> {
     const [s, i] = await Promise.all([jeton(req, SESSION, 'session'), jeton(req, INVITE, 'invite')]);
@@ -265,7 +280,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     const i = await jeton(req, INVITE, 'invite');
     if (!i) return false;
     await arbitrage.fusionner(`c:${compte.id}`, i.sujet);
-    await magasin.retirerJeton(i.empreinte);
+    await retirer(i.empreinte);
     reply.clearCookie(INVITE, { path: '/' });
     return true;
   }
@@ -313,7 +328,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   }, limite(debits.connexion, '1 minute'));
   api('/api/compte/deconnexion', SCHEMAS.vide, async (req, reply) => {
     const brut = req.cookies[SESSION];
-    if (brut && brut.length <= 100) await magasin.retirerJeton(empreinteJeton(brut));
+    if (brut && brut.length <= 100) await retirer(empreinteJeton(brut));
     reply.clearCookie(SESSION, { path: '/' });
     return { ok: true };
   });
@@ -391,6 +406,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   secure = adresse.startsWith('https:');
   arbitrage = creerArbitrage({
     magasin, cle, catalogue: itemsDuJeu(dossierJeu), joueursMax: o.joueursMax, adresse, maintenant,
+    // magasin partagé : le classement d'une manche n'est arrêté qu'une fois le magasin l'ayant close
+    ...(clientRedis ? { margeClassement: GRACE_CLOTURE_MS } : {}),
   });
 
   return {
