@@ -1,8 +1,10 @@
-// Banc de l'arbitre : npm run bench:arbitre [-- --scenarios 2000x1,500x20 --manches 4 --temps 5 --ouvriers 6]
+// Banc de l'arbitre, une configuration : tsx hote/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
+//   --temps 5 --ouvriers 6 --magasin sqlite|redis --processus 1 --pertes 0 --sans-plancher --json]
+// (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
 // phase, plus une gigue de 150 à 850 ms) et répondent une fois par manche à un
-// instant au hasard, contre un seul processus serveur sur SQLite, sur la boucle
+// instant au hasard, contre le serveur (SQLite, ou Redis et N processus), sur la boucle
 // locale, en keep-alive. Dans le même passage, un serveur node:http nu qui rend
 // un JSON fixe de même taille sert de plancher, au même débit.
 // Tout reste sur 127.0.0.1, en nombre et en durée bornés ; le banc s'arrête seul.
@@ -15,6 +17,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { lireCle } from '../serveur/cle.ts';
+import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
 import { RACINE } from '../serveur/plateforme.ts';
 import type { Resultat } from './ouvrier.ts';
 
@@ -25,12 +28,22 @@ const arg = (nom: string, defaut: string) => {
 };
 const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').map((s) => {
   const [j, p] = s.split('x').map(Number);
-  if (!j || !p || j < 2 || j > 5000 || p > 50) throw new Error(`scénario invalide : ${s}`);
+  if (!j || !p || j < 2 || j > 5000 || p > 200) throw new Error(`scénario invalide : ${s}`);
   return { joueurs: j, parties: p };
 });
 const MANCHES = Number(arg('manches', '4'));
 const TEMPS = Number(arg('temps', '5'));
 const OUVRIERS = Number(arg('ouvriers', '6'));
+const MAGASIN = arg('magasin', 'sqlite');
+const PROCESSUS = Number(arg('processus', '1'));
+/** part des requêtes perdues ou retardées par le générateur, en % */
+const PERTES = Number(arg('pertes', '0'));
+const PLANCHER = !args.includes('--sans-plancher');
+const JSON_SORTIE = args.includes('--json');
+if (MAGASIN !== 'sqlite' && MAGASIN !== 'redis') throw new Error('--magasin : sqlite ou redis');
+if (!Number.isInteger(PROCESSUS) || PROCESSUS < 1 || PROCESSUS > 64) throw new Error('--processus : un entier de 1 à 64');
+if (PROCESSUS > 1 && MAGASIN !== 'redis') throw new Error('--processus au-delà de 1 demande --magasin redis');
+if (!(PERTES >= 0 && PERTES <= 50)) throw new Error('--pertes : de 0 à 50 (%)');
 const LIMITE_MS = 15 * 60_000;
 const CYCLE = TEMPS * 1000 + 5000;
 
@@ -43,8 +56,10 @@ const garde = setTimeout(() => {
   process.exit(2);
 }, LIMITE_MS);
 
+let redis: RedisLocal | null = null;
 function nettoyer() {
   for (const e of enfants) if (e.exitCode === null) e.kill('SIGKILL');
+  void redis?.tuer();
   rmSync(dossier, { recursive: true, force: true });
 }
 
@@ -64,8 +79,35 @@ function lancerEnfant(argv: string[], motif: RegExp): Promise<{ enfant: ChildPro
 
 /** Temps processeur (utilisateur + système) d'un processus, en secondes. */
 function cpu(pid: number): number {
-  const champs = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(champs[11]) + Number(champs[12])) / 100;
+  try {
+    const champs = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(champs[11]) + Number(champs[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Le processus et ses descendants (les arbitres d'une grappe). */
+function famille(pid: number): number[] {
+  const tous = [pid];
+  for (let i = 0; i < tous.length; i++) {
+    try {
+      for (const t of readFileSync(`/proc/${tous[i]}/task/${tous[i]}/children`, 'utf8').split(' ').filter(Boolean)) tous.push(Number(t));
+    } catch {
+      // processus déjà fini
+    }
+  }
+  return tous;
+}
+
+/** Temps processeur de chaque processus de la famille, par pid. */
+function cpuFamille(pid: number): Map<number, number> {
+  return new Map(famille(pid).map((p) => [p, cpu(p)]));
+}
+function ecartCpu(avant: Map<number, number>, apres: Map<number, number>): number {
+  let s = 0;
+  for (const [p, c] of apres) s += c - (avant.get(p) ?? 0);
+  return s;
 }
 
 function centile(v: number[], q: number): number {
@@ -92,11 +134,17 @@ async function principal() {
   if (items.length < MANCHES) throw new Error('pas assez d\'images dans la clé');
 
   const profil = arg('profil', '');
+  // Redis à nous : port libre, dossier temporaire, AOF synchronisé à chaque écriture (la même
+  // promesse que SQLite : une réponse acquittée est sur le disque)
+  if (MAGASIN === 'redis') redis = await demarrerRedis({ aof: true });
   const serveur = await lancerEnfant(
     [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
-      '--joueurs-max', String(joueursMax), '--debit-codes', '1000000'],
+      '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
+      ...(redis ? ['--redis', redis.url, '--processus', String(PROCESSUS)] : [])],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
   );
+  // une grappe annonce son adresse au premier arbitre prêt : on attend les autres
+  for (let i = 0; i < 100 && PROCESSUS > 1 && famille(serveur.enfant.pid!).length < PROCESSUS + 1; i++) await new Promise((r) => setTimeout(r, 100));
   // le plancher : même taille de réponse qu'un état de manche typique
   const exemple = JSON.stringify({
     ok: true, lancee: true, finie: false, joueurs: 500, total: 4, fenetreMs: 5000, pauseMs: 5000, index: 1,
@@ -107,7 +155,7 @@ async function principal() {
     /(http:\/\/[^\s]+)\/\n/,
   );
 
-  console.log(`Banc de l'arbitre : ${MANCHES} manches de ${TEMPS} s, ${OUVRIERS} ouvriers, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
+  console.log(`Banc de l'arbitre : ${MAGASIN === 'redis' ? `Redis, ${PROCESSUS} processus` : 'SQLite, 1 processus'}, ${MANCHES} manches de ${TEMPS} s, ${OUVRIERS} ouvriers${PERTES ? `, ${PERTES} % de requêtes perdues ou retardées` : ''}, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
   const lignes: string[] = [];
   for (const s of SCENARIOS) {
     const parties: { code: string; cookie: string; joueurs: number; premier: number }[] = [];
@@ -129,7 +177,7 @@ async function principal() {
     }
     // l'ouvrier est en TypeScript : il charge tsx avant son module
     const source = `import(${JSON.stringify(TSX)}).then((t) => { t.register(); return import(${JSON.stringify(new URL('./ouvrier.ts', import.meta.url).href)}); })`;
-    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp } }));
+    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp, pertes: PERTES / 100 } }));
     const attendre = (genre: string) =>
       Promise.all(ouvriers.map((w) => new Promise<Record<string, unknown>>((ok, ko) => {
         const ecoute = (m: Record<string, unknown>) => {
@@ -147,7 +195,8 @@ async function principal() {
     // quelques tours de salon avant le lancement
     await new Promise((r) => setTimeout(r, 2500));
     const fins = attendre('fini');
-    const cpu0 = cpu(serveur.enfant.pid!);
+    const cpu0 = cpuFamille(serveur.enfant.pid!);
+    const cpuRedis0 = redis ? cpu(redis.pid()) : 0;
     const t0 = performance.now();
     // des parties indépendantes ne commencent pas à la même milliseconde
     await Promise.all(parties.map((p, g) => new Promise<void>((ok, ko) => setTimeout(() => {
@@ -155,7 +204,9 @@ async function principal() {
     }, (g * CYCLE) / s.parties))));
     const res = (await fins).map((m) => m.resultat as Resultat);
     const duree = (performance.now() - t0) / 1000;
-    const cpuServeur = cpu(serveur.enfant.pid!) - cpu0;
+    const cpuServeur = ecartCpu(cpu0, cpuFamille(serveur.enfant.pid!));
+    const cpuRedis = redis ? cpu(redis.pid()) - cpuRedis0 : 0;
+    const injectees = res.reduce((a, r) => a + (r.injectees ?? 0), 0);
     const lat = (op: string) => res.flatMap((r) => r.lat[op] ?? []);
     const manche = lat('partie/manche');
     const juger = lat('partie/juger');
@@ -167,25 +218,39 @@ async function principal() {
     const debit = (manche.length + juger.length) / duree;
 
     // le plancher, au même débit, par les mêmes ouvriers
-    const planchers = attendre('plancher');
-    for (const w of ouvriers) w.postMessage({ genre: 'plancher', url: plancher.adresse, debit: debit / OUVRIERS, duree: 15_000 });
-    const pl = await planchers;
-    const latPlancher = pl.flatMap((m) => m.lat as number[]);
-    const echecsPlancher = pl.reduce((a, m) => a + (m.echecs as number), 0);
+    let latPlancher: number[] = [];
+    let echecsPlancher = 0;
+    if (PLANCHER) {
+      const planchers = attendre('plancher');
+      for (const w of ouvriers) w.postMessage({ genre: 'plancher', url: plancher.adresse, debit: debit / OUVRIERS, duree: 15_000 });
+      const pl = await planchers;
+      latPlancher = pl.flatMap((m) => m.lat as number[]);
+      echecsPlancher = pl.reduce((a, m) => a + (m.echecs as number), 0);
+    }
     await Promise.all(ouvriers.map((w) => w.terminate()));
 
     const l = [
       `— ${s.parties} partie(s) de ${s.joueurs} joueurs (hôte compris) : ${s.parties * (s.joueurs - 1)} joueurs simulés, arrivée en ${f(dureeJoin / 1000)} s`,
       `  manche : p50 ${f(centile(manche, 0.5))} ms, p95 ${f(centile(manche, 0.95))} ms, p99 ${f(centile(manche, 0.99))} ms, max ${f(centile(manche, 1))} ms (${manche.length} requêtes)`,
       `  juger  : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
-      `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)`,
-      `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus} ; refusées en retard : ${tard}`,
-      `  plancher node:http au même débit : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
-      `  rapport manche / plancher : p50 × ${f(centile(manche, 0.5) / centile(latPlancher, 0.5))}, p99 × ${f(centile(manche, 0.99) / centile(latPlancher, 0.99))}`,
+      `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur${PROCESSUS > 1 ? ` (${PROCESSUS} processus et leur principal)` : ''} : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)${redis ? ` ; processeur de Redis : ${f((100 * cpuRedis) / duree)} % d'un cœur` : ''}`,
+      `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus} ; refusées en retard : ${tard}${PERTES ? ` ; pannes injectées (refaites) : ${injectees}` : ''}`,
+      ...(PLANCHER ? [
+        `  plancher node:http au même débit : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
+        `  rapport manche / plancher : p50 × ${f(centile(manche, 0.5) / centile(latPlancher, 0.5))}, p99 × ${f(centile(manche, 0.99) / centile(latPlancher, 0.99))}`,
+      ] : []),
       `  objectif (p99 de manche < 50 ms, aucun échec, aucune perte) : ${centile(manche, 0.99) < 50 && echecs === 0 && perdus === 0 ? 'atteint' : 'MANQUÉ'}`,
     ];
     for (const x of res.flatMap((r) => r.exemplesEchecs).slice(0, 5)) l.push(`  échec : ${x}`);
     console.log(l.join('\n'));
+    if (JSON_SORTIE) {
+      // pour echelle.ts : une ligne lisible par programme
+      console.log(`RESULTAT ${JSON.stringify({
+        magasin: MAGASIN, processus: PROCESSUS, parties: s.parties, joueurs: s.parties * (s.joueurs - 1),
+        p50: centile(manche, 0.5), p95: centile(manche, 0.95), p99: centile(manche, 0.99), p99Juger: centile(juger, 0.99),
+        debit, cpuServeur: cpuServeur / duree, cpuRedis: cpuRedis / duree, echecs, accuses, perdus, tard, injectees,
+      })}`);
+    }
     lignes.push(...l);
   }
   if (profil) {

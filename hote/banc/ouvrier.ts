@@ -7,6 +7,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 interface Donnees {
   adresse: string;
   parties: { code: string; joueurs: number; premier: number }[];
+  /** part des requêtes perdues (à l'aller ou au retour) ou retardées, refaites ensuite */
+  pertes?: number;
 }
 
 export interface Resultat {
@@ -19,6 +21,7 @@ export interface Resultat {
   requetes: number;
   debutJeu: number;
   finJeu: number;
+  injectees: number;
 }
 
 const d = workerData as Donnees;
@@ -39,7 +42,34 @@ function echec(texte: string) {
   if (exemplesEchecs.length < 5) exemplesEchecs.push(texte);
 }
 
-function envoyer(op: string, corps: unknown, cookie: { v: string }): Promise<Record<string, unknown> | null> {
+const PERTES = d.pertes ?? 0;
+let injectees = 0;
+
+/**
+ * Avec des pannes injectées : une requête sur PERTES est perdue à l'aller, perdue au retour
+ * (le serveur l'a traitée) ou retardée ; le joueur simulé la refait alors, comme la page.
+ * `refaite` dit qu'une requête de cet envoi a pu arriver sans que sa réponse revienne.
+ */
+async function envoyer(op: string, corps: unknown, cookie: { v: string }, refaite?: { v: boolean }): Promise<Record<string, unknown> | null> {
+  for (let essai = 0; PERTES > 0 && essai < 20 && Math.random() < PERTES; essai++) {
+    injectees++;
+    const genre = Math.random();
+    if (genre < 1 / 3) {
+      await new Promise((r) => setTimeout(r, 300));
+      continue;
+    }
+    if (genre < 2 / 3) {
+      await envoyerUneFois(op, corps, cookie);
+      if (refaite) refaite.v = true;
+      continue;
+    }
+    await new Promise((r) => setTimeout(r, Math.random() * 500));
+    break;
+  }
+  return envoyerUneFois(op, corps, cookie);
+}
+
+function envoyerUneFois(op: string, corps: unknown, cookie: { v: string }): Promise<Record<string, unknown> | null> {
   const texte = JSON.stringify(corps);
   const debut = performance.now();
   requetes++;
@@ -117,8 +147,10 @@ async function joueur(code: string, n: number): Promise<void> {
       const quand = Math.random() * (reste - 300);
       reponses.push(
         dormir(quand).then(async () => {
-          const j = await envoyer('partie/juger', { code, item, reponse: Math.random() < 0.5 ? 'ia' : 'photo' }, cookie);
-          if (j?.ok === true) {
+          const refaite = { v: false };
+          const j = await envoyer('partie/juger', { code, item, reponse: Math.random() < 0.5 ? 'ia' : 'photo' }, cookie, refaite);
+          // « déjà » après une réponse perdue : le serveur tient bien la première
+          if (j?.ok === true || (refaite.v && j?.deja === true)) {
             accuses++;
             miens++;
           } else if (j?.tard === true) tard++;
@@ -192,5 +224,5 @@ for (const p of d.parties) {
   }
 }
 await Promise.all(tous);
-const resultat: Resultat = { lat, echecs, exemplesEchecs, accuses, perdus, tard, requetes, debutJeu, finJeu };
+const resultat: Resultat = { lat, echecs, exemplesEchecs, accuses, perdus, tard, requetes, debutJeu, finJeu, injectees };
 parentPort!.postMessage({ genre: 'fini', resultat });

@@ -25,8 +25,9 @@ export async function lancerGrappe(o: OptionsGrappe): Promise<void> {
     await o.travailleur();
     return;
   }
-  // Répartition tour à tour par le principal (et non par le noyau, trop inégal sous charge).
-  cluster.schedulingPolicy = cluster.SCHED_RR;
+  // Répartition tour à tour par le principal (et non par le noyau, trop inégal sous charge),
+  // sauf choix contraire de l'exploitant (NODE_CLUSTER_SCHED_POLICY=none).
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_RR;
   let arret = false;
   const relances: number[] = [];
   const pret = new Set<number>();
