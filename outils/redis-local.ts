@@ -27,7 +27,9 @@ export interface OptionsRedis {
 export function binaireRedis(): string | undefined {
   const env = process.env.REDIS_SERVER;
   if (env) return existsSync(env) ? env : undefined;
-  for (const p of ['/usr/bin/redis-server', '/usr/local/bin/redis-server', '/usr/sbin/redis-server']) {
+  const dossiers = [...(process.env.PATH ?? '').split(':').filter(Boolean), '/usr/bin', '/usr/local/bin', '/usr/sbin'];
+  for (const d of dossiers) {
+    const p = join(d, 'redis-server');
     if (existsSync(p)) return p;
   }
   return undefined;

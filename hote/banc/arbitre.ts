@@ -57,6 +57,14 @@ const garde = setTimeout(() => {
 }, LIMITE_MS);
 
 let redis: RedisLocal | null = null;
+// arrêté de l'extérieur : rien ne reste derrière (serveur, Redis)
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    nettoyer();
+    process.exit(130);
+  });
+}
+
 function nettoyer() {
   for (const e of enfants) if (e.exitCode === null) e.kill('SIGKILL');
   void redis?.tuer();

@@ -26,7 +26,7 @@ const CONFIGS = arg('configs', 'sqlite:1,redis:1,redis:3').split(',').map((c) =>
   return { magasin, processus };
 });
 const PARTIE = 500;
-const PALIERS = arg('paliers', '1000,2000,3000,4500,6000,8000,10000,13000,16000,20000,25000,30000').split(',').map(Number);
+const PALIERS = arg('paliers', '1000,2000,4000,6000,10000,15000,20000,30000').split(',').map(Number);
 if (PALIERS.some((p) => !Number.isInteger(p) || p < PARTIE || p > 100_000)) throw new Error('--paliers : des nombres de joueurs de 500 à 100 000');
 const REFERENCE = 20 * PARTIE;
 const SEUIL = Number(arg('seuil', '50'));
@@ -52,15 +52,24 @@ interface Mesure {
   tard: number;
 }
 
+let courant: ReturnType<typeof spawn> | null = null;
 const garde = setTimeout(() => {
   console.error('Banc : durée limite dépassée, arrêt.');
+  courant?.kill('SIGTERM');
   process.exit(2);
 }, LIMITE_MS);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    courant?.kill('SIGTERM');
+    process.exit(130);
+  });
+}
 
 function mesurer(magasin: string, processus: number, scenarios: string, plancher: boolean): Promise<Mesure[]> {
   const argv = ['--import', 'tsx', path.join('hote', 'banc', 'arbitre.ts'), '--magasin', magasin, '--processus', String(processus),
     '--scenarios', scenarios, '--json', ...COMMUNS, ...(plancher ? [] : ['--sans-plancher'])];
   const enfant = spawn(process.execPath, argv, { cwd: RACINE, stdio: ['ignore', 'pipe', 'inherit'] });
+  courant = enfant;
   return new Promise((ok, ko) => {
     let sortie = '';
     const mesures: Mesure[] = [];

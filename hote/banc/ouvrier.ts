@@ -122,6 +122,8 @@ async function joueur(code: string, n: number): Promise<void> {
   const r = await envoyer('partie/rejoindre', { code, nom: `Joueur ${n}` }, cookie);
   if (!r?.ok) {
     echec(`rejoindre : ${JSON.stringify(r)}`);
+    // compté quand même : sinon le banc attendrait pour toujours le dernier arrivé
+    if (++rejoints === total) parentPort!.postMessage({ genre: 'rejoints' });
     return;
   }
   await envoyer('partie/etat', { code }, cookie);
