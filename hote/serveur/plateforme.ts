@@ -145,6 +145,11 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   app.addHook('onSend', (req, reply, charge, fait) => {
     const url = req.url;
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (url.startsWith('/api/')) {
+      // une réponse JSON n'est jamais un document : ni cadre ni cache
+      reply.header('Cache-Control', 'no-store');
+      return fait(null, charge);
+    }
     reply.header('Referrer-Policy', 'no-referrer');
     if (url.startsWith('/cadre/')) {
       reply.header('X-Frame-Options', 'SAMEORIGIN');
@@ -158,7 +163,6 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
       if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
       reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     }
-    if (url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     fait(null, charge);
   });
 
