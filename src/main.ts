@@ -11,10 +11,12 @@ import { batirPartie, charger, rendre } from './jeu/navigation';
 import { lierTouches } from './jeu/touches';
 import { compterAffiche, lierAccueil } from './ecrans/accueil';
 import { chargerMemoire } from './progres/memoire';
-import { lierBilan } from './progres/bilan';
+import { lierBilan } from './ecrans/bilan';
+import { brancher } from './branchements';
 import { prendreOrpal } from './plateforme/hote';
 import { demarrerMultijoueur } from './multi/partage';
 
+brancher();
 E.poserGraine(lireGraine(location.search) ?? graineAuHasard());
 prendreJeu(jeuDeLaPage());
 prendreDonneesPage(donneesDeLaPage());

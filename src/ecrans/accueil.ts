@@ -6,6 +6,7 @@ import { JEU } from '../catalogue/jeu';
 import { provenance } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
 import { batirPartie, choisirMode } from '../jeu/navigation';
+import { activer, groupe } from '../jeu/options';
 import type { NiveauReglage } from '../ordre/partie';
 import type { Appariement } from '../ordre/types';
 import { compteMemoire, effacerScores } from '../progres/memoire';
@@ -18,15 +19,6 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 function ecrire(id: string, texte: string): void {
   const el = $(id);
   if (el) el.textContent = texte;
-}
-
-/** Le bouton d'option qui porte cette valeur devient le seul actif du groupe. */
-function activer(groupeEl: Element, bouton: Element): void {
-  for (const b of groupeEl.querySelectorAll('button[data-valeur]')) {
-    const actif = b === bouton;
-    b.classList.toggle('actif', actif);
-    b.setAttribute('aria-pressed', String(actif));
-  }
 }
 
 function boutonDe(groupeId: string, valeur: string): HTMLButtonElement | null {
@@ -96,9 +88,9 @@ export function compterAffiche(): void {
     if (melange) {
       const em = document.createElement('em');
       em.textContent = 'différents';
-      dt.replaceChildren('Deux images de sujets ', em, '. Rien à comparer : il faut juger chaque image pour elle-même.');
+      dt.replaceChildren('Deux images de sujets ', em, '. Rien à comparer\u00a0: il faut juger chaque image pour elle-même.');
     } else {
-      dt.textContent = 'Deux images du même sujet, côte à côte. Une seule est générée : laquelle ?';
+      dt.textContent = 'Deux images du même sujet, côte à côte. Une seule est générée\u00a0: laquelle\u00a0?';
     }
   }
 
@@ -130,21 +122,6 @@ export function compterAffiche(): void {
   const nomNiveau = E.niveau === 'tout' ? 'tous niveaux' : E.niveau;
   const nomLongueur = E.longueur !== 0 ? E.longueur + ' images' : 'tout';
   ecrire('resume-reglages', nomNiveau + ' · ' + nomLongueur + (melange ? ' · sujets différents' : ''));
-}
-
-/** Un groupe d'options : le bouton cliqué (ou qui contient le clic) donne sa valeur. */
-export function groupe(id: string, poser: (valeur: string) => void): void {
-  const g = $(id);
-  if (!g) return;
-  g.addEventListener('click', (ev) => {
-    const cible = ev.target instanceof Element ? ev.target.closest('button[data-valeur]') : null;
-    if (!(cible instanceof HTMLButtonElement) || !g.contains(cible)) return;
-    ev.stopPropagation();
-    if (cible.disabled) return;
-    poser(cible.dataset.valeur ?? '');
-    activer(g, cible);
-    compterAffiche();
-  });
 }
 
 const NIVEAUX: readonly string[] = ['tout', 'standard', 'expert'];

@@ -6,6 +6,7 @@ import '../styles/ecrans.css';
 import { JEU } from '../catalogue/jeu';
 import { provenance, texteLienSource, type Morceau } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
+import { fermerCalque, ouvrirCalque } from './calques';
 
 const ENTETES = ['#', 'Sujet', 'Auteur', 'Licence', 'Source'];
 
@@ -77,8 +78,8 @@ export function basculerCredits(): void {
   const panneau = document.getElementById('ecran-credits');
   if (!panneau) return;
   if (E.creditsOuverts) {
-    panneau.hidden = true;
     E.poserCreditsOuverts(false);
+    fermerCalque(panneau);
     return;
   }
   const zone = document.getElementById('credits');
@@ -86,7 +87,7 @@ export function basculerCredits(): void {
     poserOuverture();
     zone.replaceChildren(batirTable());
   }
-  panneau.hidden = false;
-  panneau.scrollTop = 0;
   E.poserCreditsOuverts(true);
+  ouvrirCalque(panneau, document.getElementById('bt-fermer-credits'));
+  panneau.scrollTop = 0;
 }

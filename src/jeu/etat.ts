@@ -5,10 +5,13 @@
 import type { Appariement, Partie } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { memoireVide, type Memoire } from '../progres/types';
-import type { PartieMulti } from '../multi/types';
+import type { PartieMulti } from './types';
 import type { Orpal } from '../plateforme/hote-types';
 
 export type Mode = 'duels' | 'solo';
+
+export const MODES = ['duels', 'solo'] as const;
+export const NIVEAUX_REGLAGE = ['tout', 'standard', 'expert'] as const;
 
 export const INTRO = 0;
 export const REGLES = 1;

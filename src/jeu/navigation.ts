@@ -3,21 +3,14 @@
 import { JEU } from '../catalogue/jeu';
 import { construirePartie, paquetDe } from '../ordre/partie';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
-import { compterAffiche } from '../ecrans/accueil';
-import { fermerGrille, jeterVignettes } from '../ecrans/grille';
-import { peindreJeu, precharger } from '../ecrans/jeu';
-import { poserRegles } from '../ecrans/regles';
-import { bilan } from '../progres/bilan';
 import { cleImage, marquer, sauverMemoire } from '../progres/memoire';
 import { debloquer, verifierSeuils } from '../progres/succes';
-import { choisirEnPartie, quitterPartie, stopperSondage } from '../multi/manches';
-import { jugerItem } from '../multi/partage';
 import * as E from './etat';
 import { lire, ecrire } from '../plateforme/stockage';
 import { ecrans, type NomEcran } from './ecrans';
+import { R } from './relais';
 
-export const MODES = ['duels', 'solo'] as const;
-export const NIVEAUX_REGLAGE = ['tout', 'standard', 'expert'] as const;
+export { MODES, NIVEAUX_REGLAGE } from './etat';
 
 export function liste(): Entree[] {
   return E.mode === 'solo' ? E.partie.solo : E.partie.duels;
@@ -43,23 +36,32 @@ export function entreeCourante(): Entree | null {
 /** Affiche ce panneau et cache les cinq autres. */
 export function montrer(quoi: NomEcran): void {
   const t = ecrans();
+  const actif = document.activeElement;
   for (const nom of Object.keys(t) as NomEcran[]) {
     const el = t[nom];
     if (el) el.hidden = nom !== quoi;
+  }
+  // Le focus était dans le panneau qu'on vient de cacher : il passe au panneau
+  // montré lui-même (un lecteur d'écran l'annonce), jamais à l'un de ses
+  // contrôles, qui prendrait alors l'Espace ou l'Entrée suivante.
+  const montre = t[quoi];
+  if (montre && actif instanceof HTMLElement && actif !== document.body && actif.closest('[hidden]')) {
+    if (!montre.hasAttribute('tabindex')) montre.tabIndex = -1;
+    montre.focus({ preventScroll: true });
   }
 }
 
 export function rendre(): void {
   if (E.pos === E.INTRO) {
-    compterAffiche();
+    R.peindreAccueil();
     montrer('intro');
   } else if (E.pos === E.REGLES) {
     montrer('regles');
   } else if (E.pos === bilanPos()) {
     montrer('bilan');
-    bilan();
+    R.peindreBilan();
   } else {
-    peindreJeu();
+    R.peindreJeu();
   }
 }
 
@@ -121,9 +123,7 @@ export function choisirMode(m: E.Mode): void {
   if (E.MEM.finies >= 1) debloquer('revenant');
   sauverMemoire();
   ecrireEtiquettes();
-  jeterVignettes();
-  poserRegles();
-  precharger(0);
+  R.nouvellePartie();
   E.poserPos(E.REGLES, false);
   rendre();
 }
@@ -169,27 +169,27 @@ export function reculer(): void {
 export function allerA(rang: number): void {
   if (E.synchro) return;
   E.poserPos(E.PREMIER + rang, false);
-  fermerGrille();
+  R.fermerGrille();
   rendre();
 }
 
 /** Accueil sans quitter une partie connue (touche Origine, étiquette de mode). */
 export function accueilSansQuitter(): void {
   E.poserPos(E.INTRO, false);
-  fermerGrille();
+  R.fermerGrille();
   rendre();
 }
 
 export function versAccueil(): void {
-  if (E.synchro) quitterPartie();
-  stopperSondage();
+  if (E.synchro) R.quitterPartie();
+  R.stopperSondage();
   accueilSansQuitter();
 }
 
 /** Touche Fin : le bilan, de partout. */
 export function versBilan(): void {
   E.poserPos(bilanPos(), false);
-  fermerGrille();
+  R.fermerGrille();
   rendre();
 }
 
@@ -203,12 +203,12 @@ export function basculerRevele(): void {
 export function repondre(bouton: 1 | 2): void {
   if (!estPositionDeJeu() || E.revele) return;
   if (E.synchro) {
-    choisirEnPartie(bouton);
+    R.choisirEnPartie(bouton);
     return;
   }
   const d = liste()[E.pos - E.PREMIER];
   noterReponse(d, bouton);
-  jugerItem(d, bouton);
+  R.jugerItem(d, bouton);
   E.poserRevele(true);
   rendre();
 }

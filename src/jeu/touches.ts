@@ -10,12 +10,12 @@ import {
   choisirMode,
   estPositionDeJeu,
   reculer,
+  rendre,
   repondre,
   versAccueil,
   versBilan,
 } from './navigation';
-import { basculerCredits } from '../ecrans/credits';
-import { basculerGrille, fermerGrille } from '../ecrans/grille';
+import { R } from './relais';
 import { pleinEcran } from '../plateforme/plein-ecran';
 
 const REPONSE_1 = ['1', 'a', 'A', 'i', 'I'];
@@ -32,12 +32,24 @@ function dansUnChamp(cible: EventTarget | null): boolean {
   return (cible as HTMLElement).isContentEditable === true;
 }
 
+/**
+ * Le contrôle qui a le focus et à qui Espace et Entrée reviennent : bouton,
+ * résumé d'un pli, lien, ou élément qui se dit bouton (les côtés d'un duel en
+ * écran étroit). Sans cela, Entrée sur « Solo » lancerait un duel, et Entrée
+ * sur « Image suivante » agirait deux fois (le bouton, puis la page).
+ */
+function controleFocalise(cible: EventTarget | null): HTMLElement | null {
+  if (!(cible instanceof HTMLElement)) return null;
+  if (cible.matches('button, summary, a[href]')) return cible;
+  return cible.getAttribute('role') === 'button' ? cible : null;
+}
+
 /** Applique la table des touches ; vrai quand la touche est prise. */
 function selonTable(k: string): boolean {
   if (ESPACE.includes(k) || k === 'Enter' || k === 'ArrowRight' || k === 'PageDown') avancer();
   else if (k === 'ArrowLeft' || k === 'PageUp') reculer();
   else if (k === 'r' || k === 'R' || k === 'ArrowDown' || k === 'ArrowUp') basculerRevele();
-  else if (k === 'g' || k === 'G') basculerGrille();
+  else if (k === 'g' || k === 'G') R.basculerGrille();
   else if (k === 'f' || k === 'F') pleinEcran();
   else if (k === 'Home') accueilSansQuitter();
   else if (k === 'End') versBilan();
@@ -51,22 +63,30 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
   // 1, 2. la saisie et les raccourcis du navigateur passent
   if (dansUnChamp(ev.target)) return false;
   if (ev.ctrlKey || ev.altKey || ev.metaKey) return false;
+  // Espace et Entrée sur un contrôle : ce sont les siennes. Un vrai bouton s'en
+  // sert lui-même ; un élément qui se dit bouton est cliqué ici, une fois.
+  const controle = ESPACE.includes(k) || k === 'Enter' ? controleFocalise(ev.target) : null;
+  if (controle) {
+    if (controle.getAttribute('role') !== 'button') return false;
+    controle.click();
+    return true;
+  }
   // 3. crédits ouverts : seules Échap et C agissent
   if (E.creditsOuverts) {
     if (k === 'Escape' || k === 'c' || k === 'C') {
-      basculerCredits();
+      R.basculerCredits();
       return true;
     }
     return false;
   }
   // 4. grille ouverte
   if (E.grilleOuverte && (k === 'Escape' || k === 'g' || k === 'G')) {
-    fermerGrille();
+    R.fermerGrille();
     return true;
   }
   // 5. crédits
   if (k === 'c' || k === 'C') {
-    basculerCredits();
+    R.basculerCredits();
     return true;
   }
   // 6. accueil
@@ -120,6 +140,11 @@ function clicCote(id: string, bouton: 1 | 2): void {
 
 export function lierTouches(): void {
   document.addEventListener('keydown', surTouche);
+  // au passage des 900 px, les côtés d'un duel deviennent ou cessent d'être des contrôles
+  const etroit = typeof matchMedia === 'function' ? matchMedia('(max-width: 900px)') : null;
+  etroit?.addEventListener?.('change', () => {
+    if (estPositionDeJeu()) rendre();
+  });
 
   clicCote('cote-a', 1);
   clicCote('cote-b', 2);
@@ -137,11 +162,11 @@ export function lierTouches(): void {
 
   clicSeul('o-prec', reculer);
   clicSeul('o-suiv', avancer);
-  clicSeul('o-grille', basculerGrille);
+  clicSeul('o-grille', () => R.basculerGrille());
   clicSeul('o-plein', pleinEcran);
   clicSeul('o-accueil', versAccueil);
   clicSeul('mode-tag', () => (E.synchro ? versAccueil() : accueilSansQuitter()));
 
-  clicSeul('bt-fermer-credits', basculerCredits);
-  clicSeul('bt-fermer-grille', fermerGrille);
+  clicSeul('bt-fermer-credits', () => R.basculerCredits());
+  clicSeul('bt-fermer-grille', () => R.fermerGrille());
 }

@@ -3,8 +3,7 @@
 
 import type { Paire } from '../catalogue/types';
 import * as E from '../jeu/etat';
-import { MODES, NIVEAUX_REGLAGE } from '../jeu/navigation';
-import { compterAffiche } from '../ecrans/accueil';
+import { R } from '../jeu/relais';
 import { ecrire, lire, retirer } from '../plateforme/stockage';
 import { memoireVide, type Marques, type Memoire } from './types';
 
@@ -85,11 +84,11 @@ export function marquer(paire: Paire, ia: boolean, juste: boolean): void {
  * Restent les parties à plusieurs et le catalogue mémorisé ; rien n'est écrit.
  */
 export function effacerScores(): void {
-  for (const m of MODES) for (const n of NIVEAUX_REGLAGE) retirer('brelune2-' + m + '-' + n);
+  for (const m of E.MODES) for (const n of E.NIVEAUX_REGLAGE) retirer('brelune2-' + m + '-' + n);
   retirer(CLE_MEMOIRE);
   E.poserMemoire(memoireVide());
   E.poserReponses(new Map());
   const lien = document.getElementById('lien-oublier');
   if (lien) lien.textContent = 'Scores effacés';
-  compterAffiche();
+  R.peindreAccueil();
 }

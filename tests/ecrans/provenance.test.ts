@@ -53,7 +53,7 @@ describe('textes de provenance', () => {
     monter(catalogue(2));
     compterAffiche();
     expect(texte('intro-source')).toBe(
-      "La moitié sort d'un modèle de génération tournant sur une carte graphique ordinaire. L'autre moitié est une vraie photographie, prise par quelqu'un, quelque part. Saurez-vous encore faire la différence ?",
+      "La moitié sort d'un modèle de génération tournant sur une carte graphique ordinaire. L'autre moitié est une vraie photographie, prise par quelqu'un, quelque part. Saurez-vous encore faire la différence\u00a0?",
     );
     commencer('duels');
     expect(lu('regles-source')).toContain('*Z-Image Turbo*, exécuté en local, sans retouche. Les photographies viennent de *Wikimedia Commons*');

@@ -2,7 +2,7 @@
 // d'où viennent ses images autrement que lui, et la grille d'une partie de
 // 50 duels reste légère grâce aux vignettes (octets comptés dans Chromium).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { nouvellePage, ouvrirBanc, type Banc } from '../aides/navigateur';
 
 let banc: Banc;
@@ -70,8 +70,12 @@ async function octetsGrille(page: Page): Promise<{ octets: number; fichiers: num
   let octets = 0;
   let fichiers = 0;
   const reponses: Promise<void>[] = [];
+  // seules comptent les demandes parties depuis l'ouverture de la grille :
+  // le chargement d'avance des premières entrées peut encore répondre
+  const demandees = new Set<Request>();
+  page.on('request', (r) => demandees.add(r));
   page.on('response', (r) => {
-    if (!/\/images\//.test(r.url()) || r.status() !== 200) return;
+    if (!demandees.has(r.request()) || !/\/images\//.test(r.url()) || r.status() !== 200) return;
     fichiers++;
     reponses.push(r.body().then((b) => void (octets += b.length)));
   });

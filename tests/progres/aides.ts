@@ -5,7 +5,7 @@ import type { Catalogue, Niveau, Paire } from '../../src/catalogue/types';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
 import { lierAccueil } from '../../src/ecrans/accueil';
-import { lierBilan } from '../../src/progres/bilan';
+import { lierBilan } from '../../src/ecrans/bilan';
 import { poserHorloge, type Horloge } from '../../src/plateforme/horloge';
 import { poserMagasin } from '../../src/plateforme/stockage';
 import { magasinEssai, monterPage, remettreEtat } from '../aides/page';

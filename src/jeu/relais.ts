@@ -1,0 +1,56 @@
+// Ce que l'état et la navigation appellent plus haut sans jamais l'importer :
+// les peintres des écrans et les points d'entrée des parties à plusieurs,
+// posés une fois au démarrage (src/branchements.ts). Ainsi les dépendances
+// vont dans un seul sens : écrans et parties à plusieurs au-dessus du jeu.
+// Tant que rien n'est posé, chaque relais ne fait rien.
+
+import type { Entree } from '../ordre/types';
+
+export interface Relais {
+  /** repeint l'accueil (ses comptes) */
+  peindreAccueil(): void;
+  /** peint l'écran de jeu de la position courante */
+  peindreJeu(): void;
+  /** peint le bilan */
+  peindreBilan(): void;
+  /** une partie commence : règles du moment, vignettes jetées, images chargées d'avance */
+  nouvellePartie(): void;
+  basculerCredits(): void;
+  basculerGrille(): void;
+  fermerGrille(): void;
+  /** la réponse d'une partie synchronisée va à la manche */
+  choisirEnPartie(bouton: 1 | 2): void;
+  /** une réponse hors partie synchronisée, envoyée au serveur quand une partie est connue */
+  jugerItem(d: Entree, bouton: 1 | 2): void;
+  quitterPartie(): void;
+  stopperSondage(): void;
+}
+
+const rien = (): void => {};
+
+const VIDE: Relais = {
+  peindreAccueil: rien,
+  peindreJeu: rien,
+  peindreBilan: rien,
+  nouvellePartie: rien,
+  basculerCredits: rien,
+  basculerGrille: rien,
+  fermerGrille: rien,
+  choisirEnPartie: rien,
+  jugerItem: rien,
+  quitterPartie: rien,
+  stopperSondage: rien,
+};
+
+/** Les relais en place ; lus à chaque appel, jamais copiés. */
+export const R: Relais = { ...VIDE };
+
+/** Pose des relais ; les autres gardent leur valeur. */
+export function poserRelais(r: Partial<Relais>): void {
+  Object.assign(R, r);
+}
+
+/** Pour les essais : tout revient à « rien ». */
+export function oublierRelais(): void {
+  Object.assign(R, VIDE);
+}
