@@ -51,7 +51,6 @@ export const MODELES: Record<NomModele, Modele> = {
   },
 };
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 /** TensorFlow.js tel que son paquet l'exporte ; on n'en type que l'usage. */
 export type Tf = any;
 
