@@ -1,7 +1,8 @@
-// Catalogue de démonstration : rassemble les photographies libres dans
-// .sources/ (paquets Debian et npm), fabrique les substituts des faces
-// « générées », puis lance la construction vers public/.
-// Usage : npm run catalogue:demo
+// Catalogue de démonstration : rassemble dans .sources/ les photographies
+// libres et le réseau avec ses poids (paquets Debian et npm), fait refaire à
+// ce réseau chaque face « générée » d'après sa photo réduite, puis lance la
+// construction vers public/.
+// Usage : npm run catalogue:demo [-- --refaire] [-- --processus N] [-- --comparer]
 
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
