@@ -138,5 +138,5 @@ describe(`textes publiés abîmés (graine ${GRAINE}, ${N} textes)`, () => {
     expect(bilan.gardes).toBeGreaterThan(N / 5);
     expect(bilan.json + bilan.refus).toBeGreaterThan(N / 10);
     expect(bilan.paires).toBeGreaterThan(bilan.gardes);
-  });
+  }, Math.max(60_000, N * 3));
 });

@@ -175,7 +175,7 @@ describe('l’app simulée', () => {
 
   it('page fermée pendant le téléchargement : à la reprise « mise à jour prête », puis à jour', async () => {
     publierJeu(avecNeuves(5));
-    banc.contenu.reglages.delaiImageMs = 60;
+    banc.contenu.reglages.delaiImageMs = 150;
     const a = await ouvrirApp(banc);
     await demarrer(a);
     await attendreResume(a.page, '5 nouveaux duels');
@@ -244,7 +244,7 @@ describe('l’app simulée', () => {
 
   it('100 images : disponible, progression, annulation qui garde, reprise, duels ajoutés, puis joués hors ligne', async () => {
     publierJeu(avecNeuves(50));
-    banc.contenu.reglages.delaiImageMs = 30;
+    banc.contenu.reglages.delaiImageMs = 60;
     const a = await ouvrirApp(banc);
     const { page } = a;
     await demarrer(a);
