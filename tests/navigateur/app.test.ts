@@ -152,8 +152,15 @@ describe('l’app simulée', () => {
     const a = await ouvrirApp(banc, 390, 844);
     await demarrer(a);
     expect((await attendreResume(a.page, '3 nouveaux duels')).etat).toBe(DISPONIBLE(3, 6));
-    await a.page.click('#bloc-contenu summary');
-    await a.page.click('#contenu-action');
+    // au clavier seul : Tab jusqu'au pli, Entrée l'ouvre, Tab au bouton, Espace le presse
+    const focus = () => a.page.evaluate(() => (document.activeElement?.id || document.activeElement?.parentElement?.id) ?? '');
+    for (let i = 0; i < 30 && (await focus()) !== 'bloc-contenu'; i++) await a.page.keyboard.press('Tab');
+    expect(await focus()).toBe('bloc-contenu');
+    await a.page.keyboard.press('Enter');
+    expect(await a.page.evaluate(() => (document.getElementById('bloc-contenu') as HTMLDetailsElement).open)).toBe(true);
+    await a.page.keyboard.press('Tab');
+    expect(await focus()).toBe('contenu-action');
+    await a.page.keyboard.press('Space');
     expect(await attendreResume(a.page, 'incomplet')).toEqual({
       resume: 'incomplet',
       etat: "Aucun duel n'est encore complet.\n6 images n'ont pas pu être téléchargées. Réessayez plus tard.",
