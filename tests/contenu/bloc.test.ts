@@ -241,6 +241,24 @@ describe('vérification', () => {
   });
 });
 
+describe('moins de paires publiées que d’embarquées', () => {
+  it('mémorisé et offert comme « mise à jour prête », gardé de côté au démarrage, offert de nouveau', async () => {
+    const magasin = magasinEssai();
+    poserMagasin(magasin);
+    reponse = () => Promise.resolve(new Response(publie({ version: 5, paires: EMBARQUE.paires.slice(1) })));
+    partir();
+    await attendre();
+    expect(etat()).toMatchObject({ resume: 'mise à jour prête', etat: fr('Les duels publiés sont tous téléchargés : 1 au total.') });
+    const rec = JSON.parse(magasin.donnees.get(C.CLE_CATALOGUE_APP)!);
+    expect(C.choisir(EMBARQUE, rec)).toBe(EMBARQUE);
+    B.oublierPli();
+    monterPage();
+    partir(C.choisir(EMBARQUE, rec));
+    await attendre();
+    expect(texte('contenu-resume')).toBe('mise à jour prête');
+  });
+});
+
 /** Jusqu'à l'état « disponible », puis « Télécharger ». */
 async function lancer(): Promise<void> {
   partir();
