@@ -1,5 +1,5 @@
 // Banc de l'arbitre, une configuration : tsx hote/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
-//   --temps 5 --ouvriers 6 --magasin sqlite|redis --processus 1 --pertes 0 --sans-plancher --json]
+//   --temps 5 --ouvriers 6 --arrivee 20 --magasin sqlite|redis --processus 1 --pertes 0 --sans-plancher --json]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
@@ -34,6 +34,7 @@ const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').map((s) => {
 const MANCHES = Number(arg('manches', '4'));
 const TEMPS = Number(arg('temps', '5'));
 const OUVRIERS = Number(arg('ouvriers', '6'));
+const ARRIVEE = Number(arg('arrivee', '20')) * 1000;
 const MAGASIN = arg('magasin', 'sqlite');
 const PROCESSUS = Number(arg('processus', '1'));
 /** part des requêtes perdues ou retardées par le générateur, en % */
@@ -163,7 +164,7 @@ async function principal() {
     /(http:\/\/[^\s]+)\/\n/,
   );
 
-  console.log(`Banc de l'arbitre : ${MAGASIN === 'redis' ? `Redis, ${PROCESSUS} processus` : 'SQLite, 1 processus'}, ${MANCHES} manches de ${TEMPS} s, ${OUVRIERS} ouvriers${PERTES ? `, ${PERTES} % de requêtes perdues ou retardées` : ''}, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
+  console.log(`Banc de l'arbitre : ${MAGASIN === 'redis' ? `Redis, ${PROCESSUS} processus` : 'SQLite, 1 processus'}, ${MANCHES} manches de ${TEMPS} s, arrivées sur ${ARRIVEE / 1000} s, ${OUVRIERS} ouvriers${PERTES ? `, ${PERTES} % de requêtes perdues ou retardées` : ''}, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
   const lignes: string[] = [];
   for (const s of SCENARIOS) {
     const parties: { code: string; cookie: string; joueurs: number; premier: number }[] = [];
@@ -185,7 +186,7 @@ async function principal() {
     }
     // l'ouvrier est en TypeScript : il charge tsx avant son module
     const source = `import(${JSON.stringify(TSX)}).then((t) => { t.register(); return import(${JSON.stringify(new URL('./ouvrier.ts', import.meta.url).href)}); })`;
-    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp, pertes: PERTES / 100 } }));
+    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp, arrivee: ARRIVEE, pertes: PERTES / 100 } }));
     const attendre = (genre: string) =>
       Promise.all(ouvriers.map((w) => new Promise<Record<string, unknown>>((ok, ko) => {
         const ecoute = (m: Record<string, unknown>) => {
@@ -206,6 +207,7 @@ async function principal() {
     const cpu0 = cpuFamille(serveur.enfant.pid!);
     const cpuRedis0 = redis ? cpu(redis.pid()) : 0;
     const t0 = performance.now();
+    if (args.includes('--lents')) console.log(`  lancement à ${Math.floor(Date.now() / 1000)}`);
     // des parties indépendantes ne commencent pas à la même milliseconde
     await Promise.all(parties.map((p, g) => new Promise<void>((ok, ko) => setTimeout(() => {
       appel(serveur.adresse, 'partie/demarrer', { code: p.code, items }, p.cookie).then((r) => (r.r.ok ? ok() : ko(new Error(JSON.stringify(r.r)))), ko);
@@ -223,14 +225,15 @@ async function principal() {
     const accuses = res.reduce((a, r) => a + r.accuses, 0);
     const perdus = res.reduce((a, r) => a + r.perdus, 0);
     const tard = res.reduce((a, r) => a + r.tard, 0);
+    const nonVerifies = res.reduce((a, r) => a + r.nonVerifies, 0);
     const debit = (manche.length + juger.length) / duree;
 
-    // le plancher, au même débit, par les mêmes ouvriers
+    // le plancher : les mêmes sondages aux mêmes instants, par les mêmes ouvriers
     let latPlancher: number[] = [];
     let echecsPlancher = 0;
     if (PLANCHER) {
       const planchers = attendre('plancher');
-      for (const w of ouvriers) w.postMessage({ genre: 'plancher', url: plancher.adresse, debit: debit / OUVRIERS, duree: 15_000 });
+      for (const w of ouvriers) w.postMessage({ genre: 'plancher', url: plancher.adresse });
       const pl = await planchers;
       latPlancher = pl.flatMap((m) => m.lat as number[]);
       echecsPlancher = pl.reduce((a, m) => a + (m.echecs as number), 0);
@@ -242,21 +245,30 @@ async function principal() {
       `  manche : p50 ${f(centile(manche, 0.5))} ms, p95 ${f(centile(manche, 0.95))} ms, p99 ${f(centile(manche, 0.99))} ms, max ${f(centile(manche, 1))} ms (${manche.length} requêtes)`,
       `  juger  : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
       `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur${PROCESSUS > 1 ? ` (${PROCESSUS} processus et leur principal)` : ''} : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)${redis ? ` ; processeur de Redis : ${f((100 * cpuRedis) / duree)} % d'un cœur` : ''}`,
-      `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus} ; refusées en retard : ${tard}${PERTES ? ` ; pannes injectées (refaites) : ${injectees}` : ''}`,
+      `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus}${nonVerifies ? ` (${nonVerifies} joueurs non vérifiés : classement illisible)` : ''} ; refusées en retard : ${tard}${PERTES ? ` ; pannes injectées (refaites) : ${injectees}` : ''}`,
       ...(PLANCHER ? [
-        `  plancher node:http au même débit : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
+        `  plancher node:http, mêmes sondages aux mêmes instants : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
         `  rapport manche / plancher : p50 × ${f(centile(manche, 0.5) / centile(latPlancher, 0.5))}, p99 × ${f(centile(manche, 0.99) / centile(latPlancher, 0.99))}`,
       ] : []),
-      `  objectif (p99 de manche < 50 ms, aucun échec, aucune perte) : ${centile(manche, 0.99) < 50 && echecs === 0 && perdus === 0 ? 'atteint' : 'MANQUÉ'}`,
+      `  objectif (p99 de manche < 50 ms, aucun échec, aucune perte) : ${centile(manche, 0.99) < 50 && echecs === 0 && perdus === 0 && nonVerifies === 0 ? 'atteint' : 'MANQUÉ'}`,
     ];
     for (const x of res.flatMap((r) => r.exemplesEchecs).slice(0, 5)) l.push(`  échec : ${x}`);
+    if (args.includes('--lents')) {
+      const parSeconde = new Map<string, number>();
+      for (const x of res.flatMap((r) => r.lents)) {
+        const [op, t] = x.split('@');
+        const k = `${op} ${Math.floor(Number(t))}`;
+        parSeconde.set(k, (parSeconde.get(k) ?? 0) + 1);
+      }
+      l.push(`  requêtes de plus de 50 ms, par seconde : ${[...parSeconde].sort().map(([k, n]) => `${k}:${n}`).join(' ')}`);
+    }
     console.log(l.join('\n'));
     if (JSON_SORTIE) {
       // pour echelle.ts : une ligne lisible par programme
       console.log(`RESULTAT ${JSON.stringify({
         magasin: MAGASIN, processus: PROCESSUS, parties: s.parties, joueurs: s.parties * (s.joueurs - 1),
         p50: centile(manche, 0.5), p95: centile(manche, 0.95), p99: centile(manche, 0.99), p99Juger: centile(juger, 0.99),
-        debit, cpuServeur: cpuServeur / duree, cpuRedis: cpuRedis / duree, echecs, accuses, perdus, tard, injectees,
+        debit, cpuServeur: cpuServeur / duree, cpuRedis: cpuRedis / duree, echecs, accuses, perdus, nonVerifies, tard, injectees,
       })}`);
     }
     lignes.push(...l);

@@ -49,6 +49,7 @@ interface Mesure {
   echecs: number;
   accuses: number;
   perdus: number;
+  nonVerifies: number;
   tard: number;
 }
 
@@ -115,13 +116,13 @@ async function principal() {
       if (!m) throw new Error('mesure sans résultat');
       perdus += m.perdus;
       echecs += m.echecs;
-      const bon = m.p99 < SEUIL && m.echecs === 0 && m.perdus === 0;
+      const bon = m.p99 < SEUIL && m.echecs === 0 && m.perdus === 0 && m.nonVerifies === 0;
       if (bon && !rate) servi = m.joueurs;
       if (!bon) rate = true;
       console.log(
         `  ${String(m.joueurs).padStart(6)} joueurs (${parties} parties) : manche p50 ${f(m.p50)} / p95 ${f(m.p95)} / p99 ${f(m.p99)} ms, juger p99 ${f(m.p99Juger)} ms, ` +
           `${f(m.debit, 0)} req/s, serveur ${f(100 * m.cpuServeur, 0)} % d'un cœur${c.magasin === 'redis' ? `, Redis ${f(100 * m.cpuRedis, 0)} %` : ''}, ` +
-          `échecs ${m.echecs}, acquittées ${m.accuses}, perdues ${m.perdus}, tard ${m.tard} — ${bon ? 'sous le seuil' : 'AU-DELÀ'} (charge ${charge()})`,
+          `échecs ${m.echecs}, acquittées ${m.accuses}, perdues ${m.perdus}${m.nonVerifies ? ` (${m.nonVerifies} joueurs non vérifiés)` : ''}, tard ${m.tard} — ${bon ? 'sous le seuil' : 'AU-DELÀ'} (charge ${charge()})`,
       );
       if (rate && joueurs >= REFERENCE) break;
     }

@@ -6,17 +6,23 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 interface Donnees {
   adresse: string;
+  /** les arrivées s'étalent sur ce nombre de ms, comme des gens qui scannent un QR */
+  arrivee: number;
   parties: { code: string; joueurs: number; premier: number }[];
   /** part des requêtes perdues (à l'aller ou au retour) ou retardées, refaites ensuite */
   pertes?: number;
 }
 
 export interface Resultat {
+  /** requêtes de plus de 50 ms : « op@seconde » */
+  lents: string[];
   lat: Record<string, number[]>;
   echecs: number;
   exemplesEchecs: string[];
   accuses: number;
   perdus: number;
+  /** joueurs dont le classement final n'a pas pu être lu */
+  nonVerifies: number;
   tard: number;
   requetes: number;
   debutJeu: number;
@@ -31,8 +37,10 @@ const lat: Record<string, number[]> = {};
 let echecs = 0;
 const exemplesEchecs: string[] = [];
 let requetes = 0;
+const lents: string[] = [];
 let accuses = 0;
 let perdus = 0;
+let nonVerifies = 0;
 let tard = 0;
 let debutJeu = Infinity;
 let finJeu = 0;
@@ -41,6 +49,10 @@ function echec(texte: string) {
   echecs++;
   if (exemplesEchecs.length < 5) exemplesEchecs.push(texte);
 }
+
+// heures d'envoi des sondages pendant le jeu : le plancher les rejoue telles quelles
+const envois: number[] = [];
+let enJeu = false;
 
 const PERTES = d.pertes ?? 0;
 let injectees = 0;
@@ -72,6 +84,7 @@ async function envoyer(op: string, corps: unknown, cookie: { v: string }, refait
 function envoyerUneFois(op: string, corps: unknown, cookie: { v: string }): Promise<Record<string, unknown> | null> {
   const texte = JSON.stringify(corps);
   const debut = performance.now();
+  if (enJeu && op === 'partie/manche') envois.push(debut);
   requetes++;
   return new Promise((ok) => {
     const req = http.request(
@@ -84,7 +97,9 @@ function envoyerUneFois(op: string, corps: unknown, cookie: { v: string }): Prom
         const morceaux: Buffer[] = [];
         res.on('data', (m: Buffer) => morceaux.push(m));
         res.on('end', () => {
-          (lat[op] ??= []).push(performance.now() - debut);
+          const duree = performance.now() - debut;
+          (lat[op] ??= []).push(duree);
+          if (duree > 50) lents.push(`${op}@${Math.round(Date.now() / 100) / 10}`);
           for (const c of res.headers['set-cookie'] ?? []) {
             const paire = c.split(';')[0]!;
             if (paire.startsWith('orpal_invite=')) cookie.v = paire;
@@ -118,6 +133,7 @@ let rejoints = 0;
 const total = d.parties.reduce((s, p) => s + p.joueurs, 0);
 
 async function joueur(code: string, n: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, Math.random() * d.arrivee));
   const cookie = { v: '' };
   const r = await envoyer('partie/rejoindre', { code, nom: `Joueur ${n}` }, cookie);
   if (!r?.ok) {
@@ -137,6 +153,7 @@ async function joueur(code: string, n: number): Promise<void> {
     await dormir(2000 + Math.random() * 100);
   }
   debutJeu = Math.min(debutJeu, Date.now());
+  enJeu = true;
   let repondue = -1;
   let miens = 0;
   const reponses: Promise<void>[] = [];
@@ -168,28 +185,34 @@ async function joueur(code: string, n: number): Promise<void> {
   await Promise.all(reponses);
   finJeu = Math.max(finJeu, Date.now());
   // les réponses accusées doivent toutes être dans le classement final
-  const c = await envoyer('partie/classement', { code }, cookie);
-  const lignes = [...((c?.table as { moi: boolean; total: number }[]) ?? []), ...(c?.moi ? [c.moi as { moi: boolean; total: number }] : [])];
+  // (un classement qui n'a pas répondu est compté en échec, et ce joueur non vérifié)
+  let c: Record<string, unknown> | null = null;
+  for (let essai = 0; essai < 3 && !c?.ok; essai++) c = await envoyer('partie/classement', { code }, cookie);
+  if (!c?.ok) {
+    nonVerifies++;
+    return;
+  }
+  const lignes = [...((c.table as { moi: boolean; total: number }[]) ?? []), ...(c.moi ? [c.moi as { moi: boolean; total: number }] : [])];
   const moi = lignes.find((l) => l.moi);
   perdus += Math.max(0, miens - (moi?.total ?? 0));
 }
 
 parentPort!.on('message', (msg: { genre: string; url?: string; debit?: number; duree?: number }) => {
-  if (msg.genre === 'plancher') void plancher(msg.url!, msg.debit!, msg.duree!);
+  if (msg.genre === 'plancher') void plancher(msg.url!);
 });
 
-// Le plancher : le même débit de requêtes contre un serveur nu.
-async function plancher(cible: string, debit: number, duree: number) {
+// Le plancher : les mêmes sondages, aux mêmes instants relatifs, contre un serveur nu.
+async function plancher(cible: string) {
   const u = new URL(cible);
   const t: number[] = [];
   let ko = 0;
-  const fin = Date.now() + duree;
-  const envois: Promise<void>[] = [];
-  const intervalle = 1000 / debit;
-  let prochain = performance.now();
-  while (Date.now() < fin) {
-    prochain += intervalle;
-    envois.push(
+  const zero = envois[0] ?? 0;
+  const depart = performance.now();
+  const faits: Promise<void>[] = [];
+  for (const e of envois) {
+    const attente = depart + (e - zero) - performance.now();
+    if (attente > 1) await new Promise((r) => setTimeout(r, attente));
+    faits.push(
       new Promise((ok) => {
         const debut = performance.now();
         const req = http.request(
@@ -209,22 +232,13 @@ async function plancher(cible: string, debit: number, duree: number) {
         req.end('{"code":"AAAAAAAA"}  ');
       }),
     );
-    const attente = prochain - performance.now();
-    if (attente > 1) await new Promise((r) => setTimeout(r, attente));
   }
-  await Promise.all(envois);
+  await Promise.all(faits);
   parentPort!.postMessage({ genre: 'plancher', lat: t, echecs: ko });
 }
 
-let n = 0;
 const tous: Promise<void>[] = [];
-for (const p of d.parties) {
-  for (let i = 0; i < p.joueurs; i++) {
-    tous.push(joueur(p.code, p.premier + i));
-    // les arrivées s'étalent un peu, comme des gens qui scannent un QR
-    if (++n % 50 === 0) await new Promise((r) => setTimeout(r, 5));
-  }
-}
+for (const p of d.parties) for (let i = 0; i < p.joueurs; i++) tous.push(joueur(p.code, p.premier + i));
 await Promise.all(tous);
-const resultat: Resultat = { lat, echecs, exemplesEchecs, accuses, perdus, tard, requetes, debutJeu, finJeu, injectees };
+const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, nonVerifies, tard, requetes, debutJeu, finJeu, injectees };
 parentPort!.postMessage({ genre: 'fini', resultat });
