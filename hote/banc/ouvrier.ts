@@ -32,7 +32,11 @@ export interface Resultat {
 
 const d = workerData as Donnees;
 const url = new URL(d.adresse);
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+// « fifo » : chaque requête prend la connexion libre la plus ancienne, donc toutes servent tour à
+// tour ; en « lifo » (défaut) quelques connexions portent presque tout, et derrière un répartiteur
+// de connexions (grappe, nginx) presque tout irait à un ou deux processus, ce que de vrais joueurs,
+// chacun avec sa connexion, ne font jamais
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'fifo' });
 const lat: Record<string, number[]> = {};
 let echecs = 0;
 const exemplesEchecs: string[] = [];

@@ -109,13 +109,3 @@ export function attendrePret(client: ClientRedis, ms: number): Promise<boolean> 
     client.once('ready', pret);
   });
 }
-
-/** Exécute une opération Redis ; toute erreur de transport devient RedisIndisponible. */
-export async function surRedis<T>(f: () => Promise<T>): Promise<T> {
-  try {
-    return await f();
-  } catch (e) {
-    if (e instanceof RedisIndisponible) throw e;
-    throw new RedisIndisponible(e);
-  }
-}
