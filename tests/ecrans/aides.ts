@@ -34,7 +34,7 @@ export const charges: string[] = [];
 export function monter(jeu: Catalogue = catalogue(12)): void {
   monterPage();
   poserMagasin(magasinEssai());
-  poserHorloge({ plus: () => 0, annuler: () => {} });
+  poserHorloge({ plus: () => 0, annuler: () => {}, maintenant: () => 0, chaque: () => 0 });
   charges.length = 0;
   E.enCache.clear();
   poserChargeur({ charger: (a) => charges.push(a) });
