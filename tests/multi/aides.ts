@@ -80,6 +80,7 @@ export const itemN = (i: number): string => itemDe(N.liste()[i]);
 
 /** Un état de manche en cours de question, modifiable champ par champ. */
 export function manche(o: Record<string, unknown> = {}): Record<string, unknown> {
+  const index = typeof o.index === 'number' ? o.index : 0;
   return {
     ok: true,
     lancee: true,
@@ -87,8 +88,8 @@ export function manche(o: Record<string, unknown> = {}): Record<string, unknown>
     resteMs: 10000,
     fenetreMs: 10000,
     pauseMs: 5000,
-    index: 0,
-    item: itemN(0),
+    index,
+    item: itemN(index),
     total: 3,
     repondu: 0,
     joueurs: 2,
