@@ -218,6 +218,9 @@ export function allerAManche(m: EtatManche): void {
       ligne.textContent = ABSENTE;
       ligne.hidden = false;
     }
+    // sans image précédente, l'écran de jeu n'est pas encore montré : le salon le dit aussi
+    const salon = $('salon-attente');
+    if (salon && $('app')?.hidden) salon.textContent = ABSENTE;
     return;
   }
   if (ligne) ligne.hidden = true;

@@ -181,6 +181,8 @@ function versInvitation(code: string): void {
   ecrire('invite-code', code);
   ecrire('invite-erreur', '');
   montrer('invite');
+  // le champ du nom est la seule chose à remplir
+  ($('invite-nom') as HTMLInputElement | null)?.focus({ preventScroll: true });
 }
 
 export async function rejoindreParCode(): Promise<void> {

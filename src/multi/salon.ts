@@ -49,6 +49,8 @@ export function montrerSalon(): void {
   );
   ecrire('salon-reglages', texteReglages(p?.reglages));
   dessinerQR();
+  // le bouton pressé vient de disparaître : le clavier reprend au titre du salon
+  $('salon-titre')?.focus({ preventScroll: true });
   lancerSondageSalon();
 }
 

@@ -61,7 +61,12 @@ export function peindreHud(ph: Phase, t: number): void {
   } else if (ph === 'question') {
     const reste = h.tQFin - t;
     sec = secondes(reste, 0);
-    if (c) {
+    if (c?.refuse === 'tard') {
+      // le serveur a déjà fermé la fenêtre : rien ne sera gagné, la barre ne le promet pas
+      regard = 'revelation rien';
+      largeur = 0;
+      texte = 'Pas de réponse';
+    } else if (c) {
       // la barre tombe jusqu'à ce que le chiffre du serveur arrive, puis s'y arrête
       const p = c.points ?? pointsA(t - h.tQDebut);
       regard = 'fige';
@@ -183,8 +188,18 @@ export function peindreTableau(): void {
   if (moi && typeof moi.rang === 'number' && moi.rang > cl.top.length) lignes.push(ligneTableau({ ...moi, moi: true }, true));
   if (lignes.length === 0) lignes.push(el('li', 'vide', "personne n'a encore marqué"));
   $('tableau-liste')?.replaceChildren(...lignes);
+  voirMaLigne();
   const n = typeof cl.classes === 'number' && Number.isFinite(cl.classes) ? cl.classes : 0;
   texteSiChange('tableau-titre', 'Classement · ' + milliers(n) + (n > 1 ? ' joueurs' : ' joueur'));
+}
+
+/** Dans une bande trop petite pour tout montrer, ma ligne reste en vue. */
+function voirMaLigne(): void {
+  const t = $('tableau');
+  const moi = t?.querySelector<HTMLElement>('li.moi');
+  if (!t || !moi || t.scrollHeight <= t.clientHeight) return;
+  const bas = moi.offsetTop + moi.offsetHeight;
+  if (moi.offsetTop < t.scrollTop || bas > t.scrollTop + t.clientHeight) t.scrollTop = Math.max(0, bas - t.clientHeight);
 }
 
 /** Le tableau avant le premier classement, qui n'arrive qu'avec une révélation. */

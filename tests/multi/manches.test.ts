@@ -279,6 +279,14 @@ describe('manches', () => {
     expect(texte('hud-points-txt')).toBe('+800 pts');
   });
 
+  it('une première image absente : le salon, encore à l’écran, le dit aussi', async () => {
+    await enJeu({ resteMs: 9000, item: 'ffffffffffff' });
+    expect(cache('ecran-salon')).toBe(false);
+    expect(texte('salon-attente')).toBe("Cette image n'existe pas dans votre version du jeu — rechargez la page pour rattraper la partie.");
+    N.repondre(1);
+    expect(E.CHOIX).toBeNull();
+  });
+
   it('une image absente de l’ordre : le message, aucune réponse ; la manche connue suivante l’efface', async () => {
     const b = await enJeu({ resteMs: 9000 });
     appliquer(b, manche({ index: 1, item: 'ffffffffffff', resteMs: 9000 }));

@@ -131,6 +131,8 @@ describe('bandeau', () => {
     await laisserFinir();
     expect(texte('verdict')).toBe('Trop tard. le chrono était écoulé');
     expect($('verdict').className).toBe('verdict faux');
+    // la barre ne promet plus de points
+    expect([regard(), texte('hud-points-txt'), largeur()]).toEqual(['hud revelation rien', 'Pas de réponse', '0%']);
     b.horloge.avancer(300);
     const nom = N.bonBouton(N.entreeCourante()!) === 1 ? 'A' : 'B';
     expect([regard(), texte('hud-points-txt')]).toEqual(['hud revelation rien', 'Pas de réponse']);

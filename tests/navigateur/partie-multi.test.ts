@@ -86,7 +86,7 @@ async function cadre(j: Joueur): Promise<Frame> {
 }
 
 async function capture(j: Joueur, nom: string): Promise<void> {
-  if (CAPTURES) await j.page.screenshot({ path: `captures/multi-${j.largeur}-${nom}.png` });
+  if (CAPTURES) await j.page.screenshot({ path: `captures/multi-${j.largeur}-${nom}-${j.nom}.png` });
 }
 
 /** L'item de la manche à l'écran : l'image de gauche. */
