@@ -4,6 +4,7 @@
 import { poserRelais } from './jeu/relais';
 import { compterAffiche } from './ecrans/accueil';
 import { bilan } from './ecrans/bilan';
+import { lierCalques } from './ecrans/calques';
 import { basculerCredits } from './ecrans/credits';
 import { basculerGrille, fermerGrille, jeterVignettes } from './ecrans/grille';
 import { peindreJeu, precharger } from './ecrans/jeu';
@@ -12,6 +13,7 @@ import { choisirEnPartie, quitterPartie, stopperSondage } from './multi/manches'
 import { jugerItem } from './multi/partage';
 
 export function brancher(): void {
+  lierCalques();
   poserRelais({
     peindreAccueil: compterAffiche,
     peindreJeu,

@@ -83,9 +83,9 @@ export function compterAffiche(): void {
     if (melange) {
       const em = document.createElement('em');
       em.textContent = 'différents';
-      dt.replaceChildren('Deux images de sujets ', em, '. Rien à comparer : il faut juger chaque image pour elle-même.');
+      dt.replaceChildren('Deux images de sujets ', em, '. Rien à comparer\u00a0: il faut juger chaque image pour elle-même.');
     } else {
-      dt.textContent = 'Deux images du même sujet, côte à côte. Une seule est générée : laquelle ?';
+      dt.textContent = 'Deux images du même sujet, côte à côte. Une seule est générée\u00a0: laquelle\u00a0?';
     }
   }
 

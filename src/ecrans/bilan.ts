@@ -46,8 +46,8 @@ export function lecture(bon: number, total: number): string {
   if (total === 0) return '';
   if (20 * bon >= 17 * total) return 'À ce niveau, vous voyez encore très nettement la différence.';
   if (20 * bon >= 13 * total) return 'Vous la voyez encore, mais elle ne saute plus aux yeux.';
-  if (20 * bon >= 11 * total) return 'Vous êtes à peine au-dessus du hasard : la frontière est presque effacée.';
-  return 'Le hasard pur donnerait 50 %. En dessous, c\'est que les repères habituels trompent.';
+  if (20 * bon >= 11 * total) return 'Vous êtes à peine au-dessus du hasard\u00a0: la frontière est presque effacée.';
+  return 'Le hasard pur donnerait 50\u00a0%. En dessous, c\'est que les repères habituels trompent.';
 }
 
 function compterPartie(bon: number, faux: number, total: number): void {
@@ -68,7 +68,7 @@ export function bilan(): void {
 
   ecrire('v-juste', String(bon));
   ecrire('v-rate', String(faux));
-  ecrire('v-taux', total > 0 ? pourcent(bon, total) + ' %' : '—');
+  ecrire('v-taux', total > 0 ? pourcent(bon, total) + '\u00a0%' : '—');
   ecrire('bilan-phrase', phrase(E.mode, bon, total));
 
   const cumul = $('bilan-cumul');
@@ -80,7 +80,7 @@ export function bilan(): void {
     cumul.replaceChildren(
       'Depuis le début, vous avez reconnu ',
       r,
-      ' images différentes sur ' + T + ' — soit ' + pourcent(R, T) + ' % du jeu.',
+      ' images différentes sur ' + T + ' — soit ' + pourcent(R, T) + '\u00a0% du jeu.',
     );
   }
 
@@ -123,14 +123,14 @@ export function ligneClassement(e: unknown): string {
   return nom + ' — ' + enTexte(valeur);
 }
 
-function peindreTable(boite: HTMLElement, entrees: unknown[]): void {
+function contenuTable(entrees: unknown[]): Node[] {
   const ol = document.createElement('ol');
   for (const e of entrees) {
     const li = document.createElement('li');
     li.textContent = ligneClassement(e);
     ol.append(li);
   }
-  boite.replaceChildren(fort('Meilleurs yeux — mode solo'), ol);
+  return [fort('Meilleurs yeux — mode solo'), ol];
 }
 
 /** Seules les parties solo sur tout le catalogue se comparent entre elles. */
@@ -148,21 +148,29 @@ function classementSolo(bon: number, total: number): void {
     return;
   }
   boite.replaceChildren(paragraphe('Envoi du score…'));
-  // la boîte est remplie à l'arrivée, même si le joueur est parti entre-temps
+  // La réponse appartient à la partie qui l'a demandée : ses ordres, rebâtis
+  // à chaque nouvelle partie. Arrivée après qu'une autre a commencé, elle ne
+  // remplit pas le bilan de celle-ci ; pour la même partie, elle remplit la
+  // boîte même si le joueur est parti entre-temps.
+  const partieEnvoi = E.partie;
+  const poser = (...contenu: Node[]) => {
+    if (E.partie === partieEnvoi) boite.replaceChildren(...contenu);
+  };
   void (async () => {
     const envoi = await appelerHote((o) => o.soumettreScore!(bon, total + ' images jugées'));
     if (!envoi.repondu || envoi.nie) {
-      boite.replaceChildren(paragraphe(INDISPONIBLE));
+      poser(paragraphe(INDISPONIBLE));
       return;
     }
+    if (E.partie !== partieEnvoi) return;
     const table = await appelerHote((o) => o.classement!(10));
     try {
       // la table vient de la plateforme : la lire peut lever (accesseurs), c'est une panne comme une autre
       const entrees = table.repondu ? entreesDe(table.valeur) : null;
-      if (entrees) peindreTable(boite, entrees);
-      else boite.replaceChildren(paragraphe(INDISPONIBLE));
+      if (entrees) poser(...contenuTable(entrees));
+      else poser(paragraphe(INDISPONIBLE));
     } catch {
-      boite.replaceChildren(paragraphe(INDISPONIBLE));
+      poser(paragraphe(INDISPONIBLE));
     }
   })();
 }

@@ -5,6 +5,7 @@
 import '../styles/ecrans.css';
 import { JEU } from '../catalogue/jeu';
 import * as E from '../jeu/etat';
+import { fermerCalque, ouvrirCalque } from './calques';
 
 const ENTETES = ['#', 'Sujet', 'Auteur', 'Licence', 'Source'];
 
@@ -58,13 +59,13 @@ export function basculerCredits(): void {
   const panneau = document.getElementById('ecran-credits');
   if (!panneau) return;
   if (E.creditsOuverts) {
-    panneau.hidden = true;
     E.poserCreditsOuverts(false);
+    fermerCalque(panneau);
     return;
   }
   const zone = document.getElementById('credits');
   if (zone && !zone.querySelector('table')) zone.replaceChildren(batirTable());
-  panneau.hidden = false;
-  panneau.scrollTop = 0;
   E.poserCreditsOuverts(true);
+  ouvrirCalque(panneau, document.getElementById('bt-fermer-credits'));
+  panneau.scrollTop = 0;
 }

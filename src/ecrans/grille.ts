@@ -5,6 +5,7 @@ import '../styles/ecrans.css';
 import * as E from '../jeu/etat';
 import { allerA, estPositionDeJeu, liste } from '../jeu/navigation';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import { fermerCalque, ouvrirCalque } from './calques';
 
 const MARQUES = ['vu', 'ici', 'bon', 'faux'] as const;
 
@@ -20,8 +21,16 @@ export function jeterVignettes(): void {
 
 export function fermerGrille(): void {
   const g = document.getElementById('grille');
-  if (g) g.hidden = true;
   E.poserGrilleOuverte(false);
+  if (g) fermerCalque(g);
+}
+
+/** Le numéro et, quand elle en a une, la marque de la vignette, en mots. */
+export function nomVignette(numero: number, ici: boolean, reponse: boolean | undefined): string {
+  let nom = 'Image ' + numero;
+  if (reponse !== undefined) nom += reponse ? ', bonne réponse' : ', erreur';
+  if (ici) nom += ', image en cours';
+  return nom;
 }
 
 function batirVignettes(cible: HTMLElement, l: readonly Entree[]): void {
@@ -75,9 +84,11 @@ export function basculerGrille(): void {
     }
     const r = E.reponses.get(l[i].cle);
     if (r !== undefined) v.classList.add(r ? 'bon' : 'faux');
+    v.setAttribute('aria-label', nomVignette(i + 1, i === courant, r));
   });
-  g.hidden = false;
   E.poserGrilleOuverte(true);
+  const premiere = cible.querySelector<HTMLElement>('.vignette');
+  ouvrirCalque(g, (ici as HTMLElement | null) ?? premiere);
   // la vignette courante en vue, sans défilement animé
   (ici as HTMLElement | null)?.scrollIntoView?.({ block: 'nearest' });
 }

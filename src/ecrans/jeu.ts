@@ -55,8 +55,41 @@ function nomBonne(d: Entree): string {
   return b === 1 ? "l'IA" : 'une vraie photo';
 }
 
+/** Écran étroit : pas de boutons de réponse en duel, on touche les images. */
+function ecranEtroit(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(max-width: 900px)').matches;
+}
+
+/**
+ * En écran étroit, un côté qu'on touche pour agir est un vrai contrôle, nommé
+ * comme on le voit : « Image A » pour répondre, puis, révélé, ce que dit son
+ * badge (le toucher passe alors à l'image suivante).
+ */
+export function nomCote(lettre: 'a' | 'b' | '', genere: boolean, revele: boolean): string {
+  const image = lettre ? 'Image ' + lettre.toUpperCase() : 'Image';
+  return revele ? image + (genere ? ', générée par IA' : ', vraie photo') : image;
+}
+
+function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boolean, credit: string): void {
+  const duel = enDuel();
+  // en partie synchronisée, rien ne se passe au toucher une fois la manche révélée
+  const agit = ecranEtroit() && (duel ? !(E.synchro && E.revele) : E.revele && !E.synchro);
+  if (!agit) {
+    cote.removeAttribute('role');
+    cote.removeAttribute('tabindex');
+    cote.removeAttribute('aria-label');
+    return;
+  }
+  cote.setAttribute('role', 'button');
+  cote.tabIndex = 0;
+  // révélé, le crédit se lit sous l'image : il est aussi dans le nom
+  const nom = nomCote(duel ? lettre : '', genere, E.revele);
+  cote.setAttribute('aria-label', E.revele && credit ? nom + ', ' + credit : nom);
+}
+
 function peindreCote(lettre: 'a' | 'b', face: Face, genere: boolean, creditPhoto: string): void {
   const cote = $('cote-' + lettre);
+  if (cote) peindreControleCote(cote, lettre, genere, genere ? CREDIT_GENERE : creditPhoto);
   const img = $('img-' + lettre) as HTMLImageElement | null;
   if (img && img.getAttribute('src') !== face.img) img.src = face.img;
   if (img) img.alt = E.revele ? (genere ? 'Image générée' : 'Photographie') : '';
@@ -100,12 +133,16 @@ function peindreVerdict(d: Entree): void {
   }
   const nom = nomBonne(d);
   const r = E.reponses.get(d.cle);
-  if (r === undefined) {
-    verdict.className = 'verdict';
-    verdict.replaceChildren(bout('span', 'sourd', 'Sans réponse —'), " c'était " + nom + '.');
-  } else {
-    verdict.className = 'verdict ' + (r ? 'bon' : 'faux');
-    verdict.replaceChildren(bout('strong', 'mot', r ? 'Bien vu !' : 'Raté.'), ' ', bout('span', 'detail', "c'était " + nom));
+  const classe = r === undefined ? 'verdict' : 'verdict ' + (r ? 'bon' : 'faux');
+  const morceaux =
+    r === undefined
+      ? [bout('span', 'sourd', 'Sans réponse —'), " c'était " + nom + '.']
+      : [bout('strong', 'mot', r ? 'Bien vu\u00a0!' : 'Raté.'), ' ', bout('span', 'detail', "c'était " + nom)];
+  // le verdict est une région annoncée : un même verdict repeint ne se répète pas
+  const texte = morceaux.map((m) => (typeof m === 'string' ? m : m.textContent)).join('');
+  if (verdict.className !== classe || verdict.textContent !== texte) {
+    verdict.className = classe;
+    verdict.replaceChildren(...morceaux);
   }
   zone.replaceChildren(...suite('bt-suivante', 'Image suivante', 'accent'));
 }
@@ -117,7 +154,54 @@ function mancheConnue(): { index: number; total: number } | null {
   return { index: m.index, total: m.total };
 }
 
+function visible(el: HTMLElement): boolean {
+  if (!el.isConnected || el.closest('[hidden]') || (el as HTMLButtonElement).disabled) return false;
+  const h = el as HTMLElement & { checkVisibility?: (o?: object) => boolean };
+  return typeof h.checkVisibility === 'function' ? h.checkVisibility({ visibilityProperty: true }) : true;
+}
+
+/** Contrôle visible qui peut prendre le focus. */
+function atteignable(el: HTMLElement | null): el is HTMLElement {
+  if (!el || (el.tagName !== 'BUTTON' && el.getAttribute('role') !== 'button')) return false;
+  return visible(el);
+}
+
+/**
+ * Le focus était sur l'écran de jeu et la peinture l'a ôté (bouton de suite
+ * refait, réponse désactivée, côté qui n'agit plus) : il passe au contrôle qui
+ * suit la partie, au même endroit quand c'est possible.
+ */
+function garderFocus(avant: Element | null, dansApp: boolean, dansPied: boolean): void {
+  if (!(avant instanceof HTMLElement) || !dansApp) return;
+  // un côté qui n'agit plus a perdu son tabindex : le focus n'y tiendrait pas
+  const coteInerte = avant.classList.contains('cote') && !avant.hasAttribute('tabindex');
+  if (document.activeElement === avant && visible(avant) && !coteInerte) return;
+  const ordre = dansPied ? ['bt-suivante', 'bt-reveler', 'rep-1', 'cote-a'] : [avant.id, 'cote-a'];
+  for (const id of ordre) {
+    const el = id ? $(id) : null;
+    if (atteignable(el)) {
+      el.focus({ preventScroll: true });
+      return;
+    }
+  }
+  // sinon le panneau lui-même : ni Espace ni Entrée n'y prennent une réponse
+  const app = $('app');
+  if (app) {
+    if (!app.hasAttribute('tabindex')) app.tabIndex = -1;
+    app.focus({ preventScroll: true });
+  }
+}
+
 export function peindreJeu(): void {
+  // pris avant la peinture : un bouton de suite refait n'est plus dans la page après
+  const avant = document.activeElement;
+  const dansApp = !!avant && ($('app')?.contains(avant) ?? false);
+  const dansPied = !!avant && ($('pied')?.contains(avant) ?? false);
+  peindreEcranDeJeu();
+  garderFocus(avant, dansApp, dansPied);
+}
+
+function peindreEcranDeJeu(): void {
   // 1. le panneau, l'entrée
   montrer('jeu');
   const l = liste();
@@ -154,6 +238,8 @@ export function peindreJeu(): void {
   const jauge = $('jauge');
   if (jauge) jauge.style.width = Math.min(100, (n / total) * 100) + '%';
   ecrire('mode-tag', duel ? 'Duel' : 'Solo');
+  // le nom du bouton contient ce qu'on y lit
+  $('mode-tag')?.setAttribute('aria-label', (duel ? 'Duel' : 'Solo') + ", revenir à l'accueil");
 
   // 8. le score
   const score = $('score');
@@ -181,7 +267,7 @@ export function peindreJeu(): void {
   }
 
   // 10, 11. question et boutons de réponse
-  ecrire('question', duel ? 'Laquelle est générée ?' : 'Cette image est…');
+  ecrire('question', duel ? 'Laquelle est générée\u00a0?' : 'Cette image est…');
   peindreReponses();
 
   // 12. en partie synchronisée, le pied est peint par les manches

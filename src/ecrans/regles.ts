@@ -29,7 +29,7 @@ export const REGLES_TEXTE: Record<E.Mode, readonly Carte[]> = {
         { gras: 'A' },
         ', à droite ',
         { gras: 'B' },
-        '. Une seule des deux est générée : ',
+        '. Une seule des deux est générée' + NBSP + ': ',
         { gras: 'cliquez-la' },
         ', ou tapez ',
         { touche: '1' },
@@ -47,7 +47,7 @@ export const REGLES_TEXTE: Record<E.Mode, readonly Carte[]> = {
   solo: [
     {
       titre: 'Une image, un verdict',
-      corps: ["L'image s'affiche seule, sans rien à quoi la comparer. Générée, ou photographie ?"],
+      corps: ["L'image s'affiche seule, sans rien à quoi la comparer. Générée, ou photographie" + NBSP + "?"],
     },
     SANS_MINUTEUR,
     {

@@ -36,9 +36,18 @@ export function entreeCourante(): Entree | null {
 /** Affiche ce panneau et cache les cinq autres. */
 export function montrer(quoi: NomEcran): void {
   const t = ecrans();
+  const actif = document.activeElement;
   for (const nom of Object.keys(t) as NomEcran[]) {
     const el = t[nom];
     if (el) el.hidden = nom !== quoi;
+  }
+  // Le focus était dans le panneau qu'on vient de cacher : il passe au panneau
+  // montré lui-même (un lecteur d'écran l'annonce), jamais à l'un de ses
+  // contrôles, qui prendrait alors l'Espace ou l'Entrée suivante.
+  const montre = t[quoi];
+  if (montre && actif instanceof HTMLElement && actif !== document.body && actif.closest('[hidden]')) {
+    if (!montre.hasAttribute('tabindex')) montre.tabIndex = -1;
+    montre.focus({ preventScroll: true });
   }
 }
 

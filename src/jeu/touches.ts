@@ -10,6 +10,7 @@ import {
   choisirMode,
   estPositionDeJeu,
   reculer,
+  rendre,
   repondre,
   versAccueil,
   versBilan,
@@ -31,6 +32,18 @@ function dansUnChamp(cible: EventTarget | null): boolean {
   return (cible as HTMLElement).isContentEditable === true;
 }
 
+/**
+ * Le contrôle qui a le focus et à qui Espace et Entrée reviennent : bouton,
+ * résumé d'un pli, lien, ou élément qui se dit bouton (les côtés d'un duel en
+ * écran étroit). Sans cela, Entrée sur « Solo » lancerait un duel, et Entrée
+ * sur « Image suivante » agirait deux fois (le bouton, puis la page).
+ */
+function controleFocalise(cible: EventTarget | null): HTMLElement | null {
+  if (!(cible instanceof HTMLElement)) return null;
+  if (cible.matches('button, summary, a[href]')) return cible;
+  return cible.getAttribute('role') === 'button' ? cible : null;
+}
+
 /** Applique la table des touches ; vrai quand la touche est prise. */
 function selonTable(k: string): boolean {
   if (ESPACE.includes(k) || k === 'Enter' || k === 'ArrowRight' || k === 'PageDown') avancer();
@@ -50,6 +63,14 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
   // 1, 2. la saisie et les raccourcis du navigateur passent
   if (dansUnChamp(ev.target)) return false;
   if (ev.ctrlKey || ev.altKey || ev.metaKey) return false;
+  // Espace et Entrée sur un contrôle : ce sont les siennes. Un vrai bouton s'en
+  // sert lui-même ; un élément qui se dit bouton est cliqué ici, une fois.
+  const controle = ESPACE.includes(k) || k === 'Enter' ? controleFocalise(ev.target) : null;
+  if (controle) {
+    if (controle.getAttribute('role') !== 'button') return false;
+    controle.click();
+    return true;
+  }
   // 3. crédits ouverts : seules Échap et C agissent
   if (E.creditsOuverts) {
     if (k === 'Escape' || k === 'c' || k === 'C') {
@@ -119,6 +140,11 @@ function clicCote(id: string, bouton: 1 | 2): void {
 
 export function lierTouches(): void {
   document.addEventListener('keydown', surTouche);
+  // au passage des 900 px, les côtés d'un duel deviennent ou cessent d'être des contrôles
+  const etroit = typeof matchMedia === 'function' ? matchMedia('(max-width: 900px)') : null;
+  etroit?.addEventListener?.('change', () => {
+    if (estPositionDeJeu()) rendre();
+  });
 
   clicCote('cote-a', 1);
   clicCote('cote-b', 2);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { oublierEcrans } from '../../src/jeu/ecrans';
 import { brancher } from '../../src/branchements';
+import { oublierCalques } from '../../src/ecrans/calques';
 import * as E from '../../src/jeu/etat';
 import { memoireVide } from '../../src/progres/types';
 
@@ -11,6 +12,7 @@ export function monterPage(): void {
   const corps = html.slice(html.indexOf('<body>') + 6, html.indexOf('</body>'));
   document.body.innerHTML = corps;
   oublierEcrans();
+  oublierCalques();
   brancher();
 }
 

@@ -5,6 +5,7 @@ import * as N from '../../src/jeu/navigation';
 import { precharger } from '../../src/ecrans/jeu';
 import type { EntreeDuel, EntreeSolo } from '../../src/ordre/types';
 import { $, charges, commencer, monter, paire, texte } from './aides';
+import { fr } from '../aides/typo';
 
 const espions = vi.hoisted(() => ({ servirItem: vi.fn(), peindrePied: vi.fn() }));
 vi.mock('../../src/multi/partage', async (original) => ({
@@ -82,7 +83,7 @@ describe('les quatre aspects de l’écran', () => {
     expect(a.scene).toBe(duel ? (revele ? 'scene' : 'scene repondable') : 'scene solo');
     expect(a.coteB).toBe(duel);
     expect(a.theme).toBe(duel || revele ? d.theme : '');
-    expect(a.question).toBe(duel ? 'Laquelle est générée ?' : 'Cette image est…');
+    expect(a.question).toBe(duel ? fr('Laquelle est générée ?') : 'Cette image est…');
     expect(a.reps).toEqual(duel ? ['A1', 'B2'] : ['Générée par IA1', 'Vraie photo2']);
     expect($('rep-1').querySelector('.rep-touche')?.textContent).toBe('1');
     expect(a.inertes).toEqual([revele, revele]);
@@ -109,7 +110,7 @@ describe('les quatre aspects de l’écran', () => {
       expect($('verdict').querySelector('.sourd')?.textContent).toBe('Sans réponse —');
     } else {
       const juste = reponse === 'bonne';
-      expect(a.verdict).toEqual(['verdict ' + (juste ? 'bon' : 'faux'), (juste ? 'Bien vu !' : 'Raté.') + " c'était " + nom]);
+      expect(a.verdict).toEqual(['verdict ' + (juste ? 'bon' : 'faux'), (juste ? fr('Bien vu !') : 'Raté.') + " c'était " + nom]);
       expect($('verdict').querySelector('.detail')?.textContent).toBe("c'était " + nom);
     }
   });

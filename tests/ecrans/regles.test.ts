@@ -4,6 +4,7 @@ import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
 import type { Appariement } from '../../src/ordre/types';
 import { $, monter } from './aides';
+import { fr } from '../aides/typo';
 
 beforeEach(() => monter());
 
@@ -44,13 +45,13 @@ describe('cartes des règles', () => {
 
   it('corps exacts, gras et touches en éléments', () => {
     N.choisirMode('duels');
-    expect(corps(0).textContent).toBe('À gauche A, à droite B. Une seule des deux est générée : cliquez-la, ou tapez 1 / 2.');
+    expect(corps(0).textContent).toBe(fr('À gauche A, à droite B. Une seule des deux est générée : cliquez-la, ou tapez 1 / 2.'));
     expect(marques(0)).toEqual({ gras: ['A', 'B', 'cliquez-la'], touches: ['1', '2'] });
     expect(corps(1).textContent).toBe('Aucune limite de temps. Prenez-en autant que vous voulez avant de répondre.');
     expect(corps(2).textContent).toBe("Le côté de l'image générée et l'ordre des sujets changent à chaque partie.");
 
     N.choisirMode('solo');
-    expect(corps(0).textContent).toBe("L'image s'affiche seule, sans rien à quoi la comparer. Générée, ou photographie ?");
+    expect(corps(0).textContent).toBe(fr("L'image s'affiche seule, sans rien à quoi la comparer. Générée, ou photographie ?"));
     expect(corps(2).textContent).toBe("Autant d'images générées que de photographies, dans un ordre tiré au sort.");
 
     E.poserAppariement('melange');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nouvellePage, ouvrirBanc, type Banc, type PageSuivie } from '../aides/navigateur';
+import { fr } from '../aides/typo';
 
 let banc: Banc;
 beforeAll(async () => {
@@ -141,7 +142,7 @@ describe.each(LARGEURS)('à %i px', (largeur, hauteur) => {
     const avant = await boites(page);
     await page.keyboard.press(l[0].aIa ? 'a' : 'b');
     v = await lire(page);
-    expect([v.juge, v.verdict, v.score, v.inertes]).toEqual(['bon', "Bien vu ! c'était " + nomDuel(l[0]), '1 / 1', [true, true]]);
+    expect([v.juge, v.verdict, v.score, v.inertes]).toEqual(['bon', fr("Bien vu ! c'était ") + nomDuel(l[0]), '1 / 1', [true, true]]);
     expect(v.badges).toEqual(l[0].aIa ? ['GÉNÉRÉE PAR IA', 'VRAIE PHOTO'] : ['VRAIE PHOTO', 'GÉNÉRÉE PAR IA']);
     expect(await boites(page)).toEqual(avant);
     // une fois révélé, les touches de réponse ne font rien
@@ -211,7 +212,7 @@ describe.each(LARGEURS)('à %i px', (largeur, hauteur) => {
     // la bonne réponse par son bouton ; après la révélation, les boutons s'effacent sur écran étroit
     await page.tap(l[1].ia ? '#rep-1' : '#rep-2');
     v = await lire(page);
-    expect([v.pos, v.juge, v.verdict, v.score, v.inertes]).toEqual(['2', 'bon', "Bien vu ! c'était " + nomSolo(l[1]), '1 / 1', [true, true]]);
+    expect([v.pos, v.juge, v.verdict, v.score, v.inertes]).toEqual(['2', 'bon', fr("Bien vu ! c'était ") + nomSolo(l[1]), '1 / 1', [true, true]]);
     expect(await page.isVisible('#rep-1')).toBe(largeur > 900);
     expect(await page.isVisible('#verdict')).toBe(true);
     await page.tap('#scene');
@@ -293,7 +294,7 @@ describe('à 390 px, le pied', () => {
     expect(await page.isVisible('#verdict')).toBe(false);
     await page.tap(l[0].aIa ? '#img-a' : '#img-b');
     const v = await lire(page);
-    expect([v.pos, v.juge, v.verdict]).toEqual(['1', 'bon', "Bien vu ! c'était " + nomDuel(l[0])]);
+    expect([v.pos, v.juge, v.verdict]).toEqual(['1', 'bon', fr("Bien vu ! c'était ") + nomDuel(l[0])]);
     expect(await page.isVisible('#pied')).toBe(true);
     expect(await page.isVisible('#verdict')).toBe(true);
     for (const sel of ['#question', '#rep-1', '#rep-2', '#suite']) expect(await page.isVisible(sel)).toBe(false);
@@ -377,13 +378,19 @@ describe('crédits', () => {
     expect(t.images).toBe(0);
     await page.evaluate(() => ((window as unknown as { __table: Element }).__table = document.querySelector('#credits table')!));
 
-    // ouverts : les flèches, Espace et les réponses ne font rien et ne sont pas prises
+    // ouverts : les flèches et les réponses ne font rien et ne sont pas prises
     await pris(page);
-    for (const k of ['Space', 'ArrowRight', '1', 'g']) await page.keyboard.press(k);
-    expect(await pris(page)).toEqual([[' ', false], ['ArrowRight', false], ['1', false], ['g', false]]);
+    for (const k of ['ArrowRight', '1', 'g']) await page.keyboard.press(k);
+    expect(await pris(page)).toEqual([['ArrowRight', false], ['1', false], ['g', false]]);
     let v = await lire(page);
     expect([v.panneaux, v.credits, v.grille]).toEqual([['ecran-intro'], true, false]);
+    // Espace appartient au bouton qui a le focus, « Revenir au jeu » : la page ne la prend pas
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('bt-fermer-credits');
+    await page.keyboard.press('Space');
+    expect(await pris(page)).toEqual([[' ', false]]);
+    expect((await lire(page)).credits).toBe(false);
 
+    await page.keyboard.press('c');
     await page.keyboard.press('Escape');
     expect((await lire(page)).credits).toBe(false);
     await page.click('#lien-credits');
@@ -430,7 +437,9 @@ describe('grille', () => {
     });
     expect(vignette).toEqual([l[1].a, 'lazy', '', '2', 1.5]);
 
-    // grille ouverte : Espace fait avancer la partie dessous, la grille reste
+    // grille ouverte, focus hors d'une vignette : Espace fait avancer la partie dessous, la grille reste
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Image 3, image en cours');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Space');
     let v = await lire(page);
     expect([v.grille, v.verdict]).toEqual([true, "Sans réponse — c'était " + nomDuel(l[2]) + '.']);
@@ -512,11 +521,11 @@ describe('touches hors du jeu', () => {
     expect([avant.juge, avant.inertes]).toEqual(['bon', [true, true]]);
     await page.click(l[0].aIa ? '#rep-2' : '#rep-1', { force: true });
     expect(await lire(page)).toEqual(avant);
-    // Entrée sur un bouton qui a le focus : la touche du jeu, pas l'activation du bouton
+    // Entrée sur un bouton qui a le focus : l'activation du bouton, pas la touche du jeu (un duel)
     await page.keyboard.press('Home');
     await page.focus('#mode-solo');
     await page.keyboard.press('Enter');
-    expect([(await lire(page)).panneaux, await page.textContent('#cartes-regles .carte-titre')]).toEqual([['ecran-regles'], 'Deux images, une réponse']);
+    expect([(await lire(page)).panneaux, await page.textContent('#cartes-regles .carte-titre')]).toEqual([['ecran-regles'], 'Une image, un verdict']);
     expect(erreurs).toEqual([]);
     await contexte.close();
   });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { nouvellePage, ouvrirBanc, type Banc } from '../aides/navigateur';
 import { scriptDouble } from '../aides/sdk-double';
+import { fr } from '../aides/typo';
 
 let banc: Banc;
 beforeAll(async () => {
@@ -58,10 +59,10 @@ describe('progression dans la page', () => {
 
     await page.waitForSelector('#ecran-bilan:not([hidden])');
     expect(await texte(page, '#bilan-phrase')).toBe('Sur 20 duels joués, vous en avez reconnu 20.');
-    expect([await texte(page, '#v-juste'), await texte(page, '#v-rate'), await texte(page, '#v-taux')]).toEqual(['20', '0', '100 %']);
+    expect([await texte(page, '#v-juste'), await texte(page, '#v-rate'), await texte(page, '#v-taux')]).toEqual(['20', '0', fr('100 %')]);
     expect(await texte(page, '#bilan-lecture')).toBe('À ce niveau, vous voyez encore très nettement la différence.');
     const P = Math.floor((200 * 40 + 2 * N) / (4 * N));
-    expect(await texte(page, '#bilan-cumul')).toBe(`Depuis le début, vous avez reconnu 40 images différentes sur ${2 * N} — soit ${P} % du jeu.`);
+    expect(await texte(page, '#bilan-cumul')).toBe(fr(`Depuis le début, vous avez reconnu 40 images différentes sur ${2 * N} — soit ${P} % du jeu.`));
     expect(await annonce(page)).toBe('Sans faute');
     expect(await page.locator('#classement').isHidden()).toBe(true);
     const memoire = JSON.parse((await page.evaluate(() => localStorage.getItem('brelune2-memoire')))!);
@@ -115,7 +116,7 @@ describe('progression dans la page', () => {
     await page.keyboard.press('End');
     await page.waitForSelector('#ecran-bilan:not([hidden])');
     expect(await texte(page, '#bilan-phrase')).toBe('Sur 3 duels joués, vous en avez reconnu 2.');
-    expect(await texte(page, '#v-taux')).toBe('67 %');
+    expect(await texte(page, '#v-taux')).toBe(fr('67 %'));
     await page.click('#bt-rejouer');
     await page.waitForSelector('#ecran-regles:not([hidden])');
     expect(await annonce(page)).toBe('Le revenant');

@@ -4,6 +4,7 @@ import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
 import { compterAffiche, SANS_SUJET } from '../../src/ecrans/accueil';
 import { catalogue, clic, monter, texte } from './aides';
+import { fr } from '../aides/typo';
 
 const bouton = (groupe: string, valeur: string) =>
   document.querySelector<HTMLButtonElement>('#' + groupe + ' [data-valeur="' + valeur + '"]')!;
@@ -29,7 +30,7 @@ describe('comptes de l’accueil', () => {
     expect([expert.disabled, expert.title]).toEqual([true, SANS_SUJET]);
     expect([bouton('choix-niveau', 'standard').disabled, bouton('choix-niveau', 'standard').hasAttribute('title')]).toEqual([false, false]);
     expect(bouton('choix-niveau', 'tout').disabled).toBe(false);
-    expect(texte('duel-texte')).toBe('Deux images du même sujet, côte à côte. Une seule est générée : laquelle ?');
+    expect(texte('duel-texte')).toBe(fr('Deux images du même sujet, côte à côte. Une seule est générée : laquelle ?'));
   });
 
   it.each([
@@ -47,7 +48,7 @@ describe('comptes de l’accueil', () => {
     expect(reste).toEqual(attendu);
     if (clics.includes('melange')) {
       expect(document.querySelector('#duel-texte em')?.textContent).toBe('différents');
-      expect(texte('duel-texte')).toBe('Deux images de sujets différents. Rien à comparer : il faut juger chaque image pour elle-même.');
+      expect(texte('duel-texte')).toBe(fr('Deux images de sujets différents. Rien à comparer : il faut juger chaque image pour elle-même.'));
     }
   });
 

@@ -6,6 +6,7 @@ import { bilan, HORS_CLASSEMENT_TEXTE, INDISPONIBLE } from '../../src/ecrans/bil
 import type { EntreeDuel } from '../../src/ordre/types';
 import type { Conduite } from '../aides/sdk-double';
 import { cache, catalogue, clic, jouer, laisserFinir, monter, texte } from './aides';
+import { fr } from '../aides/typo';
 
 /** Une partie posée à la main : bon justes et faux ratées parmi autant d'entrées. */
 function poserScore(mode: E.Mode, bon: number, faux: number): void {
@@ -19,22 +20,22 @@ function poserScore(mode: E.Mode, bon: number, faux: number): void {
 
 const A85 = 'À ce niveau, vous voyez encore très nettement la différence.';
 const A65 = 'Vous la voyez encore, mais elle ne saute plus aux yeux.';
-const A55 = 'Vous êtes à peine au-dessus du hasard : la frontière est presque effacée.';
-const BAS = "Le hasard pur donnerait 50 %. En dessous, c'est que les repères habituels trompent.";
+const A55 = fr('Vous êtes à peine au-dessus du hasard : la frontière est presque effacée.');
+const BAS = fr("Le hasard pur donnerait 50 %. En dessous, c'est que les repères habituels trompent.");
 
 describe('phrase, taux et lecture', () => {
   it.each([
-    ['duels', 1, 0, 'Sur 1 duel joué, vous en avez reconnu 1.', '100 %', A85],
-    ['duels', 0, 1, 'Sur 1 duel joué, vous en avez reconnu 0.', '0 %', BAS],
-    ['solo', 1, 0, 'Sur 1 image jugée, vous en avez reconnu 1.', '100 %', A85],
-    ['duels', 17, 3, 'Sur 20 duels joués, vous en avez reconnu 17.', '85 %', A85],
-    ['duels', 84, 16, 'Sur 100 duels joués, vous en avez reconnu 84.', '84 %', A65],
-    ['solo', 13, 7, 'Sur 20 images jugées, vous en avez reconnu 13.', '65 %', A65],
-    ['solo', 129, 71, 'Sur 200 images jugées, vous en avez reconnu 129.', '65 %', A55], // 0,645 : arrondi en haut, lecture en dessous
-    ['duels', 11, 9, 'Sur 20 duels joués, vous en avez reconnu 11.', '55 %', A55],
-    ['duels', 549, 451, 'Sur 1000 duels joués, vous en avez reconnu 549.', '55 %', BAS],
-    ['duels', 57, 143, 'Sur 200 duels joués, vous en avez reconnu 57.', '29 %', BAS], // 28,5 : la demie monte
-    ['solo', 1, 7, 'Sur 8 images jugées, vous en avez reconnu 1.', '13 %', BAS],
+    ['duels', 1, 0, 'Sur 1 duel joué, vous en avez reconnu 1.', fr('100 %'), A85],
+    ['duels', 0, 1, 'Sur 1 duel joué, vous en avez reconnu 0.', fr('0 %'), BAS],
+    ['solo', 1, 0, 'Sur 1 image jugée, vous en avez reconnu 1.', fr('100 %'), A85],
+    ['duels', 17, 3, 'Sur 20 duels joués, vous en avez reconnu 17.', fr('85 %'), A85],
+    ['duels', 84, 16, 'Sur 100 duels joués, vous en avez reconnu 84.', fr('84 %'), A65],
+    ['solo', 13, 7, 'Sur 20 images jugées, vous en avez reconnu 13.', fr('65 %'), A65],
+    ['solo', 129, 71, 'Sur 200 images jugées, vous en avez reconnu 129.', fr('65 %'), A55], // 0,645 : arrondi en haut, lecture en dessous
+    ['duels', 11, 9, 'Sur 20 duels joués, vous en avez reconnu 11.', fr('55 %'), A55],
+    ['duels', 549, 451, 'Sur 1000 duels joués, vous en avez reconnu 549.', fr('55 %'), BAS],
+    ['duels', 57, 143, 'Sur 200 duels joués, vous en avez reconnu 57.', fr('29 %'), BAS], // 28,5 : la demie monte
+    ['solo', 1, 7, 'Sur 8 images jugées, vous en avez reconnu 1.', fr('13 %'), BAS],
     ['duels', 0, 0, "Aucune réponse donnée — le score n'était pas l'important.", '—', ''],
     ['solo', 0, 0, "Aucune réponse donnée — le score n'était pas l'important.", '—', ''],
   ] as const)('%s, %i justes, %i ratées', (mode, bon, faux, phrase, taux, lecture) => {
@@ -49,9 +50,9 @@ describe('phrase, taux et lecture', () => {
   });
 
   it.each([
-    [0, 'Depuis le début, vous avez reconnu 0 images différentes sur 8 — soit 0 % du jeu.'],
-    [1, 'Depuis le début, vous avez reconnu 1 images différentes sur 8 — soit 13 % du jeu.'], // 12,5 : la demie monte
-    [3, 'Depuis le début, vous avez reconnu 3 images différentes sur 8 — soit 38 % du jeu.'],
+    [0, fr('Depuis le début, vous avez reconnu 0 images différentes sur 8 — soit 0 % du jeu.')],
+    [1, fr('Depuis le début, vous avez reconnu 1 images différentes sur 8 — soit 13 % du jeu.')], // 12,5 : la demie monte
+    [3, fr('Depuis le début, vous avez reconnu 3 images différentes sur 8 — soit 38 % du jeu.')],
   ])('ligne du cumul, toujours là, R = %i en gras', (R, attendu) => {
     monter(catalogue(4)); // T = 8
     poserScore('duels', 0, 0);
@@ -218,6 +219,47 @@ describe('classement solo', () => {
     await laisserFinir();
     expect(boite().hidden).toBe(true);
     expect(ops(b)).toHaveLength(2);
+  });
+
+  it('une table arrivée après le début d’une autre partie ne remplit pas le bilan de celle-ci ; pour la même partie, elle le remplit', async () => {
+    const b = await partieSolo({ capacites: { classement: true } });
+    // les tables ne partent qu'à la main, dans l'ordre voulu
+    const enAttente: ((v: unknown) => void)[] = [];
+    b.sdk!.classement = () => new Promise((ok) => enAttente.push(ok));
+    const table = (nom: string) => ({ ok: true, scores: [{ pseudo: nom, score: 1 }] });
+
+    // même partie montrée deux fois : les deux tables la remplissent, la dernière arrivée reste
+    N.reculer();
+    N.avancer();
+    N.avancer();
+    await laisserFinir();
+    N.reculer();
+    N.avancer();
+    N.avancer();
+    await laisserFinir();
+    expect(enAttente).toHaveLength(2);
+    enAttente[1]({ ok: true, scores: [{ pseudo: 'Deuxième', score: 2 }] });
+    await laisserFinir();
+    expect(lignes()).toEqual(['Deuxième — 2']);
+    enAttente[0](table('Première'));
+    await laisserFinir();
+    expect(lignes()).toEqual(['Première — 1']);
+
+    // une autre partie commence pendant qu'une table est en route
+    N.reculer();
+    N.avancer();
+    N.avancer();
+    await laisserFinir();
+    clic(document.getElementById('bt-rejouer'));
+    jouer(Array(40).fill(true));
+    await laisserFinir();
+    expect(enAttente).toHaveLength(4);
+    enAttente[3](table('Nouvelle'));
+    await laisserFinir();
+    expect(lignes()).toEqual(['Nouvelle — 1']);
+    enAttente[2](table('Ancienne'));
+    await laisserFinir();
+    expect(lignes()).toEqual(['Nouvelle — 1']);
   });
 
   it('un bilan solo sans réponse ne montre pas la boîte', async () => {
