@@ -7,6 +7,7 @@
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import axe from 'axe-core';
 import qrcode from 'qrcode-generator';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,7 +63,8 @@ interface Joueur {
 }
 
 async function ouvrir(nom: string, chemin: string, largeur: number, hauteur: number): Promise<Joueur> {
-  const contexte = await navigateur.newContext({ viewport: { width: largeur, height: hauteur }, hasTouch: largeur < 900 });
+  // sans animation : les contrastes se mesurent sur l'état final
+  const contexte = await navigateur.newContext({ viewport: { width: largeur, height: hauteur }, hasTouch: largeur < 900, reducedMotion: 'reduce' });
   await contexte.addInitScript(SONDE);
   const page = await contexte.newPage();
   const erreurs: string[] = [];
@@ -85,8 +87,22 @@ async function cadre(j: Joueur): Promise<Frame> {
   return f;
 }
 
+/** Les violations d'axe-core relevées dans les cadres, écran par écran. */
+const releve: string[] = [];
+
+/** Capture (avec CAPTURES=1) et contrôle d'accessibilité du cadre tel qu'il est. */
 async function capture(j: Joueur, nom: string): Promise<void> {
   if (CAPTURES) await j.page.screenshot({ path: `captures/multi-${j.largeur}-${nom}-${j.nom}.png` });
+  const f = await cadre(j);
+  if (!(await f.evaluate(() => 'axe' in window))) await f.evaluate(axe.source);
+  const v = await f.evaluate(async () => {
+    const a = (window as unknown as { axe: typeof axe }).axe;
+    // dans un cadre, la règle du titre h1 juge la page de la coquille, pas la nôtre ;
+    // le jeu seul la passe sur ces mêmes écrans (essais d'accessibilité)
+    const r = await a.run(document, { resultTypes: ['violations'], rules: { 'page-has-heading-one': { enabled: false } } });
+    return r.violations.map((x) => x.id + ' : ' + x.nodes.map((n) => n.target.join(' ')).join(' | '));
+  });
+  for (const x of v) releve.push(`${nom} à ${j.largeur} px — ${x}`);
 }
 
 /** L'item de la manche à l'écran : l'image de gauche. */
@@ -297,6 +313,7 @@ describe('une partie à plusieurs de bout en bout', () => {
     // même instant pour tous : à un tic et un aller-retour près, jamais une seconde
     expect(pire).toBeLessThan(1000);
 
+    expect(releve).toEqual([]);
     for (const j of [hote, alice, bob, chloe]) {
       expect(j.erreurs).toEqual([]);
       await j.contexte.close();
