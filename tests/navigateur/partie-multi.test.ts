@@ -97,9 +97,7 @@ async function capture(j: Joueur, nom: string): Promise<void> {
   if (!(await f.evaluate(() => 'axe' in window))) await f.evaluate(axe.source);
   const v = await f.evaluate(async () => {
     const a = (window as unknown as { axe: typeof axe }).axe;
-    // dans un cadre, la règle du titre h1 juge la page de la coquille, pas la nôtre ;
-    // le jeu seul la passe sur ces mêmes écrans (essais d'accessibilité)
-    const r = await a.run(document, { resultTypes: ['violations'], rules: { 'page-has-heading-one': { enabled: false } } });
+    const r = await a.run(document, { resultTypes: ['violations'] });
     return r.violations.map((x) => x.id + ' : ' + x.nodes.map((n) => n.target.join(' ')).join(' | '));
   });
   for (const x of v) releve.push(`${nom} à ${j.largeur} px — ${x}`);
