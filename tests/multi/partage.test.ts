@@ -252,6 +252,11 @@ describe('rejoindre sous un nom', () => {
     // l'ordre rebâti est celui de l'hôte
     const attendu = construirePartie(paquetDe(JEU, 'tout'), 99, 20, 'meme');
     expect(N.liste().map((d) => d.cle)).toEqual(attendu.solo.map((d) => d.cle));
+    // un nouvel affichage de l'accueil garde les réglages figés : l'ordre reste celui de l'hôte
+    N.accueilSansQuitter();
+    expect([...document.querySelectorAll<HTMLButtonElement>('#choix-niveau button')].every((x) => x.disabled)).toBe(true);
+    clic(document.querySelector('#choix-niveau [data-valeur="standard"]'));
+    expect(E.niveau).toBe('tout');
   });
 });
 

@@ -69,8 +69,7 @@ async function ouvrir(nom: string, chemin: string, largeur: number, hauteur: num
   const page = await contexte.newPage();
   const erreurs: string[] = [];
   page.on('console', (m) => {
-    // un refus du serveur (membre pas encore inscrit, code inconnu) est une réponse attendue
-    if (m.type() === 'error' && !/status of 4\d\d/.test(m.text())) erreurs.push(m.text());
+    if (m.type() === 'error') erreurs.push(m.text());
   });
   page.on('pageerror', (e) => erreurs.push(String(e)));
   await page.goto(p.adresse + chemin);
@@ -115,11 +114,12 @@ async function bouton(f: Frame, juste: boolean): Promise<1 | 2> {
   return juste ? bon : bon === 1 ? 2 : 1;
 }
 
-async function repondre(j: Joueur, juste: boolean): Promise<1 | 2> {
+async function repondre(j: Joueur, juste: boolean, clavier = false): Promise<1 | 2> {
   const f = await cadre(j);
   const b = await bouton(f, juste);
-  // sur écran étroit on répond en touchant l'image
-  if (j.largeur <= 900) await f.click(b === 1 ? '#cote-a' : '#cote-b');
+  // au clavier, ou sur écran étroit en touchant l'image, ou d'un clic sur le bouton
+  if (clavier) await j.page.keyboard.press(b === 1 ? 'a' : 'b');
+  else if (j.largeur <= 900) await f.click(b === 1 ? '#cote-a' : '#cote-b');
   else await f.click('#rep-' + b);
   await f.waitForSelector('#hud.fige');
   return b;
@@ -150,6 +150,8 @@ describe('une partie à plusieurs de bout en bout', () => {
     await capture(hote, '01-pli');
     await fh.click('#bt-creer');
     await fh.waitForSelector('#ecran-salon:not([hidden])');
+    // le bouton pressé a disparu : le focus va au titre du salon
+    expect(await fh.evaluate(() => document.activeElement?.id)).toBe('salon-titre');
     const code = (await fh.textContent('#salon-code'))!;
     expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(await fh.textContent('#salon-reglages')).toBe("5 s par image, puis la réponse · 20 images · jusqu'à 500 joueurs");
@@ -204,8 +206,9 @@ describe('une partie à plusieurs de bout en bout', () => {
     await capture(bob, '03-salon-invite');
     await capture(alice, '03-salon-invite');
 
-    // le lancement : le compte à rebours partout
-    await fh.click('#bt-commencer');
+    // le lancement, au clavier : Tab mène au bouton
+    for (let i = 0; i < 6 && (await fh.evaluate(() => document.activeElement?.id)) !== 'bt-commencer'; i++) await hote.page.keyboard.press('Tab');
+    await hote.page.keyboard.press('Enter');
     for (const f of [fh, fa, fb]) {
       await f.waitForSelector('#depart:not([hidden])', { timeout: 8000 });
       expect(await f.textContent('.depart-titre')).toBe('La partie commence');
@@ -219,7 +222,7 @@ describe('une partie à plusieurs de bout en bout', () => {
     expect(await fh.isVisible('#o-grille')).toBe(false);
     await capture(hote, '05-question');
     await capture(bob, '05-question');
-    const bh = await repondre(hote, true);
+    const bh = await repondre(hote, true, true);
     expect(await fh.textContent('#verdict')).toBe('Réponse enregistrée : ' + (bh === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
     await repondre(alice, false);
     await repondre(bob, true);
@@ -276,7 +279,7 @@ describe('une partie à plusieurs de bout en bout', () => {
     await question(fh, 4);
     decalage += 16 * 10_000;
     for (const f of [fh, fa2, fb, fc]) await question(f, 20);
-    await repondre(hote, true);
+    await repondre(hote, true, true);
     await repondre(alice, true);
     for (const f of [fh, fa2, fb, fc]) await revelation(f, 20);
     expect(await fh.textContent('#suite')).toMatch(/^Classement final dans \d s$/);
