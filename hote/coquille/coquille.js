@@ -32,7 +32,12 @@
     $('qui').textContent = pseudo ? 'Connecté : ' + pseudo : '';
     $('bt-compte').hidden = !!pseudo;
     $('bt-sortir').hidden = !pseudo;
-    if (pseudo) $('form-compte').hidden = true;
+    if (pseudo) ouvrirForm(false);
+  }
+
+  function ouvrirForm(ouvert) {
+    $('form-compte').hidden = !ouvert;
+    $('bt-compte').setAttribute('aria-expanded', ouvert ? 'true' : 'false');
   }
 
   function erreur(texte) {
@@ -69,12 +74,13 @@
   function demarrer() {
     $('cadre').src = adresseCadre();
     $('bt-compte').addEventListener('click', function () {
-      $('form-compte').hidden = false;
+      var ouvert = $('form-compte').hidden;
+      ouvrirForm(ouvert);
       erreur('');
-      $('f-pseudo').focus();
+      if (ouvert) $('f-pseudo').focus();
     });
     $('bt-annuler').addEventListener('click', function () {
-      $('form-compte').hidden = true;
+      ouvrirForm(false);
       $('bt-compte').focus();
     });
     $('form-compte').addEventListener('submit', function (e) {

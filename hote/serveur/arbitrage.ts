@@ -43,6 +43,12 @@ export interface OptionsArbitrage {
   adresse: string;
   maintenant?: () => number;
   hasard?: (n: number) => Uint8Array;
+  /**
+   * Délai après la clôture d'une fenêtre avant de tenir son classement pour
+   * définitif. Un seul processus attend ses propres écritures : 0 suffit ;
+   * plusieurs processus doivent laisser aux autres le temps d'écrire.
+   */
+  margeClassement?: number;
 }
 
 interface Cache {
@@ -67,10 +73,48 @@ export function creerArbitrage(o: OptionsArbitrage) {
   const caches = new Map<string, Cache>();
   const calculs = new Map<string, Promise<Cache>>();
 
+  // Mémoires courtes de ce processus : une partie et une place de joueur lues
+  // il y a moins d'une seconde servent telles quelles (des centaines de
+  // sondages par seconde les demandent) ; ce que ce processus écrit les efface.
+  const DUREE_MEMOIRE = 1000;
+  const parties = new Map<string, { p: Partie; t: number }>();
+  const places = new Map<string, { j: Joueur; t: number }>();
+  const borner = (m: Map<string, unknown>) => {
+    if (m.size > 100_000) m.clear();
+  };
+  async function lirePartie(code: string): Promise<Partie | null> {
+    const t = maintenant();
+    const m = parties.get(code);
+    if (m && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.p;
+    const p = await magasin.partie(code);
+    if (p) {
+      borner(parties);
+      parties.set(code, { p, t });
+    } else parties.delete(code);
+    return p;
+  }
+  const salons = new Map<string, { s: { premiers: Joueur[]; total: number }; t: number; n: number }>();
+  async function lireSalon(code: string, n: number) {
+    const t = maintenant();
+    const m = salons.get(code);
+    if (m && m.n >= n && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.s;
+    const s = await magasin.salon(code, n);
+    borner(salons);
+    salons.set(code, { s, t, n });
+    return s;
+  }
   async function membre(code: string, qui: Qui): Promise<Joueur | null> {
+    const t = maintenant();
     for (const s of qui.sujets) {
+      const k = `${code}/${s}`;
+      const m = places.get(k);
+      if (m && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.j;
       const j = await magasin.joueur(code, s);
-      if (j) return j;
+      if (j) {
+        borner(places);
+        places.set(k, { j, t });
+        return j;
+      }
     }
     return null;
   }
@@ -93,7 +137,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
           jusqua,
           lignes,
           parSujet: new Map(lignes.map((l) => [l.sujet, l])),
-          definitif: maintenant() > fin + 1000,
+          definitif: maintenant() > fin + (o.margeClassement ?? 0),
           fait: maintenant(),
         };
         caches.set(p.code, n);
@@ -144,19 +188,21 @@ export function creerArbitrage(o: OptionsArbitrage) {
     async rejoindre(qui: Qui, code: string, brut: string): Promise<Rendu> {
       const n = controlerNom(brut);
       if ('erreur' in n) return refus(n.erreur, 'NOM_INVALIDE');
-      const p = await magasin.partie(code);
+      const p = await lirePartie(code);
       if (!p) return refus("Cette partie n'existe pas : vérifiez le code.", 'INCONNUE');
       if (momentA(p, maintenant()).phase === 'finie') return refus('Cette partie est terminée.', 'FINIE');
       const deja = await membre(code, qui);
       const sujet = deja?.sujet ?? qui.principal;
       if (!sujet) return refus('Identité manquante.', 'SANS_IDENTITE');
       const r = await magasin.ajouterJoueur(code, sujet, n.nom, p.reglages.joueurs);
+      places.delete(`${code}/${sujet}`);
+      salons.delete(code);
       if (r === 'complete') return refus(`La partie est complète : ${p.reglages.joueurs} joueurs au plus.`, 'COMPLETE');
       return { ok: true, code };
     },
 
     async etat(qui: Qui, code: string): Promise<Rendu> {
-      const p = await magasin.partie(code);
+      const p = await lirePartie(code);
       const j = p && (await membre(code, qui));
       if (!p || !j) return PAS_MEMBRE();
       const m = momentA(p, maintenant());
@@ -167,12 +213,12 @@ export function creerArbitrage(o: OptionsArbitrage) {
     },
 
     async manche(qui: Qui, code: string): Promise<Rendu> {
-      const p = await magasin.partie(code);
+      const p = await lirePartie(code);
       const j = p && (await membre(code, qui));
       if (!p || !j) return PAS_MEMBRE();
       const t = maintenant();
       const m = momentA(p, t);
-      const salon = await magasin.salon(code, m.phase === 'salon' || m.phase === 'depart' ? SALON_MAX : 0);
+      const salon = await lireSalon(code, m.phase === 'salon' || m.phase === 'depart' ? SALON_MAX : 0);
       const r: Rendu = { ok: true, lancee: p.debut !== null, finie: m.phase === 'finie', joueurs: salon.total };
       if (m.phase === 'salon' || m.phase === 'depart') {
         r.salon = salon.premiers.map((x) => ({ nom: x.nom, moi: x.sujet === j.sujet }));
@@ -208,7 +254,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
     },
 
     async servir(qui: Qui, code: string, item: string): Promise<Rendu> {
-      const p = await magasin.partie(code);
+      const p = await lirePartie(code);
       const j = p && (await membre(code, qui));
       if (!p || !j) return PAS_MEMBRE();
       if (!o.cle.has(item)) return ARBITRE_ABSENT();
@@ -219,7 +265,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
     },
 
     async juger(qui: Qui, code: string, item: string, mot: Mot): Promise<Rendu> {
-      const p = await magasin.partie(code);
+      const p = await lirePartie(code);
       const j = p && (await membre(code, qui));
       if (!p || !j) return PAS_MEMBRE();
       const bon = o.cle.get(item);
@@ -254,7 +300,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
     },
 
     async demarrer(qui: Qui, code: string, items: string[]): Promise<Rendu> {
-      const p = await magasin.partie(code);
+      const p = await lirePartie(code);
       const j = p && (await membre(code, qui));
       if (!p || !j) return PAS_MEMBRE();
       if (p.hote !== j.sujet) return refus("Seul l'hôte peut lancer la partie.", 'PAS_HOTE');
@@ -265,12 +311,14 @@ export function creerArbitrage(o: OptionsArbitrage) {
       }
       if (new Set(items).size !== items.length) return refus('Une image revient deux fois.', 'DOUBLON');
       if (!items.every((i) => o.cle.has(i))) return ARBITRE_ABSENT();
-      if (!(await magasin.lancer(code, maintenant(), items))) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');
+      const lancee = await magasin.lancer(code, maintenant(), items);
+      parties.delete(code);
+      if (!lancee) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');
       return { ok: true };
     },
 
     async classement(qui: Qui, code: string): Promise<Rendu> {
-      const p = await magasin.partie(code);
+      const p = await lirePartie(code);
       const j = p && (await membre(code, qui));
       if (!p || !j) return PAS_MEMBRE();
       const m = momentA(p, maintenant());
@@ -281,7 +329,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
       });
       const table = c.lignes.slice(0, TETE).map(ligne);
       const mienne = c.parSujet.get(j.sujet);
-      const { total } = await magasin.salon(code, 0);
+      const { total } = await lireSalon(code, 0);
       return {
         ok: true, table, joueurs: total,
         ...(mienne && !table.some((l) => l.moi) ? { moi: ligne(mienne) } : {}),
@@ -291,6 +339,9 @@ export function creerArbitrage(o: OptionsArbitrage) {
     async fusionner(compte: Sujet | null, invite: Sujet | null): Promise<Rendu> {
       if (compte && invite && compte !== invite) {
         await magasin.fusionner(invite, compte);
+        parties.clear();
+        places.clear();
+        salons.clear();
         return { ok: true, fusion: true };
       }
       return { ok: true, fusion: false };

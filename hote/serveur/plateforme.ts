@@ -13,7 +13,7 @@ import { nomItem } from '../../src/catalogue/regle.ts';
 import type { Catalogue } from '../../src/catalogue/types.ts';
 import { creerArbitrage, refus, type Qui, type Rendu } from './arbitrage.ts';
 import { lireCle } from './cle.ts';
-import type { Compte, Magasin, Sujet } from './magasin.ts';
+import type { Compte, Jeton, Magasin, Sujet } from './magasin.ts';
 import { ouvrirMagasinSqlite } from './magasin-sqlite.ts';
 import { SCHEMAS } from './schemas.ts';
 import {
@@ -203,12 +203,27 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     compte: Compte | null;
     invite: Sujet | null;
   }
+  // Un jeton lu reste en mémoire quelques secondes (chaque sondage le
+  // présente) ; un jeton retiré par ce processus en sort aussitôt.
+  const jetons = new Map<string, { j: Jeton | null; t: number }>();
   async function jeton(req: FastifyRequest, nom: string, genre: 'session' | 'invite') {
     const brut = req.cookies[nom];
     if (!brut || brut.length > 100) return null;
-    const j = await magasin.lireJeton(empreinteJeton(brut));
-    if (!j || j.genre !== genre || j.expire < maintenant()) return null;
+    const e = empreinteJeton(brut);
+    const t = maintenant();
+    let m = jetons.get(e);
+    if (!m || t - m.t < 0 || t - m.t > 5000) {
+      if (jetons.size > 100_000) jetons.clear();
+      m = { j: await magasin.lireJeton(e), t };
+      if (m.j) jetons.set(e, m);
+    }
+    const j = m.j;
+    if (!j || j.genre !== genre || j.expire < t) return null;
     return j;
+  }
+  async function retirer(empreinte: string) {
+    jetons.delete(empreinte);
+    await magasin.retirerJeton(empreinte);
   }
   async function identite(req: FastifyRequest): Promise<Identite> {
     const [s, i] = await Promise.all([jeton(req, SESSION, 'session'), jeton(req, INVITE, 'invite')]);
@@ -240,7 +255,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     const i = await jeton(req, INVITE, 'invite');
     if (!i) return false;
     await arbitrage.fusionner(`c:${compte.id}`, i.sujet);
-    await magasin.retirerJeton(i.empreinte);
+    await retirer(i.empreinte);
     reply.clearCookie(INVITE, { path: '/' });
     return true;
   }
@@ -288,7 +303,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   }, limite(debits.connexion, '1 minute'));
   api('/api/compte/deconnexion', SCHEMAS.vide, async (req, reply) => {
     const brut = req.cookies[SESSION];
-    if (brut && brut.length <= 100) await magasin.retirerJeton(empreinteJeton(brut));
+    if (brut && brut.length <= 100) await retirer(empreinteJeton(brut));
     reply.clearCookie(SESSION, { path: '/' });
     return { ok: true };
   });

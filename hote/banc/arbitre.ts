@@ -1,0 +1,208 @@
+// Banc de l'arbitre : npm run bench:arbitre [-- --scenarios 2000x1,500x20 --manches 4 --temps 5 --ouvriers 6]
+// Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
+// plus toutes les 3 s pendant une question ; juste après chaque changement de
+// phase, plus une gigue de 150 à 850 ms) et répondent une fois par manche à un
+// instant au hasard, contre un seul processus serveur sur SQLite, sur la boucle
+// locale, en keep-alive. Dans le même passage, un serveur node:http nu qui rend
+// un JSON fixe de même taille sert de plancher, au même débit.
+// Tout reste sur 127.0.0.1, en nombre et en durée bornés ; le banc s'arrête seul.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { lireCle } from '../serveur/cle.ts';
+import { RACINE } from '../serveur/plateforme.ts';
+import type { Resultat } from './ouvrier.ts';
+
+const args = process.argv.slice(2);
+const arg = (nom: string, defaut: string) => {
+  const i = args.indexOf(`--${nom}`);
+  return i >= 0 && args[i + 1] ? args[i + 1]! : defaut;
+};
+const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').map((s) => {
+  const [j, p] = s.split('x').map(Number);
+  if (!j || !p || j < 2 || j > 5000 || p > 50) throw new Error(`scénario invalide : ${s}`);
+  return { joueurs: j, parties: p };
+});
+const MANCHES = Number(arg('manches', '4'));
+const TEMPS = Number(arg('temps', '5'));
+const OUVRIERS = Number(arg('ouvriers', '6'));
+const LIMITE_MS = 15 * 60_000;
+const CYCLE = TEMPS * 1000 + 5000;
+
+const enfants: ChildProcess[] = [];
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+const dossier = mkdtempSync(path.join(tmpdir(), 'brelune-banc-'));
+const garde = setTimeout(() => {
+  console.error('Banc : durée limite dépassée, arrêt.');
+  nettoyer();
+  process.exit(2);
+}, LIMITE_MS);
+
+function nettoyer() {
+  for (const e of enfants) if (e.exitCode === null) e.kill('SIGKILL');
+  rmSync(dossier, { recursive: true, force: true });
+}
+
+function lancerEnfant(argv: string[], motif: RegExp): Promise<{ enfant: ChildProcess; adresse: string }> {
+  const enfant = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'inherit'], cwd: RACINE });
+  enfants.push(enfant);
+  return new Promise((ok, ko) => {
+    let sortie = '';
+    enfant.stdout!.on('data', (d: Buffer) => {
+      sortie += d.toString();
+      const m = motif.exec(sortie);
+      if (m) ok({ enfant, adresse: m[1]! });
+    });
+    enfant.on('exit', (c) => ko(new Error(`processus arrêté (${c}) : ${sortie}`)));
+  });
+}
+
+/** Temps processeur (utilisateur + système) d'un processus, en secondes. */
+function cpu(pid: number): number {
+  const champs = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(champs[11]) + Number(champs[12])) / 100;
+}
+
+function centile(v: number[], q: number): number {
+  if (v.length === 0) return NaN;
+  const t = [...v].sort((a, b) => a - b);
+  return t[Math.min(t.length - 1, Math.floor(q * t.length))]!;
+}
+
+const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '—');
+
+async function appel(adresse: string, op: string, corps: unknown, cookie = ''): Promise<{ r: Record<string, unknown>; cookie: string }> {
+  const r = await fetch(`${adresse}/api/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: new URL(adresse).origin, cookie },
+    body: JSON.stringify(corps),
+  });
+  const c = r.headers.getSetCookie().map((x) => x.split(';')[0]).find((x) => x!.startsWith('orpal_invite='));
+  return { r: (await r.json()) as Record<string, unknown>, cookie: c ?? cookie };
+}
+
+async function principal() {
+  const joueursMax = Math.max(...SCENARIOS.map((s) => s.joueurs));
+  const items = [...lireCle(path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')).keys()].slice(0, MANCHES);
+  if (items.length < MANCHES) throw new Error('pas assez d\'images dans la clé');
+
+  const profil = arg('profil', '');
+  const serveur = await lancerEnfant(
+    [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
+      '--joueurs-max', String(joueursMax), '--debit-codes', '1000000'],
+    /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
+  );
+  // le plancher : même taille de réponse qu'un état de manche typique
+  const exemple = JSON.stringify({
+    ok: true, lancee: true, finie: false, joueurs: 500, total: 4, fenetreMs: 5000, pauseMs: 5000, index: 1,
+    item: '0503fb488f1e3d', phase: 'question', resteMs: 3210, repondu: 312, jaiRepondu: true, maReponse: 'ia', mesPoints: 712, monMs: 1600,
+  });
+  const plancher = await lancerEnfant(
+    ['-e', `const c=${JSON.stringify(exemple)};require('http').createServer({keepAliveTimeout:72000},(q,r)=>{q.resume();q.on('end',()=>{r.writeHead(200,{'content-type':'application/json','content-length':Buffer.byteLength(c)});r.end(c)})}).listen(0,'127.0.0.1',function(){console.log('http://127.0.0.1:'+this.address().port+'/')})`],
+    /(http:\/\/[^\s]+)\/\n/,
+  );
+
+  console.log(`Banc de l'arbitre : ${MANCHES} manches de ${TEMPS} s, ${OUVRIERS} ouvriers, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
+  const lignes: string[] = [];
+  for (const s of SCENARIOS) {
+    const parties: { code: string; cookie: string; joueurs: number; premier: number }[] = [];
+    for (let g = 0; g < s.parties; g++) {
+      const c = await appel(serveur.adresse, 'partie/creer', { voeu: { temps: TEMPS, manches: MANCHES } });
+      if (!c.r.ok) throw new Error(`création refusée : ${JSON.stringify(c.r)}`);
+      parties.push({ code: c.r.code as string, cookie: c.cookie, joueurs: s.joueurs - 1, premier: 0 });
+    }
+    // chaque partie est répartie entre les ouvriers
+    const parts: { code: string; joueurs: number; premier: number }[][] = Array.from({ length: OUVRIERS }, () => []);
+    for (const p of parties) {
+      const base = Math.floor(p.joueurs / OUVRIERS);
+      let premier = 0;
+      for (let o = 0; o < OUVRIERS; o++) {
+        const n = base + (o < p.joueurs % OUVRIERS ? 1 : 0);
+        if (n > 0) parts[o]!.push({ code: p.code, joueurs: n, premier });
+        premier += n;
+      }
+    }
+    // l'ouvrier est en TypeScript : il charge tsx avant son module
+    const source = `import(${JSON.stringify(TSX)}).then((t) => { t.register(); return import(${JSON.stringify(new URL('./ouvrier.ts', import.meta.url).href)}); })`;
+    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp } }));
+    const attendre = (genre: string) =>
+      Promise.all(ouvriers.map((w) => new Promise<Record<string, unknown>>((ok, ko) => {
+        const ecoute = (m: Record<string, unknown>) => {
+          if (m.genre === genre) {
+            w.off('message', ecoute);
+            ok(m);
+          }
+        };
+        w.on('message', ecoute);
+        w.once('error', ko);
+      })));
+    const tJoin = performance.now();
+    await attendre('rejoints');
+    const dureeJoin = performance.now() - tJoin;
+    // quelques tours de salon avant le lancement
+    await new Promise((r) => setTimeout(r, 2500));
+    const fins = attendre('fini');
+    const cpu0 = cpu(serveur.enfant.pid!);
+    const t0 = performance.now();
+    // des parties indépendantes ne commencent pas à la même milliseconde
+    await Promise.all(parties.map((p, g) => new Promise<void>((ok, ko) => setTimeout(() => {
+      appel(serveur.adresse, 'partie/demarrer', { code: p.code, items }, p.cookie).then((r) => (r.r.ok ? ok() : ko(new Error(JSON.stringify(r.r)))), ko);
+    }, (g * CYCLE) / s.parties))));
+    const res = (await fins).map((m) => m.resultat as Resultat);
+    const duree = (performance.now() - t0) / 1000;
+    const cpuServeur = cpu(serveur.enfant.pid!) - cpu0;
+    const lat = (op: string) => res.flatMap((r) => r.lat[op] ?? []);
+    const manche = lat('partie/manche');
+    const juger = lat('partie/juger');
+    const requetes = res.reduce((a, r) => a + r.requetes, 0);
+    const echecs = res.reduce((a, r) => a + r.echecs, 0);
+    const accuses = res.reduce((a, r) => a + r.accuses, 0);
+    const perdus = res.reduce((a, r) => a + r.perdus, 0);
+    const tard = res.reduce((a, r) => a + r.tard, 0);
+    const debit = (manche.length + juger.length) / duree;
+
+    // le plancher, au même débit, par les mêmes ouvriers
+    const planchers = attendre('plancher');
+    for (const w of ouvriers) w.postMessage({ genre: 'plancher', url: plancher.adresse, debit: debit / OUVRIERS, duree: 15_000 });
+    const pl = await planchers;
+    const latPlancher = pl.flatMap((m) => m.lat as number[]);
+    const echecsPlancher = pl.reduce((a, m) => a + (m.echecs as number), 0);
+    await Promise.all(ouvriers.map((w) => w.terminate()));
+
+    const l = [
+      `— ${s.parties} partie(s) de ${s.joueurs} joueurs (hôte compris) : ${s.parties * (s.joueurs - 1)} joueurs simulés, arrivée en ${f(dureeJoin / 1000)} s`,
+      `  manche : p50 ${f(centile(manche, 0.5))} ms, p95 ${f(centile(manche, 0.95))} ms, p99 ${f(centile(manche, 0.99))} ms, max ${f(centile(manche, 1))} ms (${manche.length} requêtes)`,
+      `  juger  : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
+      `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)`,
+      `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus} ; refusées en retard : ${tard}`,
+      `  plancher node:http au même débit : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
+      `  rapport manche / plancher : p50 × ${f(centile(manche, 0.5) / centile(latPlancher, 0.5))}, p99 × ${f(centile(manche, 0.99) / centile(latPlancher, 0.99))}`,
+      `  objectif (p99 de manche < 50 ms, aucun échec, aucune perte) : ${centile(manche, 0.99) < 50 && echecs === 0 && perdus === 0 ? 'atteint' : 'MANQUÉ'}`,
+    ];
+    for (const x of res.flatMap((r) => r.exemplesEchecs).slice(0, 5)) l.push(`  échec : ${x}`);
+    console.log(l.join('\n'));
+    lignes.push(...l);
+  }
+  if (profil) {
+    // arrêt propre : le profil du serveur s'écrit à sa sortie
+    await new Promise((ok) => {
+      serveur.enfant.once('exit', ok);
+      serveur.enfant.kill('SIGINT');
+    });
+  }
+}
+
+try {
+  await principal();
+} catch (e) {
+  console.error(`Banc : ${(e as Error).message}`);
+  process.exitCode = 1;
+} finally {
+  clearTimeout(garde);
+  nettoyer();
+}

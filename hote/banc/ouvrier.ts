@@ -1,0 +1,196 @@
+// Un ouvrier du banc de l'arbitre : il joue une part des joueurs simulés,
+// chacun avec ses cookies, sur le calendrier de sondage de la page.
+
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+interface Donnees {
+  adresse: string;
+  parties: { code: string; joueurs: number; premier: number }[];
+}
+
+export interface Resultat {
+  lat: Record<string, number[]>;
+  echecs: number;
+  exemplesEchecs: string[];
+  accuses: number;
+  perdus: number;
+  tard: number;
+  requetes: number;
+  debutJeu: number;
+  finJeu: number;
+}
+
+const d = workerData as Donnees;
+const url = new URL(d.adresse);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+const lat: Record<string, number[]> = {};
+let echecs = 0;
+const exemplesEchecs: string[] = [];
+let requetes = 0;
+let accuses = 0;
+let perdus = 0;
+let tard = 0;
+let debutJeu = Infinity;
+let finJeu = 0;
+
+function echec(texte: string) {
+  echecs++;
+  if (exemplesEchecs.length < 5) exemplesEchecs.push(texte);
+}
+
+function envoyer(op: string, corps: unknown, cookie: { v: string }): Promise<Record<string, unknown> | null> {
+  const texte = JSON.stringify(corps);
+  const debut = performance.now();
+  requetes++;
+  return new Promise((ok) => {
+    const req = http.request(
+      {
+        host: url.hostname, port: url.port, path: `/api/${op}`, method: 'POST', agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(texte), origin: url.origin, cookie: cookie.v },
+        timeout: 20_000,
+      },
+      (res) => {
+        const morceaux: Buffer[] = [];
+        res.on('data', (m: Buffer) => morceaux.push(m));
+        res.on('end', () => {
+          (lat[op] ??= []).push(performance.now() - debut);
+          for (const c of res.headers['set-cookie'] ?? []) {
+            const paire = c.split(';')[0]!;
+            if (paire.startsWith('orpal_invite=')) cookie.v = paire;
+          }
+          if (res.statusCode !== 200) {
+            echec(`${op} : statut ${res.statusCode}`);
+            return ok(null);
+          }
+          try {
+            ok(JSON.parse(Buffer.concat(morceaux).toString()) as Record<string, unknown>);
+          } catch {
+            echec(`${op} : réponse illisible`);
+            ok(null);
+          }
+        });
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('délai')));
+    req.on('error', (e) => {
+      echec(`${op} : ${e.message}`);
+      ok(null);
+    });
+    req.end(texte);
+  });
+}
+
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, Math.max(120, ms)));
+const gigue = () => 150 + Math.random() * 700;
+
+let rejoints = 0;
+const total = d.parties.reduce((s, p) => s + p.joueurs, 0);
+
+async function joueur(code: string, n: number): Promise<void> {
+  const cookie = { v: '' };
+  const r = await envoyer('partie/rejoindre', { code, nom: `Joueur ${n}` }, cookie);
+  if (!r?.ok) {
+    echec(`rejoindre : ${JSON.stringify(r)}`);
+    return;
+  }
+  await envoyer('partie/etat', { code }, cookie);
+  if (++rejoints === total) parentPort!.postMessage({ genre: 'rejoints' });
+  // le salon : toutes les 2 s jusqu'au lancement
+  let m: Record<string, unknown> | null = null;
+  for (;;) {
+    m = await envoyer('partie/manche', { code }, cookie);
+    if (m && m.ok !== true) echec(`manche : ${JSON.stringify(m)}`);
+    if (m?.lancee) break;
+    await dormir(2000 + Math.random() * 100);
+  }
+  debutJeu = Math.min(debutJeu, Date.now());
+  let repondue = -1;
+  let miens = 0;
+  const reponses: Promise<void>[] = [];
+  while (m && !m.finie) {
+    const reste = typeof m.resteMs === 'number' ? m.resteMs : 0;
+    const index = m.index as number;
+    if (m.phase === 'question' && repondue !== index && !m.jaiRepondu && reste > 400) {
+      repondue = index;
+      const item = m.item as string;
+      const quand = Math.random() * (reste - 300);
+      reponses.push(
+        dormir(quand).then(async () => {
+          const j = await envoyer('partie/juger', { code, item, reponse: Math.random() < 0.5 ? 'ia' : 'photo' }, cookie);
+          if (j?.ok === true) {
+            accuses++;
+            miens++;
+          } else if (j?.tard === true) tard++;
+          else if (j) echec(`juger : ${JSON.stringify(j)}`);
+        }),
+      );
+    }
+    await dormir(m.phase === 'question' ? Math.min(3000, reste + gigue()) : reste + gigue());
+    const suivant = await envoyer('partie/manche', { code }, cookie);
+    if (suivant && suivant.ok !== true) echec(`manche : ${JSON.stringify(suivant)}`);
+    if (suivant?.ok) m = suivant;
+  }
+  await Promise.all(reponses);
+  finJeu = Math.max(finJeu, Date.now());
+  // les réponses accusées doivent toutes être dans le classement final
+  const c = await envoyer('partie/classement', { code }, cookie);
+  const lignes = [...((c?.table as { moi: boolean; total: number }[]) ?? []), ...(c?.moi ? [c.moi as { moi: boolean; total: number }] : [])];
+  const moi = lignes.find((l) => l.moi);
+  perdus += Math.max(0, miens - (moi?.total ?? 0));
+}
+
+parentPort!.on('message', (msg: { genre: string; url?: string; debit?: number; duree?: number }) => {
+  if (msg.genre === 'plancher') void plancher(msg.url!, msg.debit!, msg.duree!);
+});
+
+// Le plancher : le même débit de requêtes contre un serveur nu.
+async function plancher(cible: string, debit: number, duree: number) {
+  const u = new URL(cible);
+  const t: number[] = [];
+  let ko = 0;
+  const fin = Date.now() + duree;
+  const envois: Promise<void>[] = [];
+  const intervalle = 1000 / debit;
+  let prochain = performance.now();
+  while (Date.now() < fin) {
+    prochain += intervalle;
+    envois.push(
+      new Promise((ok) => {
+        const debut = performance.now();
+        const req = http.request(
+          { host: u.hostname, port: u.port, path: '/api/partie/manche', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': 21 } },
+          (res) => {
+            res.resume();
+            res.on('end', () => {
+              t.push(performance.now() - debut);
+              ok();
+            });
+          },
+        );
+        req.on('error', () => {
+          ko++;
+          ok();
+        });
+        req.end('{"code":"AAAAAAAA"}  ');
+      }),
+    );
+    const attente = prochain - performance.now();
+    if (attente > 1) await new Promise((r) => setTimeout(r, attente));
+  }
+  await Promise.all(envois);
+  parentPort!.postMessage({ genre: 'plancher', lat: t, echecs: ko });
+}
+
+let n = 0;
+const tous: Promise<void>[] = [];
+for (const p of d.parties) {
+  for (let i = 0; i < p.joueurs; i++) {
+    tous.push(joueur(p.code, p.premier + i));
+    // les arrivées s'étalent un peu, comme des gens qui scannent un QR
+    if (++n % 50 === 0) await new Promise((r) => setTimeout(r, 5));
+  }
+}
+await Promise.all(tous);
+const resultat: Resultat = { lat, echecs, exemplesEchecs, accuses, perdus, tard, requetes, debutJeu, finJeu };
+parentPort!.postMessage({ genre: 'fini', resultat });

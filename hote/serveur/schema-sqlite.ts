@@ -1,0 +1,136 @@
+// Schéma SQLite du magasin et ses écritures, exécutées par l'écrivain (un fil
+// à part, pour que la synchronisation disque ne bloque jamais les requêtes).
+
+import type Database from 'better-sqlite3';
+import type { Compte, JeuLibre, Jeton, Reponse, Sujet } from './magasin.ts';
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS comptes (
+  id TEXT PRIMARY KEY, pseudo TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  sel TEXT NOT NULL, empreinte TEXT NOT NULL, cree INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS jetons (
+  empreinte TEXT PRIMARY KEY, genre TEXT NOT NULL, sujet TEXT NOT NULL, expire INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS parties (
+  code TEXT PRIMARY KEY, hote TEXT NOT NULL, reglages TEXT NOT NULL, creee INTEGER NOT NULL,
+  debut INTEGER, items TEXT, version INTEGER NOT NULL DEFAULT 0, nb INTEGER NOT NULL DEFAULT 0,
+  dernier INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS joueurs (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, nom TEXT NOT NULL, arrivee INTEGER NOT NULL,
+  PRIMARY KEY (code, sujet));
+CREATE INDEX IF NOT EXISTS joueurs_arrivee ON joueurs (code, arrivee);
+CREATE INDEX IF NOT EXISTS joueurs_sujet ON joueurs (sujet);
+CREATE TABLE IF NOT EXISTS reponses (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, manche INTEGER NOT NULL, item TEXT NOT NULL,
+  reponse TEXT NOT NULL, juste INTEGER NOT NULL, ms INTEGER NOT NULL, points INTEGER NOT NULL,
+  t INTEGER NOT NULL, PRIMARY KEY (code, sujet, manche));
+CREATE INDEX IF NOT EXISTS reponses_manche ON reponses (code, manche);
+CREATE INDEX IF NOT EXISTS reponses_sujet ON reponses (sujet);
+CREATE TABLE IF NOT EXISTS servis (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, item TEXT NOT NULL, t INTEGER NOT NULL,
+  PRIMARY KEY (code, sujet, item));
+CREATE TABLE IF NOT EXISTS libres (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, item TEXT NOT NULL, reponse TEXT NOT NULL,
+  juste INTEGER NOT NULL, ms INTEGER, t INTEGER NOT NULL, PRIMARY KEY (code, sujet, item));
+CREATE TABLE IF NOT EXISTS scores (
+  sujet TEXT PRIMARY KEY, score INTEGER NOT NULL, total INTEGER NOT NULL, t INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS succes (
+  sujet TEXT NOT NULL, id TEXT NOT NULL, t INTEGER NOT NULL, PRIMARY KEY (sujet, id));
+`;
+
+export function ouvrirBase(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+}
+
+/** Les écritures, par nom : chacune tourne dans une transaction (un point de sauvegarde du lot). */
+export function ecritures(db: Database.Database) {
+  const q = {
+    creerCompte: db.prepare('INSERT OR IGNORE INTO comptes (id, pseudo, sel, empreinte, cree) VALUES (@id, @pseudo, @sel, @empreinte, @cree)'),
+    poserJeton: db.prepare('INSERT OR REPLACE INTO jetons (empreinte, genre, sujet, expire) VALUES (@empreinte, @genre, @sujet, @expire)'),
+    retirerJeton: db.prepare('DELETE FROM jetons WHERE empreinte = ?'),
+    purgerJetons: db.prepare('DELETE FROM jetons WHERE expire < ?'),
+    creerPartie: db.prepare('INSERT OR IGNORE INTO parties (code, hote, reglages, creee, debut, items, version) VALUES (@code, @hote, @reglages, @creee, NULL, NULL, 0)'),
+    lancer: db.prepare('UPDATE parties SET debut = ?, items = ? WHERE code = ? AND debut IS NULL'),
+    joueur: db.prepare('SELECT 1 FROM joueurs WHERE code = ? AND sujet = ?'),
+    // le nombre de joueurs et le dernier rang d'arrivée sont tenus dans la partie : pas de comptage à chaque sondage
+    nbJoueurs: db.prepare('SELECT nb AS n, dernier FROM parties WHERE code = ?'),
+    recompter: db.prepare(`UPDATE parties SET nb = (SELECT count(*) FROM joueurs j WHERE j.code = parties.code)
+      WHERE code IN (SELECT code FROM joueurs WHERE sujet = ?)`),
+    ajouterJoueur: db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)'),
+    compterJoueur: db.prepare('UPDATE parties SET nb = nb + 1, dernier = ? WHERE code = ?'),
+    renommer: db.prepare('UPDATE joueurs SET nom = ? WHERE code = ? AND sujet = ?'),
+    noterReponse: db.prepare(`INSERT OR IGNORE INTO reponses (code, sujet, manche, item, reponse, juste, ms, points, t)
+      VALUES (@code, @sujet, @manche, @item, @reponse, @juste, @ms, @points, @t)`),
+    servir: db.prepare('INSERT OR IGNORE INTO servis (code, sujet, item, t) VALUES (?, ?, ?, ?)'),
+    servi: db.prepare('SELECT t FROM servis WHERE code = ? AND sujet = ? AND item = ?'),
+    noterLibre: db.prepare(`INSERT OR IGNORE INTO libres (code, sujet, item, reponse, juste, ms, t)
+      VALUES (@code, @sujet, @item, @reponse, @juste, @ms, @t)`),
+    score: db.prepare('SELECT * FROM scores WHERE sujet = ?'),
+    poserScore: db.prepare('INSERT OR REPLACE INTO scores (sujet, score, total, t) VALUES (?, ?, ?, ?)'),
+    debloquer: db.prepare('INSERT OR IGNORE INTO succes (sujet, id, t) VALUES (?, ?, ?)'),
+  };
+  return {
+    creerCompte: (c: Compte) => q.creerCompte.run(c).changes === 1,
+    poserJeton: (j: Jeton) => void q.poserJeton.run(j),
+    retirerJeton: (e: string) => void q.retirerJeton.run(e),
+    purgerJetons: (t: number) => void q.purgerJetons.run(t),
+    creerPartie: (p: { code: string; hote: Sujet; reglages: string; creee: number }) => q.creerPartie.run(p).changes === 1,
+    lancer: (code: string, debut: number, items: string) => q.lancer.run(debut, items, code).changes === 1,
+    ajouterJoueur: (code: string, sujet: Sujet, nom: string, max: number): 'nouveau' | 'deja' | 'complete' => {
+      if (q.joueur.get(code, sujet)) {
+        q.renommer.run(nom, code, sujet);
+        return 'deja';
+      }
+      const l = q.nbJoueurs.get(code) as { n: number; dernier: number } | undefined;
+      if (!l || l.n >= max) return 'complete';
+      q.ajouterJoueur.run(code, sujet, nom, l.dernier + 1);
+      q.compterJoueur.run(l.dernier + 1, code);
+      return 'nouveau';
+    },
+    noterReponse: (r: Reponse) => q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0 }).changes === 1,
+    servir: (code: string, sujet: Sujet, item: string, t: number) => {
+      q.servir.run(code, sujet, item, t);
+      return (q.servi.get(code, sujet, item) as { t: number }).t;
+    },
+    noterLibre: (j: JeuLibre) => void q.noterLibre.run({ ...j, juste: j.juste ? 1 : 0 }),
+    fusionner: (de: Sujet, vers: Sujet) => {
+      if (de === vers) return;
+      db.prepare('UPDATE parties SET version = version + 1 WHERE code IN (SELECT code FROM joueurs WHERE sujet = ?) OR hote = ?').run(de, de);
+      // sans doublon : ce qui heurterait une ligne de `vers` reste à `de`, puis part
+      for (const table of ['joueurs', 'reponses', 'servis', 'libres', 'succes']) {
+        db.prepare(`UPDATE OR IGNORE ${table} SET sujet = ? WHERE sujet = ?`).run(vers, de);
+        db.prepare(`DELETE FROM ${table} WHERE sujet = ?`).run(de);
+      }
+      db.prepare('UPDATE parties SET hote = ? WHERE hote = ?').run(vers, de);
+      q.recompter.run(vers);
+      const a = q.score.get(de) as { score: number; total: number; t: number } | undefined;
+      if (a) {
+        const b = q.score.get(vers) as { score: number } | undefined;
+        if (!b || a.score > b.score) q.poserScore.run(vers, a.score, a.total, a.t);
+        db.prepare('DELETE FROM scores WHERE sujet = ?').run(de);
+      }
+    },
+    soumettreScore: (sujet: Sujet, s: number, total: number, t: number) => {
+      const a = q.score.get(sujet) as { score: number } | undefined;
+      if (!a || s > a.score) q.poserScore.run(sujet, s, total, t);
+    },
+    debloquer: (sujet: Sujet, id: string, t: number) => q.debloquer.run(sujet, id, t).changes === 1,
+  };
+}
+
+export type Ecritures = ReturnType<typeof ecritures>;
+export type NomEcriture = keyof Ecritures;
+
+/** Un message vers l'écrivain, et sa réponse. */
+export interface Ordre {
+  id: number;
+  op: NomEcriture;
+  args: unknown[];
+}
+export interface Compte_rendu {
+  id: number;
+  r?: unknown;
+  e?: string;
+}
