@@ -135,8 +135,12 @@ export function peindreJoueurs(salon: unknown, total: unknown): void {
     li.textContent = 'et ' + milliers(k) + (k > 1 ? ' autres' : ' autre');
     lignes.push(li);
   }
-  ul.replaceChildren(...lignes);
-  ecrire('salon-etiquette', 'Dans le salon · ' + milliers(n));
+  // repeinte seulement quand elle change : le sondage revient toutes les deux secondes
+  const avant = [...ul.children].map((li) => li.className + '|' + li.textContent).join('\n');
+  const apres = lignes.map((li) => li.className + '|' + li.textContent).join('\n');
+  if (avant !== apres) ul.replaceChildren(...lignes);
+  const etiquette = 'Dans le salon · ' + milliers(n);
+  if ($('salon-etiquette')?.textContent !== etiquette) ecrire('salon-etiquette', etiquette);
 }
 
 export function lancerSondageSalon(): void {

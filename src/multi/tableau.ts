@@ -101,7 +101,10 @@ export function peindreHud(ph: Phase, t: number): void {
   const hud = $('hud');
   const classes = 'hud' + (regard ? ' ' + regard : '');
   if (hud && hud.className !== classes) hud.className = classes;
-  texteSiChange('hud-points-txt', texte);
+  if ($('hud-points-txt')?.textContent !== texte) {
+    texteSiChange('hud-points-txt', texte);
+    $('hud-rail')?.setAttribute('aria-valuetext', texte);
+  }
   const barre = $('hud-points');
   if (barre) barre.style.width = largeur + '%';
   $('hud-rail')?.setAttribute('aria-valuenow', String(Math.round(largeur * 10)));

@@ -108,6 +108,23 @@ describe('les joueurs présents', () => {
     expect(texte('salon-etiquette')).toBe(etiquette);
   });
 
+  it('le même salon sondé de nouveau ne touche pas la liste (rien à annoncer)', async () => {
+    await invite();
+    peindreJoueurs([{ nom: 'A' }, { nom: 'B', moi: true }], 2);
+    let changements = 0;
+    const obs = new MutationObserver((l) => (changements += l.length));
+    obs.observe($('salon-joueurs'), { childList: true, subtree: true, characterData: true });
+    obs.observe($('salon-etiquette'), { childList: true, subtree: true, characterData: true });
+    peindreJoueurs([{ nom: 'A' }, { nom: 'B', moi: true }], 2);
+    await laisserFinir();
+    expect(changements).toBe(0);
+    peindreJoueurs([{ nom: 'A' }, { nom: 'B', moi: true }, { nom: 'C' }], 3);
+    await laisserFinir();
+    obs.disconnect();
+    expect(changements).toBeGreaterThan(0);
+    expect(texte('salon-etiquette')).toBe('Dans le salon · 3');
+  });
+
   it('noms hostiles, absents, et ma ligne ; une liste vide garde l’étiquette', async () => {
     await invite();
     peindreJoueurs([{ nom: '<>&' }, {}, { nom: '<b>Zoé</b>', moi: true }, null], 4);
