@@ -204,3 +204,56 @@ describe('écrans d’une partie à plusieurs', () => {
     expect(releve).toEqual([]);
   });
 });
+
+describe('au clavier seul', () => {
+  it('le pli, le chrono, créer, le salon, lancer ; puis un code tapé et Entrée', async () => {
+    const reglage: ReglageDouble = {
+      capacites: { partie: true },
+      partie: {
+        courante: { refuse: '' },
+        creer: { repond: { ok: true, code: 'HOTE2345', reglages: { temps: 30, manches: 3 }, lien: 'https://plateforme.example/?partie=HOTE2345' } },
+        manche: { repond: { ok: true, lancee: false, salon: [{ nom: 'Hôte', moi: true }], joueurs: 1 } },
+        demarrer: { refuse: 'Il faut au moins un invité.' },
+        etat: { refuse: '' },
+      },
+    };
+    const { page, contexte, erreurs } = await nouvellePage(banc, 1280, 800, { avantChargement: scriptDouble(reglage) });
+    await page.goto(banc.adresse + '?graine=42');
+    await page.waitForFunction(() => '__ordre' in window);
+    const actif = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.id || (a?.dataset.valeur ? 'option ' + a.dataset.valeur : a?.closest('summary') ? 'pli ' + a.closest('details')!.id : a?.tagName ?? '');
+    });
+    const jusqua = async (cible: string) => {
+      for (let i = 0; i < 40 && (await actif()) !== cible; i++) await page.keyboard.press('Tab');
+      expect(await actif()).toBe(cible);
+    };
+    await jusqua('pli bloc-multi');
+    await page.keyboard.press('Enter');
+    await jusqua('option 30');
+    await page.keyboard.press('Space');
+    await jusqua('bt-creer');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ecran-salon:not([hidden])');
+    expect(await actif()).toBe('salon-titre');
+    const voeu = await page.evaluate(() => (window as unknown as { orpalJeu: { appels: { op: string; args: unknown[] }[] } }).orpalJeu.appels.find((a) => a.op === 'partie.creer')!.args[0]);
+    expect(voeu).toMatchObject({ temps: 30 });
+    await jusqua('bt-commencer');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#salon-attente')).toBe('Il faut au moins un invité.');
+    expect(await actif()).toBe('bt-commencer');
+    // quitter le salon au clavier ramène à l'accueil ; un code tapé puis Entrée ouvre l'invitation
+    await jusqua('bt-quitter-salon');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ecran-intro:not([hidden])');
+    await page.focus('#code-partie');
+    await page.keyboard.type('abcd 2345');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ecran-invite:not([hidden])');
+    expect(await actif()).toBe('invite-nom');
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#invite-erreur')).toBe('Il faut un nom, même court.');
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
