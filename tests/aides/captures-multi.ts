@@ -15,11 +15,13 @@ const LARGEURS: [number, number][] = [
 ];
 
 const CODE = 'ABCD2345';
+/** MODE=solo pour les mêmes écrans en solo */
+const MODE = process.env.MODE === 'solo' ? 'solo' : 'duels';
 const ETAT = {
   ok: true,
   code: CODE,
   hote: false,
-  reglages: { temps: 10, manches: 20, joueurs: 500, contexte: { graine: 42, niveau: 'tout', longueur: 20, mode: 'duels', appariement: 'meme' } },
+  reglages: { temps: 10, manches: 20, joueurs: 500, contexte: { graine: 42, niveau: 'tout', longueur: 20, mode: MODE, appariement: 'meme' } },
 };
 
 const top = (moi: number) =>
@@ -53,7 +55,7 @@ async function principal(): Promise<void> {
         await page.waitForFunction(() => '__ordre' in window);
         if (apres) await apres(page);
         await page.waitForTimeout(700);
-        await page.screenshot({ path: `captures/multi-double-${l}-${nom}.png` });
+        await page.screenshot({ path: `captures/multi-double-${MODE}-${l}-${nom}.png` });
         if (erreurs.length) console.error(l, nom, erreurs);
         await contexte.close();
       };
@@ -73,7 +75,7 @@ async function principal(): Promise<void> {
         const { page, contexte } = await nouvellePage(banc, l, h, { avantChargement: scriptDouble(reglage) });
         await page.goto(banc.adresse + '?graine=42');
         await page.waitForSelector('#ecran-salon:not([hidden])');
-        await page.keyboard.press('1');
+        await page.keyboard.press(MODE === 'solo' ? '2' : '1');
         await page.keyboard.press('Space');
         it0 = await premier(page);
         await contexte.close();
@@ -83,11 +85,11 @@ async function principal(): Promise<void> {
       await voir('04-presse', { ...q, phase: 'question', resteMs: 2000 });
       await voir('05-fige', { ...q, phase: 'question', resteMs: 7000 }, undefined, async (p) => {
         await p.waitForSelector('#hud:not([hidden])');
-        await p.click(l < 900 ? '#cote-a' : '#rep-1');
+        await p.click(l < 900 && MODE === 'duels' ? '#cote-a' : '#rep-1');
       });
       await voir('06-trop-tard', { ...q, phase: 'question', resteMs: 7000 }, { repond: { ok: false, tard: true } }, async (p) => {
         await p.waitForSelector('#hud:not([hidden])');
-        await p.click(l < 900 ? '#cote-b' : '#rep-2');
+        await p.click(l < 900 && MODE === 'duels' ? '#cote-b' : '#rep-2');
       });
       await voir('07-depart', { ...q, phase: 'depart', resteMs: 3000 });
       const cl37 = { top: top(0), moi: { rang: 37, pseudo: 'Moi', points: 2100, moi: true }, classes: 1060 };
