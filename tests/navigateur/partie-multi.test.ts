@@ -209,10 +209,16 @@ describe('une partie à plusieurs de bout en bout', () => {
     // le lancement, au clavier : Tab mène au bouton
     for (let i = 0; i < 6 && (await fh.evaluate(() => document.activeElement?.id)) !== 'bt-commencer'; i++) await hote.page.keyboard.press('Tab');
     await hote.page.keyboard.press('Enter');
-    for (const f of [fh, fa, fb]) {
-      await f.waitForSelector('#depart:not([hidden])', { timeout: 8000 });
-      expect(await f.textContent('.depart-titre')).toBe('La partie commence');
-      expect(['1', '2', '3', '4']).toContain(await f.textContent('#depart-n'));
+    // les trois à la fois : le départ ne dure que 4 s
+    const departs = await Promise.all(
+      [fh, fa, fb].map(async (f) => {
+        await f.waitForSelector('#depart:not([hidden])', { timeout: 8000 });
+        return [await f.textContent('.depart-titre'), await f.textContent('#depart-n')];
+      }),
+    );
+    for (const [titre, n] of departs) {
+      expect(titre).toBe('La partie commence');
+      expect(['1', '2', '3', '4']).toContain(n);
     }
     await capture(bob, '04-depart');
 
@@ -265,7 +271,7 @@ describe('une partie à plusieurs de bout en bout', () => {
     await fc.click('#bt-rejoindre');
     // droit dans la partie en cours, sans attendre au salon
     await fc.waitForSelector('#app:not([hidden])', { timeout: 8000 });
-    expect(await fc.textContent('#pos-n')).toBe(await fh.textContent('#pos-n'));
+    await expect.poll(async () => (await fc.textContent('#pos-n')) === (await fh.textContent('#pos-n'))).toBe(true);
     expect(await fc.textContent('#pos-t')).toBe('20');
     await capture(chloe, '07-retardataire');
 
