@@ -199,6 +199,22 @@ describe('lancer la partie', () => {
     expect(E.synchro).toBe(true);
   });
 
+  it('le sondage voit le lancement avant la réponse de demarrer : l’hôte entre deux fois, sans dommage', async () => {
+    const b = await hote({ manches: 3 }, { demarrer: 'attend' });
+    clic($('bt-commencer'));
+    b.sdk.reglage.partie!.manche = { repond: manche({ phase: 'depart', resteMs: 3000 }) };
+    b.horloge.avancer(2000);
+    await laisserFinir();
+    expect([E.synchro, E.H?.index]).toEqual([true, 0]);
+    const gen = E.GEN;
+    b.sdk.attentes.shift()!.repondre({ ok: true });
+    await laisserFinir();
+    // nouvelle génération, l'état redemandé et réappliqué
+    expect(E.GEN).toBeGreaterThan(gen);
+    expect([E.synchro, E.H?.index, cache('depart')]).toEqual([true, 0, false]);
+    expect(b.horloge.delais()).toHaveLength(1);
+  });
+
   it('sans nombre de manches : tout l’ordre de l’hôte', async () => {
     const b = await hote({}, { demarrer: { repond: { ok: true } } });
     clic($('bt-commencer'));
