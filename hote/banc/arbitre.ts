@@ -1,4 +1,4 @@
-// Banc de l'arbitre : npm run bench:arbitre [-- --scenarios 2000x1,500x20 --manches 4 --temps 5 --ouvriers 6]
+// Banc de l'arbitre : npm run bench:arbitre [-- --scenarios 2000x1,500x20 --manches 4 --temps 5 --ouvriers 6 --arrivee 20]
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
 // phase, plus une gigue de 150 à 850 ms) et répondent une fois par manche à un
@@ -31,6 +31,7 @@ const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').map((s) => {
 const MANCHES = Number(arg('manches', '4'));
 const TEMPS = Number(arg('temps', '5'));
 const OUVRIERS = Number(arg('ouvriers', '6'));
+const ARRIVEE = Number(arg('arrivee', '20')) * 1000;
 const LIMITE_MS = 15 * 60_000;
 const CYCLE = TEMPS * 1000 + 5000;
 
@@ -107,7 +108,7 @@ async function principal() {
     /(http:\/\/[^\s]+)\/\n/,
   );
 
-  console.log(`Banc de l'arbitre : ${MANCHES} manches de ${TEMPS} s, ${OUVRIERS} ouvriers, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
+  console.log(`Banc de l'arbitre : ${MANCHES} manches de ${TEMPS} s, arrivées sur ${ARRIVEE / 1000} s, ${OUVRIERS} ouvriers, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
   const lignes: string[] = [];
   for (const s of SCENARIOS) {
     const parties: { code: string; cookie: string; joueurs: number; premier: number }[] = [];
@@ -129,7 +130,7 @@ async function principal() {
     }
     // l'ouvrier est en TypeScript : il charge tsx avant son module
     const source = `import(${JSON.stringify(TSX)}).then((t) => { t.register(); return import(${JSON.stringify(new URL('./ouvrier.ts', import.meta.url).href)}); })`;
-    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp } }));
+    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp, arrivee: ARRIVEE } }));
     const attendre = (genre: string) =>
       Promise.all(ouvriers.map((w) => new Promise<Record<string, unknown>>((ok, ko) => {
         const ecoute = (m: Record<string, unknown>) => {
@@ -149,6 +150,7 @@ async function principal() {
     const fins = attendre('fini');
     const cpu0 = cpu(serveur.enfant.pid!);
     const t0 = performance.now();
+    if (args.includes('--lents')) console.log(`  lancement à ${Math.floor(Date.now() / 1000)}`);
     // des parties indépendantes ne commencent pas à la même milliseconde
     await Promise.all(parties.map((p, g) => new Promise<void>((ok, ko) => setTimeout(() => {
       appel(serveur.adresse, 'partie/demarrer', { code: p.code, items }, p.cookie).then((r) => (r.r.ok ? ok() : ko(new Error(JSON.stringify(r.r)))), ko);
@@ -166,9 +168,9 @@ async function principal() {
     const tard = res.reduce((a, r) => a + r.tard, 0);
     const debit = (manche.length + juger.length) / duree;
 
-    // le plancher, au même débit, par les mêmes ouvriers
+    // le plancher : les mêmes sondages aux mêmes instants, par les mêmes ouvriers
     const planchers = attendre('plancher');
-    for (const w of ouvriers) w.postMessage({ genre: 'plancher', url: plancher.adresse, debit: debit / OUVRIERS, duree: 15_000 });
+    for (const w of ouvriers) w.postMessage({ genre: 'plancher', url: plancher.adresse });
     const pl = await planchers;
     const latPlancher = pl.flatMap((m) => m.lat as number[]);
     const echecsPlancher = pl.reduce((a, m) => a + (m.echecs as number), 0);
@@ -180,11 +182,20 @@ async function principal() {
       `  juger  : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
       `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)`,
       `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus} ; refusées en retard : ${tard}`,
-      `  plancher node:http au même débit : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
+      `  plancher node:http, mêmes sondages aux mêmes instants : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
       `  rapport manche / plancher : p50 × ${f(centile(manche, 0.5) / centile(latPlancher, 0.5))}, p99 × ${f(centile(manche, 0.99) / centile(latPlancher, 0.99))}`,
       `  objectif (p99 de manche < 50 ms, aucun échec, aucune perte) : ${centile(manche, 0.99) < 50 && echecs === 0 && perdus === 0 ? 'atteint' : 'MANQUÉ'}`,
     ];
     for (const x of res.flatMap((r) => r.exemplesEchecs).slice(0, 5)) l.push(`  échec : ${x}`);
+    if (args.includes('--lents')) {
+      const parSeconde = new Map<string, number>();
+      for (const x of res.flatMap((r) => r.lents)) {
+        const [op, t] = x.split('@');
+        const k = `${op} ${Math.floor(Number(t))}`;
+        parSeconde.set(k, (parSeconde.get(k) ?? 0) + 1);
+      }
+      l.push(`  requêtes de plus de 50 ms, par seconde : ${[...parSeconde].sort().map(([k, n]) => `${k}:${n}`).join(' ')}`);
+    }
     console.log(l.join('\n'));
     lignes.push(...l);
   }

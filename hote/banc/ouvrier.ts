@@ -6,10 +6,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 interface Donnees {
   adresse: string;
+  /** les arrivées s'étalent sur ce nombre de ms, comme des gens qui scannent un QR */
+  arrivee: number;
   parties: { code: string; joueurs: number; premier: number }[];
 }
 
 export interface Resultat {
+  /** requêtes de plus de 50 ms : « op@seconde » */
+  lents: string[];
   lat: Record<string, number[]>;
   echecs: number;
   exemplesEchecs: string[];
@@ -28,6 +32,7 @@ const lat: Record<string, number[]> = {};
 let echecs = 0;
 const exemplesEchecs: string[] = [];
 let requetes = 0;
+const lents: string[] = [];
 let accuses = 0;
 let perdus = 0;
 let tard = 0;
@@ -39,9 +44,14 @@ function echec(texte: string) {
   if (exemplesEchecs.length < 5) exemplesEchecs.push(texte);
 }
 
+// heures d'envoi des sondages pendant le jeu : le plancher les rejoue telles quelles
+const envois: number[] = [];
+let enJeu = false;
+
 function envoyer(op: string, corps: unknown, cookie: { v: string }): Promise<Record<string, unknown> | null> {
   const texte = JSON.stringify(corps);
   const debut = performance.now();
+  if (enJeu && op === 'partie/manche') envois.push(debut);
   requetes++;
   return new Promise((ok) => {
     const req = http.request(
@@ -54,7 +64,9 @@ function envoyer(op: string, corps: unknown, cookie: { v: string }): Promise<Rec
         const morceaux: Buffer[] = [];
         res.on('data', (m: Buffer) => morceaux.push(m));
         res.on('end', () => {
-          (lat[op] ??= []).push(performance.now() - debut);
+          const duree = performance.now() - debut;
+          (lat[op] ??= []).push(duree);
+          if (duree > 50) lents.push(`${op}@${Math.round(Date.now() / 100) / 10}`);
           for (const c of res.headers['set-cookie'] ?? []) {
             const paire = c.split(';')[0]!;
             if (paire.startsWith('orpal_invite=')) cookie.v = paire;
@@ -88,6 +100,7 @@ let rejoints = 0;
 const total = d.parties.reduce((s, p) => s + p.joueurs, 0);
 
 async function joueur(code: string, n: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, Math.random() * d.arrivee));
   const cookie = { v: '' };
   const r = await envoyer('partie/rejoindre', { code, nom: `Joueur ${n}` }, cookie);
   if (!r?.ok) {
@@ -105,6 +118,7 @@ async function joueur(code: string, n: number): Promise<void> {
     await dormir(2000 + Math.random() * 100);
   }
   debutJeu = Math.min(debutJeu, Date.now());
+  enJeu = true;
   let repondue = -1;
   let miens = 0;
   const reponses: Promise<void>[] = [];
@@ -141,21 +155,21 @@ async function joueur(code: string, n: number): Promise<void> {
 }
 
 parentPort!.on('message', (msg: { genre: string; url?: string; debit?: number; duree?: number }) => {
-  if (msg.genre === 'plancher') void plancher(msg.url!, msg.debit!, msg.duree!);
+  if (msg.genre === 'plancher') void plancher(msg.url!);
 });
 
-// Le plancher : le même débit de requêtes contre un serveur nu.
-async function plancher(cible: string, debit: number, duree: number) {
+// Le plancher : les mêmes sondages, aux mêmes instants relatifs, contre un serveur nu.
+async function plancher(cible: string) {
   const u = new URL(cible);
   const t: number[] = [];
   let ko = 0;
-  const fin = Date.now() + duree;
-  const envois: Promise<void>[] = [];
-  const intervalle = 1000 / debit;
-  let prochain = performance.now();
-  while (Date.now() < fin) {
-    prochain += intervalle;
-    envois.push(
+  const zero = envois[0] ?? 0;
+  const depart = performance.now();
+  const faits: Promise<void>[] = [];
+  for (const e of envois) {
+    const attente = depart + (e - zero) - performance.now();
+    if (attente > 1) await new Promise((r) => setTimeout(r, attente));
+    faits.push(
       new Promise((ok) => {
         const debut = performance.now();
         const req = http.request(
@@ -175,22 +189,13 @@ async function plancher(cible: string, debit: number, duree: number) {
         req.end('{"code":"AAAAAAAA"}  ');
       }),
     );
-    const attente = prochain - performance.now();
-    if (attente > 1) await new Promise((r) => setTimeout(r, attente));
   }
-  await Promise.all(envois);
+  await Promise.all(faits);
   parentPort!.postMessage({ genre: 'plancher', lat: t, echecs: ko });
 }
 
-let n = 0;
 const tous: Promise<void>[] = [];
-for (const p of d.parties) {
-  for (let i = 0; i < p.joueurs; i++) {
-    tous.push(joueur(p.code, p.premier + i));
-    // les arrivées s'étalent un peu, comme des gens qui scannent un QR
-    if (++n % 50 === 0) await new Promise((r) => setTimeout(r, 5));
-  }
-}
+for (const p of d.parties) for (let i = 0; i < p.joueurs; i++) tous.push(joueur(p.code, p.premier + i));
 await Promise.all(tous);
-const resultat: Resultat = { lat, echecs, exemplesEchecs, accuses, perdus, tard, requetes, debutJeu, finJeu };
+const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, tard, requetes, debutJeu, finJeu };
 parentPort!.postMessage({ genre: 'fini', resultat });

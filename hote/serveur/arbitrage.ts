@@ -73,10 +73,12 @@ export function creerArbitrage(o: OptionsArbitrage) {
   const caches = new Map<string, Cache>();
   const calculs = new Map<string, Promise<Cache>>();
 
-  // Mémoires courtes de ce processus : une partie et une place de joueur lues
-  // il y a moins d'une seconde servent telles quelles (des centaines de
-  // sondages par seconde les demandent) ; ce que ce processus écrit les efface.
+  // Mémoires courtes de ce processus : une partie lue il y a moins d'une
+  // seconde sert telle quelle (des centaines de sondages par seconde la
+  // demandent), une place de joueur une minute (une place ne change qu'à une
+  // fusion) ; ce que ce processus écrit les efface.
   const DUREE_MEMOIRE = 1000;
+  const DUREE_PLACE = 60_000;
   const parties = new Map<string, { p: Partie; t: number }>();
   const places = new Map<string, { j: Joueur; t: number }>();
   const borner = (m: Map<string, unknown>) => {
@@ -108,7 +110,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
     for (const s of qui.sujets) {
       const k = `${code}/${s}`;
       const m = places.get(k);
-      if (m && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.j;
+      if (m && t - m.t >= 0 && t - m.t < DUREE_PLACE) return m.j;
       const j = await magasin.joueur(code, s);
       if (j) {
         borner(places);

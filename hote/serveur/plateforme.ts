@@ -141,9 +141,15 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   await app.register(fastifyStatic, { root: dossierJeu, serve: false });
 
   // En-têtes de sécurité ; seule la coquille peut encadrer le jeu.
-  app.addHook('onSend', async (req, reply, charge) => {
+  // crochets en forme de rappel : pas de promesse par requête
+  app.addHook('onSend', (req, reply, charge, fait) => {
     const url = req.url;
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (url.startsWith('/api/')) {
+      // une réponse JSON n'est jamais un document : ni cadre ni cache
+      reply.header('Cache-Control', 'no-store');
+      return fait(null, charge);
+    }
     reply.header('Referrer-Policy', 'no-referrer');
     if (url.startsWith('/cadre/')) {
       reply.header('X-Frame-Options', 'SAMEORIGIN');
@@ -157,8 +163,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
       if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
       reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     }
-    if (url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-    return charge;
+    fait(null, charge);
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
@@ -185,8 +190,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     const h = hote.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
     return isIP(h) !== 0 || h === 'localhost';
   }
-  app.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'POST') return;
+  app.addHook('preHandler', (req, reply, fait) => {
+    if (req.method !== 'POST') return fait();
     const site = req.headers['sec-fetch-site'];
     const origine = req.headers.origin;
     const propre =
@@ -194,8 +199,10 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
       origines.has(origine) ||
       (hoteIP(req.headers.host) && (origine === `http://${req.headers.host}` || origine === `https://${req.headers.host}`));
     if (!propre || (typeof site === 'string' && site !== 'same-origin' && site !== 'none')) {
-      return reply.code(403).send(refus("Requête refusée : elle ne vient pas de la plateforme.", 'ORIGINE'));
+      reply.code(403).send(refus("Requête refusée : elle ne vient pas de la plateforme.", 'ORIGINE'));
+      return;
     }
+    fait();
   });
 
   // Identité : le compte de la session, l'invité du jeton d'invitation.
