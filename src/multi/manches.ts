@@ -86,7 +86,7 @@ export function entrerEnPartie(m: EtatManche | null): void {
   const info = $('depart-info');
   if (info) {
     info.textContent =
-      E.tempsPartie + " s par image. Les points d'une bonne réponse tombent de 1000 à 100 pendant le chrono ; la réponse s'affiche à la fin.";
+      E.tempsPartie + " s par image. Les points d'une bonne réponse tombent de 1000 à 100 pendant le chrono\u00a0; la réponse s'affiche à la fin.";
   }
   E.poserHorlogeTic(chaque(TIC_MS, tic));
   if (m) appliquerManche(m, E.GEN);

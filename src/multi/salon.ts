@@ -95,7 +95,7 @@ export function dessinerQR(): void {
   const seulCode = (): void => {
     const l = document.createElement('p');
     l.className = 'salon-qr-code';
-    l.textContent = 'Code : ' + (p?.code ?? '');
+    l.textContent = 'Code\u00a0: ' + (p?.code ?? '');
     boite.replaceChildren(l);
     boite.classList.add('sans-qr');
   };

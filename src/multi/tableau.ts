@@ -148,7 +148,7 @@ export function peindrePied(): void {
     if (c?.refuse === 'tard') {
       verdict('faux', el('strong', 'mot', 'Trop tard.'), ' ', el('span', 'detail', 'le chrono était écoulé'));
     } else if (b) {
-      verdict('enregistre', el('strong', 'mot', 'Réponse enregistrée : ' + nomReponse(b)), ' ', el('span', 'detail', 'verdict à la fin du chrono'));
+      verdict('enregistre', el('strong', 'mot', 'Réponse enregistrée\u00a0: ' + nomReponse(b)), ' ', el('span', 'detail', 'verdict à la fin du chrono'));
     } else if (ouverte) {
       verdict('');
       suite?.replaceChildren(el('span', 'touche-seule aide-suite', 'Une seule réponse — le verdict tombe à la fin du chrono.'));
@@ -162,7 +162,7 @@ export function peindrePied(): void {
   if (!c || c.refuse) {
     verdict('', el('span', 'sourd', 'Temps écoulé —'), " c'était " + nom + '.');
   } else if (c.juste === true) {
-    verdict('bon', el('strong', 'mot', 'Bien vu ! +' + milliers(c.points ?? 0) + ' points'), ' ', el('span', 'detail', "c'était " + nom));
+    verdict('bon', el('strong', 'mot', 'Bien vu\u00a0! +' + milliers(c.points ?? 0) + ' points'), ' ', el('span', 'detail', "c'était " + nom));
   } else {
     verdict('faux', el('strong', 'mot', 'Raté.'), ' ', el('span', 'detail', "c'était " + nom + ' · 0 point'));
   }
@@ -285,7 +285,7 @@ export function classementPartie(): void {
       const note = el(
         'p',
         'note-classement',
-        'Les points récompensent la rapidité, et seulement sur les bonnes réponses : 1000 pour une réponse immédiate, 100 à la dernière seconde du chrono (' +
+        'Les points récompensent la rapidité, et seulement sur les bonnes réponses\u00a0: 1000 pour une réponse immédiate, 100 à la dernière seconde du chrono (' +
           E.tempsPartie +
           " s). C'est le serveur qui tient le chrono.",
       );

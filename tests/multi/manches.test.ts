@@ -198,7 +198,7 @@ describe('manches', () => {
     await laisserFinir();
     expect(E.reponses.size).toBe(0);
     expect(Object.keys(E.MEM.succes)).toEqual([]);
-    expect(texte('verdict')).toBe('Réponse enregistrée : ' + (faux === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
+    expect(texte('verdict')).toBe('Réponse enregistrée\u00a0: ' + (faux === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
     b.horloge.avancer(5000);
     expect(E.revele).toBe(true);
     expect(E.reponses.get(d.cle)).toBe(false);
@@ -259,7 +259,7 @@ describe('manches', () => {
     expect(E.CHOIX).toEqual({ item: itemN(0), bouton: 2, points: 612, ms: 4310, confirme: true });
     expect($('hud').className).toBe('hud fige');
     expect(texte('hud-points-txt')).toBe("612 pts si c'est juste");
-    expect(texte('verdict')).toBe('Réponse enregistrée : B verdict à la fin du chrono');
+    expect(texte('verdict')).toBe('Réponse enregistrée\u00a0: B verdict à la fin du chrono');
     expect($('rep-2').classList.contains('choisi')).toBe(true);
     expect(($('rep-1') as HTMLButtonElement).disabled).toBe(true);
   });
@@ -275,7 +275,7 @@ describe('manches', () => {
     expect(texte('verdict')).toContain('Raté.');
     appliquer(b, manche({ phase: 'revelation', resteMs: 4500, resultat: { juste: true, points: 800, ms: 2500 } }));
     expect(E.CHOIX).toMatchObject({ juste: true, points: 800 });
-    expect(texte('verdict')).toContain('Bien vu ! +800 points');
+    expect(texte('verdict')).toContain('Bien vu\u00a0! +800 points');
     expect(texte('hud-points-txt')).toBe('+800 pts');
   });
 

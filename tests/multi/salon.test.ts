@@ -59,7 +59,7 @@ describe('montrer le salon', () => {
     await invite({ temps: 0 });
     expect(cache('bt-commencer')).toBe(true);
     expect(texte('salon-attente')).toBe("En attente de l'hôte…");
-    expect(texte('salon-qr')).toBe('Code : ABCD2345');
+    expect(texte('salon-qr')).toBe('Code\u00a0: ABCD2345');
     expect($('salon-qr').querySelector('svg')).toBeNull();
     expect(texte('salon-reglages')).toBe("10 s par image, puis la réponse · ? images · jusqu'à 500 joueurs");
   });
@@ -88,7 +88,7 @@ describe('QR du lien', () => {
 
   it('un lien trop long pour un QR : le code seul', async () => {
     await hote(undefined, { creer: { repond: { ok: true, code: 'HOTE2345', reglages: {}, lien: 'https://x.example/?' + 'a'.repeat(4000) } } });
-    expect(texte('salon-qr')).toBe('Code : HOTE2345');
+    expect(texte('salon-qr')).toBe('Code\u00a0: HOTE2345');
   });
 });
 

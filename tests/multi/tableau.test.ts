@@ -110,7 +110,7 @@ describe('bandeau', () => {
     await laisserFinir();
     b.horloge.avancer(9900);
     expect([regard(), texte('hud-points-txt'), largeur()]).toEqual(['hud revelation gagne', '+1\u202f000 pts', '100%']);
-    expect(texte('verdict')).toBe('Bien vu ! +1\u202f000 points c\'était ' + (N.bonBouton(N.entreeCourante()!) === 1 ? 'A' : 'B'));
+    expect(texte('verdict')).toBe('Bien vu\u00a0! +1\u202f000 points c\'était ' + (N.bonBouton(N.entreeCourante()!) === 1 ? 'A' : 'B'));
     expect($('verdict').className).toBe('verdict bon');
     expect(texte('suite')).toBe('Image suivante dans 5 s');
   });
@@ -264,7 +264,7 @@ describe('classement final', () => {
     expect($('classement-partie').querySelector('tr.separe td')!.getAttribute('colspan')).toBe('4');
     expect($('classement-partie').querySelector('tr.moi')!.textContent).toContain('Moi');
     expect($('classement-partie').querySelector('p')!.textContent).toBe(
-      "Les points récompensent la rapidité, et seulement sur les bonnes réponses : 1000 pour une réponse immédiate, 100 à la dernière seconde du chrono (10 s). C'est le serveur qui tient le chrono.",
+      "Les points récompensent la rapidité, et seulement sur les bonnes réponses\u00a0: 1000 pour une réponse immédiate, 100 à la dernière seconde du chrono (10 s). C'est le serveur qui tient le chrono.",
     );
   });
 

@@ -53,7 +53,20 @@ async function violations(page: Page, ecran: string): Promise<string[]> {
     const r = await a.run(document, { resultTypes: ['violations'] });
     return r.violations.map((x) => x.id + ' : ' + x.nodes.map((n) => n.target.join(' ')).join(' | '));
   });
-  return v.map((x) => ecran + ' — ' + x);
+  const fautes = await page.evaluate(() => {
+    // la typographie des textes fixes : pas d'espace ordinaire avant ? ! : ; » %, ni après « ;
+    // les noms des joueurs et les textes du catalogue ne sont pas les nôtres
+    const exclus = '#theme, .credit, #salon-joueurs, #tableau-liste .nom, .table-partie td, script, style';
+    const r: string[] = [];
+    const marche = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = marche.nextNode(); n; n = marche.nextNode()) {
+      const el = n.parentElement;
+      if (!el || el.closest(exclus) || !el.checkVisibility()) continue;
+      if (/ [?!:;»%]|« /.test(n.textContent ?? '')) r.push('typographie : « ' + (n.textContent ?? '').trim() + ' »');
+    }
+    return r;
+  });
+  return [...v, ...fautes].map((x) => ecran + ' — ' + x);
 }
 
 /** Ce que le joueur voit de la mise en page : boîtes arrondies au pixel. */

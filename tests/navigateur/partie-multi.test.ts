@@ -195,7 +195,7 @@ describe('une partie à plusieurs de bout en bout', () => {
     await fb.fill('#invite-nom', 'Bob');
     await fb.press('#invite-nom', 'Enter');
     await fb.waitForSelector('#ecran-salon:not([hidden])');
-    expect(await fb.textContent('#salon-qr')).toBe('Code : ' + code);
+    expect(await fb.textContent('#salon-qr')).toBe('Code\u00a0: ' + code);
     expect(await fb.isVisible('#bt-commencer')).toBe(false);
 
     // le salon : les noms et le compte, ma ligne marquée
@@ -229,13 +229,13 @@ describe('une partie à plusieurs de bout en bout', () => {
     await capture(hote, '05-question');
     await capture(bob, '05-question');
     const bh = await repondre(hote, true, true);
-    expect(await fh.textContent('#verdict')).toBe('Réponse enregistrée : ' + (bh === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
+    expect(await fh.textContent('#verdict')).toBe('Réponse enregistrée\u00a0: ' + (bh === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
     await repondre(alice, false);
     await repondre(bob, true);
     await capture(hote, '06-fige');
     await capture(bob, '06-fige');
     for (const f of [fh, fa, fb]) await revelation(f, 1);
-    await expect.poll(() => fh.textContent('#verdict')).toMatch(/^Bien vu ! \+\d[\d\u202f]* points c'était [AB]$/);
+    await expect.poll(() => fh.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB]$/);
     await expect.poll(() => fa.textContent('#verdict')).toMatch(/^Raté\. c'était [AB] · 0 point$/);
     // le classement en direct arrive avec la révélation
     await expect.poll(() => fh.textContent('#tableau-titre'), { timeout: 6000 }).toBe('Classement · 3 joueurs');
@@ -257,7 +257,7 @@ describe('une partie à plusieurs de bout en bout', () => {
     await alice.page.reload();
     const fa2 = await cadre(alice);
     await fa2.waitForSelector('#hud.fige', { timeout: 8000 });
-    expect(await fa2.textContent('#verdict')).toBe('Réponse enregistrée : ' + (ba === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
+    expect(await fa2.textContent('#verdict')).toBe('Réponse enregistrée\u00a0: ' + (ba === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
     expect(await fa2.textContent('#hud-points-txt')).toBe(figes);
     expect(await fa2.isDisabled('#rep-1')).toBe(true);
 
