@@ -166,6 +166,7 @@ async function principal() {
     const accuses = res.reduce((a, r) => a + r.accuses, 0);
     const perdus = res.reduce((a, r) => a + r.perdus, 0);
     const tard = res.reduce((a, r) => a + r.tard, 0);
+    const nonVerifies = res.reduce((a, r) => a + r.nonVerifies, 0);
     const debit = (manche.length + juger.length) / duree;
 
     // le plancher : les mêmes sondages aux mêmes instants, par les mêmes ouvriers
@@ -181,10 +182,10 @@ async function principal() {
       `  manche : p50 ${f(centile(manche, 0.5))} ms, p95 ${f(centile(manche, 0.95))} ms, p99 ${f(centile(manche, 0.99))} ms, max ${f(centile(manche, 1))} ms (${manche.length} requêtes)`,
       `  juger  : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
       `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)`,
-      `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus} ; refusées en retard : ${tard}`,
+      `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus}${nonVerifies ? ` (${nonVerifies} joueurs non vérifiés : classement illisible)` : ''} ; refusées en retard : ${tard}`,
       `  plancher node:http, mêmes sondages aux mêmes instants : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
       `  rapport manche / plancher : p50 × ${f(centile(manche, 0.5) / centile(latPlancher, 0.5))}, p99 × ${f(centile(manche, 0.99) / centile(latPlancher, 0.99))}`,
-      `  objectif (p99 de manche < 50 ms, aucun échec, aucune perte) : ${centile(manche, 0.99) < 50 && echecs === 0 && perdus === 0 ? 'atteint' : 'MANQUÉ'}`,
+      `  objectif (p99 de manche < 50 ms, aucun échec, aucune perte) : ${centile(manche, 0.99) < 50 && echecs === 0 && perdus === 0 && nonVerifies === 0 ? 'atteint' : 'MANQUÉ'}`,
     ];
     for (const x of res.flatMap((r) => r.exemplesEchecs).slice(0, 5)) l.push(`  échec : ${x}`);
     if (args.includes('--lents')) {

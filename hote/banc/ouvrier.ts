@@ -19,6 +19,8 @@ export interface Resultat {
   exemplesEchecs: string[];
   accuses: number;
   perdus: number;
+  /** joueurs dont le classement final n'a pas pu être lu */
+  nonVerifies: number;
   tard: number;
   requetes: number;
   debutJeu: number;
@@ -35,6 +37,7 @@ let requetes = 0;
 const lents: string[] = [];
 let accuses = 0;
 let perdus = 0;
+let nonVerifies = 0;
 let tard = 0;
 let debutJeu = Infinity;
 let finJeu = 0;
@@ -148,8 +151,14 @@ async function joueur(code: string, n: number): Promise<void> {
   await Promise.all(reponses);
   finJeu = Math.max(finJeu, Date.now());
   // les réponses accusées doivent toutes être dans le classement final
-  const c = await envoyer('partie/classement', { code }, cookie);
-  const lignes = [...((c?.table as { moi: boolean; total: number }[]) ?? []), ...(c?.moi ? [c.moi as { moi: boolean; total: number }] : [])];
+  // (un classement qui n'a pas répondu est compté en échec, et ce joueur non vérifié)
+  let c: Record<string, unknown> | null = null;
+  for (let essai = 0; essai < 3 && !c?.ok; essai++) c = await envoyer('partie/classement', { code }, cookie);
+  if (!c?.ok) {
+    nonVerifies++;
+    return;
+  }
+  const lignes = [...((c.table as { moi: boolean; total: number }[]) ?? []), ...(c.moi ? [c.moi as { moi: boolean; total: number }] : [])];
   const moi = lignes.find((l) => l.moi);
   perdus += Math.max(0, miens - (moi?.total ?? 0));
 }
@@ -197,5 +206,5 @@ async function plancher(cible: string) {
 const tous: Promise<void>[] = [];
 for (const p of d.parties) for (let i = 0; i < p.joueurs; i++) tous.push(joueur(p.code, p.premier + i));
 await Promise.all(tous);
-const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, tard, requetes, debutJeu, finJeu };
+const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, nonVerifies, tard, requetes, debutJeu, finJeu };
 parentPort!.postMessage({ genre: 'fini', resultat });
