@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculerK, construireCatalogue, tirage } from '../outils/catalogue/constructeur.ts';
 import { chaine, defautPaire, lien } from '../src/catalogue/controles.ts';
-import { genere } from '../src/catalogue/regle.ts';
+import { genere, nomItem } from '../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../src/catalogue/types.ts';
 
 let racine: string;
@@ -118,6 +118,28 @@ describe('construction d\'un petit catalogue', () => {
     ({ dossier, paires } = await projet('base', ['libellule', 'lac', 'pont', 'chat']));
     sortie = path.join(dossier, 'sortie');
     await construire(dossier, await manifeste(dossier, paires));
+  });
+
+  it('écrit la clé des réponses à côté du manifeste, hors de la sortie publiée', async () => {
+    const { jeu } = await lireEmbarque(sortie);
+    const cle = JSON.parse(await readFile(path.join(dossier, 'manifeste.cle.json'), 'utf8')) as {
+      items: Record<string, string>;
+    };
+    const attendu: Record<string, string> = {};
+    for (const p of jeu.paires) {
+      p.f.forEach((f, i) => {
+        attendu[nomItem(f)] = i === genere(p) ? 'ia' : 'photo';
+      });
+    }
+    expect(cle.items).toEqual(attendu);
+    expect(Object.keys(cle.items)).toHaveLength(2 * jeu.paires.length);
+    // les sources générées sont bleues, les photos rouges : la clé dit vrai sur chaque fichier
+    for (const [item, mot] of Object.entries(cle.items)) {
+      const { channels } = await sharp(path.join(sortie, 'images', 'w', `${item}.avif`)).stats();
+      expect(channels[2]!.mean > channels[0]!.mean ? 'ia' : 'photo').toBe(mot);
+    }
+    const sorties = await instantane(sortie);
+    expect([...sorties.keys()].filter((f) => !/^(donnees|donnees-publiees)\.js$|^images\/w\/[0-9a-f]+\.avif$/.test(f))).toEqual([]);
   });
 
   it('écrit la forme embarquée et la forme publiée, clés dans l\'ordre, accents tels quels', async () => {

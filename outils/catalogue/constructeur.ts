@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chaine, defautPaire, lien, LIMITES } from '../../src/catalogue/controles.ts';
 import { BIT_GENERE, bitFaible, genere } from '../../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
+import { cheminCle, texteCle } from './cle-arbitre.ts';
 import { COEURS, decoder, encoder, type FaceEncodee } from './encodage.ts';
 import { lireManifeste, refus, type PaireManifeste } from './manifeste.ts';
 import { attribuerIds, conflitsIds, lireRegistre, texteRegistre } from './registre.ts';
@@ -19,6 +20,8 @@ export interface Options {
   sortie: string;
   /** registre des ids ; par défaut à côté du manifeste */
   registre?: string;
+  /** clé des réponses pour l'arbitre ; par défaut à côté du manifeste */
+  cle?: string;
   /** avancement de l'encodage */
   progression?: (faites: number, total: number) => void;
 }
@@ -201,6 +204,7 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
   await ecrireSiDifferent(path.join(sortie, 'donnees.js'), texteEmbarque(jeu, octetsMoyen));
   await ecrireSiDifferent(path.join(sortie, 'donnees-publiees.js'), textePublie(jeu));
   await ecrireSiDifferent(cheminReg, texteRegistre(nouveauRegistre));
+  await ecrireSiDifferent(options.cle ? path.resolve(options.cle) : cheminCle(options.manifeste), texteCle(jeu));
 
   const utilises = new Set(faces.map((f) => `${f.nom}.avif`));
   const retirees: string[] = [];

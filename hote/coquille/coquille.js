@@ -1,0 +1,97 @@
+// Coquille de la plateforme : encadre le jeu, tient la connexion, et passe
+// au cadre le code de son lien d'invitation (?partie=CODE).
+(function () {
+  'use strict';
+
+  var ALPHABET = /^[A-HJ-NP-Z2-9]{8}$/;
+  var $ = function (id) { return document.getElementById(id); };
+
+  function codeDuLien() {
+    var brut = new URLSearchParams(location.search).get('partie') || '';
+    var code = brut.toUpperCase().replace(/[^A-Z0-9]/g, '');
+    return ALPHABET.test(code) ? code : '';
+  }
+
+  function adresseCadre() {
+    var graine = new URLSearchParams(location.search).get('graine') || '';
+    var code = codeDuLien();
+    return 'cadre/' + (/^\d{1,10}$/.test(graine) ? '?graine=' + graine : '') + (code ? '#partie=' + code : '');
+  }
+
+  function appel(op, corps) {
+    return fetch('api/' + op, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(corps || {}),
+      credentials: 'same-origin',
+      cache: 'no-store',
+    }).then(function (r) { return r.json(); });
+  }
+
+  function montrerCompte(pseudo) {
+    $('qui').textContent = pseudo ? 'Connecté : ' + pseudo : '';
+    $('bt-compte').hidden = !!pseudo;
+    $('bt-sortir').hidden = !pseudo;
+    if (pseudo) $('form-compte').hidden = true;
+  }
+
+  function erreur(texte) {
+    $('compte-erreur').textContent = texte;
+  }
+
+  function envoyer(op) {
+    var pseudo = $('f-pseudo').value.trim();
+    var mdp = $('f-mdp').value;
+    if (!pseudo || !mdp) {
+      erreur('Il faut un pseudonyme et un mot de passe.');
+      return;
+    }
+    var boutons = [$('bt-connexion'), $('bt-creer-compte')];
+    boutons.forEach(function (b) { b.disabled = true; });
+    erreur('');
+    appel(op, { pseudo: pseudo, motDePasse: mdp })
+      .then(function (r) {
+        if (r && r.ok) {
+          $('f-mdp').value = '';
+          montrerCompte(r.pseudo);
+          $('bt-sortir').focus();
+        } else {
+          erreur((r && (r.error || r.message)) || 'Connexion impossible.');
+        }
+      }, function () {
+        erreur('Le serveur n’a pas répondu.');
+      })
+      .then(function () {
+        boutons.forEach(function (b) { b.disabled = false; });
+      });
+  }
+
+  function demarrer() {
+    $('cadre').src = adresseCadre();
+    $('bt-compte').addEventListener('click', function () {
+      $('form-compte').hidden = false;
+      erreur('');
+      $('f-pseudo').focus();
+    });
+    $('bt-annuler').addEventListener('click', function () {
+      $('form-compte').hidden = true;
+      $('bt-compte').focus();
+    });
+    $('form-compte').addEventListener('submit', function (e) {
+      e.preventDefault();
+      envoyer('compte/connexion');
+    });
+    $('bt-creer-compte').addEventListener('click', function () {
+      envoyer('compte/creer');
+    });
+    $('bt-sortir').addEventListener('click', function () {
+      appel('compte/deconnexion', {}).then(function () { montrerCompte(null); }, function () {});
+    });
+    document.addEventListener('keydown', function (e) {
+      if (e.key === 'Escape' && !$('form-compte').hidden) $('bt-annuler').click();
+    });
+    appel('compte/moi', {}).then(function (r) { montrerCompte(r && r.ok ? r.pseudo : null); }, function () {});
+  }
+
+  demarrer();
+})();

@@ -1,0 +1,137 @@
+// SDK de la plateforme Orpal, chargé dans le cadre avant les scripts du jeu.
+// Chaque opération rend une promesse : un refus du serveur la résout avec un
+// enregistrement { ok: false, error, code } ; une panne du réseau ou un
+// serveur muet au-delà du délai la rejette.
+(function () {
+  'use strict';
+
+  var DELAI_MS = 8000;
+  var MOTIF_CODE = /^[A-HJ-NP-Z2-9]{8}$/;
+  var moi = document.currentScript;
+  var base = new URL('../api/', moi && moi.src ? moi.src : location.href);
+
+  // La coquille passe le code de son lien d'invitation dans le fragment du cadre.
+  function codeDuLien() {
+    var m = /(?:^|[#&])partie=([^&]*)/.exec(location.hash);
+    if (!m) return null;
+    var c;
+    try {
+      c = decodeURIComponent(m[1]).toUpperCase();
+    } catch (e) {
+      return null;
+    }
+    return MOTIF_CODE.test(c) ? c : null;
+  }
+
+  var invitation = codeDuLien();
+  // la partie dont parlent demarrer, servir, juger et classement
+  var active = null;
+
+  function refus(error, code) {
+    return { ok: false, error: error, code: code };
+  }
+
+  function appel(op, corps) {
+    return new Promise(function (resoudre, rejeter) {
+      var ctl = new AbortController();
+      var minuteur = setTimeout(function () {
+        ctl.abort();
+      }, DELAI_MS);
+      fetch(new URL(op, base), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(corps || {}),
+        credentials: 'same-origin',
+        cache: 'no-store',
+        signal: ctl.signal,
+      })
+        .then(function (r) {
+          return r.text();
+        })
+        .then(
+          function (texte) {
+            clearTimeout(minuteur);
+            var v = null;
+            try {
+              v = JSON.parse(texte);
+            } catch (e) {
+              v = null;
+            }
+            if (v !== null && typeof v === 'object' && !Array.isArray(v)) resoudre(v);
+            else resoudre(refus('Réponse illisible du serveur.', 'REPONSE_ILLISIBLE'));
+          },
+          function () {
+            clearTimeout(minuteur);
+            rejeter(new Error(ctl.signal.aborted ? 'Le serveur n’a pas répondu à temps.' : 'Le serveur est injoignable.'));
+          },
+        );
+    });
+  }
+
+  function retenir(code) {
+    return function (r) {
+      if (r && r.ok === true) active = code;
+      return r;
+    };
+  }
+
+  function dansLaPartie(op, corps) {
+    if (!active) return Promise.resolve(refus('Aucune partie en cours.', 'SANS_PARTIE'));
+    corps.code = active;
+    return appel(op, corps);
+  }
+
+  var sdk = {
+    capacites: Object.freeze({ partie: true, succes: true, classement: true }),
+    soumettreScore: function (score, libelle) {
+      return appel('score', { score: score, libelle: libelle });
+    },
+    classement: function (n) {
+      return appel('classement', { n: n === undefined ? 10 : n });
+    },
+    succes: Object.freeze({
+      debloquer: function (id) {
+        return appel('succes', { id: id });
+      },
+    }),
+    partie: Object.freeze({
+      creer: function (voeu) {
+        return appel('partie/creer', { voeu: voeu }).then(function (r) {
+          if (r && r.ok === true && typeof r.code === 'string') active = r.code;
+          return r;
+        });
+      },
+      rejoindre: function (code, nom) {
+        return appel('partie/rejoindre', { code: code, nom: nom }).then(retenir(code));
+      },
+      etat: function (code) {
+        return appel('partie/etat', { code: code }).then(retenir(code));
+      },
+      courante: function () {
+        return Promise.resolve(
+          invitation ? { ok: true, code: invitation } : refus('Aucune partie dans le lien.', 'SANS_INVITATION'),
+        );
+      },
+      fusionner: function () {
+        return appel('partie/fusionner', {});
+      },
+      demarrer: function (items) {
+        return dansLaPartie('partie/demarrer', { items: items });
+      },
+      manche: function (code) {
+        return appel('partie/manche', { code: code }).then(retenir(code));
+      },
+      servir: function (item) {
+        return dansLaPartie('partie/servir', { item: item });
+      },
+      juger: function (item, reponse) {
+        return dansLaPartie('partie/juger', { item: item, reponse: reponse });
+      },
+      classement: function () {
+        return dansLaPartie('partie/classement', {});
+      },
+    }),
+  };
+
+  window.orpalJeu = Object.freeze(sdk);
+})();

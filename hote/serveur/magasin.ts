@@ -1,0 +1,168 @@
+// Le magasin de la plateforme : tout ce qui doit survivre à un redémarrage.
+// Interface asynchrone, pour qu'un magasin réparti (plusieurs processus) la
+// tienne aussi bien que SQLite. Règles communes à toute réalisation :
+// - une promesse résolue veut dire « écrit durablement » : après un arrêt
+//   brutal, tout ce qui a été résolu est encore là ;
+// - les opérations marquées « atomique » le sont aussi entre processus ;
+// - les temps sont des millisecondes du serveur (Date.now), jamais du client ;
+// - aucune méthode ne voit de secret en clair : jetons et mots de passe
+//   arrivent déjà hachés.
+
+/** Qui joue : « c:<id> » pour un compte, « i:<id> » pour un invité. */
+export type Sujet = string;
+
+export interface Compte {
+  id: string;
+  pseudo: string;
+  /** sel et empreinte scrypt, en hexadécimal */
+  sel: string;
+  empreinte: string;
+  cree: number;
+}
+
+export interface Jeton {
+  /** empreinte SHA-256 du jeton (le jeton lui-même n'est jamais gardé) */
+  empreinte: string;
+  genre: 'session' | 'invite';
+  sujet: Sujet;
+  /** fin de validité ; le magasin rend aussi les jetons échus, l'appelant juge */
+  expire: number;
+}
+
+export interface Contexte {
+  graine: number;
+  niveau: string;
+  longueur: number;
+  mode: string;
+  appariement: string;
+}
+
+export interface Reglages {
+  temps: number;
+  manches: number;
+  joueurs: number;
+  contexte: Partial<Contexte>;
+}
+
+export interface Partie {
+  code: string;
+  hote: Sujet;
+  reglages: Reglages;
+  creee: number;
+  /** heure du lancement (début de la phase de départ), null avant */
+  debut: number | null;
+  /** les items des manches, dans l'ordre, null avant le lancement */
+  items: string[] | null;
+  /** monte à chaque fusion qui touche la partie (les classements en cache en dépendent) */
+  version: number;
+}
+
+export interface Joueur {
+  code: string;
+  sujet: Sujet;
+  nom: string;
+  /** ordre d'arrivée, croissant, unique dans la partie */
+  arrivee: number;
+}
+
+export type Mot = 'ia' | 'photo';
+
+export interface Reponse {
+  code: string;
+  sujet: Sujet;
+  manche: number;
+  item: string;
+  reponse: Mot;
+  juste: boolean;
+  ms: number;
+  points: number;
+  t: number;
+}
+
+/** Jeu hors manche (avant le lancement, après la fin) : gardé, jamais classé. */
+export interface JeuLibre {
+  code: string;
+  sujet: Sujet;
+  item: string;
+  reponse: Mot;
+  juste: boolean;
+  ms: number | null;
+  t: number;
+}
+
+/** Somme par joueur sur les manches 0..jusqua, pour le classement. */
+export interface Totaux {
+  sujet: Sujet;
+  nom: string;
+  arrivee: number;
+  points: number;
+  /** temps cumulé des bonnes réponses, ms */
+  tempsJuste: number;
+  bonnes: number;
+  total: number;
+}
+
+export interface LigneScore {
+  pseudo: string;
+  score: number;
+  total: number;
+  t: number;
+}
+
+export interface Magasin {
+  /** Crée le compte ; faux si le pseudo (sans égard à la casse) est pris. Atomique. */
+  creerCompte(c: Compte): Promise<boolean>;
+  compteParPseudo(pseudo: string): Promise<Compte | null>;
+  compte(id: string): Promise<Compte | null>;
+
+  poserJeton(j: Jeton): Promise<void>;
+  lireJeton(empreinte: string): Promise<Jeton | null>;
+  retirerJeton(empreinte: string): Promise<void>;
+
+  /** Crée la partie ; faux si le code existe déjà. Atomique. */
+  creerPartie(p: Partie): Promise<boolean>;
+  partie(code: string): Promise<Partie | null>;
+  /** Fixe la chronologie ; faux si la partie est déjà lancée. Atomique. */
+  lancer(code: string, debut: number, items: string[]): Promise<boolean>;
+
+  /**
+   * Ajoute le joueur s'il n'y est pas (sinon met son nom à jour) ;
+   * « complete » quand la partie a déjà `max` joueurs. Atomique.
+   */
+  ajouterJoueur(code: string, sujet: Sujet, nom: string, max: number): Promise<'nouveau' | 'deja' | 'complete'>;
+  joueur(code: string, sujet: Sujet): Promise<Joueur | null>;
+  /** Les `n` premiers arrivés, dans l'ordre d'arrivée, et le nombre total. */
+  salon(code: string, n: number): Promise<{ premiers: Joueur[]; total: number }>;
+
+  /** Note la réponse ; faux si ce joueur a déjà répondu à cette manche. Durable avant résolution. Atomique. */
+  noterReponse(r: Reponse): Promise<boolean>;
+  reponse(code: string, sujet: Sujet, manche: number): Promise<Reponse | null>;
+  compterReponses(code: string, manche: number): Promise<number>;
+  /** Totaux de chaque joueur ayant répondu au moins une fois aux manches 0..jusqua. */
+  totaux(code: string, jusqua: number): Promise<Totaux[]>;
+
+  /** Note le premier service de l'item à ce joueur et rend son heure (la première). */
+  servir(code: string, sujet: Sujet, item: string, t: number): Promise<number>;
+  /** Heure du premier service de l'item à ce joueur, null s'il n'a pas été servi. */
+  servi(code: string, sujet: Sujet, item: string): Promise<number | null>;
+  /** Le premier jeu libre d'un item est gardé, les suivants ignorés. */
+  noterLibre(j: JeuLibre): Promise<void>;
+
+  /**
+   * Fait passer sur `vers` tout ce que `de` a fait : places dans les parties
+   * (sans doublon : pour une manche jouée par les deux, la réponse de `vers`
+   * reste), parties tenues comme hôte, scores (le meilleur reste), succès.
+   * Monte la version des parties touchées. Atomique.
+   */
+  fusionner(de: Sujet, vers: Sujet): Promise<void>;
+
+  /** Garde le meilleur score de ce joueur (à égalité, le premier). */
+  soumettreScore(sujet: Sujet, score: number, total: number, t: number): Promise<void>;
+  /** Les `n` meilleurs scores des comptes (score décroissant, puis le plus ancien). */
+  meilleursScores(n: number): Promise<LigneScore[]>;
+
+  /** Vrai si le succès est nouveau pour ce joueur. */
+  debloquer(sujet: Sujet, id: string, t: number): Promise<boolean>;
+
+  fermer(): Promise<void>;
+}
