@@ -42,8 +42,9 @@ const formesLien = new Map<string, RegExp>();
 function formeLien(hote: string): RegExp {
   let re = formesLien.get(hote);
   if (!re) {
-    // \s couvre aussi les espaces insécables, U+2028, U+2029 et l'indicateur d'ordre des octets.
-    re = new RegExp('^https://' + echapper(hote) + '/[^\\s"\'<>`\\\\]*$');
+    // \s couvre aussi les espaces insécables, U+2028, U+2029 et l'indicateur
+    // d'ordre des octets ; U+0085 (passage à la ligne), blanc Unicode, lui échappe.
+    re = new RegExp('^https://' + echapper(hote) + '/[^\\s\\u0085"\'<>`\\\\]*$');
     formesLien.set(hote, re);
   }
   return re;

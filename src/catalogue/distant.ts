@@ -15,6 +15,8 @@ export const PAS_DE_JEU = 'donnees illisibles : pas de JEU';
 export const PAS_DE_PAIRES = 'donnees illisibles : pas de paires';
 
 const MARQUE = 'const JEU =';
+/** blancs de toute sorte aux deux bouts : ceux de trim, plus U+0085 que trim laisse */
+const BLANCS_AUX_BOUTS = /^[\s\u0085]+|[\s\u0085]+$/g;
 const PREFIXE = 'images/w/';
 
 export interface Plan {
@@ -50,7 +52,7 @@ export function lireDonnees(texte: unknown): Catalogue {
   if (typeof texte !== 'string') throw new Error(ILLISIBLE);
   const i = texte.indexOf(MARQUE);
   if (i < 0) throw new Error(PAS_DE_JEU);
-  let reste = texte.slice(i + MARQUE.length).trim();
+  let reste = texte.slice(i + MARQUE.length).replace(BLANCS_AUX_BOUTS, '');
   if (reste.endsWith(';')) reste = reste.slice(0, -1);
   // JSON.parse refuse tout ce qui suit la valeur, hors blancs : « ;; », commentaire, autre instruction
   return valider(JSON.parse(reste));

@@ -15,6 +15,8 @@ import { ecrire } from '../plateforme/stockage';
 /** Délai de la vérification, jusqu'à l'arrivée du statut de la réponse. */
 export const LIMITE_MS = 15000;
 const MO = 1048576;
+/** espace insécable avant « : », comme dans tous les textes fixes du jeu */
+const NBSP = '\u00a0';
 
 type Action = () => void;
 type Rappel = (e: unknown) => void;
@@ -223,7 +225,7 @@ export function conclure(): void {
     if (range) {
       montrer(
         'mise à jour prête',
-        ['Les duels publiés sont tous téléchargés : ', { gras: String(range.paires.length) }, ' au total.'],
+        ['Les duels publiés sont tous téléchargés' + NBSP + ': ', { gras: String(range.paires.length) }, ' au total.'],
         'Jouer avec les nouvelles images',
         recharger,
         null,
@@ -231,7 +233,7 @@ export function conclure(): void {
       return;
     }
   }
-  montrer('à jour', ['Vous avez tous les duels publiés : ', { gras: String(JEU.paires.length) }, '.'], null, null, null);
+  montrer('à jour', ['Vous avez tous les duels publiés' + NBSP + ': ', { gras: String(JEU.paires.length) }, '.'], null, null, null);
 }
 
 // ---------- téléchargement
@@ -263,7 +265,7 @@ function progression(ce: number, e: unknown): void {
   // « Annulation… » reste affiché jusqu'à l'issue ; la barre, elle, avance encore
   if (!annulation) {
     const el = $('contenu-etat');
-    if (el) el.textContent = 'Téléchargement : ' + fait + ' / ' + total + ' images' + (echecs !== 0 ? ' (' + echecs + ' en échec)' : '') + '.';
+    if (el) el.textContent = 'Téléchargement' + NBSP + ': ' + fait + ' / ' + total + ' images' + (echecs !== 0 ? ' (' + echecs + ' en échec)' : '') + '.';
   }
   poserProgres(fait / Math.max(1, total));
 }
@@ -276,7 +278,7 @@ export function telecharger(): void {
   const ce = ++numero;
   enCours = ce;
   annulation = false;
-  montrer('téléchargement…', ['Téléchargement : 0 / ' + manquantes.length + ' images.'], 'Annuler', annuler, 0);
+  montrer('téléchargement…', ['Téléchargement' + NBSP + ': 0 / ' + manquantes.length + ' images.'], 'Annuler', annuler, 0);
   retirerEcouteur();
   // la poignée peut n'arriver qu'après : elle est gardée, et le prochain téléchargement la retire
   appel<Poignee>(() => T.addListener('progression', (e) => progression(ce, e))).then(

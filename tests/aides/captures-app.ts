@@ -35,7 +35,7 @@ try {
     await page.click('#bloc-contenu summary');
     await prendre('2-disponible');
     await page.click('#contenu-action');
-    await page.waitForFunction(() => /^Téléchargement : [4-9] /.test(document.getElementById('contenu-etat')!.textContent ?? ''));
+    await page.waitForFunction(() => /^Téléchargement\u00a0: [4-9] /.test(document.getElementById('contenu-etat')!.textContent ?? ''));
     await prendre('3-en-cours');
     await page.click('#contenu-action');
     await page.waitForFunction(() => document.getElementById('contenu-resume')!.textContent !== 'téléchargement…');

@@ -101,9 +101,14 @@ export async function ouvrirServeurContenu(options: { hotes?: string[]; port?: n
     requetes,
     fermer: () =>
       new Promise<void>((ok) => {
-        if (!serveur.listening) return ok();
+        // le dossier fait ici part avec le serveur ; celui qu'on a donné reste
+        const effacer = () => {
+          if (!options.racine) rmSync(racine, { recursive: true, force: true });
+          ok();
+        };
+        if (!serveur.listening) return effacer();
         serveur.closeAllConnections();
-        serveur.close(() => ok());
+        serveur.close(effacer);
       }),
   };
 }

@@ -50,7 +50,8 @@ describe('lireDonnees : la forme publiée', () => {
     ['« ; » final', corps + ';'],
     ['sans « ; »', corps],
     ['« ; » puis des sauts de ligne', corps + ' ;\n\r\n'],
-    ['des blancs de toute sorte autour', '\u00a0\u2028 ' + corps + '\ufeff\n'],
+    ['des blancs de toute sorte autour', '\u00a0\u2028\u0085 ' + corps + '\ufeff\n\u0085'],
+    ['« ; » suivi d’un blanc Unicode', corps + ';\u3000\u0085'],
   ])('%s : lu', (_n, suite) => {
     expect(C.lireDonnees('/* avant */ const JEU =' + suite)).toEqual({ version: 4, paires: [paire(1)] });
   });
@@ -106,6 +107,8 @@ describe('valider : paire par paire', () => {
     ['http://', 'http://commons.wikimedia.org/wiki/A', ''],
     ['une espace', hote + 'wiki/A B', ''],
     ['une espace insécable', hote + 'wiki/A\u00a0B', ''],
+    ['un blanc Unicode qui échappe à \\s (U+0085)', hote + 'wiki/A\u0085B', ''],
+    ['une espace fine insécable', hote + 'wiki/A\u202fB', ''],
     ['une barre oblique inverse', hote + 'wiki\\A', ''],
     ['une apostrophe', hote + "wiki/A'", ''],
     ['un autre hôte', 'https://commons.wikimedia.org.example/wiki/A', ''],

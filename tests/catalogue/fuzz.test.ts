@@ -30,9 +30,12 @@ const un = <T>(r: Alea, l: readonly T[]): T => l[entier(r, l.length)]!;
 const BIZARRES: unknown[] = [
   null, true, 0, -0, 1e308, -1e308, 2 ** 53 + 1, 0.5, '', '3', 'standard', [], {}, [[]], { img: 1 },
   '<script>', 'a&b', '\u0000\u001f\u2028', 'x'.repeat(2001),
+  // des liens presque bons
+  'https://commons.wikimedia.org/wiki/File%3AA.jpg', 'https://commons.wikimedia.org/wiki/A\u0085B', 'https://commons.wikimedia.org/a"b',
+  'http://commons.wikimedia.org/wiki/A', 'https://commons.wikimedia.org.example/A', 'https://commons.wikimedia.org/' + 'x'.repeat(1970),
 ];
 const CLES = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'id', 'f', 'c', 'k', 'img', 'paires'];
-const INJECTIONS = ['<', '>', '&', '<>&', '\u0000', '\u0007', '\n', '\u2028', '\ufeff', '"', '\\', ';', '}', ']', ',', '1e999', '-0', '9'.repeat(400)];
+const INJECTIONS = ['<', '>', '&', '<>&', '\u0000', '\u0007', '\n', '\u2028', '\ufeff', '\u0085', '"', '\\', ';', '}', ']', ',', '1e999', '-0', '9'.repeat(400)];
 
 const IMBRIQUE = '\u0001imbrique';
 
@@ -86,7 +89,7 @@ function muterTexte(r: Alea, t: string): string {
 
 const MESSAGES = new Set([C.ILLISIBLE, C.PAS_DE_JEU, C.PAS_DE_PAIRES]);
 const PROPRE = (s: unknown, limite: number) => typeof s === 'string' && s.length <= limite && !/[<>&]/.test(s);
-const LIEN = new RegExp('^https://' + HOTE_ARCHIVE.replace(/\./g, '\\.') + '/[^\\s"\'<>`\\\\]*$');
+const LIEN = new RegExp('^https://' + HOTE_ARCHIVE.replace(/\./g, '\\.') + '/[^\\s\\u0085"\'<>`\\\\]*$');
 
 /** Ce qui enfreint une règle dans un catalogue gardé, ou null. */
 function faute(j: Catalogue): string | null {
@@ -138,5 +141,5 @@ describe(`textes publiés abîmés (graine ${GRAINE}, ${N} textes)`, () => {
     expect(bilan.gardes).toBeGreaterThan(N / 5);
     expect(bilan.json + bilan.refus).toBeGreaterThan(N / 10);
     expect(bilan.paires).toBeGreaterThan(bilan.gardes);
-  });
+  }, Math.max(60_000, N * 3));
 });

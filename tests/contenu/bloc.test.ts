@@ -9,6 +9,7 @@ import type { Catalogue } from '../../src/catalogue/types';
 import * as B from '../../src/contenu/bloc';
 import { poserMagasin } from '../../src/plateforme/stockage';
 import { magasinEssai, monterPage } from '../aides/page';
+import { fr } from '../aides/typo';
 import { catalogue, paire } from '../progres/aides';
 
 const ADRESSE = 'https://contenu.essai/a/brelune/donnees-publiees.js';
@@ -217,7 +218,7 @@ describe('vérification', () => {
     G.fichiers = NOUVELLES;
     partir();
     await attendre();
-    expect(etat()).toEqual({ resume: 'mise à jour prête', etat: 'Les duels publiés sont tous téléchargés : 4 au total.', bouton: 'Jouer avec les nouvelles images', rail: null });
+    expect(etat()).toEqual({ resume: 'mise à jour prête', etat: fr('Les duels publiés sont tous téléchargés : 4 au total.'), bouton: 'Jouer avec les nouvelles images', rail: null });
     expect(gras()).toEqual(['4']);
     const rec = JSON.parse(magasin.donnees.get(C.CLE_CATALOGUE_APP)!);
     expect(rec.signature).toBe(C.signature(C.nomsImages(EMBARQUE)));
@@ -229,7 +230,7 @@ describe('vérification', () => {
     monterPage();
     partir(C.choisir(EMBARQUE, rec));
     await attendre();
-    expect(etat()).toEqual({ resume: 'à jour', etat: 'Vous avez tous les duels publiés : 4.', bouton: null, rail: null });
+    expect(etat()).toEqual({ resume: 'à jour', etat: fr('Vous avez tous les duels publiés : 4.'), bouton: null, rail: null });
 
     B.oublierPli();
     monterPage();
@@ -237,6 +238,24 @@ describe('vérification', () => {
     partir();
     await attendre();
     expect(texte('contenu-resume')).toBe('à jour');
+  });
+});
+
+describe('moins de paires publiées que d’embarquées', () => {
+  it('mémorisé et offert comme « mise à jour prête », gardé de côté au démarrage, offert de nouveau', async () => {
+    const magasin = magasinEssai();
+    poserMagasin(magasin);
+    reponse = () => Promise.resolve(new Response(publie({ version: 5, paires: EMBARQUE.paires.slice(1) })));
+    partir();
+    await attendre();
+    expect(etat()).toMatchObject({ resume: 'mise à jour prête', etat: fr('Les duels publiés sont tous téléchargés : 1 au total.') });
+    const rec = JSON.parse(magasin.donnees.get(C.CLE_CATALOGUE_APP)!);
+    expect(C.choisir(EMBARQUE, rec)).toBe(EMBARQUE);
+    B.oublierPli();
+    monterPage();
+    partir(C.choisir(EMBARQUE, rec));
+    await attendre();
+    expect(texte('contenu-resume')).toBe('mise à jour prête');
   });
 });
 
@@ -251,14 +270,14 @@ async function lancer(): Promise<void> {
 describe('téléchargement', () => {
   it('progression, échecs comptés, barre ; issue « duels ajoutés » avec la ligne des échecs', async () => {
     await lancer();
-    expect(etat()).toEqual({ resume: 'téléchargement…', etat: 'Téléchargement : 0 / 4 images.', bouton: 'Annuler', rail: '0%' });
+    expect(etat()).toEqual({ resume: 'téléchargement…', etat: fr('Téléchargement : 0 / 4 images.'), bouton: 'Annuler', rail: '0%' });
     expect(G.appels.slice(-2)).toEqual(['addListener progression', 'telecharger 4']);
     G.rappel!({ fait: 0, total: 0, echecs: 0 });
     expect(etat().rail).toBe('0%');
     G.rappel!({ fait: 1, total: 3, echecs: 0 });
-    expect(etat()).toMatchObject({ etat: 'Téléchargement : 1 / 3 images.', rail: '33%' });
+    expect(etat()).toMatchObject({ etat: fr('Téléchargement : 1 / 3 images.'), rail: '33%' });
     G.rappel!({ fait: 3, total: 4, echecs: 1 });
-    expect(etat()).toMatchObject({ etat: 'Téléchargement : 3 / 4 images (1 en échec).', rail: '75%' });
+    expect(etat()).toMatchObject({ etat: fr('Téléchargement : 3 / 4 images (1 en échec).'), rail: '75%' });
     const poignee = { remove: vi.fn() };
     G.poignee!.ok(poignee);
     await attendre();
@@ -359,6 +378,6 @@ describe('téléchargement', () => {
     expect(tardive.remove).toHaveBeenCalledTimes(1);
     // un événement de l'ancien écouteur ne peint plus rien
     rappel1({ fait: 9, total: 9, echecs: 0 });
-    expect(texte('contenu-etat')).toBe('Téléchargement : 0 / 4 images.');
+    expect(texte('contenu-etat')).toBe(fr('Téléchargement : 0 / 4 images.'));
   });
 });

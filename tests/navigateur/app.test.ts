@@ -5,9 +5,11 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preview } from 'vite';
+import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import type { Catalogue } from '../../src/catalogue/types';
 import { mo } from '../../src/contenu/bloc';
+import { fr } from '../aides/typo';
 import { ADRESSE, FICHIER_PUBLIE, ouvrirApp, ouvrirBancApp, type BancApp, type PageApp } from '../aides/app';
 import { lireEmbarque, nomNeuf, pairesNeuves, publier } from '../aides/publication';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -68,6 +70,20 @@ const DISPONIBLE = (n: number, images: number) =>
   `${n} nouveau${n > 1 ? 'x duels sont disponibles' : ' duel est disponible'}, ${mo(images * octetsMoyen)} à télécharger. Une fois téléchargés, ils se jouent aussi hors ligne.`;
 const HORS_LIGNE = (n: number) => `Impossible de joindre le serveur pour l'instant. Vous jouez avec les ${n} duels déjà présents.`;
 
+/** Violations d'axe-core dans le pli, et espaces ordinaires devant « : ? ! ; » % ». */
+async function audit(page: Page, etat: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const fautes = await page.evaluate(async () => {
+    const a = (window as unknown as { axe: typeof axe }).axe;
+    const r = await a.run({ include: [['#bloc-contenu']] }, { resultTypes: ['violations'] });
+    const typo = [...document.querySelectorAll('#bloc-contenu *')]
+      .flatMap((el) => [...el.childNodes].filter((n) => n.nodeType === 3 && / [?!:;»%]|« /.test(n.textContent ?? '')))
+      .map((n) => 'typographie : ' + n.textContent);
+    return [...r.violations.map((v) => v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', ')), ...typo];
+  });
+  return fautes.map((f) => etat + ' — ' + f);
+}
+
 async function demarrer(a: PageApp): Promise<void> {
   await a.page.goto(a.appareil.adresse + '?graine=5');
   await a.page.waitForFunction(() => '__ordre' in window);
@@ -125,7 +141,7 @@ describe('l’app simulée', () => {
     banc.contenu.reglages.delaiCatalogueMs = 800;
     await a.page.click('#contenu-action');
     expect(await vu(a.page)).toEqual({ resume: 'vérification…', etat: 'Recherche de nouveaux duels…', gras: [], bouton: null, rail: null });
-    expect(await attendreResume(a.page, 'à jour')).toEqual({ resume: 'à jour', etat: `Vous avez tous les duels publiés : ${N}.`, gras: [String(N)], bouton: null, rail: null });
+    expect(await attendreResume(a.page, 'à jour')).toEqual({ resume: 'à jour', etat: fr(`Vous avez tous les duels publiés : ${N}.`), gras: [String(N)], bouton: null, rail: null });
     expect(sansErreurReseau(a.erreurs)).toEqual([]);
     await a.fermer();
   });
@@ -136,8 +152,15 @@ describe('l’app simulée', () => {
     const a = await ouvrirApp(banc, 390, 844);
     await demarrer(a);
     expect((await attendreResume(a.page, '3 nouveaux duels')).etat).toBe(DISPONIBLE(3, 6));
-    await a.page.click('#bloc-contenu summary');
-    await a.page.click('#contenu-action');
+    // au clavier seul : Tab jusqu'au pli, Entrée l'ouvre, Tab au bouton, Espace le presse
+    const focus = () => a.page.evaluate(() => (document.activeElement?.id || document.activeElement?.parentElement?.id) ?? '');
+    for (let i = 0; i < 30 && (await focus()) !== 'bloc-contenu'; i++) await a.page.keyboard.press('Tab');
+    expect(await focus()).toBe('bloc-contenu');
+    await a.page.keyboard.press('Enter');
+    expect(await a.page.evaluate(() => (document.getElementById('bloc-contenu') as HTMLDetailsElement).open)).toBe(true);
+    await a.page.keyboard.press('Tab');
+    expect(await focus()).toBe('contenu-action');
+    await a.page.keyboard.press('Space');
     expect(await attendreResume(a.page, 'incomplet')).toEqual({
       resume: 'incomplet',
       etat: "Aucun duel n'est encore complet.\n6 images n'ont pas pu être téléchargées. Réessayez plus tard.",
@@ -175,7 +198,7 @@ describe('l’app simulée', () => {
 
   it('page fermée pendant le téléchargement : à la reprise « mise à jour prête », puis à jour', async () => {
     publierJeu(avecNeuves(5));
-    banc.contenu.reglages.delaiImageMs = 60;
+    banc.contenu.reglages.delaiImageMs = 150;
     const a = await ouvrirApp(banc);
     await demarrer(a);
     await attendreResume(a.page, '5 nouveaux duels');
@@ -188,7 +211,7 @@ describe('l’app simulée', () => {
     await demarrer(a);
     expect(await attendreResume(a.page, 'mise à jour prête')).toEqual({
       resume: 'mise à jour prête',
-      etat: `Les duels publiés sont tous téléchargés : ${N + 5} au total.`,
+      etat: fr(`Les duels publiés sont tous téléchargés : ${N + 5} au total.`),
       gras: [String(N + 5)],
       bouton: 'Jouer avec les nouvelles images',
       rail: null,
@@ -196,7 +219,7 @@ describe('l’app simulée', () => {
     await a.page.click('#bloc-contenu summary');
     await a.page.click('#contenu-action');
     await a.page.waitForFunction(() => '__ordre' in window);
-    expect((await attendreResume(a.page, 'à jour')).etat).toBe(`Vous avez tous les duels publiés : ${N + 5}.`);
+    expect((await attendreResume(a.page, 'à jour')).etat).toBe(fr(`Vous avez tous les duels publiés : ${N + 5}.`));
     expect(sansErreurReseau(a.erreurs)).toEqual([]);
     await a.fermer();
   });
@@ -244,7 +267,7 @@ describe('l’app simulée', () => {
 
   it('100 images : disponible, progression, annulation qui garde, reprise, duels ajoutés, puis joués hors ligne', async () => {
     publierJeu(avecNeuves(50));
-    banc.contenu.reglages.delaiImageMs = 30;
+    banc.contenu.reglages.delaiImageMs = 60;
     const a = await ouvrirApp(banc);
     const { page } = a;
     await demarrer(a);
@@ -256,12 +279,14 @@ describe('l’app simulée', () => {
       rail: null,
     });
     await page.click('#bloc-contenu summary');
+    const fautes = await audit(page, 'disponible');
     await page.click('#contenu-action');
     expect((await vu(page)).resume).toBe('téléchargement…');
     await page.waitForFunction(() => {
-      const m = /^Téléchargement : (\d+) \/ 100 images\.$/.exec(document.getElementById('contenu-etat')!.textContent ?? '');
+      const m = /^Téléchargement\u00a0: (\d+) \/ 100 images\.$/.exec(document.getElementById('contenu-etat')!.textContent ?? '');
       return m && Number(m[1]) >= 12;
     });
+    fautes.push(...(await audit(page, 'en cours')));
     const enCours = await vu(page);
     expect(enCours.bouton).toBe('Annuler');
     expect(parseInt(enCours.rail!, 10)).toBeGreaterThanOrEqual(12);
@@ -290,6 +315,7 @@ describe('l’app simulée', () => {
       rail: null,
     });
     expect(await memorise(page)).toBe(N + g);
+    fautes.push(...(await audit(page, 'annulé')));
     const etats = await page.evaluate(() => (window as unknown as { __etats: [string, boolean][] }).__etats);
     const i = etats.findIndex(([t]) => t === 'Annulation…');
     expect(etats[i]).toEqual(['Annulation…', true]);
@@ -318,6 +344,10 @@ describe('l’app simulée', () => {
     await page.waitForFunction(() => '__ordre' in window);
     expect(await page.textContent('#nb-total')).toBe(String((N + 50) * 2));
     expect((await attendreResume(page, 'hors ligne')).etat).toBe(HORS_LIGNE(N + 50));
+    await page.click('#bloc-contenu summary');
+    fautes.push(...(await audit(page, 'hors ligne')));
+    expect(fautes).toEqual([]);
+    await page.locator('#mode-duel').focus();
     await page.keyboard.press('1');
     await page.keyboard.press('Space');
     let vues = 0;
