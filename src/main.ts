@@ -3,6 +3,7 @@
 
 import './styles/base.css';
 import { jeuDeLaPage, prendreJeu } from './catalogue/jeu';
+import { donneesDeLaPage, prendreDonneesPage } from './catalogue/provenance';
 import { graineAuHasard, lireGraine } from './ordre/graine';
 import { publierInspection } from './ordre/inspection';
 import * as E from './jeu/etat';
@@ -18,6 +19,7 @@ import { demarrerMultijoueur } from './multi/partage';
 brancher();
 E.poserGraine(lireGraine(location.search) ?? graineAuHasard());
 prendreJeu(jeuDeLaPage());
+prendreDonneesPage(donneesDeLaPage());
 prendreOrpal();
 lierTouches();
 lierAccueil();

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculerK, construireCatalogue, tirage } from '../outils/catalogue/constructeur.ts';
 import { chaine, defautPaire, lien } from '../src/catalogue/controles.ts';
+import { lireDonneesPage } from '../src/catalogue/provenance.ts';
 import { genere, nomItem } from '../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../src/catalogue/types.ts';
 
@@ -67,9 +68,9 @@ async function projet(nom: string, sujets: string[]): Promise<{ dossier: string;
   return { dossier, paires };
 }
 
-async function manifeste(dossier: string, paires: unknown[], graine = 1234): Promise<string> {
+async function manifeste(dossier: string, paires: unknown[], graine = 1234, racine: object = {}): Promise<string> {
   const chemin = path.join(dossier, 'manifeste.json');
-  await writeFile(chemin, JSON.stringify({ graine, paires }));
+  await writeFile(chemin, JSON.stringify({ graine, ...racine, paires }));
   return chemin;
 }
 
@@ -139,7 +140,7 @@ describe('construction d\'un petit catalogue', () => {
       expect(channels[2]!.mean > channels[0]!.mean ? 'ia' : 'photo').toBe(mot);
     }
     const sorties = await instantane(sortie);
-    expect([...sorties.keys()].filter((f) => !/^(donnees|donnees-publiees)\.js$|^images\/w\/[0-9a-f]+\.avif$/.test(f))).toEqual([]);
+    expect([...sorties.keys()].filter((f) => !/^(donnees|donnees-publiees|donnees-page)\.js$|^images\/[wv]\/[0-9a-f]+\.avif$/.test(f))).toEqual([]);
   });
 
   it('écrit la forme embarquée et la forme publiée, clés dans l\'ordre, accents tels quels', async () => {
@@ -179,6 +180,31 @@ describe('construction d\'un petit catalogue', () => {
     expect((await readdir(path.join(sortie, 'images', 'w'))).sort()).toEqual(
       noms.map((n) => n.slice('images/w/'.length)).sort(),
     );
+  });
+
+  it('écrit la vignette de chaque image sous images/v/, même nom, 240 px de large, quelques ko', async () => {
+    const { jeu } = await lireEmbarque(sortie);
+    const noms = jeu.paires.flatMap((p) => p.f.map((f) => f.img.slice('images/w/'.length))).sort();
+    expect((await readdir(path.join(sortie, 'images', 'v'))).sort()).toEqual(noms);
+    for (const p of jeu.paires) {
+      for (const f of p.f) {
+        const v = path.join(sortie, 'images', 'v', f.img.slice('images/w/'.length));
+        const [mv, mw] = await Promise.all([sharp(v).metadata(), sharp(path.join(sortie, f.img)).metadata()]);
+        expect([mv.format, mv.width]).toEqual(['heif', Math.min(240, mw.width!)]);
+        expect(Math.abs(mv.height! / mv.width! - mw.height! / mw.width!)).toBeLessThan(0.05);
+        // même image, en petit : sa couleur est celle de l'image entière
+        const [cv, cw] = await Promise.all([couleurMoyenne(v), couleurMoyenne(path.join(sortie, f.img))]);
+        cv.forEach((c, i) => expect(Math.abs(c - cw[i]!)).toBeLessThan(6));
+        expect((await readFile(v)).length).toBeLessThan(8000);
+      }
+    }
+  });
+
+  it('sans provenance dans le manifeste, la page garde ses textes ; donnees-page.js nomme le dossier des vignettes', async () => {
+    const texte = await readFile(path.join(sortie, 'donnees-page.js'), 'utf8');
+    const d = vm.runInNewContext(`${texte}\n;DONNEES_PAGE`);
+    expect(d).toEqual({ provenance: {}, vignettes: 'images/v/' });
+    expect(lireDonneesPage(d)).toEqual(d);
   });
 
   it('donne à k une parité qui désigne la face encodée depuis l\'image générée', async () => {
@@ -264,6 +290,73 @@ describe('ids des paires', () => {
     await expect(construire(dossier, await manifeste(dossier, [a, { ...b, id: 40 }]))).rejects.toThrow(
       /cle « b ».*id : 40 appartient déjà au sujet « a »/,
     );
+  });
+});
+
+describe('provenance et modèles du manifeste', () => {
+  const N = '\u00a0';
+  const racineManifeste = {
+    provenance: {
+      accueil: `Refaites par un réseau${N}: à vous de voir.`,
+      regles: ['Par ', { gras: 'ESRGAN-thick' }, '.'],
+      credits: [['Ligne ', { gras: 'une' }], ['Ligne deux.']],
+      sourcePhoto: 'paquet Debian',
+    },
+    modeles: {
+      gans: { titre: 'GAN', paquet: '@upscalerjs/models', version: '0.9.0', licence: 'MIT', credit: 'GAN, d’après la photo réduite' },
+      esrgan: { titre: 'ESRGAN', paquet: '@upscalerjs/esrgan-thick', version: '1.0.0', licence: 'MIT', credit: 'ESRGAN, d’après la photo réduite' },
+    },
+  };
+
+  it('passent dans donnees-page.js, la ligne de chaque paire par son id ; donnees.js n’en garde rien', async () => {
+    const { dossier, paires } = await projet('provenance', ['lac', 'pont', 'chat']);
+    const avecModeles = [
+      { ...paires[0]!, modele: 'gans' },
+      { ...paires[1]!, modele: 'esrgan', source: 'paquet npm' },
+      paires[2]!,
+    ];
+    const bilan = await construire(dossier, await manifeste(dossier, avecModeles, 5, racineManifeste));
+    const ids = bilan.jeu.paires.map((p) => String(p.id));
+    const texte = await readFile(path.join(dossier, 'sortie', 'donnees-page.js'), 'utf8');
+    const d = vm.runInNewContext(`${texte}\n;DONNEES_PAGE`);
+    expect(d).toEqual({
+      provenance: {
+        ...racineManifeste.provenance,
+        creditsGeneres: ['GAN, d’après la photo réduite', 'ESRGAN, d’après la photo réduite'],
+        genereParId: { [ids[0]!]: 0, [ids[1]!]: 1 },
+        sourcesPhotos: ['paquet npm'],
+        sourceParId: { [ids[1]!]: 0 },
+      },
+      vignettes: 'images/v/',
+    });
+    // la page la lit sans rien en perdre
+    expect(lireDonneesPage(d)).toEqual(d);
+    const { jeu } = await lireEmbarque(path.join(dossier, 'sortie'));
+    for (const p of jeu.paires) expect(Object.keys(p)).toEqual(['id', 'cle', 'theme', 'niveau', 'f', 'c', 'k']);
+    expect(await readFile(path.join(dossier, 'sortie', 'donnees.js'), 'utf8')).not.toMatch(/gans|esrgan|paquet/i);
+
+    // une paire retirée emporte sa vignette
+    await construire(dossier, await manifeste(dossier, avecModeles.slice(0, 2), 5, racineManifeste));
+    const restantes = (await lireEmbarque(path.join(dossier, 'sortie'))).jeu.paires.flatMap((p) => p.f.map((f) => f.img.slice(9))).sort();
+    expect((await readdir(path.join(dossier, 'sortie', 'images', 'v'))).sort()).toEqual(restantes);
+  });
+
+  const fautes: [string, object, (p: PaireM) => object, RegExp][] = [
+    ['modèle que le manifeste ne nomme pas', racineManifeste, (p) => ({ ...p, modele: 'autre' }), /paire n° 1 \(cle « lac »\), modele : doit nommer un des modèles du manifeste \(gans, esrgan\)/],
+    ['modèle sans licence', { modeles: { gans: { ...racineManifeste.modeles.gans, licence: '' } } }, (p) => p, /modeles\.gans\.licence : ne doit pas être vide/],
+    ['champ inconnu dans la provenance', { provenance: { acceuil: 'x' } }, (p) => p, /provenance\.acceuil : champ inconnu/],
+    ['balise dans un morceau', { provenance: { regles: ['a', { gras: '<b>' }] } }, (p) => p, /provenance\.regles : morceau « <b> » : contient « < »/],
+    ['morceau qui n’est ni texte ni gras', { provenance: { credits: [[{ italique: 'x' }]] } }, (p) => p, /provenance\.credits : un morceau objet n'a que « gras »/],
+    ['source de photo avec saut de ligne', {}, (p) => ({ ...p, source: 'a\nb' }), /source : contient un caractère de contrôle/],
+  ];
+  it.each(fautes)('%s : refusé, rien d’écrit', async (_nom, racine, abimer, message) => {
+    const { dossier, paires } = await projet('provenance-faute', ['lac']);
+    const avant = await instantane(dossier);
+    const chemin = path.join(dossier, 'mauvais.json');
+    await writeFile(chemin, JSON.stringify({ graine: 1, ...racine, paires: [abimer(paires[0]!)] }));
+    await expect(construire(dossier, chemin)).rejects.toThrow(message);
+    await rm(chemin);
+    expect(await instantane(dossier)).toEqual(avant);
   });
 });
 

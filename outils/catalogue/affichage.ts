@@ -33,6 +33,10 @@ export function afficherBilan(bilan: Bilan, sortie: string, secondes: number): v
     `Images : ${unChiffre.format(bilan.octetsTotal / 1e6)} Mo au total, ` +
       `${nombre.format(bilan.octetsMoyen)} octets en moyenne (qualité AVIF de ${bilan.qualites[0]} à ${bilan.qualites[1]}).`,
   );
+  console.log(
+    `Vignettes : ${unChiffre.format(bilan.octetsVignettes / 1e3)} ko au total, ` +
+      `${nombre.format(Math.round(bilan.octetsVignettes / Math.max(1, bilan.images)))} octets en moyenne.`,
+  );
   if (bilan.retirees.length > 0) console.log(`Images retirées, plus utilisées : ${bilan.retirees.length}.`);
   console.log(`Registre des ids : ${relatif(bilan.registre)}. Durée : ${unChiffre.format(secondes)} s.`);
 }

@@ -10,13 +10,14 @@ import { BIT_GENERE, bitFaible, genere } from '../../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
 import { cheminCle, texteCle } from './cle-arbitre.ts';
 import { COEURS, decoder, encoder, type FaceEncodee } from './encodage.ts';
-import { lireManifeste, refus, type PaireManifeste } from './manifeste.ts';
+import { lireManifeste, refus, type Manifeste, type PaireManifeste } from './manifeste.ts';
 import { attribuerIds, conflitsIds, lireRegistre, texteRegistre } from './registre.ts';
-import { extraireObjet, MARQUE_EMBARQUE, texteEmbarque, textePublie } from './texte.ts';
+import { extraireObjet, MARQUE_EMBARQUE, texteEmbarque, texteDonneesPage, textePublie } from './texte.ts';
+import { DOSSIER_VIGNETTES, type DonneesPage } from '../../src/catalogue/provenance.ts';
 
 export interface Options {
   manifeste: string;
-  /** dossier de sortie : donnees.js, donnees-publiees.js, images/w/ */
+  /** dossier de sortie : donnees.js, donnees-publiees.js, donnees-page.js, images/w/, images/v/ */
   sortie: string;
   /** registre des ids ; par défaut à côté du manifeste */
   registre?: string;
@@ -32,6 +33,8 @@ export interface Bilan {
   images: number;
   octetsTotal: number;
   octetsMoyen: number;
+  /** total des vignettes, en octets */
+  octetsVignettes: number;
   qualites: [number, number];
   retirees: string[];
   registre: string;
@@ -115,6 +118,46 @@ function verifierSortie(jeu: Catalogue): void {
   }
 }
 
+/** Supprime les images d'un dossier qu'aucune face n'utilise plus ; rend leurs noms. */
+async function menage(dossier: string, utilises: ReadonlySet<string>): Promise<string[]> {
+  const retirees: string[] = [];
+  for (const nom of (await readdir(dossier)).sort()) {
+    if (!/\.avif$/i.test(nom) || utilises.has(nom)) continue;
+    const chemin = path.join(dossier, nom);
+    if (!(await stat(chemin)).isFile()) continue;
+    await rm(chemin);
+    retirees.push(nom);
+  }
+  return retirees;
+}
+
+/**
+ * Ce que la page apprend du catalogue hors du fichier donnees : les textes de
+ * provenance que le manifeste donne (les autres restent ceux de la page), la
+ * ligne de crédit de chaque paire faite par un modèle nommé, la source propre
+ * d'une photographie, et le dossier des vignettes.
+ */
+export function donneesPage(manifeste: Manifeste, ids: readonly number[]): DonneesPage {
+  const provenance: DonneesPage['provenance'] = { ...manifeste.provenance };
+  const indexer = (valeur: (p: PaireManifeste) => string | null): [string[], Record<string, number>] | null => {
+    const textes: string[] = [];
+    const parId: Record<string, number> = {};
+    manifeste.paires.forEach((p, i) => {
+      const v = valeur(p);
+      if (v === null) return;
+      let rang = textes.indexOf(v);
+      if (rang < 0) rang = textes.push(v) - 1;
+      parId[String(ids[i])] = rang;
+    });
+    return textes.length > 0 ? [textes, parId] : null;
+  };
+  const g = indexer((p) => (p.modele ? manifeste.modeles[p.modele]!.credit : null));
+  if (g) [provenance.creditsGeneres, provenance.genereParId] = g;
+  const s = indexer((p) => p.source);
+  if (s) [provenance.sourcesPhotos, provenance.sourceParId] = s;
+  return { provenance, vignettes: DOSSIER_VIGNETTES };
+}
+
 export async function construireCatalogue(options: Options): Promise<Bilan> {
   const sortie = path.resolve(options.sortie);
   const cheminReg = options.registre ? path.resolve(options.registre) : cheminRegistre(options.manifeste);
@@ -190,31 +233,32 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
     }),
   };
   verifierSortie(jeu);
+  const page = donneesPage(manifeste, ids);
 
   const octetsTotal = faces.reduce((s, f) => s + f.octets.length, 0);
   const octetsMoyen = Math.round(octetsTotal / faces.length);
 
-  // Écriture : images d'abord, puis les textes qui les nomment, enfin le ménage.
+  // Écriture : images et vignettes d'abord, puis les textes qui les nomment, enfin le ménage.
   const dossierImages = path.join(sortie, 'images', 'w');
+  const dossierVignettes = path.join(sortie, ...DOSSIER_VIGNETTES.split('/').filter(Boolean));
   await mkdir(dossierImages, { recursive: true });
+  await mkdir(dossierVignettes, { recursive: true });
   await enParallele(
-    faces.map((f) => () => ecrireSiDifferent(path.join(dossierImages, `${f.nom}.avif`), f.octets)),
+    faces.flatMap((f) => [
+      () => ecrireSiDifferent(path.join(dossierImages, `${f.nom}.avif`), f.octets),
+      () => ecrireSiDifferent(path.join(dossierVignettes, `${f.nom}.avif`), f.vignette),
+    ]),
     16,
   );
   await ecrireSiDifferent(path.join(sortie, 'donnees.js'), texteEmbarque(jeu, octetsMoyen));
   await ecrireSiDifferent(path.join(sortie, 'donnees-publiees.js'), textePublie(jeu));
+  await ecrireSiDifferent(path.join(sortie, 'donnees-page.js'), texteDonneesPage(page));
   await ecrireSiDifferent(cheminReg, texteRegistre(nouveauRegistre));
   await ecrireSiDifferent(options.cle ? path.resolve(options.cle) : cheminCle(options.manifeste), texteCle(jeu));
 
   const utilises = new Set(faces.map((f) => `${f.nom}.avif`));
-  const retirees: string[] = [];
-  for (const nom of (await readdir(dossierImages)).sort()) {
-    if (!/\.avif$/i.test(nom) || utilises.has(nom)) continue;
-    const chemin = path.join(dossierImages, nom);
-    if (!(await stat(chemin)).isFile()) continue;
-    await rm(chemin);
-    retirees.push(nom);
-  }
+  const retirees = await menage(dossierImages, utilises);
+  await menage(dossierVignettes, utilises);
 
   const parNiveau: Record<string, number> = { standard: 0, expert: 0 };
   for (const p of jeu.paires) parNiveau[p.niveau] = (parNiveau[p.niveau] ?? 0) + 1;
@@ -225,6 +269,7 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
     images: faces.length,
     octetsTotal,
     octetsMoyen,
+    octetsVignettes: faces.reduce((s, f) => s + f.vignette.length, 0),
     qualites: [Math.min(...qs), Math.max(...qs)],
     retirees,
     registre: cheminReg,

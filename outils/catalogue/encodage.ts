@@ -32,10 +32,17 @@ export interface Pixels {
   info: OutputInfo;
 }
 
+/** Largeur des vignettes de la grille, en pixels : deux fois sa colonne la plus étroite, environ. */
+export const LARGEUR_VIGNETTE = 240;
+/** Qualité AVIF fixe des vignettes : quelques kilo-octets chacune. */
+export const QUALITE_VIGNETTE = 50;
+
 export interface FaceEncodee {
   nom: string;
   empreinte: string;
   octets: Buffer;
+  /** la vignette de la grille, même nom dans son propre dossier */
+  vignette: Buffer;
   qualite: number;
   largeur: number;
   hauteur: number;
@@ -113,8 +120,17 @@ export async function encoder(px: Pixels, cible: number): Promise<FaceEncodee> {
     nom: empreinte.slice(0, CHIFFRES_NOM),
     empreinte,
     octets: meilleur.b,
+    vignette: await vignette(px),
     qualite: meilleur.q,
     largeur: px.info.width,
     hauteur: px.info.height,
   };
+}
+
+/** La vignette : l'image réduite à la largeur des vignettes, proportions gardées, sans agrandir. */
+export async function vignette(px: Pixels): Promise<Buffer> {
+  return sharp(px.data, { raw: { width: px.info.width, height: px.info.height, channels: px.info.channels } })
+    .resize({ width: LARGEUR_VIGNETTE, withoutEnlargement: true, kernel: 'lanczos3' })
+    .avif({ quality: QUALITE_VIGNETTE, effort: EFFORT, chromaSubsampling: '4:2:0' })
+    .toBuffer();
 }

@@ -11,6 +11,7 @@ import {
   defautNiveau,
   defautTexte,
 } from '../../src/catalogue/controles.ts';
+import { LIMITES_PROVENANCE, type Morceau, type Provenance } from '../../src/catalogue/provenance.ts';
 import type { Credit, Niveau } from '../../src/catalogue/types.ts';
 
 /** Taille visée par défaut d'un fichier d'image, en octets. */
@@ -39,13 +40,35 @@ export interface PaireManifeste {
   photo: SourceFace;
   genere: SourceFace;
   c: Credit;
+  /** nom du modèle qui a fait la face générée, parmi ceux du manifeste */
+  modele: string | null;
+  /** source de la photographie, quand elle n'est pas celle du catalogue */
+  source: string | null;
 }
+
+/** Un modèle d'images nommé par le manifeste : ce qu'il est, d'où il vient, sous quelle licence. */
+export interface ModeleManifeste {
+  titre: string;
+  paquet: string;
+  version: string;
+  licence: string;
+  /** la ligne de crédit de ses images */
+  credit: string;
+}
+
+/** Les textes de provenance que le manifeste peut donner ; les autres restent ceux de la page. */
+export type ProvenanceManifeste = Pick<
+  Provenance,
+  'accueil' | 'regles' | 'credits' | 'creditGenere' | 'sourcePhoto' | 'lienSource'
+>;
 
 export interface Manifeste {
   chemin: string;
   version: number;
   graine: number;
   octetsCible: number;
+  provenance: ProvenanceManifeste;
+  modeles: Record<string, ModeleManifeste>;
   paires: PaireManifeste[];
 }
 
@@ -67,8 +90,10 @@ export function estRefus(e: unknown): e is RefusManifeste {
   return e instanceof Error && e.name === 'RefusManifeste';
 }
 
-const CLES_RACINE = new Set(['version', 'graine', 'sources', 'octetsCible', 'paires', 'note']);
-const CLES_PAIRE = new Set(['id', 'cle', 'theme', 'niveau', 'photo', 'genere', 'credit', 'note']);
+const CLES_RACINE = new Set(['version', 'graine', 'sources', 'octetsCible', 'provenance', 'modeles', 'paires', 'note']);
+const CLES_PAIRE = new Set(['id', 'cle', 'theme', 'niveau', 'photo', 'genere', 'modele', 'source', 'credit', 'note']);
+const CLES_PROVENANCE = new Set(['accueil', 'regles', 'credits', 'creditGenere', 'sourcePhoto', 'lienSource']);
+const CLES_MODELE = ['titre', 'paquet', 'version', 'licence', 'credit'] as const;
 const CLES_CREDIT = new Set(['auteur', 'licence', 'lien']);
 
 function estObjet(v: unknown): v is Record<string, unknown> {
@@ -90,6 +115,88 @@ function cheminSur(relatif: string, base: string): string | null {
 
 async function empreinteFichier(absolu: string): Promise<string> {
   return createHash('sha256').update(await readFile(absolu)).digest('hex');
+}
+
+/** Un paragraphe : liste non vide de textes ou de { "gras": texte }. */
+function defautMorceaux(v: unknown): string | null {
+  if (!Array.isArray(v) || v.length === 0) return 'doit être une liste non vide de textes ou de { "gras": texte }';
+  if (v.length > LIMITES_PROVENANCE.morceaux) return `trop de morceaux (au plus ${LIMITES_PROVENANCE.morceaux})`;
+  for (const m of v) {
+    const gras = estObjet(m) ? m.gras : undefined;
+    if (estObjet(m) && (Object.keys(m).length !== 1 || gras === undefined)) return 'un morceau objet n\'a que « gras »';
+    const d = defautTexte(gras ?? m, LIMITES_PROVENANCE.phrase);
+    if (d) return `morceau « ${String(gras ?? m).slice(0, 30)} » : ${d}`;
+  }
+  return null;
+}
+
+/** Contrôle les textes de provenance ; rend ceux qui sont donnés. */
+function lireProvenance(v: unknown, erreurs: string[]): ProvenanceManifeste {
+  const r: ProvenanceManifeste = {};
+  if (v === undefined) return r;
+  const faute = (champ: string, raison: string) => erreurs.push(`manifeste, provenance.${champ} : ${raison}`);
+  if (!estObjet(v)) {
+    erreurs.push('manifeste, provenance : doit être un objet');
+    return r;
+  }
+  for (const k of clesInconnues(v, CLES_PROVENANCE)) faute(k, 'champ inconnu');
+  const textes = [
+    ['accueil', LIMITES_PROVENANCE.phrase, true],
+    ['creditGenere', LIMITES_PROVENANCE.ligne, true],
+    ['sourcePhoto', LIMITES_PROVENANCE.ligne, false],
+    ['lienSource', LIMITES_PROVENANCE.nom, true],
+  ] as const;
+  for (const [champ, limite, requis] of textes) {
+    if (v[champ] === undefined) continue;
+    const d = defautTexte(v[champ], limite, requis);
+    if (d) faute(champ, d);
+    else r[champ] = v[champ] as string;
+  }
+  if (v.regles !== undefined) {
+    const d = defautMorceaux(v.regles);
+    if (d) faute('regles', d);
+    else r.regles = v.regles as Morceau[];
+  }
+  if (v.credits !== undefined) {
+    if (!Array.isArray(v.credits) || v.credits.length === 0 || v.credits.length > LIMITES_PROVENANCE.lignes) {
+      faute('credits', `doit être une liste de 1 à ${LIMITES_PROVENANCE.lignes} lignes`);
+    } else {
+      const d = v.credits.map(defautMorceaux).find((x) => x);
+      if (d) faute('credits', d);
+      else r.credits = v.credits as Morceau[][];
+    }
+  }
+  return r;
+}
+
+/** Contrôle les modèles nommés par le manifeste. */
+function lireModeles(v: unknown, erreurs: string[]): Record<string, ModeleManifeste> {
+  const r: Record<string, ModeleManifeste> = {};
+  if (v === undefined) return r;
+  if (!estObjet(v)) {
+    erreurs.push('manifeste, modeles : doit être un objet { nom: modèle }');
+    return r;
+  }
+  for (const [nom, m] of Object.entries(v)) {
+    const faute = (champ: string, raison: string) => erreurs.push(`manifeste, modeles.${nom}${champ} : ${raison}`);
+    const dNom = defautCle(nom);
+    if (dNom) faute('', `nom : ${dNom}`);
+    if (!estObjet(m)) {
+      faute('', 'doit être un objet { titre, paquet, version, licence, credit }');
+      continue;
+    }
+    for (const k of clesInconnues(m, new Set(CLES_MODELE))) faute(`.${k}`, 'champ inconnu');
+    let bon = !dNom;
+    for (const champ of CLES_MODELE) {
+      const d = defautTexte(m[champ], LIMITES_PROVENANCE.ligne);
+      if (d) {
+        faute(`.${champ}`, d);
+        bon = false;
+      }
+    }
+    if (bon) r[nom] = Object.fromEntries(CLES_MODELE.map((c) => [c, m[c] as string])) as unknown as ModeleManifeste;
+  }
+  return r;
 }
 
 /** Lit le manifeste, vérifie chaque champ et chaque fichier ; lève un refus listant toutes les fautes. */
@@ -131,6 +238,9 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
       erreurs.push('manifeste, sources : doit être un dossier relatif au dossier du manifeste');
     } else base = path.resolve(dossier, brut.sources);
   }
+
+  const provenance = lireProvenance(brut.provenance, erreurs);
+  const modeles = lireModeles(brut.modeles, erreurs);
 
   if (!Array.isArray(brut.paires) || brut.paires.length === 0) {
     erreurs.push('manifeste, paires : doit être une liste non vide');
@@ -175,6 +285,19 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
     if (dTheme) faute('theme', dTheme);
     const dNiveau = defautNiveau(p.niveau);
     if (dNiveau) faute('niveau', dNiveau);
+
+    let modele: string | null = null;
+    if (p.modele !== undefined) {
+      if (typeof p.modele !== 'string' || !Object.hasOwn(modeles, p.modele)) {
+        faute('modele', `doit nommer un des modèles du manifeste (${Object.keys(modeles).join(', ') || 'aucun'})`);
+      } else modele = p.modele;
+    }
+    let source: string | null = null;
+    if (p.source !== undefined) {
+      const d = defautTexte(p.source, LIMITES_PROVENANCE.ligne);
+      if (d) faute('source', d);
+      else source = p.source as string;
+    }
 
     const credit = p.credit;
     if (!estObjet(credit)) {
@@ -245,9 +368,11 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
           l: credit.licence as string,
           u: (credit.lien as string | undefined) ?? '',
         },
+        modele,
+        source,
       });
     }
   }
   if (erreurs.length > 0) throw refus(erreurs);
-  return { chemin: absolu, version, graine, octetsCible, paires };
+  return { chemin: absolu, version, graine, octetsCible, provenance, modeles, paires };
 }

@@ -2,6 +2,7 @@
 // (« const JEU = » suivi du JSON). Les clés sont écrites dans l'ordre fixé,
 // une paire par ligne pour que les différences restent lisibles.
 
+import type { DonneesPage } from '../../src/catalogue/provenance.ts';
 import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
 
 export const MARQUE_EMBARQUE = 'const JEU_EMBARQUE =';
@@ -38,6 +39,14 @@ export function textePublie(jeu: Catalogue): string {
   return (
     '// Catalogue publié pour le serveur de contenu, écrit par outils/catalogue : ne pas modifier à la main.\n' +
     `${MARQUE_PUBLIE} ${jsonCatalogue(jeu)};\n`
+  );
+}
+
+/** Les données de la page : provenance et vignettes, en « var » pour qu'elles soient sur window. */
+export function texteDonneesPage(d: DonneesPage): string {
+  return (
+    '// Provenance des images et vignettes du catalogue, écrit par outils/catalogue : ne pas modifier à la main.\n' +
+    `var DONNEES_PAGE = ${JSON.stringify(d, null, 1)};\n`
   );
 }
 

@@ -3,6 +3,7 @@
 
 import '../styles/accueil.css';
 import { JEU } from '../catalogue/jeu';
+import { provenance } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
 import { batirPartie, choisirMode } from '../jeu/navigation';
 import { activer, groupe } from '../jeu/options';
@@ -49,6 +50,10 @@ export function compterAffiche(): void {
     else if (p.niveau === 'expert') X++;
   }
   const N = JEU.paires.length;
+  // la phrase d'introduction dit d'où viennent les images de ce catalogue-ci
+  const intro = provenance().accueil;
+  const phrase = $('intro-source');
+  if (intro !== undefined && phrase) phrase.textContent = intro;
   const parNiveau: Record<NiveauReglage, number> = { tout: N, standard: S, expert: X };
 
   // 2. un niveau vide n'est pas offert : pas de partie de zéro sujet ; « Tout » l'est toujours

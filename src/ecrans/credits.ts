@@ -4,6 +4,7 @@
 
 import '../styles/ecrans.css';
 import { JEU } from '../catalogue/jeu';
+import { provenance, texteLienSource, type Morceau } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
 import { fermerCalque, ouvrirCalque } from './calques';
 
@@ -25,7 +26,7 @@ function source(u: string): string | Node {
   a.target = '_blank';
   // la nouvelle fenêtre n'a aucun accès à la page du jeu
   a.rel = 'noopener noreferrer';
-  a.textContent = 'Commons';
+  a.textContent = texteLienSource();
   return a;
 }
 
@@ -55,6 +56,24 @@ function batirTable(): HTMLTableElement {
   return table;
 }
 
+/** Les morceaux d'un paragraphe, en texte : le gras en <strong>, jamais du balisage reçu. */
+export function noeuds(morceaux: readonly Morceau[]): Node[] {
+  return morceaux.map((m) => {
+    if (typeof m === 'string') return document.createTextNode(m);
+    const b = document.createElement('strong');
+    b.textContent = m.gras;
+    return b;
+  });
+}
+
+/** Le paragraphe d'ouverture, quand le catalogue dit d'où viennent ses images. */
+function poserOuverture(): void {
+  const lignes = provenance().credits;
+  const p = document.getElementById('credits-source');
+  if (!lignes || !p) return;
+  p.replaceChildren(...lignes.flatMap((l, i) => (i > 0 ? [document.createElement('br'), ...noeuds(l)] : noeuds(l))));
+}
+
 export function basculerCredits(): void {
   const panneau = document.getElementById('ecran-credits');
   if (!panneau) return;
@@ -64,7 +83,10 @@ export function basculerCredits(): void {
     return;
   }
   const zone = document.getElementById('credits');
-  if (zone && !zone.querySelector('table')) zone.replaceChildren(batirTable());
+  if (zone && !zone.querySelector('table')) {
+    poserOuverture();
+    zone.replaceChildren(batirTable());
+  }
   E.poserCreditsOuverts(true);
   ouvrirCalque(panneau, document.getElementById('bt-fermer-credits'));
   panneau.scrollTop = 0;

@@ -2,6 +2,7 @@
 // fois par ordre ; leurs marques sont recalculées à chaque ouverture.
 
 import '../styles/ecrans.css';
+import { vignette } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
 import { allerA, estPositionDeJeu, liste } from '../jeu/navigation';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
@@ -46,7 +47,15 @@ function batirVignettes(cible: HTMLElement, l: readonly Entree[]): void {
       img.loading = 'lazy';
       img.decoding = 'async';
       img.alt = '';
-      img.src = duel ? (d as EntreeDuel).a.img : (d as EntreeSolo).face.img;
+      // la vignette légère quand la construction en a fait une, sinon l'image entière
+      const entiere = duel ? (d as EntreeDuel).a.img : (d as EntreeSolo).face.img;
+      const legere = vignette(entiere);
+      if (legere) {
+        img.addEventListener('error', () => {
+          if (img.getAttribute('src') !== entiere) img.src = entiere;
+        });
+      }
+      img.src = legere ?? entiere;
       const num = document.createElement('span');
       num.className = 'num';
       num.textContent = String(rang + 1);

@@ -2,6 +2,7 @@
 // position de jeu ; rien n'y est peint une fois pour toutes.
 
 import '../styles/jeu.css';
+import { creditGenere, creditPhoto } from '../catalogue/provenance';
 import type { Face } from '../catalogue/types';
 import * as E from '../jeu/etat';
 import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
@@ -10,7 +11,6 @@ import { servirItem } from '../multi/partage';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
 import { chargerImage } from '../plateforme/images';
 
-export const CREDIT_GENERE = 'Z-Image Turbo, généré en local';
 export const FENETRE = 6;
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
@@ -87,15 +87,15 @@ function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boole
   cote.setAttribute('aria-label', E.revele && credit ? nom + ', ' + credit : nom);
 }
 
-function peindreCote(lettre: 'a' | 'b', face: Face, genere: boolean, creditPhoto: string): void {
+function peindreCote(lettre: 'a' | 'b', face: Face, genere: boolean, credits: { ia: string; photo: string }): void {
   const cote = $('cote-' + lettre);
-  if (cote) peindreControleCote(cote, lettre, genere, genere ? CREDIT_GENERE : creditPhoto);
+  if (cote) peindreControleCote(cote, lettre, genere, genere ? credits.ia : credits.photo);
   const img = $('img-' + lettre) as HTMLImageElement | null;
   if (img && img.getAttribute('src') !== face.img) img.src = face.img;
   if (img) img.alt = E.revele ? (genere ? 'Image générée' : 'Photographie') : '';
   if (cote) cote.className = E.revele ? 'cote montre ' + (genere ? 'ia' : 'reel') : 'cote';
   ecrire('badge-' + lettre, E.revele ? (genere ? 'GÉNÉRÉE PAR IA' : 'VRAIE PHOTO') : '');
-  const credit = E.revele ? (genere ? CREDIT_GENERE : creditPhoto) : '';
+  const credit = E.revele ? (genere ? credits.ia : credits.photo) : '';
   ecrire('credit-' + lettre, credit);
   const c = $('credit-' + lettre);
   // le crédit coupé par l'ellipse reste lisible au survol
@@ -254,16 +254,19 @@ function peindreEcranDeJeu(): void {
     }
   }
 
-  // 9. les côtés ; le crédit est celui de la photographie montrée
-  const pairePhoto = duel && (d as EntreeDuel).melange && (d as EntreeDuel).pRe ? (d as EntreeDuel).pRe! : d.p;
-  const creditPhoto = pairePhoto.c.a + ' · ' + pairePhoto.c.l + ' · Wikimedia Commons';
+  // 9. les côtés ; chaque crédit est celui de la paire dont l'image est montrée,
+  // et dit ce que le catalogue sait de sa provenance
+  const melange = duel && (d as EntreeDuel).melange;
+  const pairePhoto = melange && (d as EntreeDuel).pRe ? (d as EntreeDuel).pRe! : d.p;
+  const paireIa = melange && (d as EntreeDuel).pIa ? (d as EntreeDuel).pIa! : d.p;
+  const credits = { ia: creditGenere(paireIa), photo: creditPhoto(pairePhoto) };
   if (duel) {
     const e = d as EntreeDuel;
-    peindreCote('a', e.a, e.aIa, creditPhoto);
-    peindreCote('b', e.b, !e.aIa, creditPhoto);
+    peindreCote('a', e.a, e.aIa, credits);
+    peindreCote('b', e.b, !e.aIa, credits);
   } else {
     const e = d as EntreeSolo;
-    peindreCote('a', e.face, e.ia, creditPhoto);
+    peindreCote('a', e.face, e.ia, credits);
   }
 
   // 10, 11. question et boutons de réponse

@@ -2,7 +2,9 @@
 // l'appariement et la partie à plusieurs de ce moment.
 
 import '../styles/ecrans.css';
+import { provenance } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
+import { noeuds } from './credits';
 import { enPartie } from '../multi/partage';
 
 /** Un morceau du corps d'une carte : du texte, du gras ou une touche. */
@@ -103,6 +105,10 @@ function noeud(m: Morceau): Node {
 }
 
 export function poserRegles(): void {
+  // l'origine des images est celle que le catalogue donne, quand il en donne une
+  const source = provenance().regles;
+  const p = document.getElementById('regles-source');
+  if (source && p) p.replaceChildren(...noeuds(source));
   const zone = document.getElementById('cartes-regles');
   if (!zone) return;
   zone.replaceChildren(

@@ -1,6 +1,7 @@
 // Mise en place commune aux essais des écrans : la page montée, un petit
 // catalogue, l'état remis à zéro, les liaisons posées, aucune minuterie.
 import { prendreJeu } from '../../src/catalogue/jeu';
+import { prendreDonneesPage, type DonneesPage } from '../../src/catalogue/provenance';
 import type { Catalogue, Paire } from '../../src/catalogue/types';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
@@ -31,8 +32,9 @@ export function catalogue(n: number): Catalogue {
 /** Les adresses que le chargement d'avance a demandées, dans l'ordre. */
 export const charges: string[] = [];
 
-export function monter(jeu: Catalogue = catalogue(12)): void {
+export function monter(jeu: Catalogue = catalogue(12), page: DonneesPage = { provenance: {}, vignettes: null }): void {
   monterPage();
+  prendreDonneesPage(page);
   poserMagasin(magasinEssai());
   poserHorloge({ plus: () => 0, annuler: () => {} });
   charges.length = 0;

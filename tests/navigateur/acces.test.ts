@@ -367,8 +367,9 @@ describe('au clavier seul', () => {
     // révélés, les côtés disent ce que dit leur badge
     const credit = (l: 'a' | 'b') => page.textContent('#credit-' + l);
     const [cIa, cPhoto] = (b === 1 ? ['a', 'b'] : ['b', 'a']) as ('a' | 'b')[];
-    expect(await credit(cIa)).toBe('Z-Image Turbo, généré en local');
-    expect((await cote(cIa))[2]).toBe('Image ' + cIa.toUpperCase() + ', générée par IA, Z-Image Turbo, généré en local');
+    // la ligne de crédit de l'image générée est celle que donne le catalogue de démonstration
+    expect(await credit(cIa)).toMatch(/^(GAN d'idealo|ESRGAN-thick), d'après la photo réduite$/);
+    expect((await cote(cIa))[2]).toBe('Image ' + cIa.toUpperCase() + ', générée par IA, ' + (await credit(cIa)));
     expect((await cote(cPhoto))[2]).toBe('Image ' + cPhoto.toUpperCase() + ', vraie photo, ' + (await credit(cPhoto)));
     // la région annoncée porte le verdict
     expect(await page.evaluate(() => document.getElementById('verdict')!.getAttribute('aria-live'))).toBe('polite');

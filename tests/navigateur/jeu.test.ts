@@ -30,6 +30,7 @@ interface Vue {
   melange?: boolean;
   themeIa?: string;
   themeRe?: string;
+  creditIa?: string;
   creditRe?: string;
 }
 
@@ -51,9 +52,13 @@ async function ouvrir(largeur: number, hauteur: number, toucher = false, graine 
 
 function ordre(page: Page): Promise<Vue[]> {
   return page.evaluate(() => {
-    type P = { theme: string; c: { a: string; l: string } };
+    type P = { id: number; theme: string; c: { a: string; l: string } };
     type D = { cle: string; theme: string; aIa?: boolean; ia?: boolean; a?: { img: string }; face?: { img: string }; melange?: boolean; pIa?: P; pRe?: P };
     const l = (window as unknown as { __ordre: { liste(): D[] } }).__ordre.liste();
+    // les crédits que le catalogue donne, lus dans son fichier de provenance
+    type Pr = { creditsGeneres: string[]; genereParId: Record<string, number>; sourcePhoto: string; sourcesPhotos: string[]; sourceParId: Record<string, number> };
+    const pr = (window as unknown as { DONNEES_PAGE: { provenance: Pr } }).DONNEES_PAGE.provenance;
+    const source = (p: P) => (String(p.id) in pr.sourceParId ? pr.sourcesPhotos[pr.sourceParId[String(p.id)]] : pr.sourcePhoto);
     return l.map((d) => ({
       cle: d.cle,
       theme: d.theme,
@@ -64,7 +69,8 @@ function ordre(page: Page): Promise<Vue[]> {
       melange: d.melange,
       themeIa: d.pIa?.theme,
       themeRe: d.pRe?.theme,
-      creditRe: d.pRe ? d.pRe.c.a + ' · ' + d.pRe.c.l + ' · Wikimedia Commons' : undefined,
+      creditIa: d.pIa ? pr.creditsGeneres[pr.genereParId[String(d.pIa.id)]] : undefined,
+      creditRe: d.pRe ? d.pRe.c.a + ' · ' + d.pRe.c.l + ' · ' + source(d.pRe) : undefined,
     }));
   });
 }
@@ -301,7 +307,7 @@ describe('à 390 px, le pied', () => {
     // le crédit de la photo, posé sur elle, lisible
     const photo = l[0].aIa ? '#credit-b' : '#credit-a';
     expect(await page.isVisible(photo)).toBe(true);
-    expect(await page.textContent(photo)).toMatch(/ · Wikimedia Commons$/);
+    expect(await page.textContent(photo)).toMatch(/ · paquet (Debian|npm)$/);
     await page.tap('#img-a');
     expect((await lire(page)).pos).toBe('2');
     expect(erreurs).toEqual([]);
@@ -336,7 +342,8 @@ describe('duel de sujets différents', () => {
     await page.keyboard.press('1');
     const [photo, genere] = d.aIa ? ['#credit-b', '#credit-a'] : ['#credit-a', '#credit-b'];
     expect(await page.textContent(photo)).toBe(d.creditRe);
-    expect(await page.textContent(genere)).toBe('Z-Image Turbo, généré en local');
+    expect(await page.textContent(genere)).toBe(d.creditIa);
+    expect(d.creditIa).toMatch(/^(GAN d'idealo|ESRGAN-thick), d'après la photo réduite$/);
     expect(erreurs).toEqual([]);
     await contexte.close();
   });
@@ -435,7 +442,8 @@ describe('grille', () => {
       const r = v.getBoundingClientRect();
       return [img.getAttribute('src'), img.getAttribute('loading'), img.alt, v.textContent, Math.round((r.width / r.height) * 100) / 100];
     });
-    expect(vignette).toEqual([l[1].a, 'lazy', '', '2', 1.5]);
+    // la vignette légère, même nom que l'image entière
+    expect(vignette).toEqual([l[1].a!.replace('images/w/', 'images/v/'), 'lazy', '', '2', 1.5]);
 
     // grille ouverte, focus hors d'une vignette : Espace fait avancer la partie dessous, la grille reste
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Image 3, image en cours');
