@@ -123,6 +123,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     bodyLimit: 16 * 1024,
     trustProxy: false,
     keepAliveTimeout: 72_000,
+    // à l'arrêt, les connexions gardées ouvertes sont fermées, même actives
+    forceCloseConnections: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
 
