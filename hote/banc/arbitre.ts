@@ -5,7 +5,8 @@
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
 // phase, plus une gigue de 150 à 850 ms) et répondent une fois par manche à un
 // instant au hasard, contre le serveur (SQLite, ou Redis et N processus), sur la boucle
-// locale, en keep-alive. Dans le même passage, un serveur node:http nu qui rend
+// locale, en keep-alive. Le serveur tourne comme sous npm start (jeune
+// génération du ramasse-miettes agrandie : --max-semi-space-size=32, ou --semi N). Dans le même passage, un serveur node:http nu qui rend
 // un JSON fixe de même taille sert de plancher, au même débit.
 // Tout reste sur 127.0.0.1, en nombre et en durée bornés ; le banc s'arrête seul.
 
@@ -147,7 +148,7 @@ async function principal() {
   // promesse que SQLite : une réponse acquittée est sur le disque)
   if (MAGASIN === 'redis') redis = await demarrerRedis({ aof: true });
   const serveur = await lancerEnfant(
-    [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
+    [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), `--max-semi-space-size=${arg('semi', '32')}`, '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
       '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
       ...(redis ? ['--redis', redis.url, '--processus', String(PROCESSUS)] : [])],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,

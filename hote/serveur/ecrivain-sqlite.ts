@@ -14,6 +14,7 @@ ops.purgerJetons!(Date.now());
 
 let file: Ordre[] = [];
 let prevu = false;
+let ferme = false;
 
 const lot = db.transaction((ordres: Ordre[]) =>
   ordres.map((o): Compte_rendu => {
@@ -27,6 +28,7 @@ const lot = db.transaction((ordres: Ordre[]) =>
 
 function vider() {
   prevu = false;
+  if (ferme || file.length === 0) return;
   const ordres = file;
   file = [];
   let res: Compte_rendu[];
@@ -40,7 +42,8 @@ function vider() {
 
 parentPort!.on('message', (m: Ordre | 'fermer') => {
   if (m === 'fermer') {
-    if (file.length > 0) vider();
+    vider();
+    ferme = true;
     db.close();
     parentPort!.close();
     return;

@@ -87,7 +87,11 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
     attente.clear();
   };
   ecrivain.on('error', (e) => echouer(e));
-  ecrivain.on('exit', () => echouer(new Error('magasin : écrivain arrêté')));
+  let sorti = false;
+  ecrivain.on('exit', () => {
+    sorti = true;
+    echouer(new Error('magasin : écrivain arrêté'));
+  });
   function ecrire<K extends NomEcriture>(op: K, ...args: Parameters<Ecritures[K]>): Promise<ReturnType<Ecritures[K]>> {
     if (panne) return Promise.reject(panne);
     return new Promise((ok, ko) => {
@@ -169,10 +173,17 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
     async fermer() {
       if (ferme) return;
       ferme = true;
-      await new Promise<void>((ok) => {
-        ecrivain.once('exit', () => ok());
-        ecrivain.postMessage('fermer');
-      });
+      if (!sorti) {
+        // l'écrivain finit son lot puis s'arrête ; s'il ne s'arrête pas, on l'arrête
+        await new Promise<void>((ok) => {
+          const garde = setTimeout(() => void ecrivain.terminate(), 5000);
+          ecrivain.once('exit', () => {
+            clearTimeout(garde);
+            ok();
+          });
+          ecrivain.postMessage('fermer');
+        });
+      }
       db.close();
     },
   };

@@ -141,6 +141,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     // derrière un répartiteur, l'adresse du joueur (limites de débit) vient de lui seul
     trustProxy: o.mandataires?.length ? o.mandataires : false,
     keepAliveTimeout: 72_000,
+    // à l'arrêt, les connexions gardées ouvertes sont fermées, même actives
+    forceCloseConnections: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
 

@@ -61,7 +61,8 @@ export function compterAffiche(): void {
     const b = boutonDe('choix-niveau', niv);
     if (!b) continue;
     const vide = niv !== 'tout' && parNiveau[niv] === 0;
-    b.disabled = vide;
+    // réglages figés par une partie à plusieurs : ils le restent, sinon l'ordre ne serait plus celui de l'hôte
+    b.disabled = vide || !!b.closest('.fige');
     if (vide) b.title = SANS_SUJET;
     else b.removeAttribute('title');
   }

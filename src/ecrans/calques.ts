@@ -61,7 +61,10 @@ export function fermerCalque(calque: HTMLElement): void {
     return;
   }
   const dessous = calqueDuDessus();
-  if (dessous) focusables(dessous)[0]?.focus({ preventScroll: true });
+  const suivant = dessous ? focusables(dessous)[0] : undefined;
+  if (suivant) suivant.focus({ preventScroll: true });
+  // rien où revenir : le focus ne reste pas sur un contrôle caché
+  else if (calque.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
 }
 
 /**

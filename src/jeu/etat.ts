@@ -5,7 +5,7 @@
 import type { Appariement, Partie } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { memoireVide, type Memoire } from '../progres/types';
-import type { PartieMulti } from './types';
+import type { Choix, Classement, Horaire, PartieMulti } from './types';
 import type { Orpal } from '../plateforme/hote-types';
 
 export type Mode = 'duels' | 'solo';
@@ -64,6 +64,19 @@ export let tempsPartie = 10;
 export let synchro = false;
 export const envoyes: Set<string> = new Set();
 
+// Manches synchronisées
+/** Compteur de générations : une réponse d'une boucle plus ancienne est jetée. */
+export let GEN = 0;
+/** Le sondage en attente (minuterie d'un coup, partagée avec le salon) et le tic de 100 ms. */
+export let sondeur: unknown = null;
+export let horloge: unknown = null;
+export let finieVue = false;
+export let H: Horaire | null = null;
+export let CHOIX: Choix | null = null;
+export let REVELE_IDX = -1;
+export let CLASSEMENT: Classement | null = null;
+export let phaseVue = '';
+
 export function poserMode(m: Mode): void {
   mode = m;
 }
@@ -117,4 +130,31 @@ export function poserTempsPartie(t: number): void {
 }
 export function poserSynchro(s: boolean): void {
   synchro = s;
+}
+export function avancerGEN(): number {
+  return ++GEN;
+}
+export function poserSondeur(j: unknown): void {
+  sondeur = j;
+}
+export function poserHorlogeTic(j: unknown): void {
+  horloge = j;
+}
+export function poserFinieVue(b: boolean): void {
+  finieVue = b;
+}
+export function poserH(h: Horaire | null): void {
+  H = h;
+}
+export function poserCHOIX(c: Choix | null): void {
+  CHOIX = c;
+}
+export function poserREVELE_IDX(i: number): void {
+  REVELE_IDX = i;
+}
+export function poserCLASSEMENT(c: Classement | null): void {
+  CLASSEMENT = c;
+}
+export function poserPhaseVue(p: string): void {
+  phaseVue = p;
 }

@@ -1,8 +1,55 @@
-/** Partie à plusieurs connue de la page (remplie par les écrans multijoueur). */
+// Les enregistrements d'une partie à plusieurs, tels que la page les garde.
+// Tout ce qui vient du serveur est lu champ par champ : rien n'y est supposé.
+
+/** Un état de manche tel que le serveur le rend (champs facultatifs, non vérifiés). */
+export type EtatManche = Record<string, unknown> & { index?: unknown; total?: unknown };
+
+/** Partie à plusieurs connue de la page. */
 export interface PartieMulti {
   code: string;
   reglages?: Record<string, unknown>;
   hote?: boolean;
   lien?: string;
-  manche?: { index?: number; total?: number } & Record<string, unknown>;
+  /** le dernier état de manche reçu */
+  manche?: EtatManche;
+}
+
+/** L'horaire local de la manche en cours, refait à chaque état reçu. */
+export interface Horaire {
+  index: number;
+  item: string;
+  total: number;
+  fenetre: number;
+  pause: number;
+  tQDebut: number;
+  tQFin: number;
+  tRevFin: number;
+  repondu: number;
+  joueurs: number;
+}
+
+/** Ma réponse à la manche en cours. */
+export interface Choix {
+  item: string;
+  bouton: 1 | 2;
+  points?: number;
+  ms?: number;
+  confirme: boolean;
+  juste?: boolean;
+  refuse?: 'tard' | 'erreur';
+}
+
+/** Une ligne du classement en direct. */
+export interface LigneClassement {
+  rang?: unknown;
+  pseudo?: unknown;
+  points?: unknown;
+  moi?: unknown;
+}
+
+/** Le résumé du classement reçu avec une révélation. */
+export interface Classement {
+  top: LigneClassement[];
+  moi?: LigneClassement;
+  classes: number;
 }

@@ -10,6 +10,7 @@ const LARGEURS: [number, number][] = [
   [1280, 800],
   [800, 1000],
   [390, 844],
+  [320, 640],
 ];
 
 async function principal(): Promise<void> {
@@ -33,6 +34,10 @@ async function principal(): Promise<void> {
       await page.goto(banc.adresse + '?graine=42');
       await page.waitForFunction(() => '__ordre' in window);
       await prendre('1-accueil');
+      await page.click('#repli-reglages > summary');
+      await page.keyboard.press('Tab');
+      await prendre('1b-reglages');
+      await page.click('#repli-reglages > summary');
       await page.keyboard.press('1');
       await prendre('2-regles');
       await page.keyboard.press('Space');
@@ -44,6 +49,9 @@ async function principal(): Promise<void> {
       await prendre('5-duel-sans-reponse');
       await page.keyboard.press('g');
       await prendre('6-grille');
+      await page.keyboard.press('c');
+      await prendre('6b-credits-sur-grille');
+      await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await page.keyboard.press('c');
       await prendre('7-credits');
@@ -55,6 +63,8 @@ async function principal(): Promise<void> {
       await prendre('9-solo');
       await page.keyboard.press('p');
       await prendre('10-solo-revele');
+      await page.keyboard.press('Tab');
+      await prendre('10b-solo-revele-focus');
       await page.keyboard.press('End');
       await prendre('11-bilan');
       if (erreurs.length) console.error(l, erreurs);

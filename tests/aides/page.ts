@@ -51,4 +51,16 @@ export function remettreEtat(): void {
   E.poserCreditsOuverts(false);
   E.poserGrilleOuverte(false);
   E.poserPos(E.INTRO, false);
+  // partie à plusieurs
+  E.envoyes.clear();
+  E.avancerGEN();
+  E.poserSondeur(null);
+  E.poserHorlogeTic(null);
+  E.poserFinieVue(false);
+  E.poserH(null);
+  E.poserCHOIX(null);
+  E.poserREVELE_IDX(-1);
+  E.poserCLASSEMENT(null);
+  E.poserPhaseVue('');
+  document.body.className = '';
 }

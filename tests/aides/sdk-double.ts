@@ -1,21 +1,38 @@
 // Double du SDK de la plateforme hôte, pour les essais seulement. Chaque
 // opération suit une conduite : répondre, refuser, lever sur-le-champ,
-// rejeter, ou ne jamais répondre. Les appels sont relevés dans `appels`.
-// fabriquerDouble ne dépend de rien d'autre : son texte sert aussi de script
-// injecté dans la page avant le chargement.
+// rejeter, ne jamais répondre, ou attendre que l'essai réponde à la main.
+// Une liste de conduites sert un appel après l'autre (la dernière reste).
+// Les conduites sont relues à chaque appel : l'essai peut les changer en route.
+// Les appels sont relevés dans `appels`. fabriquerDouble ne dépend de rien
+// d'autre : son texte sert aussi de script injecté dans la page.
 
 export type Conduite =
   | { repond: unknown }
-  | { refuse: string }
+  | { refuse: string; code?: string }
   | 'leve'
   | 'rejette'
-  | 'jamais';
+  | 'jamais'
+  | 'attend';
+
+export type OpPartie =
+  | 'creer'
+  | 'rejoindre'
+  | 'etat'
+  | 'courante'
+  | 'fusionner'
+  | 'demarrer'
+  | 'manche'
+  | 'servir'
+  | 'juger'
+  | 'classement';
 
 export interface ReglageDouble {
   capacites?: { partie?: boolean; succes?: boolean; classement?: boolean };
-  soumettreScore?: Conduite;
-  classement?: Conduite;
-  debloquer?: Conduite;
+  soumettreScore?: Conduite | Conduite[];
+  classement?: Conduite | Conduite[];
+  debloquer?: Conduite | Conduite[];
+  /** le groupe « partie » ; absent, le double n'en a pas */
+  partie?: Partial<Record<OpPartie, Conduite | Conduite[]>>;
 }
 
 export interface Appel {
@@ -23,33 +40,65 @@ export interface Appel {
   args: unknown[];
 }
 
+/** Un appel en conduite « attend » : l'essai y répond quand il veut. */
+export interface Attente {
+  op: string;
+  args: unknown[];
+  repondre(v: unknown): void;
+  rejeter(): void;
+}
+
 export interface Double {
+  reglage: ReglageDouble;
   capacites: Record<string, boolean>;
   appels: Appel[];
+  attentes: Attente[];
   soumettreScore: (...args: unknown[]) => unknown;
   classement: (...args: unknown[]) => unknown;
   succes: { debloquer: (...args: unknown[]) => unknown };
+  partie?: Record<string, (...args: unknown[]) => unknown>;
 }
 
 export function fabriquerDouble(reglage: ReglageDouble): Double {
   const appels: Appel[] = [];
-  const operation = (op: string, conduite: Conduite | undefined) =>
+  const attentes: Attente[] = [];
+  const prendre = (lire: () => Conduite | Conduite[] | undefined): Conduite => {
+    const c = lire();
+    if (Array.isArray(c)) return (c.length > 1 ? c.shift() : c[0]) ?? { repond: { ok: true } };
+    return c ?? { repond: { ok: true } };
+  };
+  const operation = (op: string, lire: () => Conduite | Conduite[] | undefined) =>
     function (...args: unknown[]): unknown {
       appels.push({ op, args });
-      const c = conduite ?? { repond: { ok: true } };
+      const c = prendre(lire);
       if (c === 'leve') throw new Error('double : levée');
       if (c === 'rejette') return Promise.reject(new Error('double : rejet'));
       if (c === 'jamais') return new Promise(() => {});
-      if ('refuse' in c) return Promise.resolve({ ok: false, error: c.refuse });
-      return Promise.resolve(c.repond);
+      if (c === 'attend') {
+        return new Promise((ok, ko) => {
+          attentes.push({ op, args, repondre: ok, rejeter: () => ko(new Error('double : rejet')) });
+        });
+      }
+      if ('refuse' in c) return Promise.resolve({ ok: false, error: c.refuse || undefined, code: c.code });
+      // une copie : la page peut modifier ce qu'elle reçoit sans toucher la conduite
+      return Promise.resolve(c.repond === undefined ? undefined : JSON.parse(JSON.stringify(c.repond)));
     };
-  return {
+  const d: Double = {
+    reglage,
     capacites: { ...(reglage.capacites ?? {}) } as Record<string, boolean>,
     appels,
-    soumettreScore: operation('soumettreScore', reglage.soumettreScore),
-    classement: operation('classement', reglage.classement),
-    succes: { debloquer: operation('succes.debloquer', reglage.debloquer) },
+    attentes,
+    soumettreScore: operation('soumettreScore', () => reglage.soumettreScore),
+    classement: operation('classement', () => reglage.classement),
+    succes: { debloquer: operation('succes.debloquer', () => reglage.debloquer) },
   };
+  if (reglage.partie) {
+    const ops = ['creer', 'rejoindre', 'etat', 'courante', 'fusionner', 'demarrer', 'manche', 'servir', 'juger', 'classement'];
+    const g: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const op of ops) g[op] = operation('partie.' + op, () => (reglage.partie as Record<string, Conduite | Conduite[]>)[op]);
+    d.partie = g;
+  }
+  return d;
 }
 
 /** Script à injecter avant le chargement de la page : pose window.orpalJeu. */

@@ -36,7 +36,7 @@ export function monter(jeu: Catalogue = catalogue(12), page: DonneesPage = { pro
   monterPage();
   prendreDonneesPage(page);
   poserMagasin(magasinEssai());
-  poserHorloge({ plus: () => 0, annuler: () => {} });
+  poserHorloge({ plus: () => 0, annuler: () => {}, maintenant: () => 0, chaque: () => 0 });
   charges.length = 0;
   E.enCache.clear();
   poserChargeur({ charger: (a) => charges.push(a) });

@@ -105,6 +105,23 @@ describe('grille', () => {
     expect(marques()).toEqual(attendu);
   });
 
+  it('chaque vignette dit son numéro et sa marque en mots, pas par la seule couleur', () => {
+    repondreQuelques();
+    N.allerA(3);
+    basculerGrille();
+    expect(vignettes().slice(0, 5).map((v) => v.getAttribute('aria-label'))).toEqual([
+      'Image 1, bonne réponse',
+      'Image 2, erreur',
+      'Image 3',
+      'Image 4, bonne réponse, image en cours',
+      'Image 5',
+    ]);
+    // ouverte, la grille a le focus sur la vignette courante ; fermée, il revient d'où il venait
+    expect(document.activeElement).toBe(vignettes()[3]);
+    fermerGrille();
+    expect(document.activeElement).not.toBe(vignettes()[3]);
+  });
+
   it('marques recalculées à chaque ouverture, vignettes gardées', () => {
     repondreQuelques();
     basculerGrille();

@@ -150,6 +150,22 @@ describe('barre : position, jauge, score', () => {
   it('en solo l’étiquette dit « Solo » et le total est celui de l’ordre solo', () => {
     commencer('solo');
     expect([texte('mode-tag'), texte('pos-t')]).toEqual(['Solo', String(N.liste().length)]);
+    // son nom contient ce qu'on y lit
+    expect($('mode-tag').getAttribute('aria-label')).toBe("Solo, revenir à l'accueil");
+  });
+
+  it('le verdict est une région annoncée ; un même verdict repeint ne se répète pas', () => {
+    commencer('duels');
+    expect($('verdict').getAttribute('aria-live')).toBe('polite');
+    N.repondre(N.bonBouton(N.entreeCourante()!));
+    const mot = $('verdict').firstChild;
+    expect(mot?.textContent).toBe('Bien vu\u00a0!');
+    N.rendre();
+    expect($('verdict').firstChild).toBe(mot);
+    // une autre réponse, un autre verdict
+    N.reculer();
+    N.repondre(N.bonBouton(N.entreeCourante()!) === 1 ? 2 : 1);
+    expect($('verdict').firstChild?.textContent).toBe('Raté.');
   });
 
   it('partie synchronisée : les nombres de la manche, puis le pied laissé aux manches', () => {

@@ -50,7 +50,8 @@ async function ouvrir(chemin: string, largeur = 1280, hauteur = 800): Promise<Jo
   const el = await page.waitForSelector('#cadre');
   const cadre = (await el.contentFrame())!;
   await cadre.waitForFunction(() => typeof (window as { orpalJeu?: unknown }).orpalJeu === 'object');
-  await cadre.waitForSelector('#ecran-intro:not([hidden])');
+  // un lien d'invitation mène le jeu à son panneau d'invitation
+  await cadre.waitForSelector('#ecran-intro:not([hidden]), #ecran-invite:not([hidden])');
   return { page, cadre, erreurs };
 }
 

@@ -134,6 +134,59 @@ describe('la table des touches, dans l’ordre de ses essais', () => {
   });
 });
 
+describe('Espace et Entrée sur un contrôle qui a le focus', () => {
+  // cible, touche, situation : la page ne prend pas la touche et ne bouge pas ; le contrôle s'en sert lui-même
+  const natifs: [string, string, Situation][] = [
+    ['#mode-solo', 'Enter', 'accueil'],
+    ['#mode-solo', ' ', 'accueil'],
+    ['#repli-reglages > summary', ' ', 'accueil'],
+    ['#lien-oublier', 'Enter', 'accueil'],
+    ['#choix-longueur [data-valeur="20"]', ' ', 'accueil'],
+    ['#rep-1', 'Enter', 'premiere'],
+    ['#o-suiv', 'Spacebar', 'premiere'],
+    ['#bt-fermer-credits', 'Enter', 'credits'],
+    ['#bt-fermer-grille', ' ', 'grille'],
+  ];
+  it.each(natifs)('%s, « %s » : laissée au contrôle', (sel, key, situation) => {
+    mettre(situation);
+    const avant = etat();
+    expect(touche(key, {}, document.querySelector(sel)!)).toBe(false);
+    expect(etat()).toEqual(avant);
+  });
+
+  it('un lien de la table des crédits garde Entrée', () => {
+    mettre('credits');
+    const a = document.createElement('a');
+    a.href = 'https://commons.wikimedia.org/';
+    $('credits').append(a);
+    expect(touche('Enter', {}, a)).toBe(false);
+    expect(E.creditsOuverts).toBe(true);
+  });
+
+  it('un élément qui se dit bouton est cliqué une fois, et la touche est prise', () => {
+    mettre('premiere');
+    const cote = $('cote-a');
+    cote.setAttribute('role', 'button');
+    let clics = 0;
+    cote.addEventListener('click', () => clics++);
+    expect(touche('Enter', {}, cote)).toBe(true);
+    // la page n'a rien fait d'autre : le clic du côté a répondu, une fois
+    expect([clics, E.revele, E.reponses.size]).toEqual([1, true, 1]);
+    // (ici l'écran est large : la peinture lui a ôté son rôle, on le lui rend)
+    cote.setAttribute('role', 'button');
+    expect(touche(' ', {}, cote)).toBe(true);
+    expect([clics, E.pos]).toEqual([2, P + 1]);
+  });
+
+  it('ailleurs, les touches de la page restent : Entrée sur une image sans rôle, sur le corps', () => {
+    mettre('premiere');
+    expect(touche('Enter', {}, $('img-a'))).toBe(true);
+    expect(E.revele).toBe(true);
+    expect(touche('Enter')).toBe(true);
+    expect([E.pos, E.revele]).toEqual([P + 1, false]);
+  });
+});
+
 describe('saisie et raccourcis du navigateur', () => {
   it.each(['c', 'f', 'g', '1', ' ', 'Enter', 'End'])('« %s » tapé dans un champ ne fait que taper', (key) => {
     commencer('duels');

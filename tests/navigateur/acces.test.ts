@@ -422,3 +422,36 @@ describe('calques', () => {
     await contexte.close();
   });
 });
+
+describe('mise en page étroite', () => {
+  it.each([
+    [320, 640],
+    [800, 1000],
+  ])('à %i px : réponses du solo dans l’écran, numéros des crédits sur une ligne, table sans défilement de côté', async (largeur, hauteur) => {
+    const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);
+    await page.keyboard.press('2');
+    await page.keyboard.press('Space');
+    const reponses = await page.evaluate(() =>
+      ['rep-1', 'rep-2'].map((id) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return r.left >= 0 && r.right <= innerWidth && r.width > 0;
+      }),
+    );
+    expect(reponses).toEqual([true, true]);
+    await page.keyboard.press('c');
+    const credits = await page.evaluate(() => {
+      const zone = document.querySelector('.credits')!;
+      // un numéro de deux chiffres tient sur une ligne : son texte n'a qu'un rectangle
+      const nums = [...document.querySelectorAll('#credits td.num')] as HTMLElement[];
+      const lignes = nums.map((n) => {
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        return r.getClientRects().length;
+      });
+      return { deborde: zone.scrollWidth > zone.clientWidth, numsSurUneLigne: lignes.every((l) => l === 1), deuxChiffres: nums.some((n) => n.textContent!.length >= 2) };
+    });
+    expect(credits).toEqual({ deborde: false, numsSurUneLigne: true, deuxChiffres: true });
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});

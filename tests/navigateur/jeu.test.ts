@@ -549,11 +549,11 @@ describe('classes préparées pour la partie à plusieurs', () => {
     await page.keyboard.press('Space');
     const mesure = await page.evaluate(() => {
       document.body.classList.add('en-partie');
-      const t = document.createElement('div');
-      t.className = 'tableau';
+      const t = document.getElementById('tableau')!;
+      t.hidden = false;
       // assez de lignes pour atteindre la hauteur maximale de la bande
-      for (let i = 0; i < 30; i++) t.append(Object.assign(document.createElement('p'), { textContent: 'Joueur ' + i }));
-      document.body.append(t);
+      const l = document.getElementById('tableau-liste')!;
+      for (let i = 0; i < 60; i++) l.append(Object.assign(document.createElement('li'), { textContent: 'Joueur ' + i }));
       const r = (e: Element) => e.getBoundingClientRect();
       const app = r(document.getElementById('app')!);
       const tb = r(t);

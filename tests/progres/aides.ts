@@ -6,7 +6,8 @@ import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
 import { lierAccueil } from '../../src/ecrans/accueil';
 import { lierBilan } from '../../src/ecrans/bilan';
-import { poserHorloge, type Horloge } from '../../src/plateforme/horloge';
+import { poserHorloge } from '../../src/plateforme/horloge';
+import { horlogeManuelle } from '../aides/horloge';
 import { poserMagasin } from '../../src/plateforme/stockage';
 import { magasinEssai, monterPage, remettreEtat } from '../aides/page';
 import { fabriquerDouble, type Double, type ReglageDouble } from '../aides/sdk-double';
@@ -29,34 +30,7 @@ export function catalogue(n: number, niveau: (i: number) => Niveau = () => 'stan
   return { version: 3, paires: Array.from({ length: n }, (_, i) => paire(i + 1, niveau(i))) };
 }
 
-/** Horloge à la main : avancer(ms) lance ce qui arrive à échéance. */
-export function horlogeManuelle() {
-  let maintenant = 0;
-  let suivant = 1;
-  const attente = new Map<number, { a: number; fn: () => void }>();
-  const h: Horloge = {
-    plus(ms, fn) {
-      attente.set(suivant, { a: maintenant + ms, fn });
-      return suivant++;
-    },
-    annuler(j) {
-      attente.delete(j as number);
-    },
-  };
-  return {
-    h,
-    enAttente: () => attente.size,
-    avancer(ms: number) {
-      maintenant += ms;
-      for (const [j, t] of [...attente]) {
-        if (t.a <= maintenant) {
-          attente.delete(j);
-          t.fn();
-        }
-      }
-    },
-  };
-}
+export { horlogeManuelle } from '../aides/horloge';
 
 export interface Banc {
   magasin: ReturnType<typeof magasinEssai>;

@@ -1,0 +1,24 @@
+// L'identité d'une image face au serveur et aux autres joueurs, et les mots
+// d'une réponse : une seule définition, que tout échange utilise.
+
+import { nomItem } from '../catalogue/regle';
+import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import * as E from '../jeu/etat';
+
+export function enPartie(): boolean {
+  return !!(E.PARTIE && E.PARTIE.code && E.orpal && E.orpal.partie);
+}
+
+/** L'item d'une entrée : l'image de gauche en duel, l'image montrée en solo. */
+export function itemDe(d: Entree): string {
+  return nomItem(E.mode === 'duels' ? (d as EntreeDuel).a : (d as EntreeSolo).face);
+}
+
+export function reponseDe(bouton: number): 'ia' | 'photo' {
+  return bouton === 1 ? 'ia' : 'photo';
+}
+
+/** Le groupe « partie » du SDK ; un appel qui y manque lève, et c'est une panne comme une autre. */
+export function groupePartie(o: { partie?: unknown }): Record<string, (...a: unknown[]) => unknown> {
+  return o.partie as Record<string, (...a: unknown[]) => unknown>;
+}

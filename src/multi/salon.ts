@@ -1,0 +1,230 @@
+// Le salon : le code, le QR du lien d'invitation, les joueurs présents, et
+// l'attente du lancement, sondée toutes les deux secondes.
+
+import qrcode from 'qrcode-generator';
+import * as E from '../jeu/etat';
+import { liste, montrer } from '../jeu/navigation';
+import { appelerHote } from '../plateforme/hote';
+import { dans } from '../plateforme/horloge';
+import { milliers, sansBalises } from './format';
+import { groupePartie, itemDe } from './items';
+import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, stopperSondage } from './manches';
+
+export { SALON_MS };
+
+export const COPIE_MS = 2500;
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+function ecrire(id: string, texte: string): void {
+  const el = $(id);
+  if (el) el.textContent = texte;
+}
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function nombre(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export function texteReglages(reglages: Record<string, unknown> = {}): string {
+  const t = nombre(reglages.temps);
+  const m = nombre(reglages.manches);
+  const j = nombre(reglages.joueurs);
+  return (
+    (t ? t : 10) + ' s par image, puis la réponse · ' + (m !== null ? m : '?') + " images · jusqu'à " + (j !== null ? j : 500) + ' joueurs'
+  );
+}
+
+export function montrerSalon(): void {
+  const p = E.PARTIE;
+  montrer('salon');
+  ecrire('salon-code', p?.code || '—');
+  const hote = p?.hote === true;
+  const b = $('bt-commencer');
+  if (b) b.hidden = !hote;
+  ecrire(
+    'salon-attente',
+    hote ? 'Commencez quand tout le monde est là. Les retardataires peuvent encore rejoindre.' : "En attente de l'hôte…",
+  );
+  ecrire('salon-reglages', texteReglages(p?.reglages));
+  dessinerQR();
+  // le bouton pressé vient de disparaître : le clavier reprend au titre du salon
+  $('salon-titre')?.focus({ preventScroll: true });
+  lancerSondageSalon();
+}
+
+/** Les octets UTF-8 d'un texte, un par caractère : l'encodeur prend chaque code tel quel. */
+function octets(texte: string): string {
+  let s = '';
+  for (const o of new TextEncoder().encode(texte)) s += String.fromCharCode(o);
+  return s;
+}
+
+/** Le QR du lien, niveau M, la plus petite version, 4 unités par module et une marge d'une unité. */
+export function symboleQR(lien: string): SVGSVGElement {
+  const qr = qrcode(0, 'M');
+  qr.addData(octets(lien), 'Byte');
+  qr.make();
+  const n = qr.getModuleCount();
+  const cote = n * 4 + 2;
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 ' + cote + ' ' + cote);
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', "QR code du lien d'invitation");
+  svg.setAttribute('shape-rendering', 'crispEdges');
+  let d = '';
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) if (qr.isDark(r, c)) d += 'M' + (1 + c * 4) + ',' + (1 + r * 4) + 'h4v4h-4z';
+  }
+  const fond = document.createElementNS(SVG, 'rect');
+  fond.setAttribute('width', String(cote));
+  fond.setAttribute('height', String(cote));
+  fond.setAttribute('fill', '#fff');
+  const chemin = document.createElementNS(SVG, 'path');
+  chemin.setAttribute('d', d);
+  chemin.setAttribute('fill', '#000');
+  svg.append(fond, chemin);
+  return svg;
+}
+
+export function dessinerQR(): void {
+  const boite = $('salon-qr');
+  if (!boite) return;
+  const p = E.PARTIE;
+  const seulCode = (): void => {
+    const l = document.createElement('p');
+    l.className = 'salon-qr-code';
+    l.textContent = 'Code\u00a0: ' + (p?.code ?? '');
+    boite.replaceChildren(l);
+    boite.classList.add('sans-qr');
+  };
+  if (!p?.lien) return seulCode();
+  try {
+    boite.replaceChildren(symboleQR(p.lien));
+    boite.classList.remove('sans-qr');
+  } catch {
+    seulCode();
+  }
+}
+
+export function peindreJoueurs(salon: unknown, total: unknown): void {
+  const ul = $('salon-joueurs');
+  if (!ul) return;
+  const l = Array.isArray(salon) ? salon : [];
+  if (l.length === 0) {
+    const li = document.createElement('li');
+    li.className = 'vide';
+    li.textContent = "personne pour l'instant";
+    ul.replaceChildren(li);
+    return;
+  }
+  const n = Math.max(nombre(total) ?? 0, l.length);
+  const lignes: HTMLElement[] = l.map((j) => {
+    const o = j !== null && typeof j === 'object' ? (j as Record<string, unknown>) : {};
+    const li = document.createElement('li');
+    const brut = o.nom;
+    li.textContent = brut === undefined || brut === null || brut === '' ? '?' : sansBalises(brut);
+    if (o.moi === true) li.className = 'moi';
+    return li;
+  });
+  if (n > l.length) {
+    const k = n - l.length;
+    const li = document.createElement('li');
+    li.className = 'autres';
+    li.textContent = 'et ' + milliers(k) + (k > 1 ? ' autres' : ' autre');
+    lignes.push(li);
+  }
+  // repeinte seulement quand elle change : le sondage revient toutes les deux secondes
+  const avant = [...ul.children].map((li) => li.className + '|' + li.textContent).join('\n');
+  const apres = lignes.map((li) => li.className + '|' + li.textContent).join('\n');
+  if (avant !== apres) ul.replaceChildren(...lignes);
+  const etiquette = 'Dans le salon · ' + milliers(n);
+  if ($('salon-etiquette')?.textContent !== etiquette) ecrire('salon-etiquette', etiquette);
+}
+
+export function lancerSondageSalon(): void {
+  stopperSondage();
+  const g = E.GEN;
+  const sonder = (): void => {
+    if (E.GEN !== g || !E.PARTIE) return;
+    const code = E.PARTIE.code;
+    void appelerHote((o) => groupePartie(o).manche(code)).then((r) => {
+      if (E.GEN !== g) return;
+      if (r.ok) {
+        const m = r.valeur as Record<string, unknown>;
+        peindreJoueurs(m.salon, m.joueurs);
+        if (m.lancee === true) {
+          entrerEnPartie(m);
+          return;
+        }
+      }
+      planifierSondage(SALON_MS, sonder);
+    });
+  };
+  sonder();
+}
+
+export async function commencerPartie(): Promise<void> {
+  const b = $('bt-commencer') as HTMLButtonElement | null;
+  const remettre = (): void => {
+    if (!b) return;
+    b.disabled = false;
+    b.textContent = 'Commencer la partie';
+  };
+  if (b) {
+    b.disabled = true;
+    b.textContent = '…';
+  }
+  const m = nombre(E.PARTIE?.reglages?.manches);
+  let items = liste().map(itemDe);
+  if (m) items = items.slice(0, m);
+  const r = await appelerHote((o) => groupePartie(o).demarrer(items));
+  remettre();
+  if (!r.repondu) return;
+  if (!r.ok) {
+    ecrire('salon-attente', r.texte || 'Impossible de lancer la partie.');
+    return;
+  }
+  entrerEnPartie(null);
+}
+
+let confirmations = 0;
+
+/** Copie le lien d'invitation, ou le code ; sinon une boîte de dialogue pour le copier à la main. */
+export function copierLien(): void {
+  const p = E.PARTIE;
+  const texte = p?.lien ? p.lien : 'Code de la partie : ' + (p?.code ?? '');
+  const bt = $('salon-copier');
+  const confirmer = (): void => {
+    if (bt) bt.textContent = 'Lien copié';
+    confirmations++;
+    dans(COPIE_MS, () => {
+      // chaque pression a sa minuterie ; la dernière remet le texte
+      confirmations--;
+      if (bt && confirmations === 0) bt.textContent = 'Copier le lien';
+    });
+  };
+  const aLaMain = (): void => {
+    try {
+      window.prompt('Lien :', texte);
+    } catch {
+      // pas de boîte de dialogue : rien de plus à faire
+    }
+  };
+  let ecriture: Promise<void> | null = null;
+  try {
+    const pp = navigator.clipboard;
+    if (pp && typeof pp.writeText === 'function') ecriture = pp.writeText(texte);
+  } catch {
+    ecriture = null;
+  }
+  if (!ecriture) return aLaMain();
+  ecriture.then(confirmer, aLaMain);
+}
+
+export function quitterSalon(): void {
+  quitterPartie();
+  E.poserPos(E.INTRO, false);
+  montrer('intro');
+}

@@ -1,0 +1,272 @@
+// Les écrans d'une partie à plusieurs dans Chromium, avec le double du SDK :
+// chaque état est posé par un chargement neuf (l'état de manche repris du
+// serveur), puis mesuré et passé à axe-core, à 1280, 800 et 390 px.
+import axe from 'axe-core';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nouvellePage, ouvrirBanc, type Banc } from '../aides/navigateur';
+import { scriptDouble, type ReglageDouble } from '../aides/sdk-double';
+
+let banc: Banc;
+beforeAll(async () => {
+  banc = await ouvrirBanc();
+});
+afterAll(async () => {
+  await banc?.fermer();
+});
+
+const CODE = 'ABCD2345';
+const ETAT = {
+  ok: true,
+  code: CODE,
+  hote: false,
+  reglages: { temps: 10, manches: 20, joueurs: 500, contexte: { graine: 42, niveau: 'tout', longueur: 20, mode: 'duels', appariement: 'meme' } },
+};
+const NOMS = ['Zoé', 'Maximilien-Alexandre de la Tour', 'Léo', 'Inès', 'Bob', 'Chloé', 'Nour', 'Yann', 'Ada', 'Sam'];
+const top = (moi: number) => NOMS.map((pseudo, i) => ({ rang: i + 1, pseudo, points: 9400 - i * 610, moi: i + 1 === moi }));
+const CL37 = { top: top(0), moi: { rang: 37, pseudo: 'Moi', points: 2100, moi: true }, classes: 1060 };
+
+async function charger(largeur: number, hauteur: number, manche: unknown, juger: unknown = { repond: { ok: true, points: 730, ms: 3000 } }) {
+  const reglage: ReglageDouble = {
+    capacites: { partie: true, succes: true },
+    partie: {
+      courante: { repond: { ok: true, code: CODE } },
+      etat: { repond: ETAT },
+      manche: { repond: manche },
+      juger: juger as never,
+      classement: {
+        repond: { ok: true, table: top(0).map((x) => ({ ...x, bonnes: 14, total: 20 })), moi: { rang: 37, pseudo: 'Moi', points: 2100, bonnes: 8, total: 20, moi: true }, joueurs: 1060 },
+      },
+    },
+  };
+  const s = await nouvellePage(banc, largeur, hauteur, { toucher: largeur <= 900, avantChargement: scriptDouble(reglage) });
+  await s.page.emulateMedia({ reducedMotion: 'reduce' });
+  await s.page.goto(banc.adresse + '?graine=42');
+  await s.page.waitForFunction(() => '__ordre' in window);
+  return s;
+}
+
+async function violations(page: Page, ecran: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const v = await page.evaluate(async () => {
+    const a = (window as unknown as { axe: typeof axe }).axe;
+    const r = await a.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((x) => x.id + ' : ' + x.nodes.map((n) => n.target.join(' ')).join(' | '));
+  });
+  const fautes = await page.evaluate(() => {
+    // la typographie des textes fixes : pas d'espace ordinaire avant ? ! : ; » %, ni après « ;
+    // les noms des joueurs et les textes du catalogue ne sont pas les nôtres
+    const exclus = '#theme, .credit, #salon-joueurs, #tableau-liste .nom, .table-partie td, script, style';
+    const r: string[] = [];
+    const marche = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = marche.nextNode(); n; n = marche.nextNode()) {
+      const el = n.parentElement;
+      if (!el || el.closest(exclus) || !el.checkVisibility()) continue;
+      if (/ [?!:;»%]|« /.test(n.textContent ?? '')) r.push('typographie : « ' + (n.textContent ?? '').trim() + ' »');
+    }
+    return r;
+  });
+  return [...v, ...fautes].map((x) => ecran + ' — ' + x);
+}
+
+/** Ce que le joueur voit de la mise en page : boîtes arrondies au pixel. */
+const boites = (page: Page) =>
+  page.evaluate(() => {
+    const b = (id: string) => {
+      const el = document.getElementById(id)!;
+      if (!el.getClientRects().length) return null;
+      const r = el.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map(Math.round);
+    };
+    return {
+      app: b('app'),
+      hud: b('hud'),
+      pied: b('pied'),
+      tableau: b('tableau'),
+      flash: b('succes-flash'),
+      debord: document.documentElement.scrollWidth > innerWidth,
+      regard: document.getElementById('hud')!.className,
+      texte: document.getElementById('hud-points-txt')!.textContent,
+      verdict: document.getElementById('verdict')!.textContent,
+    };
+  });
+
+/** L'item de la première image de l'ordre adopté : vu en jouant seul, dans le salon. */
+async function premierItem(largeur: number, hauteur: number): Promise<string> {
+  const { page, contexte } = await charger(largeur, hauteur, { ok: true, lancee: false, salon: [], joueurs: 0 });
+  await page.waitForSelector('#ecran-salon:not([hidden])');
+  await page.keyboard.press('1');
+  await page.keyboard.press('Space');
+  const src = (await page.getAttribute('#img-a', 'src'))!;
+  await contexte.close();
+  return src.replace(/^.*\//, '').replace(/\..*$/, '');
+}
+
+describe('écrans d’une partie à plusieurs', () => {
+  it.each([
+    [1280, 800],
+    [800, 1000],
+    [390, 844],
+  ])('à %i px : salon plein, chaque regard du bandeau, colonne ou bande, bilan', async (largeur, hauteur) => {
+    const releve: string[] = [];
+    const item = await premierItem(largeur, hauteur);
+    const salon = Array.from({ length: 60 }, (_, i) => ({ nom: i === 4 ? 'Moi' : 'Joueur ' + (i + 1), moi: i === 4 }));
+    const base = { ok: true, lancee: true, fenetreMs: 10000, pauseMs: 5000, index: 0, item, total: 20, repondu: 312, joueurs: 1060 };
+    const large = largeur >= 1000;
+
+    // le salon plein
+    {
+      const { page, contexte, erreurs } = await charger(largeur, hauteur, { ok: true, lancee: false, salon, joueurs: 1060 });
+      await page.waitForSelector('#salon-joueurs li.autres');
+      expect(await page.textContent('#salon-etiquette')).toBe('Dans le salon · 1\u202f060');
+      expect(await page.textContent('#salon-joueurs li.autres')).toBe('et 1\u202f000 autres');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth > innerWidth)).toBe(false);
+      releve.push(...(await violations(page, 'salon plein')));
+      expect(erreurs).toEqual([]);
+      await contexte.close();
+    }
+
+    const etats: [string, Record<string, unknown>, unknown, ((p: Page) => Promise<void>) | null, (b: Awaited<ReturnType<typeof boites>>) => void][] = [
+      ['question', { ...base, phase: 'question', resteMs: 9000 }, undefined, null, (b) => expect(b.regard).toBe('hud')],
+      ['presse', { ...base, phase: 'question', resteMs: 2000 }, undefined, null, (b) => expect(b.regard).toBe('hud presse')],
+      [
+        'figée',
+        { ...base, phase: 'question', resteMs: 7000 },
+        undefined,
+        (p) => p.click(largeur <= 900 ? '#cote-a' : '#rep-1'),
+        (b) => expect([b.regard, b.texte]).toEqual(['hud fige', "730 pts si c'est juste"]),
+      ],
+      [
+        'trop tard',
+        { ...base, phase: 'question', resteMs: 7000 },
+        { repond: { ok: false, tard: true } },
+        (p) => p.click(largeur <= 900 ? '#cote-b' : '#rep-2'),
+        (b) => expect([b.regard, b.verdict]).toEqual(['hud revelation rien', 'Trop tard. le chrono était écoulé']),
+      ],
+      [
+        'révélée, gagnée, moi au rang 37',
+        { ...base, phase: 'revelation', resteMs: 4000, jaiRepondu: true, maReponse: 'ia', mesPoints: 1000, monMs: 0, resultat: { juste: true, points: 1000, ms: 0 }, classement: CL37 },
+        undefined,
+        null,
+        (b) => expect(b.regard).toMatch(/^hud revelation (gagne|perdu)$/),
+      ],
+      [
+        'dernière, sans réponse',
+        { ...base, phase: 'revelation', resteMs: 4000, index: 19, classement: CL37 },
+        undefined,
+        null,
+        (b) => expect([b.regard, b.texte]).toEqual(['hud revelation rien', 'Pas de réponse']),
+      ],
+    ];
+    for (const [nom, m, juger, agir, verifier] of etats) {
+      const { page, contexte, erreurs } = await charger(largeur, hauteur, m, juger);
+      await page.waitForSelector('#hud:not([hidden])');
+      await page.waitForSelector('#app:not([hidden])');
+      if (agir) {
+        await agir(page);
+        await page.waitForFunction(() => !!document.getElementById('verdict')!.textContent);
+      }
+      if (m.classement) await page.waitForSelector('#tableau-liste li.moi');
+      const b = await boites(page);
+      verifier(b);
+      expect(b.debord).toBe(false);
+      const t = b.tableau!;
+      if (large) {
+        // colonne de 240 px sur toute la hauteur, le jeu à sa gauche
+        expect([t[0], t[1], t[2], t[3]]).toEqual([largeur - 240, 0, 240, hauteur]);
+        expect(b.app![2]).toBe(largeur - 240);
+      } else {
+        // bande en bas d'au plus 104 px, le jeu raccourci de 112 px
+        expect([t[0], t[2], t[1] + t[3]]).toEqual([0, largeur, hauteur]);
+        expect(t[3]).toBeLessThanOrEqual(104);
+        expect(b.app![3]).toBe(hauteur - 112);
+      }
+      // le bandeau et le pied restent dans le jeu, au-dessus du classement
+      expect(b.hud![1] + b.hud![3]).toBeLessThanOrEqual(b.app![1] + b.app![3]);
+      expect(b.pied![1] + b.pied![3]).toBeLessThanOrEqual(b.app![1] + b.app![3]);
+      if (m.classement) {
+        // ma ligne, après les dix premiers, reste visible dans la colonne comme dans la bande
+        const vue = await page.evaluate(() => {
+          const t = document.getElementById('tableau')!.getBoundingClientRect();
+          const r = document.querySelector('#tableau-liste li.moi')!.getBoundingClientRect();
+          return r.top >= t.top - 1 && r.bottom <= t.bottom + 1;
+        });
+        expect(vue).toBe(true);
+      }
+      if (b.flash && large) expect(b.flash[0] + b.flash[2]).toBeLessThanOrEqual(largeur - 240);
+      releve.push(...(await violations(page, nom)));
+      expect(erreurs).toEqual([]);
+      await contexte.close();
+    }
+
+    // le bilan et son classement final
+    {
+      const { page, contexte, erreurs } = await charger(largeur, hauteur, { ok: true, lancee: true, finie: true, classement: CL37 });
+      await page.waitForSelector('#classement-partie:not([hidden])');
+      expect(await page.textContent('#classement-partie h3')).toBe('Classement de la partie ABCD2345 · 1\u202f060 joueurs');
+      expect(await page.$$eval('#classement-partie tbody tr', (l) => l.length)).toBe(12);
+      const deborde = await page.evaluate(() => {
+        const boite = document.getElementById('classement-partie')!;
+        return boite.scrollWidth > boite.clientWidth || document.documentElement.scrollWidth > innerWidth;
+      });
+      expect(deborde).toBe(false);
+      releve.push(...(await violations(page, 'bilan')));
+      expect(erreurs).toEqual([]);
+      await contexte.close();
+    }
+    expect(releve).toEqual([]);
+  });
+});
+
+describe('au clavier seul', () => {
+  it('le pli, le chrono, créer, le salon, lancer ; puis un code tapé et Entrée', async () => {
+    const reglage: ReglageDouble = {
+      capacites: { partie: true },
+      partie: {
+        courante: { refuse: '' },
+        creer: { repond: { ok: true, code: 'HOTE2345', reglages: { temps: 30, manches: 3 }, lien: 'https://plateforme.example/?partie=HOTE2345' } },
+        manche: { repond: { ok: true, lancee: false, salon: [{ nom: 'Hôte', moi: true }], joueurs: 1 } },
+        demarrer: { refuse: 'Il faut au moins un invité.' },
+        etat: { refuse: '' },
+      },
+    };
+    const { page, contexte, erreurs } = await nouvellePage(banc, 1280, 800, { avantChargement: scriptDouble(reglage) });
+    await page.goto(banc.adresse + '?graine=42');
+    await page.waitForFunction(() => '__ordre' in window);
+    const actif = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.id || (a?.dataset.valeur ? 'option ' + a.dataset.valeur : a?.closest('summary') ? 'pli ' + a.closest('details')!.id : a?.tagName ?? '');
+    });
+    const jusqua = async (cible: string) => {
+      for (let i = 0; i < 40 && (await actif()) !== cible; i++) await page.keyboard.press('Tab');
+      expect(await actif()).toBe(cible);
+    };
+    await jusqua('pli bloc-multi');
+    await page.keyboard.press('Enter');
+    await jusqua('option 30');
+    await page.keyboard.press('Space');
+    await jusqua('bt-creer');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ecran-salon:not([hidden])');
+    expect(await actif()).toBe('salon-titre');
+    const voeu = await page.evaluate(() => (window as unknown as { orpalJeu: { appels: { op: string; args: unknown[] }[] } }).orpalJeu.appels.find((a) => a.op === 'partie.creer')!.args[0]);
+    expect(voeu).toMatchObject({ temps: 30 });
+    await jusqua('bt-commencer');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#salon-attente')).toBe('Il faut au moins un invité.');
+    expect(await actif()).toBe('bt-commencer');
+    // quitter le salon au clavier ramène à l'accueil ; un code tapé puis Entrée ouvre l'invitation
+    await jusqua('bt-quitter-salon');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ecran-intro:not([hidden])');
+    await page.focus('#code-partie');
+    await page.keyboard.type('abcd 2345');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ecran-invite:not([hidden])');
+    expect(await actif()).toBe('invite-nom');
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#invite-erreur')).toBe('Il faut un nom, même court.');
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
