@@ -31,7 +31,8 @@ if (PALIERS.some((p) => !Number.isInteger(p) || p < PARTIE || p > 100_000)) thro
 const REFERENCE = 20 * PARTIE;
 const SEUIL = Number(arg('seuil', '50'));
 const SCENARIOS = arg('scenarios', '');
-const COMMUNS = ['--manches', arg('manches', SCENARIOS ? '4' : '2'), '--temps', arg('temps', '5'), '--ouvriers', arg('ouvriers', '8'), '--pertes', arg('pertes', '0')];
+const COMMUNS = ['--manches', arg('manches', SCENARIOS ? '4' : '2'), '--temps', arg('temps', '5'), '--ouvriers', arg('ouvriers', '8'), '--pertes', arg('pertes', '0'),
+  ...['arrivee', 'semi'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...(args.includes('--lents') ? ['--lents'] : [])];
 const LIMITE_MS = 90 * 60_000;
 
 interface Mesure {
@@ -103,6 +104,8 @@ async function principal() {
   }
   console.log(`Montée par paliers (parties de ${PARTIE} joueurs, ${COMMUNS.join(' ')}) jusqu'à un p99 de manche au-delà de ${SEUIL} ms ; ${REFERENCE} joueurs toujours mesurés.`);
   const servis = new Map<string, number>();
+  /** configurations restées sous le seuil jusqu'au dernier palier : leur vrai plafond est plus haut */
+  const auPlafond = new Set<string>();
   let perdus = 0;
   let echecs = 0;
   for (const c of CONFIGS) {
@@ -127,13 +130,17 @@ async function principal() {
       if (rate && joueurs >= REFERENCE) break;
     }
     servis.set(`${c.magasin}:${c.processus}`, servi);
+    if (!rate) auPlafond.add(`${c.magasin}:${c.processus}`);
   }
   console.log(`\nJoueurs servis avec un p99 de manche < ${SEUIL} ms, sans échec ni perte (machine partagée, ${availableParallelism()} cœurs vus, charge ${charge()} à la fin) :`);
-  for (const c of CONFIGS) console.log(`  ${nom(c).padEnd(20)} ${servis.get(`${c.magasin}:${c.processus}`)}`);
+  const cle = (c: { magasin: string; processus: number }) => `${c.magasin}:${c.processus}`;
+  for (const c of CONFIGS) {
+    console.log(`  ${nom(c).padEnd(20)} ${auPlafond.has(cle(c)) ? '≥ ' : ''}${servis.get(cle(c))}${auPlafond.has(cle(c)) ? ' (encore sous le seuil au dernier palier)' : ''}`);
+  }
   const un = servis.get('redis:1');
   const trois = servis.get('redis:3');
   if (un !== undefined && trois !== undefined) {
-    console.log(`  rapport d'échelle (Redis 3 processus ÷ Redis 1 processus) : ${un > 0 ? `${f(trois / un, 2)} ×` : '— (Redis à 1 processus ne sert aucun palier)'} (objectif ≥ 2,5 ×)`);
+    console.log(`  rapport d'échelle (Redis 3 processus ÷ Redis 1 processus) : ${un > 0 ? `${auPlafond.has('redis:3') ? '≥ ' : ''}${f(trois / un, 2)} ×` : '— (Redis à 1 processus ne sert aucun palier)'} (objectif ≥ 2,5 ×)`);
   }
   console.log(`  réponses perdues sur toutes les mesures : ${perdus} ; requêtes en échec : ${echecs}`);
 }
