@@ -12,6 +12,9 @@ import { join } from 'node:path';
 import { preview } from 'vite';
 import { AIDE_CHROMIUM, trouverChromium } from '../tests/aides/chromium';
 
+// Chromium refuse de démarrer en root avec son bac à sable ; ailleurs on le garde.
+const SUPERUTILISATEUR = process.getuid?.() === 0;
+
 const VERSION = '12.2.3';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 
@@ -40,7 +43,7 @@ async function principal(): Promise<number> {
         adresse,
         '--quiet',
         '--only-categories=' + CATEGORIES.join(','),
-        '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update --no-first-run',
+        '--chrome-flags=--headless=new ' + (SUPERUTILISATEUR ? '--no-sandbox ' : '') + '--disable-gpu --disable-background-networking --disable-component-update --no-first-run',
         '--output=json',
         '--output-path=' + sortie,
       ],

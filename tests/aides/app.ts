@@ -3,10 +3,10 @@
 // d'hôte du catalogue publié (réglage ADRESSE_DONNEES de la construction)
 // mène au serveur de contenu.
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { adresseDonnees } from '../../src/contenu/adresse';
 import { ouvrirAppareil, type Appareil, type OptionsAppareil } from './appareil';
-import { AIDE_CHROMIUM, trouverChromium } from './chromium';
+import { lancerChromium } from './chromium';
 import { ouvrirServeurContenu, type ServeurContenu } from './serveur-contenu';
 
 /** L'adresse avec laquelle le site a été construit (même environnement que npm test). */
@@ -20,17 +20,9 @@ export interface BancApp {
 }
 
 export async function ouvrirBancApp(): Promise<BancApp> {
-  const chemin = trouverChromium();
-  if (!chemin) throw new Error(AIDE_CHROMIUM);
   const u = new URL(ADRESSE);
   const contenu = await ouvrirServeurContenu({ hotes: [u.hostname] });
-  const navigateur = await chromium.launch({
-    executablePath: chemin,
-    args: [
-      `--host-resolver-rules=MAP ${u.hostname} 127.0.0.1:${contenu.port}`,
-      '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-    ],
-  });
+  const navigateur = await lancerChromium([`--host-resolver-rules=MAP ${u.hostname} 127.0.0.1:${contenu.port}`]);
   return {
     contenu,
     navigateur,

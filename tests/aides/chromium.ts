@@ -1,3 +1,4 @@
+import { chromium, type Browser } from 'playwright-core';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -21,3 +22,15 @@ export function trouverChromium(): string | null {
 
 export const AIDE_CHROMIUM =
   "Aucun Chromium trouvé. Installez-en un (Debian : « apt-get install chromium ») ou donnez son chemin dans la variable CHROME_PATH.";
+
+/** Drapeaux de tout lancement : sans eux Chromium frappe à un réseau fermé. */
+export const DRAPEAUX_CHROMIUM = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+];
+
+/** Lance le Chromium de la machine, ou dit comment en avoir un. */
+export async function lancerChromium(autres: string[] = []): Promise<Browser> {
+  const chemin = trouverChromium();
+  if (!chemin) throw new Error(AIDE_CHROMIUM);
+  return chromium.launch({ executablePath: chemin, args: [...autres, ...DRAPEAUX_CHROMIUM] });
+}

@@ -1,9 +1,9 @@
 // Chromium de la machine (jamais un navigateur téléchargé) et la page
 // construite servie sur la boucle locale.
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
-import { AIDE_CHROMIUM, trouverChromium } from './chromium';
+import { lancerChromium } from './chromium';
 
 export interface Banc {
   navigateur: Browser;
@@ -13,17 +13,12 @@ export interface Banc {
 }
 
 export async function ouvrirBanc(): Promise<Banc> {
-  const chemin = trouverChromium();
-  if (!chemin) throw new Error(AIDE_CHROMIUM);
   const serveur = await preview({
     preview: { host: '127.0.0.1', port: 0, strictPort: false },
     logLevel: 'silent',
   });
   const adresse = serveur.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
-  const navigateur = await chromium.launch({
-    executablePath: chemin,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const navigateur = await lancerChromium();
   return {
     navigateur,
     serveur,

@@ -2,9 +2,9 @@
 // et chaque opération du SDK, appelée de l'intérieur du cadre, rend les
 // enregistrements attendus (trois navigateurs jouent une partie entière).
 
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AIDE_CHROMIUM, trouverChromium } from '../aides/chromium';
+import { lancerChromium } from '../aides/chromium';
 import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 import { lireCle } from '../../hote/serveur/cle';
 import path from 'node:path';
@@ -19,12 +19,7 @@ let decalage = 0;
 beforeAll(async () => {
   // une horloge qu'on avance : la chronologie passe sans attendre
   p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
-  const chemin = trouverChromium();
-  if (!chemin) throw new Error(AIDE_CHROMIUM);
-  navigateur = await chromium.launch({
-    executablePath: chemin,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  navigateur = await lancerChromium();
 });
 
 afterAll(async () => {

@@ -9,10 +9,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import axe from 'axe-core';
 import qrcode from 'qrcode-generator';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/cle';
-import { AIDE_CHROMIUM, trouverChromium } from '../aides/chromium';
+import { lancerChromium } from '../aides/chromium';
 import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
@@ -25,12 +25,7 @@ let decalage = 0;
 
 beforeAll(async () => {
   p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
-  const chemin = trouverChromium();
-  if (!chemin) throw new Error(AIDE_CHROMIUM);
-  navigateur = await chromium.launch({
-    executablePath: chemin,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  navigateur = await lancerChromium();
   if (CAPTURES) mkdirSync('captures', { recursive: true });
 });
 
