@@ -69,7 +69,8 @@ function ping(port: number): Promise<boolean> {
   });
 }
 
-function attendreSortie(p: ChildProcess, ms: number): Promise<boolean> {
+/** Vrai quand le processus est sorti avant ms. */
+export function attendreSortie(p: ChildProcess, ms: number): Promise<boolean> {
   if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve(true);
   return new Promise((ok) => {
     const t = setTimeout(() => ok(false), ms);

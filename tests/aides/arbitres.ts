@@ -1,10 +1,11 @@
 // Des arbitres en processus à part, comme en service : `principal.ts` lancé par node, port libre
 // sur 127.0.0.1, dossier temporaire, horloge d'essai partagée par fichier. Arrêtés par leur pid.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { reglerHorloge, VARIABLE_HORLOGE } from '../../hote/serveur/horloge-fichier.ts';
+import { attendreSortie } from '../../outils/redis-local.ts';
 
 export interface Arbitre {
   adresse: string;
@@ -40,16 +41,6 @@ export function horlogeEssai(t0: number): Horloge {
   return h;
 }
 
-function attendreSortie(p: ChildProcess, ms: number): Promise<boolean> {
-  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve(true);
-  return new Promise((ok) => {
-    const t = setTimeout(() => ok(false), ms);
-    p.once('exit', () => {
-      clearTimeout(t);
-      ok(true);
-    });
-  });
-}
 
 export async function lancerArbitre(o: { horloge: Horloge; redis?: string; processus?: number }): Promise<Arbitre> {
   const donnees = mkdtempSync(path.join(tmpdir(), 'brelune-arbitre-'));

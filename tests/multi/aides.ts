@@ -1,7 +1,7 @@
 // Mise en place des essais des parties à plusieurs : la page montée, un petit
 // catalogue, l'horloge à la main, le hasard fixé, le double du SDK.
 import { prendreJeu } from '../../src/catalogue/jeu';
-import type { Catalogue, Paire } from '../../src/catalogue/types';
+import type { Catalogue } from '../../src/catalogue/types';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
 import { lierTouches } from '../../src/jeu/touches';
@@ -16,18 +16,9 @@ import { horlogeManuelle } from '../aides/horloge';
 import { magasinEssai, monterPage, remettreEtat } from '../aides/page';
 import { fabriquerDouble, type Double, type ReglageDouble } from '../aides/sdk-double';
 
-export function paire(id: number, niveau: Paire['niveau'] = 'standard'): Paire {
-  const hex = (n: number) => n.toString(16).padStart(12, '0');
-  return {
-    id,
-    cle: 'sujet-' + id,
-    theme: 'Sujet ' + id,
-    niveau,
-    f: [{ img: 'images/w/' + hex(2 * id) + '.avif' }, { img: 'images/w/' + hex(2 * id + 1) + '.avif' }],
-    c: { a: 'Auteur ' + id, l: 'CC0', u: '' },
-    k: id * 7,
-  };
-}
+// la même paire d'essai que les essais de progression
+import { paire } from '../progres/aides';
+export { paire };
 
 export function catalogue(n: number): Catalogue {
   return { version: 3, paires: Array.from({ length: n }, (_, i) => paire(i + 1)) };
