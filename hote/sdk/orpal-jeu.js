@@ -130,6 +130,13 @@
       classement: function () {
         return dansLaPartie('partie/classement', {});
       },
+      // pour l'hôte : le lien de la vue de salle (les images prévues de chaque manche), les résultats en CSV
+      salle: function (vues) {
+        return dansLaPartie('partie/salle', { vues: vues });
+      },
+      resultats: function () {
+        return dansLaPartie('partie/resultats', {});
+      },
     }),
   };
 

@@ -23,7 +23,8 @@ export interface Compte {
 export interface Jeton {
   /** empreinte SHA-256 du jeton (le jeton lui-même n'est jamais gardé) */
   empreinte: string;
-  genre: 'session' | 'invite';
+  /** « salle » : la vue de salle d'une partie (sujet « salle:CODE »), frappée par son hôte */
+  genre: 'session' | 'invite' | 'salle';
   sujet: Sujet;
   /** fin de validité ; le magasin rend aussi les jetons échus, l'appelant juge */
   expire: number;

@@ -1,0 +1,68 @@
+// L'horaire de la vue de salle, en fonctions pures : l'horloge du serveur
+// estimée par l'aller-retour le plus court (une estimation ne fait que
+// s'améliorer), les heures locales d'une manche, la phase à un instant et le
+// délai du prochain sondage, avec les règles des pages des joueurs.
+
+export const SALON_MS = 2000;
+export const QUESTION_MS = 3000;
+export const MIN_SONDAGE_MS = 120;
+
+/**
+ * Décalage serveur − local tiré d'un sondage envoyé à `envoi`, reçu à
+ * `reception`, que le serveur a daté `tServeur` : gardé seulement s'il vient
+ * d'un aller-retour plus court que celui de l'estimation en cours.
+ */
+export function estimerDecalage(ancien, envoi, reception, tServeur) {
+  const rtt = Math.max(0, reception - envoi);
+  if (typeof tServeur !== 'number' || !Number.isFinite(tServeur)) return ancien;
+  const nouveau = { rtt, d: tServeur - (envoi + rtt / 2) };
+  return !ancien || rtt < ancien.rtt ? nouveau : ancien;
+}
+
+const positif = (v, defaut) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : defaut);
+
+/** Les heures locales de la manche d'un état : ouverture, fin de la fenêtre, fin de la pause. */
+export function horaireDe(m, decalage) {
+  const w = positif(m.fenetreMs, 10000);
+  const p = positif(m.pauseMs, 5000);
+  const reste = typeof m.resteMs === 'number' && Number.isFinite(m.resteMs) ? m.resteMs : 0;
+  const t = m.t - (decalage ? decalage.d : 0);
+  // comme les joueurs : le départ finit après `reste` puis une fenêtre ; une révélation a commencé à la fin de la fenêtre
+  const tQFin = m.phase === 'depart' ? t + reste + w : m.phase === 'question' ? t + reste : t + reste - p;
+  return { index: typeof m.index === 'number' ? m.index : 0, fenetre: w, pause: p, tQDebut: tQFin - w, tQFin, tRevFin: tQFin + p };
+}
+
+export function phaseA(h, t) {
+  if (!h) return '';
+  if (t < h.tQDebut) return 'depart';
+  if (t < h.tQFin) return 'question';
+  if (t < h.tRevFin) return 'revelation';
+  return 'attente';
+}
+
+/** Le prochain sondage : au plus toutes les 3 s pendant une question, juste après chaque changement de phase. */
+export function delaiSondage(m, h, maintenant, gigue) {
+  if (m.finie === true) return null;
+  if (m.lancee !== true || !h) return SALON_MS;
+  let ms;
+  if (m.phase === 'question') ms = Math.min(QUESTION_MS, h.tQFin - maintenant + gigue);
+  else if (m.phase === 'depart') ms = h.tQDebut - maintenant + gigue;
+  else ms = h.tRevFin - maintenant + gigue;
+  return Math.max(MIN_SONDAGE_MS, ms);
+}
+
+/** Secondes entières restantes, arrondies au-dessus, jamais sous `min`. */
+export const secondes = (ms, min) => Math.max(min, Math.ceil(ms / 1000));
+
+/** Un nombre groupé par trois chiffres avec une espace fine insécable. */
+export function milliers(v) {
+  const n = Math.round(Number(v) || 0);
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u202f');
+}
+
+/** La ligne de la part trompée, pour la salle. */
+export function phrasePart(trompes, repondu) {
+  if (!(repondu > 0)) return "Personne n'a répondu.";
+  if (!(trompes > 0)) return "Personne ne s'y est laissé prendre.";
+  return Math.round((trompes / repondu) * 100) + '\u00a0% de la salle s\'y est laissé prendre';
+}

@@ -1,0 +1,302 @@
+// La vue de salle : l'écran que toute la pièce regarde. Rien à répondre ici ;
+// elle sonde l'état de la partie comme les joueurs, en tire un horaire local
+// et peint en entier l'écran de la phase. Tout texte venu du serveur ou des
+// joueurs est posé comme texte.
+
+import { delaiSondage, estimerDecalage, horaireDe, milliers, phaseA, phrasePart, secondes } from './horaire.js';
+
+const $ = (id) => document.getElementById(id);
+const SVG = 'http://www.w3.org/2000/svg';
+const DELAI_MS = 8000;
+
+const params = new URLSearchParams(location.search);
+const CODE = (params.get('partie') || '').toUpperCase().replace(/[^A-Z0-9]/g, '');
+
+// l'état de la vue : le dernier état reçu, son horaire local, l'estimation de l'horloge
+let M = null;
+let H = null;
+let decalage = null;
+let sondeur = null;
+let ecranVu = '';
+let peintPour = '';
+
+function el(balise, classe, texte) {
+  const e = document.createElement(balise);
+  if (classe) e.className = classe;
+  if (texte !== undefined) e.textContent = texte;
+  return e;
+}
+
+function ecrire(id, texte) {
+  const e = $(id);
+  if (e && e.textContent !== texte) e.textContent = texte;
+}
+
+async function appel(op, corps) {
+  const ctl = new AbortController();
+  const minuteur = setTimeout(() => ctl.abort(), DELAI_MS);
+  try {
+    const r = await fetch('../api/salle/' + op, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(corps),
+      credentials: 'same-origin',
+      cache: 'no-store',
+      signal: ctl.signal,
+    });
+    const v = await r.json().catch(() => null);
+    return v && typeof v === 'object' ? v : { ok: false };
+  } finally {
+    clearTimeout(minuteur);
+  }
+}
+
+function montrer(id) {
+  if (ecranVu === id) return;
+  ecranVu = id;
+  for (const s of document.querySelectorAll('.ecran')) s.hidden = s.id !== id;
+}
+
+function attente(texte) {
+  ecrire('attente-texte', texte);
+  montrer('ecran-attente');
+}
+
+// --- le salon
+
+function dessinerQR(qr) {
+  const boite = $('salon-qr');
+  if (!qr || typeof qr.n !== 'number' || boite.dataset.d === qr.d) return;
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '-1 -1 ' + (qr.n + 2) + ' ' + (qr.n + 2));
+  svg.setAttribute('role', 'img');
+  svg.setAttribute('aria-label', "QR code du lien d'invitation");
+  svg.setAttribute('shape-rendering', 'crispEdges');
+  const fond = document.createElementNS(SVG, 'rect');
+  for (const [k, v] of [['x', '-1'], ['y', '-1'], ['width', String(qr.n + 2)], ['height', String(qr.n + 2)], ['fill', '#fff']]) fond.setAttribute(k, v);
+  const chemin = document.createElementNS(SVG, 'path');
+  chemin.setAttribute('d', String(qr.d));
+  chemin.setAttribute('fill', '#000');
+  svg.append(fond, chemin);
+  boite.replaceChildren(svg);
+  boite.dataset.d = qr.d;
+}
+
+function texteReglages(r) {
+  const t = r && r.temps ? r.temps : 10;
+  return t + ' s par image, puis la réponse · ' + (r && r.manches ? r.manches : '?') + " images · jusqu'à " + milliers(r && r.joueurs ? r.joueurs : 500) + ' joueurs';
+}
+
+function peindreSalon(m) {
+  montrer('ecran-salon');
+  dessinerQR(m.qr);
+  ecrire('salon-lien', String(m.lien || '').replace(/\?partie=.*$/, ''));
+  ecrire('salon-code', m.code || CODE);
+  const n = typeof m.joueurs === 'number' ? m.joueurs : 0;
+  ecrire('salon-n', milliers(n));
+  ecrire('salon-n-mot', n > 1 ? 'joueurs dans le salon' : 'joueur dans le salon');
+  const noms = Array.isArray(m.derniers) ? m.derniers : [];
+  const cle = noms.join('\n');
+  const ul = $('salon-derniers');
+  if (ul.dataset.cle !== cle) {
+    ul.replaceChildren(...(noms.length ? noms.map((x) => el('li', '', String(x))) : [el('li', 'vide', "personne pour l'instant")]));
+    ul.dataset.cle = cle;
+  }
+  ecrire('salon-reglages', texteReglages(m.reglages));
+  $('bt-lancer').hidden = m.prete !== true || m.lancee === true;
+}
+
+async function lancer() {
+  const b = $('bt-lancer');
+  b.disabled = true;
+  b.textContent = '…';
+  try {
+    const r = await appel('demarrer', { code: CODE });
+    if (!r.ok) ecrire('salon-message', r.error || 'Impossible de lancer la partie.');
+  } catch {
+    ecrire('salon-message', "Le serveur n'a pas répondu.");
+  }
+  b.disabled = false;
+  b.textContent = 'Commencer la partie';
+  sonder();
+}
+
+// --- une manche
+
+function peindreImages(m, revelee) {
+  const boite = $('manche-images');
+  const images = Array.isArray(m.images) ? m.images : [];
+  const duel = m.mode !== 'solo';
+  const rev = revelee ? m.revelation : null;
+  const cle = m.index + '|' + images.join(' ') + '|' + (rev ? rev.generee : '');
+  if (boite.dataset.cle === cle) return;
+  boite.dataset.cle = cle;
+  boite.className = 'manche-images' + (duel ? ' duel' : ' solo');
+  boite.replaceChildren(
+    ...images.map((src, i) => {
+      const fig = el('figure', 'image');
+      const img = document.createElement('img');
+      img.src = String(src);
+      img.alt = duel ? 'Image ' + (i === 0 ? 'A' : 'B') : "L'image de cette manche";
+      img.decoding = 'async';
+      fig.append(img);
+      if (duel) fig.append(el('span', 'lettre', i === 0 ? 'A' : 'B'));
+      if (rev) {
+        const generee = rev.generee === i;
+        fig.classList.add(generee ? 'generee' : 'photo');
+        fig.append(el('figcaption', 'badge', generee ? 'Générée par IA' : 'Vraie photo'));
+      }
+      return fig;
+    }),
+  );
+}
+
+function barre(nom, n, total, classe) {
+  const ligne = el('div', 'rep ' + classe);
+  const part = total > 0 ? Math.round((n / total) * 100) : 0;
+  const jauge = el('span', 'rep-jauge');
+  const plein = el('span', 'rep-plein');
+  // une propriété posée par le DOM, pas un attribut de style : la politique de sécurité le permet
+  plein.style.width = Math.min(100, Math.max(0, part)) + '%';
+  jauge.append(plein);
+  ligne.append(el('span', 'rep-nom', nom), jauge, el('span', 'rep-n', milliers(n)));
+  return ligne;
+}
+
+function lignesTop(liste) {
+  const l = Array.isArray(liste) ? liste : [];
+  if (!l.length) return [el('li', 'vide', "personne n'a encore marqué")];
+  return l.map((x) => {
+    const li = el('li', '');
+    li.append(el('span', 'rang', String(x.rang ?? '')), el('span', 'nom', String(x.pseudo ?? '') || 'Joueur ' + x.rang), el('span', 'pts', milliers(x.points)));
+    return li;
+  });
+}
+
+function peindreManche(m, ph, t) {
+  montrer('ecran-manche');
+  const revelee = m.phase === 'revelation' && m.revelation && (ph === 'revelation' || ph === 'attente');
+  const duel = m.mode !== 'solo';
+  ecrire('manche-question', revelee ? (duel ? 'Laquelle était générée ?' : 'Générée, ou vraie photo ?') : duel ? 'Laquelle est générée par IA ?' : 'Générée par IA, ou vraie photo ?');
+  peindreImages(m, revelee);
+  const fin = revelee || ph === 'revelation' || ph === 'attente';
+  ecrire('manche-sec', String(fin ? secondes(H.tRevFin - t, 0) : secondes(H.tQFin - t, 0)));
+  $('ecran-manche').classList.toggle('presse', !fin && (H.tQFin - t) / H.fenetre < 0.25);
+  $('ecran-manche').classList.toggle('revelee', !!revelee);
+  ecrire('manche-repondu', milliers(revelee ? m.revelation.repondu : m.repondu));
+  ecrire('manche-joueurs', milliers(m.joueurs));
+  const boite = $('manche-revelation');
+  boite.hidden = !revelee;
+  const cle = revelee ? m.index + '|' + JSON.stringify(m.revelation) + JSON.stringify(m.top) : '';
+  if (!revelee || peintPour === cle) return;
+  peintPour = cle;
+  const r = m.revelation;
+  ecrire('rev-part', phrasePart(r.trompes, r.repondu));
+  const total = r.repondu + r.sans;
+  $('rev-repartition').replaceChildren(
+    barre(duel ? 'A' : 'Générée', r.a, total, r.generee === 0 ? 'juste' : 'faux'),
+    barre(duel ? 'B' : 'Photo', r.b, total, (duel ? r.generee === 1 : r.generee !== 0) ? 'juste' : 'faux'),
+    barre('Sans réponse', r.sans, total, 'sans'),
+  );
+  const rapide = r.rapide;
+  ecrire('rev-rapide', rapide ? 'Le plus rapide\u00a0: ' + (rapide.nom || '?') + ', ' + (rapide.ms / 1000).toFixed(1).replace('.', ',') + '\u00a0s' : 'Aucune bonne réponse.');
+  $('rev-top').replaceChildren(...lignesTop(m.top));
+}
+
+// --- la fin
+
+function peindreFin(m) {
+  montrer('ecran-fin');
+  const l = Array.isArray(m.classement) ? m.classement : [];
+  const cle = JSON.stringify(l);
+  if (peintPour === cle) return;
+  peintPour = cle;
+  // le podium dans l'ordre de lecture des marches : 2, 1, 3
+  const marches = [1, 0, 2].filter((i) => l[i]).map((i) => {
+    const x = l[i];
+    const li = el('li', 'marche marche-' + (i + 1));
+    li.append(el('span', 'marche-rang', String(x.rang ?? i + 1)), el('span', 'marche-nom', String(x.pseudo ?? '') || 'Joueur ' + (i + 1)), el('span', 'marche-pts', milliers(x.points) + ' pts'));
+    return li;
+  });
+  $('podium').replaceChildren(...(marches.length ? marches : [el('li', 'vide', "Personne n'a marqué.")]));
+  $('fin-liste').replaceChildren(
+    ...l.map((x) => {
+      const li = el('li', '');
+      li.append(el('span', 'rang', String(x.rang ?? '')), el('span', 'nom', String(x.pseudo ?? '')), el('span', 'pts', milliers(x.points)), el('span', 'bonnes', milliers(x.bonnes) + '/' + milliers(x.total)));
+      return li;
+    }),
+  );
+}
+
+// --- la boucle
+
+function peindre() {
+  if (!M) return;
+  const t = Date.now();
+  ecrire('b-code', 'Partie ' + (M.code || CODE));
+  if (M.finie === true) {
+    ecrire('b-manche', '');
+    return peindreFin(M);
+  }
+  if (M.lancee !== true || !H) {
+    ecrire('b-manche', '');
+    return peindreSalon(M);
+  }
+  const ph = phaseA(H, t);
+  ecrire('b-manche', 'Image ' + (H.index + 1) + ' / ' + (M.total ?? '?'));
+  if (ph === 'depart') {
+    montrer('ecran-depart');
+    ecrire('depart-n', String(secondes(H.tQDebut - t, 1)));
+    return;
+  }
+  peindreManche(M, ph, t);
+}
+
+function planifier(ms) {
+  clearTimeout(sondeur);
+  sondeur = ms === null ? null : setTimeout(sonder, ms);
+}
+
+async function sonder() {
+  clearTimeout(sondeur);
+  const envoi = Date.now();
+  let m;
+  try {
+    m = await appel('etat', { code: CODE });
+  } catch {
+    return planifier(2000);
+  }
+  const reception = Date.now();
+  if (!m.ok) {
+    if (m.code === 'SALLE_FERMEE' || m.code === 'INCONNUE') {
+      attente(m.error || "Cette vue de salle n'est pas ouverte.");
+      return planifier(null);
+    }
+    return planifier(2000);
+  }
+  decalage = estimerDecalage(decalage, envoi, reception, m.t);
+  M = m;
+  H = m.lancee === true && m.finie !== true ? horaireDe(m, decalage) : null;
+  peindre();
+  planifier(delaiSondage(m, H, Date.now(), 150 + Math.random() * 700));
+}
+
+async function ouvrir() {
+  if (!/^[A-HJ-NP-Z2-9]{8}$/.test(CODE)) return attente("Il manque le code de la partie dans l'adresse.");
+  const jeton = /(?:^|[#&])jeton=([^&]+)/.exec(location.hash);
+  if (jeton) {
+    // le jeton passe dans un cookie de la salle ; l'adresse affichée ne le montre plus
+    history.replaceState(null, '', location.pathname + location.search);
+    try {
+      const r = await appel('ouvrir', { code: CODE, jeton: decodeURIComponent(jeton[1]) });
+      if (!r.ok) return attente(r.error || "Cette vue de salle n'est pas ouverte.");
+    } catch {
+      return attente("Le serveur n'a pas répondu. Rechargez la page.");
+    }
+  }
+  $('bt-lancer').addEventListener('click', () => void lancer());
+  setInterval(peindre, 100);
+  sonder();
+}
+
+void ouvrir();

@@ -1,0 +1,61 @@
+// Ce que la salle et les statistiques lisent à côté du magasin : les chiffres
+// d'une manche, les compteurs par image (versés une fois par manche close, rien
+// qui nomme un joueur), les derniers arrivés, les vues prévues par l'hôte.
+// Deux réalisations, SQLite et Redis, sur les mêmes données que le magasin.
+
+import type { Sujet } from './magasin.ts';
+
+/** Les réponses d'une manche, réduites à ce que la salle montre. */
+export interface ChiffresManche {
+  repondu: number;
+  justes: number;
+  /** réponses « ia » (en duel : « l'image de gauche est générée », donc A) */
+  ia: number;
+  /** la bonne réponse la plus rapide */
+  rapide: { sujet: Sujet; ms: number } | null;
+}
+
+export type ModeCompte = 'duels' | 'solo';
+
+/** Compteur d'une image dans un mode : jugements en manche, et fois où elle a trompé. */
+export interface CompteurImage {
+  mode: ModeCompte;
+  item: string;
+  juges: number;
+  trompes: number;
+}
+
+/** Une réponse de manche, pour les résultats de l'hôte. */
+export interface ReponseManche {
+  sujet: Sujet;
+  reponse: 'ia' | 'photo';
+  juste: boolean;
+  ms: number;
+  points: number;
+}
+
+export interface Releves {
+  chiffres(code: string, manche: number): Promise<ChiffresManche>;
+  reponses(code: string, manche: number): Promise<ReponseManche[]>;
+  /** Nombre de manches de la partie déjà versées dans les compteurs (0 au début). */
+  versees(code: string): Promise<number>;
+  /**
+   * Verse la manche `manche` dans les compteurs, seulement si c'est la suivante à verser :
+   * vrai si versée par cet appel, faux si déjà faite ou pas encore son tour. Atomique.
+   */
+  verser(code: string, manche: number, mode: ModeCompte | null, item: string, juges: number, trompes: number): Promise<boolean>;
+  compteurs(): Promise<CompteurImage[]>;
+  /** Les `n` derniers arrivés, le plus récent d'abord. */
+  derniers(code: string, n: number): Promise<{ nom: string }[]>;
+  /** Ce que l'hôte a prévu de montrer, manche par manche (ses images), et lancera d'ici. */
+  poserVues(code: string, vues: string[][], expire: number): Promise<void>;
+  vues(code: string): Promise<string[][] | null>;
+  fermer(): Promise<void>;
+}
+
+/** Le mode compté d'une partie : les duels d'une paire et les images seules ; un duel mélangé n'est pas une paire. */
+export function modeCompte(contexte: { mode?: unknown; appariement?: unknown } | undefined): ModeCompte | null {
+  if (contexte?.mode === 'solo') return 'solo';
+  if (contexte?.appariement === 'melange') return null;
+  return 'duels';
+}
