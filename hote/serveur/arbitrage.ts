@@ -9,7 +9,7 @@ import type { Cle } from './cle.ts';
 import type { Magasin } from './magasin.ts';
 import { creerClassements } from './arbitrage/classement.ts';
 import type { Fond } from './arbitrage/commun.ts';
-import { operationsManches } from './arbitrage/manches.ts';
+import { operationsManches, type OptionsManches } from './arbitrage/manches.ts';
 import { creerMemoire } from './arbitrage/memoire.ts';
 import { operationsSalon } from './arbitrage/salon.ts';
 import { operationsSolo } from './arbitrage/solo.ts';
@@ -33,6 +33,8 @@ export interface OptionsArbitrage {
    * plusieurs processus doivent laisser aux autres le temps d'écrire.
    */
   margeClassement?: number;
+  /** les chiffres d'une manche pour les joueurs (à partir de la révélation), et le versement des manches closes */
+  chiffres?: OptionsManches['chiffres'];
 }
 
 export type Arbitrage = ReturnType<typeof creerArbitrage>;
@@ -47,7 +49,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
       ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse,
       hasard: o.hasard ?? ((n: number) => randomBytes(n)),
     }),
-    ...operationsManches({ ...fond, memoire, classements }),
+    ...operationsManches({ ...fond, memoire, classements, ...(o.chiffres ? { chiffres: o.chiffres } : {}) }),
     ...operationsSolo(fond),
     /** Le catalogue servi est-il couvert par la clé ? */
     couvert,

@@ -24,7 +24,14 @@ import { routesCoquille } from './routes/coquille.ts';
 import { poserGardes } from './routes/gardes.ts';
 import { creerIdentites } from './routes/identite.ts';
 import { routesParties } from './routes/parties.ts';
+import { routesSalle } from './routes/salle.ts';
 import { routesSolo } from './routes/solo.ts';
+import { routesStatistiques } from './routes/statistiques.ts';
+import type { Releves } from './releves.ts';
+import { ouvrirRelevesRedis } from './releves-redis.ts';
+import { ouvrirRelevesSqlite } from './releves-sqlite.ts';
+import { creerSalle } from './salle.ts';
+import { creerStatistiques, lireCatalogue } from './statistiques.ts';
 
 export type { Debits } from './routes/contexte.ts';
 
@@ -93,7 +100,9 @@ async function ouvrirMagasin(o: OptionsPlateforme, maintenant: () => number) {
     if (!(await attendrePret(clientRedis, 3000))) process.stderr.write('plateforme : Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée\n');
   }
   const magasin = o.magasin ?? (clientRedis ? ouvrirMagasinRedis({ client: clientRedis, maintenant }) : ouvrirMagasinSqlite(o.donnees));
-  return { magasin, clientRedis };
+  // les relevés de la salle et des statistiques vivent à côté du magasin, sur les mêmes données
+  const releves: Releves = clientRedis ? ouvrirRelevesRedis(clientRedis, maintenant) : ouvrirRelevesSqlite(o.donnees, maintenant);
+  return { magasin, clientRedis, releves };
 }
 
 export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Plateforme> {
@@ -102,7 +111,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     throw new Error(`jeu non construit dans ${dossierJeu} : lancez « npm run build »`);
   }
   const maintenant = o.maintenant ?? Date.now;
-  const { magasin, clientRedis } = await ouvrirMagasin(o, maintenant);
+  const { magasin, clientRedis, releves } = await ouvrirMagasin(o, maintenant);
   const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
 
   const app = Fastify({
@@ -150,6 +159,18 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     fichierSdk: path.join(RACINE, 'hote', 'sdk', 'orpal-jeu.js'),
   }));
   await app.register(routesCatalogue(dossierJeu));
+  const catalogue = lireCatalogue(dossierJeu);
+  const salle = creerSalle({
+    magasin, releves, cle, catalogue, adresse: () => site.adresse, maintenant,
+    // comme le classement : une manche n'est close pour de bon qu'une fois tout magasin l'ayant close
+    marge: GRACE_CLOTURE_MS,
+  });
+  const dossierHote = path.join(RACINE, 'hote');
+  await app.register(routesSalle({
+    salle, qui: async (req) => ctx.identites.qui(await ctx.identites.identite(req)), secure: () => site.secure, dossier: dossierHote,
+  }));
+  const statistiques = creerStatistiques({ releves, catalogue, maintenant });
+  await app.register(routesStatistiques({ lire: statistiques.lire, version: catalogue.version, dossier: dossierHote }));
 
   await app.listen({ port: o.port, host: o.ecoute });
   const a = app.server.address();
@@ -163,6 +184,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     magasin, cle, catalogue: itemsDuJeu(dossierJeu), joueursMax: o.joueursMax, adresse: site.adresse, maintenant,
     // magasin partagé : le classement d'une manche n'est arrêté qu'une fois le magasin l'ayant close
     ...(clientRedis ? { margeClassement: GRACE_CLOTURE_MS } : {}),
+    chiffres: salle.pourJoueurs,
   });
 
   return {
@@ -172,6 +194,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     app,
     async arreter() {
       await app.close();
+      await releves.fermer();
       await magasin.fermer();
     },
   };

@@ -1,8 +1,8 @@
 // Pendant le jeu : ce que sonde la page (`manche`), le service d'une image,
 // le jugement d'une réponse, le classement de la partie.
 
-import { derniereRevelee, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE, type Ligne } from '../arbitre.ts';
-import type { Mot } from '../magasin.ts';
+import { derniereRevelee, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE, type Ligne, type Moment } from '../arbitre.ts';
+import type { Mot, Partie } from '../magasin.ts';
 import type { Classements } from './classement.ts';
 import { ARBITRE_ABSENT, PAS_MEMBRE, refus, type Fond, type Qui, type Rendu } from './commun.ts';
 import type { Memoire } from './memoire.ts';
@@ -10,6 +10,8 @@ import type { Memoire } from './memoire.ts';
 export interface OptionsManches extends Fond {
   memoire: Memoire;
   classements: Classements;
+  /** les chiffres de la manche (répondu, justes, trompés) : rien avant la révélation */
+  chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
 }
 
 export function operationsManches(o: OptionsManches) {
@@ -33,6 +35,8 @@ export function operationsManches(o: OptionsManches) {
       r.pauseMs = PAUSE_MS;
       r.index = m.index;
       r.item = p.items![m.index];
+      const chiffres = o.chiffres ? await o.chiffres(p, m) : undefined;
+      if (chiffres) r.chiffres = chiffres;
       if (m.phase === 'finie') {
         r.classement = resume(await lignesJusqua(p, m.total - 1), j.sujet);
         return r;

@@ -1,0 +1,277 @@
+// La salle, les chiffres de manche, les compteurs par image et les résultats de
+// l'hôte, contre le vrai serveur (port libre, dossier temporaire, SQLite ou
+// Redis selon le projet) et une horloge qu'on avance.
+
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lireCle } from '../../hote/serveur/cle';
+import { lireCsv } from '../../hote/serveur/csv';
+import { wilson } from '../../hote/serveur/statistiques';
+import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
+
+const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
+const ITEMS = [...CLE.keys()];
+const mot = (item: string, juste: boolean) => (juste === (CLE.get(item) === 'ia') ? 'ia' : 'photo');
+
+let p: PlateformeEssai;
+let decalage = 0;
+const avancer = (ms: number) => {
+  decalage += ms;
+};
+
+beforeAll(async () => {
+  p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
+});
+afterAll(async () => {
+  await p?.arreter();
+});
+
+type Corps = Record<string, unknown>;
+
+/** Une partie de `items.length` manches de 5 s : l'hôte et des invités nommés. */
+async function partie(noms: string[], items: string[], contexte: Corps = { mode: 'duels', appariement: 'meme' }) {
+  const hote = client(p.adresse);
+  const r = await hote.appel('partie/creer', { voeu: { temps: 5, manches: items.length, contexte } });
+  const code = r.corps.code as string;
+  const invites: Client[] = [];
+  for (const nom of noms) {
+    const c = client(p.adresse);
+    expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
+    invites.push(c);
+  }
+  return { hote, invites, code };
+}
+
+/** Avance l'horloge jusqu'à la phase voulue de la manche voulue, et rend l'état vu par `c`. */
+async function jusqua(c: Client, code: string, phase: string, index: number): Promise<Corps> {
+  for (let i = 0; i < 20; i++) {
+    const m = (await c.appel('partie/manche', { code })).corps;
+    if ((m.phase === phase && m.index === index) || (phase === 'finie' && m.finie === true)) return m;
+    avancer(Math.max(20, (m.resteMs as number | undefined) ?? 0) + 20);
+  }
+  throw new Error(`phase ${phase} ${index} jamais atteinte`);
+}
+
+/** Un navigateur qui tient la vue de salle de la partie (cookie posé par le lien de l'hôte). */
+async function salleDe(hote: Client, code: string, vues: string[][]): Promise<Client> {
+  const r = await hote.appel('partie/salle', { code, vues });
+  expect(r.corps.ok).toBe(true);
+  const lien = new URL(r.corps.lien as string);
+  expect(lien.pathname).toBe('/salle/');
+  expect(lien.searchParams.get('partie')).toBe(code);
+  const jeton = /jeton=([^&]+)/.exec(lien.hash)![1]!;
+  const s = client(p.adresse);
+  expect((await s.appel('salle/ouvrir', { code, jeton })).corps).toEqual({ ok: true });
+  return s;
+}
+
+async function fiches(): Promise<Corps[]> {
+  // les fiches sont relues au plus une fois par seconde
+  avancer(1100);
+  const r = await fetch(`${p.adresse}/statistiques/images.json`);
+  expect(r.status).toBe(200);
+  return ((await r.json()) as { fiches: Corps[] }).fiches;
+}
+const ficheDe = (l: Corps[], mode: string, image: string) =>
+  l.find((f) => f.mode === mode && (f.images as string[]).some((i) => i.includes(image)))!;
+
+describe('les chiffres de chaque manche', () => {
+  it('absents avant la révélation, justes à la révélation ; la salle voit les mêmes', async () => {
+    const items = ITEMS.slice(0, 4);
+    const { hote, invites, code } = await partie(['Ana', 'Bob'], items);
+    const joueurs = [hote, ...invites];
+    const salle = await salleDe(hote, code, items.map((i) => [i]));
+    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    // une manche par cas : la réponse de chaque joueur (vrai juste, faux trompé, null sans réponse)
+    const cas: [string, (boolean | null)[], Corps][] = [
+      ['personne n’a répondu', [null, null, null], { repondu: 0, justes: 0, trompes: 0 }],
+      ['tous justes', [true, true, true], { repondu: 3, justes: 3, trompes: 0 }],
+      ['tous trompés', [false, false, false], { repondu: 3, justes: 0, trompes: 3 }],
+      ['mêlés', [true, false, null], { repondu: 2, justes: 1, trompes: 1 }],
+    ];
+    for (const [k, [nom, reponses, attendu]] of cas.entries()) {
+      const q = await jusqua(hote, code, 'question', k);
+      for (const [i, juste] of reponses.entries()) {
+        if (juste === null) continue;
+        expect((await joueurs[i]!.appel('partie/juger', { code, item: items[k], reponse: mot(items[k]!, juste) })).corps.ok, nom).toBe(true);
+      }
+      // pendant la question : ni les joueurs ni la salle ne savent combien ont trouvé
+      const pendant = (await invites[0]!.appel('partie/manche', { code })).corps;
+      expect(q.chiffres, nom).toBeUndefined();
+      expect(pendant.chiffres, nom).toBeUndefined();
+      const s = (await salle.appel('salle/etat', { code })).corps;
+      expect(s).toMatchObject({ ok: true, phase: 'question', index: k, repondu: attendu.repondu });
+      expect(s.revelation, nom).toBeUndefined();
+      const rev = await jusqua(hote, code, 'revelation', k);
+      expect(rev.chiffres, nom).toEqual(attendu);
+      expect((await invites[1]!.appel('partie/manche', { code })).corps.chiffres, nom).toEqual(attendu);
+      const sr = (await salle.appel('salle/etat', { code })).corps;
+      const justeA = CLE.get(items[k]!) === 'ia';
+      expect(sr.revelation, nom).toMatchObject({
+        ...attendu, generee: justeA ? 0 : 1, sans: reponses.filter((x) => x === null).length,
+        a: reponses.filter((x) => x !== null && mot(items[k]!, x) === 'ia').length,
+      });
+      if (attendu.justes === 0) expect((sr.revelation as Corps).rapide).toBeNull();
+      else expect(((sr.revelation as Corps).rapide as Corps).nom).toMatch(/^(Hôte|Ana|Bob)$/);
+    }
+    const fin = await jusqua(hote, code, 'finie', 0);
+    expect(fin.chiffres).toBeUndefined();
+    const sf = (await salle.appel('salle/etat', { code })).corps;
+    expect(sf.finie).toBe(true);
+    expect((sf.classement as Corps[]).map((l) => l.pseudo).sort()).toEqual(['Ana', 'Bob', 'Hôte']);
+  });
+});
+
+describe('les compteurs par image', () => {
+  it('premières réponses seulement, une par joueur et par manche ; jeux libres et duels mêlés non comptés', async () => {
+    const [x, y] = [ITEMS[10]!, ITEMS[12]!];
+    const avant = await fiches();
+    const base = (mode: string, i: string) => ficheDe(avant, mode, i);
+    // partie 1 : des duels ; Ana répond deux fois (la seconde est refusée), tout le monde rejoue après la fin
+    const d = await partie(['Ana', 'Bob'], [x, y]);
+    expect((await d.invites[0]!.appel('partie/juger', { code: d.code, item: x, reponse: 'ia' })).corps.ok).toBe(true); // avant le lancement
+    expect((await d.hote.appel('partie/demarrer', { code: d.code, items: [x, y] })).corps.ok).toBe(true);
+    await jusqua(d.hote, d.code, 'question', 0);
+    for (const [c, juste] of [[d.hote, true], [d.invites[0]!, false], [d.invites[1]!, false]] as const) {
+      expect((await c.appel('partie/juger', { code: d.code, item: x, reponse: mot(x, juste) })).corps.ok).toBe(true);
+    }
+    expect((await d.invites[0]!.appel('partie/juger', { code: d.code, item: x, reponse: mot(x, true) })).corps.code).toBe('DEJA');
+    await jusqua(d.hote, d.code, 'question', 1);
+    expect((await d.invites[1]!.appel('partie/juger', { code: d.code, item: y, reponse: mot(y, false) })).corps.ok).toBe(true);
+    await jusqua(d.hote, d.code, 'finie', 0);
+    for (const c of [d.hote, ...d.invites]) await c.appel('partie/juger', { code: d.code, item: x, reponse: mot(x, false) });
+    // partie 2 : les mêmes images en solo ; partie 3 : un duel mêlé, qui n'est pas une paire
+    const s = await partie(['Cléo'], [x], { mode: 'solo' });
+    expect((await s.hote.appel('partie/demarrer', { code: s.code, items: [x] })).corps.ok).toBe(true);
+    await jusqua(s.hote, s.code, 'question', 0);
+    expect((await s.invites[0]!.appel('partie/juger', { code: s.code, item: x, reponse: mot(x, false) })).corps.ok).toBe(true);
+    await jusqua(s.hote, s.code, 'finie', 0);
+    const m = await partie(['Dan'], [y], { mode: 'duels', appariement: 'melange' });
+    expect((await m.hote.appel('partie/demarrer', { code: m.code, items: [y] })).corps.ok).toBe(true);
+    await jusqua(m.hote, m.code, 'question', 0);
+    expect((await m.invites[0]!.appel('partie/juger', { code: m.code, item: y, reponse: mot(y, false) })).corps.ok).toBe(true);
+    await jusqua(m.hote, m.code, 'finie', 0);
+    // relu deux fois : la fin d'une partie sondée encore ne compte rien de plus
+    await jusqua(d.hote, d.code, 'finie', 0);
+    const apres = await fiches();
+    const delta = (mode: string, i: string) => {
+      const a = ficheDe(apres, mode, i);
+      const b = base(mode, i);
+      return [(a.jugements as number) - (b.jugements as number), (a.trompes as number) - (b.trompes as number)];
+    };
+    expect(delta('duels', x)).toEqual([3, 2]);
+    expect(delta('duels', y)).toEqual([1, 1]);
+    expect(delta('solo', x)).toEqual([1, 1]);
+    expect(delta('solo', y)).toEqual([0, 0]);
+    // une fiche par paire et par image du catalogue, sans rien qui nomme un joueur ni la bonne réponse
+    const paires = new Set(apres.filter((f) => f.mode === 'duels').map((f) => (f.images as string[]).join()));
+    expect(paires.size).toBe(ITEMS.length / 2);
+    expect(apres.filter((f) => f.mode === 'solo')).toHaveLength(ITEMS.length);
+    expect(Object.keys(apres[0]!).sort()).toEqual(['ic95', 'images', 'jugements', 'mode', 'niveau', 'part', 'theme', 'trompes']);
+    expect(JSON.stringify(apres)).not.toMatch(/Ana|Bob|Cléo|Dan|ia"|photo"/);
+    const f = ficheDe(apres, 'duels', x);
+    const [bas, haut] = wilson(f.trompes as number, f.jugements as number);
+    expect(f.ic95).toEqual([Math.round(bas * 1e4) / 1e4, Math.round(haut * 1e4) / 1e4]);
+    // le CSV dit la même chose
+    const csv = await (await fetch(`${p.adresse}/statistiques/images.csv`)).text();
+    const lignes = lireCsv(csv);
+    expect(lignes[0]).toEqual(['mode', 'niveau', 'theme', 'images', 'jugements', 'trompes', 'part', 'ic95_bas', 'ic95_haut']);
+    const l = lignes.find((r) => r[0] === 'duels' && r[3]!.includes(x))!;
+    expect(l.slice(4, 6)).toEqual([String(f.jugements), String(f.trompes)]);
+  });
+
+  it('intervalle de Wilson à ses bords', () => {
+    const cas: [number, number, (r: [number, number]) => void][] = [
+      [0, 0, (r) => expect(r).toEqual([0, 1])],
+      [0, 10, ([a, b]) => (expect(a).toBe(0), expect(b).toBeCloseTo(0.2775, 4))],
+      [10, 10, ([a, b]) => (expect(a).toBeCloseTo(0.7225, 4), expect(b).toBe(1))],
+      [5, 10, ([a, b]) => (expect(a).toBeCloseTo(0.2366, 4), expect(b).toBeCloseTo(0.7634, 4))],
+      [1, 1_000_000, ([a, b]) => (expect(a).toBeGreaterThan(0), expect(b).toBeLessThan(1e-5))],
+    ];
+    for (const [k, n, f] of cas) f(wilson(k, n));
+  });
+});
+
+describe('la vue de salle et les résultats', () => {
+  it('seul l’hôte frappe un jeton, gardé haché ; la salle lance la partie avec les images prévues', async () => {
+    const items = ITEMS.slice(20, 22);
+    const { hote, invites, code } = await partie(['Ana'], items);
+    const vues = items.map((i) => [i, ITEMS[ITEMS.indexOf(i) ^ 1]!]);
+    expect((await invites[0]!.appel('partie/salle', { code, vues })).corps.code).toBe('PAS_HOTE');
+    expect((await client(p.adresse).appel('partie/salle', { code, vues })).corps.code).toBe('PAS_MEMBRE');
+    expect((await hote.appel('partie/salle', { code, vues: [['0123456789abcdef']] })).corps.code).toBe('ARBITRE_ABSENT');
+    const r = await hote.appel('partie/salle', { code, vues });
+    const jeton = /jeton=([^&]+)/.exec(r.corps.lien as string)![1]!;
+    expect(JSON.stringify(r.corps)).not.toContain('"jeton"');
+    expect(await p.contenu()).not.toContain(jeton);
+    // sans cookie, avec un faux jeton, ou le jeton d'une autre partie : fermée
+    const dehors = client(p.adresse);
+    expect((await dehors.appel('salle/etat', { code })).corps.code).toBe('SALLE_FERMEE');
+    expect((await dehors.appel('salle/ouvrir', { code, jeton: jeton.slice(1) + 'x' })).corps.code).toBe('SALLE_FERMEE');
+    const autre = await partie([], [items[0]!]);
+    expect((await dehors.appel('salle/ouvrir', { code: autre.code, jeton })).corps.code).toBe('SALLE_FERMEE');
+    const s = client(p.adresse);
+    await s.appel('salle/ouvrir', { code, jeton });
+    const salon = (await s.appel('salle/etat', { code })).corps;
+    expect(salon).toMatchObject({ ok: true, phase: 'salon', prete: true, joueurs: 2, derniers: ['Ana', 'Hôte'], lien: `${p.adresse}/?partie=${code}` });
+    expect((salon.qr as Corps).n).toBeGreaterThan(20);
+    expect((await s.appel('salle/demarrer', { code })).corps.ok).toBe(true);
+    expect((await s.appel('salle/demarrer', { code })).corps.code).toBe('DEJA_LANCEE');
+    // les joueurs relisent la partie au plus une seconde plus tard
+    avancer(1100);
+    const q = await jusqua(invites[0]!, code, 'question', 0);
+    expect(q.item).toBe(items[0]);
+    const sq = (await s.appel('salle/etat', { code })).corps;
+    expect(sq.images).toEqual(vues[0]!.map((i) => expect.stringContaining(i)));
+    // la salle ne dit à personne la bonne réponse avant la fin de la fenêtre
+    expect(JSON.stringify(sq)).not.toMatch(/generee|justes|trompes/);
+  });
+
+  it('résultats en CSV : l’hôte seul ; noms avec virgules, guillemets, accents, formules neutralisées', async () => {
+    const items = ITEMS.slice(30, 32);
+    const noms = ['Zoé, la "rapide"', '=SOMME(A1)', 'Émile'];
+    const { hote, invites, code } = await partie(noms, items);
+    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    await jusqua(hote, code, 'question', 0);
+    for (const [i, c] of invites.entries()) {
+      expect((await c.appel('partie/juger', { code, item: items[0], reponse: mot(items[0]!, i !== 1) })).corps.ok).toBe(true);
+    }
+    await jusqua(hote, code, 'finie', 0);
+    for (const c of [...invites, client(p.adresse)]) {
+      expect((await c.appel('partie/resultats', { code })).corps.code).toMatch(/^PAS_(HOTE|MEMBRE)$/);
+    }
+    const r = (await hote.appel('partie/resultats', { code })).corps;
+    expect(r).toMatchObject({ ok: true, fichier: `brelune-${code}.csv` });
+    const csv = r.csv as string;
+    expect(csv.startsWith('\ufeff')).toBe(true);
+    const lignes = lireCsv(csv);
+    expect(lignes[0]).toEqual(['Partie', code]);
+    const tete = lignes.findIndex((l) => l[0] === 'Rang');
+    const classement = lignes.slice(tete + 1, tete + 5);
+    expect(classement.map((l) => l[1])).toEqual(['Zoé, la "rapide"', 'Émile', "'=SOMME(A1)", 'Hôte']);
+    expect(classement[0]!.slice(3)).toEqual(['1', expect.stringMatching(/^\d+$/)]);
+    expect(classement[3]!.slice(0, 3)).toEqual(['', 'Hôte', '0']);
+    const m1 = lignes.findIndex((l) => l[0] === 'Manche 1');
+    expect(lignes[m1]!.slice(2)).toEqual(['Bonne réponse', CLE.get(items[0]!) === 'ia' ? 'A' : 'B']);
+    expect(lignes[m1]![1]).toContain(items[0]);
+    const rep = lignes.slice(m1 + 2, m1 + 5);
+    expect(rep.map((l) => l[0]).sort()).toEqual(["'=SOMME(A1)", 'Zoé, la "rapide"', 'Émile'].sort());
+    expect(rep.find((l) => l[0] === "'=SOMME(A1)")!.slice(2)).toEqual(['non', expect.stringMatching(/^\d+$/), '0']);
+    expect(lignes.some((l) => l[0] === 'Manche 2')).toBe(true);
+  });
+
+  it('pages sous une politique de sécurité stricte ; débit borné', async () => {
+    for (const chemin of ['/salle/', '/statistiques/']) {
+      const r = await fetch(p.adresse + chemin);
+      expect(r.status).toBe(200);
+      const csp = r.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("style-src 'self'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      const html = await r.text();
+      expect(html).not.toMatch(/<script>|<style|style="/);
+      expect(r.headers.get('x-ratelimit-limit')).toMatch(/^\d+$/);
+    }
+  });
+});
