@@ -16,7 +16,10 @@ export function estimerDecalage(ancien, envoi, reception, tServeur) {
   const rtt = Math.max(0, reception - envoi);
   if (typeof tServeur !== 'number' || !Number.isFinite(tServeur)) return ancien;
   const nouveau = { rtt, d: tServeur - (envoi + rtt / 2) };
-  return !ancien || rtt < ancien.rtt ? nouveau : ancien;
+  if (!ancien || rtt < ancien.rtt) return nouveau;
+  // le vrai décalage est à une demi-boucle près de chaque mesure : deux mesures
+  // incompatibles disent qu'une horloge a changé, la nouvelle fait foi
+  return Math.abs(nouveau.d - ancien.d) > (nouveau.rtt + ancien.rtt) / 2 + 50 ? nouveau : ancien;
 }
 
 const positif = (v, defaut) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : defaut);

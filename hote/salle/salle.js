@@ -177,7 +177,7 @@ function peindreManche(m, ph, t) {
   montrer('ecran-manche');
   const revelee = m.phase === 'revelation' && m.revelation && (ph === 'revelation' || ph === 'attente');
   const duel = m.mode !== 'solo';
-  ecrire('manche-question', revelee ? (duel ? 'Laquelle était générée ?' : 'Générée, ou vraie photo ?') : duel ? 'Laquelle est générée par IA ?' : 'Générée par IA, ou vraie photo ?');
+  ecrire('manche-question', revelee ? (duel ? 'Laquelle était générée\u00a0?' : 'Générée, ou vraie photo\u00a0?') : duel ? 'Laquelle est générée par IA\u00a0?' : 'Générée par IA, ou vraie photo\u00a0?');
   peindreImages(m, revelee);
   const fin = revelee || ph === 'revelation' || ph === 'attente';
   ecrire('manche-sec', String(fin ? secondes(H.tRevFin - t, 0) : secondes(H.tQFin - t, 0)));

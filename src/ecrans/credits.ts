@@ -87,6 +87,9 @@ export function basculerCredits(): void {
     poserOuverture();
     zone.replaceChildren(batirTable());
   }
+  // dans la plateforme, la page publique des chiffres de toutes les parties
+  const stats = document.getElementById('credits-statistiques');
+  if (stats) stats.hidden = !E.orpal;
   E.poserCreditsOuverts(true);
   ouvrirCalque(panneau, document.getElementById('bt-fermer-credits'));
   panneau.scrollTop = 0;

@@ -11,7 +11,7 @@ import { annuler, chaque, dans, hasard, maintenant } from '../plateforme/horloge
 import { debloquer } from '../progres/succes';
 import { phaseLocale } from './horaire';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
-import { peindreHud, peindrePied, peindreTableau, tableauDAttente } from './tableau';
+import { peindreChiffres, peindreHud, peindrePied, peindreTableau, tableauDAttente } from './tableau';
 
 export { phaseLocale, pointsA, POINTS_MAX, POINTS_MIN } from './horaire';
 
@@ -202,6 +202,8 @@ export function appliquerManche(m: EtatManche, g: number): void {
       if (c.juste === true && c.confirme && c.ms !== undefined && c.ms < 2000) debloquer('multi-eclair');
     }
   }
+  // les chiffres de la manche arrivent avec l'état révélé, parfois après la révélation locale
+  peindreChiffres();
   // 12.
   tic();
   // 13. au moins toutes les 3 s pendant une question, et juste après chaque changement de phase

@@ -8,6 +8,8 @@ import { appelerHote } from '../plateforme/hote';
 import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
 import { groupePartie, itemDe } from './items';
+import { nomItem } from '../catalogue/regle';
+import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
 import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, stopperSondage } from './manches';
 
 export { SALON_MS };
@@ -43,6 +45,7 @@ export function montrerSalon(): void {
   const hote = p?.hote === true;
   const b = $('bt-commencer');
   if (b) b.hidden = !hote;
+  montrerBoutonSalle(hote);
   ecrire(
     'salon-attente',
     hote ? 'Commencez quand tout le monde est là. Les retardataires peuvent encore rejoindre.' : "En attente de l'hôte…",
@@ -163,6 +166,56 @@ export function lancerSondageSalon(): void {
     });
   };
   sonder();
+}
+
+/** Les images de chaque manche telles que l'hôte les montrera : la vue de salle les affiche. */
+function vuesDe(d: Entree): string[] {
+  if (E.mode === 'duels') return [nomItem((d as EntreeDuel).a), nomItem((d as EntreeDuel).b)];
+  return [nomItem((d as EntreeSolo).face)];
+}
+
+let salleLiee = false;
+
+function montrerBoutonSalle(hote: boolean): void {
+  const b = $('bt-salle') as HTMLButtonElement | null;
+  if (!b) return;
+  b.hidden = !hote;
+  $('salle-lien')?.setAttribute('hidden', '');
+  if (!salleLiee) {
+    salleLiee = true;
+    b.addEventListener('click', () => void afficherPourLaSalle());
+  }
+}
+
+/** L'hôte ouvre la vue de salle : un lien à jeton, dans une nouvelle fenêtre, et gardé ici pour un second appareil. */
+export async function afficherPourLaSalle(): Promise<void> {
+  const b = $('bt-salle') as HTMLButtonElement | null;
+  const ligne = $('salle-lien');
+  if (b) b.disabled = true;
+  const m = nombre(E.PARTIE?.reglages?.manches);
+  let vues = liste().map(vuesDe);
+  if (m) vues = vues.slice(0, m);
+  const r = await appelerHote((o) => groupePartie(o).salle(vues));
+  if (b) b.disabled = false;
+  if (!ligne) return;
+  const lien = r.ok ? (r.valeur as Record<string, unknown>).lien : undefined;
+  if (typeof lien !== 'string' || !/^https?:\/\//.test(lien)) {
+    ligne.textContent = r.repondu ? r.texte || "La vue de salle n'a pas pu s'ouvrir." : "Le serveur n'a pas répondu.";
+    ligne.hidden = false;
+    return;
+  }
+  const a = document.createElement('a');
+  a.href = lien;
+  a.target = '_blank';
+  a.rel = 'noopener';
+  a.textContent = 'Ouvrir la vue de salle';
+  ligne.replaceChildren(a, ' — sur cet appareil ou sur celui branché au projecteur (ce lien ouvre la salle\u00a0: ne le partagez pas).');
+  ligne.hidden = false;
+  try {
+    window.open(lien, '_blank', 'noopener');
+  } catch {
+    // fenêtre refusée : le lien reste là
+  }
 }
 
 export async function commencerPartie(): Promise<void> {

@@ -166,6 +166,7 @@ export function peindrePied(): void {
   } else {
     verdict('faux', el('strong', 'mot', 'Raté.'), ' ', el('span', 'detail', "c'était " + nom + ' · 0 point'));
   }
+  peindreChiffres();
   if (suite && h) {
     const compte = el('strong', '', String(secondes(h.tRevFin - maintenant(), 0)));
     compte.id = 'suite-compte';
@@ -173,6 +174,32 @@ export function peindrePied(): void {
     ligne.append(h.index + 1 >= h.total ? 'Classement final dans ' : 'Image suivante dans ', compte, ' s');
     suite.replaceChildren(ligne);
   }
+}
+
+/** La ligne de ce que la manche a appris, sous le verdict ; rien quand personne n'a répondu. */
+export function texteChiffres(c: unknown): string {
+  const o = c !== null && typeof c === 'object' ? (c as Record<string, unknown>) : {};
+  const m = typeof o.repondu === 'number' && Number.isFinite(o.repondu) ? o.repondu : 0;
+  const n = typeof o.trompes === 'number' && Number.isFinite(o.trompes) ? o.trompes : 0;
+  if (m <= 0) return '';
+  if (n <= 0) return "Personne ne s'y est laissé prendre.";
+  return 'Cette image a trompé ' + milliers(n) + (n > 1 ? ' joueurs' : ' joueur') + ' sur ' + milliers(m) + '.';
+}
+
+/** Pose la ligne des chiffres sous le verdict révélé, quand l'état de la manche révélée les porte. */
+export function peindreChiffres(): void {
+  const v = $('verdict');
+  if (!v || !E.synchro || !E.revele) return;
+  const m = E.PARTIE?.manche;
+  const h = E.H;
+  const texte = m && h && m.index === h.index && m.phase === 'revelation' ? texteChiffres(m.chiffres) : '';
+  let ligne = v.querySelector<HTMLElement>('.ligne-chiffres');
+  if (!texte) {
+    ligne?.remove();
+    return;
+  }
+  if (!ligne) v.append((ligne = el('span', 'ligne-chiffres')));
+  if (ligne.textContent !== texte) ligne.textContent = texte;
 }
 
 function ligneTableau(l: { rang?: unknown; pseudo?: unknown; points?: unknown; moi?: unknown }, separe: boolean): HTMLElement {
@@ -290,6 +317,7 @@ export function classementPartie(): void {
           " s). C'est le serveur qui tient le chrono.",
       );
       boite.replaceChildren(titre, tab, note);
+      if (E.PARTIE?.hote === true) boite.append(boutonResultats());
       boite.hidden = false;
       if (n >= 2 && enregistrement(table[0]).moi === true) debloquer('multi-gagnee');
     } catch {
@@ -297,4 +325,34 @@ export function classementPartie(): void {
       boite.hidden = true;
     }
   });
+}
+
+/** Pour l'hôte : les résultats de la partie en CSV, demandés au serveur et enregistrés sur l'appareil. */
+function boutonResultats(): HTMLElement {
+  const p = el('p', 'resultats-partie');
+  const b = el('button', 'bouton', 'Télécharger les résultats') as HTMLButtonElement;
+  b.type = 'button';
+  const etat = el('span', 'resultats-etat');
+  etat.setAttribute('role', 'status');
+  b.addEventListener('click', () => {
+    b.disabled = true;
+    etat.textContent = '';
+    void appelerHote((o) => groupePartie(o).resultats()).then((r) => {
+      b.disabled = false;
+      const v = enregistrement(r.valeur);
+      if (!r.ok || typeof v.csv !== 'string') {
+        etat.textContent = r.texte || "Résultats indisponibles pour l'instant.";
+        return;
+      }
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob([v.csv], { type: 'text/csv;charset=utf-8' }));
+      a.download = typeof v.fichier === 'string' ? v.fichier : 'resultats.csv';
+      document.body.append(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+    });
+  });
+  p.append(b, ' ', etat);
+  return p;
 }

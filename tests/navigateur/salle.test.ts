@@ -1,0 +1,280 @@
+// La vue de salle dans Chromium, sur la vraie plateforme, au long d'une courte
+// partie à côté de deux joueurs : ouverte par l'hôte depuis le salon, suivie à
+// 1920×1080 et 1280×720 (QR, compte des joueurs, images, part trompée,
+// podium), lancée depuis la salle, rechargée en pleine manche ; la ligne de
+// chaque manche chez les joueurs ; les résultats de l'hôte ; la page publique
+// triée dans les deux sens. Avec CAPTURES=1, les écrans vont dans captures/.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import axe from 'axe-core';
+import qrcode from 'qrcode-generator';
+import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lireCle } from '../../hote/serveur/cle';
+import { lireCsv } from '../../hote/serveur/csv';
+import { lancerChromium } from '../aides/chromium';
+import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
+
+const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
+const CAPTURES = process.env.CAPTURES === '1';
+
+let p: PlateformeEssai;
+let navigateur: Browser;
+let decalage = 0;
+
+beforeAll(async () => {
+  p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
+  navigateur = await lancerChromium();
+  if (CAPTURES) mkdirSync('captures', { recursive: true });
+});
+afterAll(async () => {
+  await navigateur?.close();
+  await p?.arreter();
+});
+
+interface Vue {
+  nom: string;
+  contexte: BrowserContext;
+  page: Page;
+  erreurs: string[];
+}
+
+async function contexte(nom: string, largeur: number, hauteur: number, chemin: string): Promise<Vue> {
+  const c = await navigateur.newContext({ viewport: { width: largeur, height: hauteur }, reducedMotion: 'reduce', acceptDownloads: true });
+  const page = await c.newPage();
+  const erreurs: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') erreurs.push(m.text());
+  });
+  page.on('pageerror', (e) => erreurs.push(String(e)));
+  await page.goto(p.adresse + chemin);
+  return { nom, contexte: c, page, erreurs };
+}
+
+async function cadre(v: Vue): Promise<Frame> {
+  const f = await (await v.page.waitForSelector('#cadre')).contentFrame();
+  if (!f) throw new Error('pas de cadre');
+  await f.waitForFunction(() => typeof (window as { orpalJeu?: unknown }).orpalJeu === 'object');
+  return f;
+}
+
+const releve: string[] = [];
+async function controler(page: Page | Frame, nom: string, capture?: string): Promise<void> {
+  if (CAPTURES && capture && 'screenshot' in page) await page.screenshot({ path: `captures/${capture}.png` });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const v = await page.evaluate(async () => {
+    const a = (window as unknown as { axe: typeof axe }).axe;
+    const r = await a.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((x) => x.id + ' : ' + x.nodes.map((n) => n.target.join(' ')).join(' | '));
+  });
+  for (const x of v) releve.push(`${nom} — ${x}`);
+}
+
+const item = async (f: Frame) => ((await f.getAttribute('#img-a', 'src')) ?? '').replace(/^.*\//, '').replace(/\.[a-z0-9]+$/i, '');
+async function repondre(f: Frame, juste: boolean): Promise<void> {
+  const bon = CLE.get(await item(f)) === 'ia' ? 1 : 2;
+  await f.click('#rep-' + (juste ? bon : 3 - bon));
+  await f.waitForSelector('#hud.fige');
+}
+const enQuestion = (f: Frame, n: number) =>
+  f.waitForFunction((n) => document.getElementById('pos-n')?.textContent === String(n) && /^hud( presse)?$/.test(document.getElementById('hud')!.className), n, { timeout: 20000 });
+const revelee = (f: Frame, n: number) =>
+  f.waitForFunction((n) => document.getElementById('pos-n')?.textContent === String(n) && document.getElementById('hud')!.classList.contains('revelation'), n, { timeout: 20000 });
+
+describe('la vue de salle', () => {
+  it('toute une courte partie, à côté de deux joueurs, à 1920×1080 et 1280×720', { timeout: 180_000 }, async () => {
+    const hote = await contexte('Hôte', 1280, 800, '/');
+    const fh = await cadre(hote);
+    await fh.waitForSelector('#ecran-intro:not([hidden])');
+    await fh.click('#repli-reglages summary');
+    await fh.click('#choix-longueur [data-valeur="20"]');
+    await fh.click('#bloc-multi summary');
+    await fh.click('#choix-temps [data-valeur="5"]');
+    await fh.click('#bt-creer');
+    await fh.waitForSelector('#ecran-salon:not([hidden])');
+    const code = (await fh.textContent('#salon-code'))!;
+
+    // l'hôte ouvre la vue de salle : une nouvelle fenêtre, et le lien pour un second appareil
+    const fenetre = hote.contexte.waitForEvent('page');
+    await fh.click('#bt-salle');
+    const popup = await fenetre;
+    await fh.waitForSelector('#salle-lien:not([hidden]) a');
+    const lien = (await fh.getAttribute('#salle-lien a', 'href'))!;
+    expect(lien).toMatch(new RegExp(`^${p.adresse}/salle/\\?partie=${code}#jeton=[A-Za-z0-9_-]{43}$`));
+    await popup.waitForSelector('#ecran-salon:not([hidden])');
+    // la vue a rangé son jeton dans un cookie : l'adresse affichée ne le montre plus
+    expect(popup.url()).toBe(`${p.adresse}/salle/?partie=${code}`);
+    await popup.close();
+    await controler(fh, 'salon de l’hôte');
+
+    const grand = await contexte('salle 1920', 1920, 1080, new URL(lien).pathname + new URL(lien).search + new URL(lien).hash);
+    const petit = await contexte('salle 1280', 1280, 720, new URL(lien).pathname + new URL(lien).search + new URL(lien).hash);
+    const salles = [grand, petit];
+    for (const s of salles) await s.page.waitForSelector('#ecran-salon:not([hidden])');
+
+    // le QR dit le lien d'invitation, le code est là, en très grand
+    const invitation = `${p.adresse}/?partie=${code}`;
+    const qr = qrcode(0, 'M');
+    qr.addData(invitation, 'Byte');
+    qr.make();
+    let noirs = 0;
+    for (let r = 0; r < qr.getModuleCount(); r++) for (let c = 0; c < qr.getModuleCount(); c++) if (qr.isDark(r, c)) noirs++;
+    for (const [s, cote] of [[grand, 700], [petit, 480]] as const) {
+      const svg = await s.page.$eval('#salon-qr svg', (x) => ({
+        modules: (x.querySelector('path')!.getAttribute('d')!.match(/M/g) ?? []).length,
+        cote: x.getBoundingClientRect().width,
+      }));
+      expect(svg.modules).toBe(noirs);
+      expect(svg.cote).toBeGreaterThan(cote);
+      expect(await s.page.textContent('#salon-code')).toBe(code);
+      const taille = await s.page.$eval('#salon-code', (x) => parseFloat(getComputedStyle(x).fontSize));
+      expect(taille).toBeGreaterThan(s === grand ? 120 : 80);
+    }
+
+    // Alice arrive : le compte et son nom paraissent dans la salle
+    const alice = await contexte('Alice', 1280, 800, `/?partie=${code}`);
+    const fa = await cadre(alice);
+    await fa.waitForSelector('#ecran-invite:not([hidden])');
+    await fa.fill('#invite-nom', 'Alice <b>');
+    await fa.click('#bt-rejoindre');
+    await fa.waitForSelector('#ecran-salon:not([hidden])');
+    for (const s of salles) {
+      await expect.poll(() => s.page.textContent('#salon-n'), { timeout: 6000 }).toBe('2');
+      // posé comme texte : le nom tel quel, aucune balise
+      expect(await s.page.$$eval('#salon-derniers li', (l) => l.map((x) => x.textContent))).toEqual(['Alice <b>', 'Hôte']);
+      expect(await s.page.$$('#salon-derniers b')).toHaveLength(0);
+      expect(await s.page.textContent('#salon-reglages')).toBe("5 s par image, puis la réponse · 20 images · jusqu'à 500 joueurs");
+      await controler(s.page, `${s.nom} salon`, `salle-${s.nom.slice(6)}-1-salon`);
+    }
+
+    // la partie se lance depuis la salle, sans clavier : un seul toucher
+    await grand.page.tap('#bt-lancer').catch(() => grand.page.click('#bt-lancer'));
+    for (const f of [fh, fa]) await f.waitForSelector('#depart:not([hidden])', { timeout: 8000 });
+    await grand.page.waitForSelector('#ecran-depart:not([hidden])', { timeout: 8000 });
+    if (CAPTURES) await grand.page.screenshot({ path: 'captures/salle-1920-2-depart.png' });
+
+    // manche 1 : l'hôte juste, Alice trompée
+    for (const f of [fh, fa]) await enQuestion(f, 1);
+    const itemUn = await item(fh);
+    for (const s of salles) {
+      await s.page.waitForSelector('#ecran-manche:not([hidden])');
+      const imgs = await s.page.$$eval('#manche-images img', (l) => l.map((x) => ({ src: x.getAttribute('src'), h: x.getBoundingClientRect().height })));
+      expect(imgs).toHaveLength(2);
+      expect(imgs[0]!.src).toContain(itemUn);
+      // aussi grandes que l'écran le permet
+      expect(imgs[0]!.h).toBeGreaterThan(s === grand ? 700 : 450);
+      expect(await s.page.textContent('#manche-repondu')).toBe('0');
+    }
+    await repondre(fh, true);
+    await repondre(fa, false);
+    for (const s of salles) {
+      await expect.poll(() => s.page.textContent('#manche-repondu'), { timeout: 6000 }).toBe('2');
+      await controler(s.page, `${s.nom} question`, `salle-${s.nom.slice(6)}-3-question`);
+    }
+    for (const f of [fh, fa]) await revelee(f, 1);
+    for (const s of salles) {
+      await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 6000 });
+      expect(await s.page.textContent('#rev-part')).toBe('50\u00a0% de la salle s\'y est laissé prendre');
+      const generee = CLE.get(itemUn) === 'ia' ? 0 : 1;
+      expect(await s.page.$$eval('#manche-images figure', (l) => l.map((x) => x.className))).toEqual(
+        [0, 1].map((i) => (i === generee ? 'image generee' : 'image photo')),
+      );
+      const rep = await s.page.$$eval('#rev-repartition .rep', (l) => l.map((x) => [x.querySelector('.rep-nom')!.textContent, x.querySelector('.rep-n')!.textContent]));
+      expect(rep.map((r) => r[0])).toEqual(['A', 'B', 'Sans réponse']);
+      expect(rep.map((r) => Number(r[1])).reduce((a, b) => a + b)).toBe(2);
+      expect(rep[2]![1]).toBe('0');
+      expect(await s.page.textContent('#rev-rapide')).toMatch(/^Le plus rapide\u00a0: Hôte, \d+,\d\u00a0s$/);
+      expect(await s.page.$$eval('#rev-top li .nom', (l) => l.map((x) => x.textContent))).toEqual(['Hôte', 'Alice <b>']);
+      await controler(s.page, `${s.nom} révélation`, `salle-${s.nom.slice(6)}-4-revelation`);
+    }
+    // chez chaque joueur, la ligne de ce que la manche a appris, sous le verdict
+    for (const f of [fh, fa]) await expect.poll(() => f.textContent('#verdict .ligne-chiffres'), { timeout: 6000 }).toBe('Cette image a trompé 1 joueur sur 2.');
+    if (CAPTURES) await alice.page.screenshot({ path: 'captures/salle-joueur-ligne.png' });
+
+    // manche 2 : personne ne répond ; la salle est rechargée en pleine question
+    for (const f of [fh, fa]) await enQuestion(f, 2);
+    await petit.page.reload();
+    await petit.page.waitForSelector('#ecran-manche:not([hidden])', { timeout: 8000 });
+    expect(await petit.page.textContent('#b-manche')).toBe('Image 2 / 20');
+    for (const f of [fh, fa]) await revelee(f, 2);
+    for (const s of salles) await expect.poll(() => s.page.textContent('#rev-part'), { timeout: 6000 }).toBe("Personne n'a répondu.");
+    // personne n'a répondu : aucune ligne chez les joueurs
+    await fh.waitForTimeout(1200);
+    expect(await fh.$('#verdict .ligne-chiffres')).toBeNull();
+
+    // on saute à la dernière manche ; tout le monde juste
+    await enQuestion(fh, 3);
+    decalage += 17 * 10_000;
+    for (const f of [fh, fa]) await enQuestion(f, 20);
+    await repondre(fh, true);
+    await repondre(fa, true);
+    for (const f of [fh, fa]) await revelee(f, 20);
+    for (const s of salles) await expect.poll(() => s.page.textContent('#rev-part'), { timeout: 6000 }).toBe("Personne ne s'y est laissé prendre.");
+    await expect.poll(() => fa.textContent('#verdict .ligne-chiffres'), { timeout: 6000 }).toBe("Personne ne s'y est laissé prendre.");
+
+    // la fin : podium et classement complet
+    for (const s of salles) {
+      await s.page.waitForSelector('#ecran-fin:not([hidden])', { timeout: 15000 });
+      expect(await s.page.$$eval('#podium .marche-nom', (l) => l.map((x) => x.textContent))).toEqual(['Alice <b>', 'Hôte']);
+      expect(await s.page.$$eval('#fin-liste li .nom', (l) => l.map((x) => x.textContent))).toEqual(['Hôte', 'Alice <b>']);
+      await controler(s.page, `${s.nom} fin`, `salle-${s.nom.slice(6)}-5-fin`);
+    }
+
+    // le bilan de l'hôte offre les résultats ; celui d'Alice non
+    await fh.waitForSelector('#classement-partie:not([hidden]) .resultats-partie button', { timeout: 12000 });
+    await fa.waitForSelector('#classement-partie:not([hidden])', { timeout: 12000 });
+    expect(await fa.$('#classement-partie .resultats-partie')).toBeNull();
+    const telechargement = hote.page.waitForEvent('download');
+    await fh.click('#classement-partie .resultats-partie button');
+    const d = await telechargement;
+    expect(d.suggestedFilename()).toBe(`brelune-${code}.csv`);
+    const csv = readFileSync((await d.path())!, 'utf8');
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    const lignes = lireCsv(csv);
+    expect(lignes.slice(3, 5).map((l) => l[1])).toEqual(['Hôte', 'Alice <b>']);
+    await controler(fh, 'bilan de l’hôte');
+
+    expect(releve).toEqual([]);
+    for (const v of [hote, alice, grand, petit]) {
+      expect(v.erreurs, v.nom).toEqual([]);
+      await v.contexte.close();
+    }
+  });
+});
+
+describe('les images qui trompent le plus', () => {
+  it('page publique : toutes les images du catalogue, triées dans les deux sens, à 1280, 800 et 390 px', { timeout: 60_000 }, async () => {
+    const v = await contexte('statistiques', 1280, 900, '/statistiques/');
+    await v.page.waitForSelector('#table:not([hidden])');
+    expect(await v.page.textContent('h1')).toBe('Les images qui trompent le plus');
+    const n = CLE.size;
+    expect(await v.page.$$eval('#corps tr', (l) => l.length)).toBe(n + n / 2);
+    const themes = () => v.page.$$eval('#corps tr .theme', (l) => l.map((x) => x.textContent ?? ''));
+    await v.page.selectOption('#f-tri', 'theme');
+    const aZ = await themes();
+    expect(aZ).toEqual([...aZ].sort((a, b) => a.localeCompare(b, 'fr')));
+    expect(aZ[0]!.localeCompare(aZ.at(-1)!, 'fr')).toBeLessThan(0);
+    await v.page.click('#f-sens');
+    expect(await v.page.textContent('#f-sens-etat')).toBe('décroissant');
+    expect(await themes()).toEqual([...aZ].reverse());
+    await v.page.selectOption('#f-tri', 'niveau');
+    const niveaux = await v.page.$$eval('#corps tr td:nth-child(4)', (l) => l.map((x) => x.textContent));
+    expect(niveaux.indexOf('expert')).toBeGreaterThan(niveaux.lastIndexOf('standard'));
+    await v.page.click('#f-sens');
+    const inverse = await v.page.$$eval('#corps tr td:nth-child(4)', (l) => l.map((x) => x.textContent));
+    expect(inverse.indexOf('standard')).toBeGreaterThan(inverse.lastIndexOf('expert'));
+    await v.page.selectOption('#f-mode', 'duels');
+    expect(await v.page.$$eval('#corps tr', (l) => l.length)).toBe(n / 2);
+    expect(await v.page.$$eval('#corps tr:first-child img', (l) => l.length)).toBe(2);
+    for (const largeur of [1280, 800, 390]) {
+      await v.page.setViewportSize({ width: largeur, height: 900 });
+      await controler(v.page, `statistiques à ${largeur} px`, `statistiques-${largeur}`);
+      // rien ne déborde sur le côté
+      expect(await v.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(largeur);
+    }
+    expect(releve).toEqual([]);
+    expect(v.erreurs).toEqual([]);
+    await v.contexte.close();
+  });
+});
