@@ -86,6 +86,8 @@ export interface Resultat {
   acquittees: Set<string>;
   /** verdicts lus dans l'état de manche pendant la révélation : « joueur/manche » → juste, points */
   verdicts: Map<string, { juste: boolean; points: number }>;
+  /** chiffres de chaque manche lus par chacun une fois la manche close pour de bon : « joueur/manche » → chiffres */
+  chiffres: Map<string, unknown>;
   /** réponses par arbitre (en-tête X-Arbitre) */
   parArbitre: Map<string, number>;
   /** requêtes refaites faute de réponse */
@@ -146,6 +148,7 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
   const coups = coupsDe(s);
   const acquittees = new Set<string>();
   const verdicts = new Map<string, { juste: boolean; points: number }>();
+  const chiffres = new Map<string, unknown>();
   for (let m = 0; m < s.manches; m++) {
     const ouverture = ouvertureDe(s, m);
     const lots = new Map<number, Coup[]>();
@@ -172,6 +175,7 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
           const e = ok(await demander(i, 'manche', { code }), 'manche');
           if (e.phase !== 'revelation' || e.index !== m) throw new Error(`manche ${m} : état ${JSON.stringify(e)}`);
           if (e.resultat) verdicts.set(`${i}/${m}`, { juste: e.resultat.juste, points: e.resultat.points });
+          if (apres > 1000) chiffres.set(`${i}/${m}`, e.chiffres);
         }),
       );
     }
@@ -185,5 +189,5 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
       return { table: c.table, moi: c.moi ?? null, joueurs: c.joueurs };
     }),
   );
-  return { code, finals, acquittees, verdicts, parArbitre, reprises, indisponibles, texteIndisponible };
+  return { code, finals, acquittees, verdicts, chiffres, parArbitre, reprises, indisponibles, texteIndisponible };
 }

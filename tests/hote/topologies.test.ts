@@ -1,6 +1,7 @@
 // Une même partie scriptée donne le même classement final quelle que soit la topologie :
 // SQLite et un processus, Redis et un processus, Redis et trois processus (grappe), les joueurs
 // répartis requête par requête. Les arbitres tournent en processus à part, comme en service.
+import { get } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/cle.ts';
@@ -11,6 +12,18 @@ import { horlogeEssai, lancerArbitre, type Horloge } from '../aides/arbitres.ts'
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 export const SCRIPT: Script = { joueurs: 14, manches: 3, temps: 5, graine: 20261223, items: [...CLE.keys()].slice(0, 3), cle: CLE };
+
+/** Un GET sur une connexion neuve : le principal de la grappe la donne à l'arbitre suivant. */
+function lireSansGarder(url: string): Promise<string> {
+  return new Promise((ok, ko) => {
+    get(url, { agent: false }, (r) => {
+      let t = '';
+      r.setEncoding('utf8');
+      r.on('data', (d: string) => (t += d));
+      r.on('end', () => ok(t));
+    }).on('error', ko);
+  });
+}
 
 let redis: RedisLocal;
 let horloge: Horloge;
@@ -42,6 +55,21 @@ describe('même partie, même classement, quelle que soit la topologie', () => {
       expect(premier.joueurs).toBe(SCRIPT.joueurs);
       expect(premier.table.map(({ moi: _m, ...l }) => l)).toEqual(attendu.slice(0, 10));
       expect(r.acquittees.size).toBe(coupsDe(SCRIPT).length);
+      // les chiffres de chaque manche : les mêmes pour chacun, quel que soit l'arbitre qui répond
+      for (let m = 0; m < SCRIPT.manches; m++) {
+        const coups = coupsDe(SCRIPT).filter((c) => c.manche === m);
+        const justes = coups.filter((c) => CLE.get(SCRIPT.items[m]!) === c.mot).length;
+        const attendus = { repondu: coups.length, justes, trompes: coups.length - justes };
+        for (let j = 0; j < SCRIPT.joueurs; j++) expect(r.chiffres.get(`${j}/${m}`), `${nom}, joueur ${j}, manche ${m}`).toEqual(attendus);
+      }
+      // les compteurs par image : chaque arbitre rend les mêmes (ici chaque requête ouvre sa connexion)
+      const lues = await Promise.all(Array.from({ length: 6 }, () => lireSansGarder(`${a.adresse}/statistiques/images.json`)));
+      for (const l of lues) expect(l).toBe(lues[0]);
+      const fiches = (JSON.parse(lues[0]!) as { fiches: { mode: string; images: string[]; jugements: number }[] }).fiches;
+      const juges = fiches.filter((f) => f.mode === 'duels' && SCRIPT.items.some((i) => f.images.some((x) => x.includes(i))));
+      // les deux passages sur Redis partagent le même Redis : ils s'ajoutent
+      const passages = nom === 'Redis, 3 processus' ? 2 : 1;
+      expect(juges.reduce((n, f) => n + f.jugements, 0)).toBe(passages * coupsDe(SCRIPT).length);
       if (processus > 1) {
         // chaque arbitre a servi une part des requêtes
         expect([...r.parArbitre.keys()].sort()).toEqual(['1', '2', '3']);
@@ -62,6 +90,8 @@ describe('même partie, même classement, quelle que soit la topologie', () => {
     const tri = (m: Map<string, unknown>) => [...m].sort(([x], [y]) => x.localeCompare(y));
     expect(tri(b!.verdicts)).toEqual(tri(a!.verdicts));
     expect(tri(c!.verdicts)).toEqual(tri(a!.verdicts));
+    expect(tri(b!.chiffres)).toEqual(tri(a!.chiffres));
+    expect(tri(c!.chiffres)).toEqual(tri(a!.chiffres));
     // chaque joueur classé voit sa propre ligne
     const attendu = classementAttendu(SCRIPT, coupsDe(SCRIPT));
     expect(attendu.length).toBeGreaterThan(10);
