@@ -7,6 +7,7 @@ import * as E from '../jeu/etat';
 import { batirPartie, montrer } from '../jeu/navigation';
 import { groupe } from '../jeu/options';
 import { R } from '../jeu/relais';
+import { bloquer, estBloque } from '../jeu/bloque';
 import type { Appariement, Entree } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { accorde, appelerHote, type Issue } from '../plateforme/hote';
@@ -47,10 +48,11 @@ function cacher(id: string, oui = true): void {
   if (el) el.hidden = oui;
 }
 
+/** Bouton occupé pendant un appel : bloqué, il garde le focus du clavier. */
 function bouton(id: string, actif: boolean, texte: string): void {
-  const b = $(id) as HTMLButtonElement | null;
+  const b = $(id);
   if (!b) return;
-  b.disabled = !actif;
+  bloquer(b, !actif);
   b.textContent = texte;
 }
 
@@ -98,7 +100,7 @@ function tempsDe(reglages: Record<string, unknown>): number | null {
 }
 
 export async function creerPartie(): Promise<void> {
-  if (!accorde('partie')) return;
+  if (!accorde('partie') || estBloque($('bt-creer'))) return;
   bouton('bt-creer', false, 'Création…');
   const r = await appelPartie('creer', voeu());
   if (!r.repondu) {
@@ -140,6 +142,8 @@ export async function creerPartie(): Promise<void> {
 }
 
 export async function rejoindrePartie(): Promise<void> {
+  // Entrée dans le champ pendant l'appel : pas de second envoi
+  if (estBloque($('bt-rejoindre'))) return;
   const champ = $('invite-nom') as HTMLInputElement | null;
   const nom = (champ?.value ?? '').trim();
   if (!nom) {
@@ -259,7 +263,7 @@ export function figerReglages(): void {
     const g = $(id);
     if (!g) continue;
     g.classList.add('fige');
-    for (const b of g.querySelectorAll<HTMLButtonElement>('button[data-valeur]')) b.disabled = true;
+    for (const b of g.querySelectorAll('button[data-valeur]')) bloquer(b, true);
   }
   ecrire('stock', TEXTES.gel);
 }

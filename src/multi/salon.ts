@@ -4,6 +4,7 @@
 import qrcode from 'qrcode-generator';
 import * as E from '../jeu/etat';
 import { liste, montrer } from '../jeu/navigation';
+import { bloquer, estBloque } from '../jeu/bloque';
 import { appelerHote } from '../plateforme/hote';
 import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
@@ -166,14 +167,16 @@ export function lancerSondageSalon(): void {
 }
 
 export async function commencerPartie(): Promise<void> {
-  const b = $('bt-commencer') as HTMLButtonElement | null;
+  const b = $('bt-commencer');
+  if (estBloque(b)) return;
+  // bloqué et non désactivé : le clavier garde son focus pendant l'appel
   const remettre = (): void => {
     if (!b) return;
-    b.disabled = false;
+    bloquer(b, false);
     b.textContent = 'Commencer la partie';
   };
   if (b) {
-    b.disabled = true;
+    bloquer(b, true);
     b.textContent = '…';
   }
   const m = nombre(E.PARTIE?.reglages?.manches);

@@ -132,7 +132,10 @@ describe('créer une partie', () => {
     expect(E.tempsPartie).toBe(30);
     clic($('bt-creer'));
     expect(texte('bt-creer')).toBe('Création…');
-    expect(($('bt-creer') as HTMLButtonElement).disabled).toBe(true);
+    // occupé, il garde le focus : bloqué, pas désactivé, et une seconde pression n'envoie rien
+    expect([$('bt-creer').getAttribute('aria-disabled'), ($('bt-creer') as HTMLButtonElement).disabled]).toEqual(['true', false]);
+    clic($('bt-creer'));
+    expect(b.ops().filter((o) => o === 'creer')).toHaveLength(1);
     await laisserFinir();
     const voeu = b.sdk.appels.find((a) => a.op === 'partie.creer')!.args[0];
     expect(voeu).toEqual({
@@ -151,9 +154,9 @@ describe('créer une partie', () => {
     expect(N.liste()).toHaveLength(12);
     for (const id of ['choix-niveau', 'choix-longueur', 'choix-appariement']) {
       expect($(id).classList.contains('fige')).toBe(true);
-      expect([...$(id).querySelectorAll('button')].every((x) => (x as HTMLButtonElement).disabled)).toBe(true);
+      expect([...$(id).querySelectorAll('button')].every((x) => x.getAttribute('aria-disabled') === 'true')).toBe(true);
     }
-    expect(($('choix-temps').querySelector('button') as HTMLButtonElement).disabled).toBe(false);
+    expect($('choix-temps').querySelector('button')!.hasAttribute('aria-disabled')).toBe(false);
     expect(texte('stock')).toBe(TEXTES.gel);
   });
 
@@ -183,7 +186,7 @@ describe('créer une partie', () => {
     clic($('bt-creer'));
     await laisserFinir();
     expect(texte('bt-creer')).toBe('Créer une partie');
-    expect(($('bt-creer') as HTMLButtonElement).disabled).toBe(false);
+    expect($('bt-creer').hasAttribute('aria-disabled')).toBe(false);
     expect(texte('multi-texte')).toBe(avant);
     expect(E.PARTIE).toBeNull();
   });
@@ -254,7 +257,7 @@ describe('rejoindre sous un nom', () => {
     expect(N.liste().map((d) => d.cle)).toEqual(attendu.solo.map((d) => d.cle));
     // un nouvel affichage de l'accueil garde les réglages figés : l'ordre reste celui de l'hôte
     N.accueilSansQuitter();
-    expect([...document.querySelectorAll<HTMLButtonElement>('#choix-niveau button')].every((x) => x.disabled)).toBe(true);
+    expect([...document.querySelectorAll<HTMLButtonElement>('#choix-niveau button')].every((x) => x.getAttribute('aria-disabled') === 'true')).toBe(true);
     clic(document.querySelector('#choix-niveau [data-valeur="standard"]'));
     expect(E.niveau).toBe('tout');
   });
