@@ -150,10 +150,14 @@ export async function rejoindrePartie(): Promise<void> {
     ecrire('invite-erreur', TEXTES.nomVide);
     return;
   }
-  const code = E.PARTIE?.code ?? '';
+  const partie = E.PARTIE;
+  const code = partie?.code ?? '';
+  // « Jouer seul, sans rejoindre » pendant l'appel : la réponse tardive ne ramène pas au salon
+  const partieQuittee = (): boolean => E.PARTIE !== partie;
   bouton('bt-rejoindre', false, '…');
   const r = await appelPartie('rejoindre', code, nom);
   bouton('bt-rejoindre', true, 'Rejoindre');
+  if (partieQuittee()) return;
   if (!r.repondu) {
     ecrire('invite-erreur', TEXTES.sansReponse);
     return;
@@ -164,6 +168,7 @@ export async function rejoindrePartie(): Promise<void> {
   }
   // l'état ne se lit qu'une fois membre
   const e = await appelPartie('etat', code);
+  if (partieQuittee()) return;
   if (!e.repondu) {
     ecrire('invite-erreur', TEXTES.sansReponse);
     return;
@@ -331,7 +336,10 @@ async function chercherInvitation(): Promise<void> {
   if (!c.ok || typeof v.code !== 'string' || v.code === '') return;
   const code = v.code;
   E.poserPARTIE({ code });
+  const partie = E.PARTIE;
   const e = await appelPartie('etat', code);
+  // une autre partie créée ou rejointe entre-temps l'emporte
+  if (E.PARTIE !== partie) return;
   if (e.ok) {
     void appelPartie('fusionner');
     appliquerPartie(e);

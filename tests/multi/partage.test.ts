@@ -263,6 +263,31 @@ describe('rejoindre sous un nom', () => {
   });
 });
 
+describe('une réponse arrivée après « Jouer seul, sans rejoindre »', () => {
+  it.each([
+    ['rejoindre', { rejoindre: 'attend', etat: [{ refuse: '' }, { repond: ETAT_OK() }] }, 'partie.rejoindre'],
+    ['l’état d’après', { rejoindre: { repond: { ok: true } }, etat: [{ refuse: '' }, 'attend'] }, 'partie.etat'],
+  ])('%s réussit tard : rien n’est adopté, l’accueil reste, sans salon ni sondage', async (_nom, partie, op) => {
+    const b = monterMulti({ partie: { courante: { repond: { ok: true, code: 'ABCD2345' } }, manche: { repond: { ok: true, lancee: false, salon: [] } }, ...partie } as never });
+    await laisserFinir();
+    const avant = [E.GRAINE, E.longueur, E.mode];
+    saisir('invite-nom', 'Zoé');
+    clic($('bt-rejoindre'));
+    await laisserFinir();
+    clic($('bt-solo-quand-meme'));
+    expect(cache('ecran-intro')).toBe(false);
+    const attente = b.sdk.attentes.find((a) => a.op === op)!;
+    attente.repondre(op === 'partie.etat' ? ETAT_OK() : { ok: true });
+    await laisserFinir();
+    expect(E.PARTIE).toBeNull();
+    expect([cache('ecran-intro'), cache('ecran-salon'), cache('bloc-multi')]).toEqual([false, true, false]);
+    expect([E.GRAINE, E.longueur, E.mode]).toEqual(avant);
+    expect($('choix-niveau').classList.contains('fige')).toBe(false);
+    expect(b.horloge.enAttente()).toBe(0);
+    expect([texte('bt-rejoindre'), $('bt-rejoindre').hasAttribute('aria-disabled')]).toEqual(['Rejoindre', false]);
+  });
+});
+
 describe('l’arrivée par un lien d’invitation', () => {
   it('un membre va droit au salon, et sa partie invitée est fusionnée', async () => {
     const b = monterMulti({ partie: { courante: { repond: { ok: true, code: 'ABCD2345' } }, etat: { repond: ETAT_OK({ hote: true }) }, fusionner: 'leve', manche: 'jamais' } });
