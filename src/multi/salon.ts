@@ -5,6 +5,7 @@ import qrcode from 'qrcode-generator';
 import * as E from '../jeu/etat';
 import { liste, montrer } from '../jeu/navigation';
 import { bloquer, estBloque } from '../jeu/bloque';
+import { poserFocus } from '../jeu/focus';
 import { appelerHote } from '../plateforme/hote';
 import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
@@ -50,7 +51,8 @@ export function montrerSalon(): void {
   ecrire('salon-reglages', texteReglages(p?.reglages));
   dessinerQR();
   // le bouton pressé vient de disparaître : le clavier reprend au titre du salon
-  $('salon-titre')?.focus({ preventScroll: true });
+  const titre = $('salon-titre');
+  if (titre) poserFocus(titre);
   lancerSondageSalon();
 }
 
