@@ -91,6 +91,7 @@ export function basculerCredits(): void {
   const stats = document.getElementById('credits-statistiques');
   if (stats) stats.hidden = !E.orpal;
   E.poserCreditsOuverts(true);
-  ouvrirCalque(panneau, document.getElementById('bt-fermer-credits'));
+  // le titre, pas « Revenir au jeu » : l'Espace, ignoré tant que les crédits sont ouverts, n'y ferme rien
+  ouvrirCalque(panneau, document.getElementById('titre-credits'));
   panneau.scrollTop = 0;
 }
