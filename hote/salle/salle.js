@@ -285,14 +285,16 @@ async function ouvrir() {
   if (!/^[A-HJ-NP-Z2-9]{8}$/.test(CODE)) return attente("Il manque le code de la partie dans l'adresse.");
   const jeton = /(?:^|[#&])jeton=([^&]+)/.exec(location.hash);
   if (jeton) {
-    // le jeton passe dans un cookie de la salle ; l'adresse affichée ne le montre plus
-    history.replaceState(null, '', location.pathname + location.search);
+    let r;
     try {
-      const r = await appel('ouvrir', { code: CODE, jeton: decodeURIComponent(jeton[1]) });
-      if (!r.ok) return attente(r.error || "Cette vue de salle n'est pas ouverte.");
+      r = await appel('ouvrir', { code: CODE, jeton: decodeURIComponent(jeton[1]) });
     } catch {
+      // le jeton reste dans l'adresse : un rechargement réessaie
       return attente("Le serveur n'a pas répondu. Rechargez la page.");
     }
+    // le jeton est passé dans un cookie de la salle (ou refusé) : l'adresse affichée ne le montre plus
+    history.replaceState(null, '', location.pathname + location.search);
+    if (!r.ok) return attente(r.error || "Cette vue de salle n'est pas ouverte.");
   }
   $('bt-lancer').addEventListener('click', () => void lancer());
   setInterval(peindre, 100);

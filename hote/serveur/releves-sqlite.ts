@@ -18,7 +18,9 @@ CREATE TABLE IF NOT EXISTS vues_salle (code TEXT PRIMARY KEY, vues TEXT NOT NULL
 export function ouvrirRelevesSqlite(dossier: string, maintenant: () => number = Date.now): Releves {
   const db = new Database(path.join(dossier, 'brelune.sqlite'));
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = FULL');
+  // la marque et les compteurs tombent ensemble : un versement perdu par une panne est refait
+  // au sondage suivant, sans rien compter deux fois ; pas besoin d'une synchronisation par manche
+  db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
   const q = {
     chiffres: db.prepare(`SELECT count(*) AS n, coalesce(sum(juste), 0) AS j, coalesce(sum(reponse = 'ia'), 0) AS ia
