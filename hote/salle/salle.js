@@ -298,6 +298,12 @@ async function ouvrir() {
   }
   $('bt-lancer').addEventListener('click', () => void lancer());
   setInterval(peindre, 100);
+  // un classement trop long pour l'écran se lit page après page, sans clavier ni survol
+  setInterval(() => {
+    const l = $('fin-liste');
+    if (ecranVu !== 'ecran-fin' || l.scrollHeight <= l.clientHeight) return;
+    l.scrollTop = l.scrollTop + l.clientHeight >= l.scrollHeight - 1 ? 0 : l.scrollTop + l.clientHeight;
+  }, 6000);
   sonder();
 }
 

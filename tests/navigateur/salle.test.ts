@@ -41,7 +41,7 @@ interface Vue {
 }
 
 async function contexte(nom: string, largeur: number, hauteur: number, chemin: string): Promise<Vue> {
-  const c = await navigateur.newContext({ viewport: { width: largeur, height: hauteur }, reducedMotion: 'reduce', acceptDownloads: true });
+  const c = await navigateur.newContext({ viewport: { width: largeur, height: hauteur }, hasTouch: largeur < 900, reducedMotion: 'reduce', acceptDownloads: true });
   const page = await c.newPage();
   const erreurs: string[] = [];
   page.on('console', (m) => {
@@ -72,9 +72,11 @@ async function controler(page: Page | Frame, nom: string, capture?: string): Pro
 }
 
 const item = async (f: Frame) => ((await f.getAttribute('#img-a', 'src')) ?? '').replace(/^.*\//, '').replace(/\.[a-z0-9]+$/i, '');
-async function repondre(f: Frame, juste: boolean): Promise<void> {
+async function repondre(f: Frame, juste: boolean, etroit = false): Promise<void> {
   const bon = CLE.get(await item(f)) === 'ia' ? 1 : 2;
-  await f.click('#rep-' + (juste ? bon : 3 - bon));
+  const b = juste ? bon : 3 - bon;
+  // sur un écran étroit, on touche l'image
+  await f.click(etroit ? (b === 1 ? '#cote-a' : '#cote-b') : '#rep-' + b);
   await f.waitForSelector('#hud.fige');
 }
 const enQuestion = (f: Frame, n: number) =>
@@ -133,7 +135,8 @@ describe('la vue de salle', () => {
     }
 
     // Alice arrive : le compte et son nom paraissent dans la salle
-    const alice = await contexte('Alice', 1280, 800, `/?partie=${code}`);
+    // Alice joue sur un téléphone
+    const alice = await contexte('Alice', 390, 844, `/?partie=${code}`);
     const fa = await cadre(alice);
     await fa.waitForSelector('#ecran-invite:not([hidden])');
     await fa.fill('#invite-nom', 'Alice <b>');
@@ -167,7 +170,7 @@ describe('la vue de salle', () => {
       expect(await s.page.textContent('#manche-repondu')).toBe('0');
     }
     await repondre(fh, true);
-    await repondre(fa, false);
+    await repondre(fa, false, true);
     for (const s of salles) {
       await expect.poll(() => s.page.textContent('#manche-repondu'), { timeout: 6000 }).toBe('2');
       await controler(s.page, `${s.nom} question`, `salle-${s.nom.slice(6)}-3-question`);
@@ -190,6 +193,16 @@ describe('la vue de salle', () => {
     }
     // chez chaque joueur, la ligne de ce que la manche a appris, sous le verdict
     for (const f of [fh, fa]) await expect.poll(() => f.textContent('#verdict .ligne-chiffres'), { timeout: 6000 }).toBe('Cette image a trompé 1 joueur sur 2.');
+    // la ligne se lit en entier, sous le verdict, sur le téléphone aussi
+    for (const f of [fh, fa]) {
+      const boites = await f.$eval('#verdict .ligne-chiffres', (l) => {
+        const v = l.parentElement!;
+        const r = l.getBoundingClientRect();
+        const mot = v.querySelector('.mot')!.getBoundingClientRect();
+        return { haut: r.top, bas: r.bottom, sousLeMot: r.top >= mot.bottom - 1, visible: r.bottom <= v.getBoundingClientRect().bottom + 1 && r.bottom <= innerHeight };
+      });
+      expect(boites).toMatchObject({ sousLeMot: true, visible: true });
+    }
     if (CAPTURES) await alice.page.screenshot({ path: 'captures/salle-joueur-ligne.png' });
 
     // manche 2 : personne ne répond ; la salle est rechargée en pleine question
@@ -208,7 +221,7 @@ describe('la vue de salle', () => {
     decalage += 17 * 10_000;
     for (const f of [fh, fa]) await enQuestion(f, 20);
     await repondre(fh, true);
-    await repondre(fa, true);
+    await repondre(fa, true, true);
     for (const f of [fh, fa]) await revelee(f, 20);
     for (const s of salles) await expect.poll(() => s.page.textContent('#rev-part'), { timeout: 6000 }).toBe("Personne ne s'y est laissé prendre.");
     await expect.poll(() => fa.textContent('#verdict .ligne-chiffres'), { timeout: 6000 }).toBe("Personne ne s'y est laissé prendre.");
