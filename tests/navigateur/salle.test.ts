@@ -290,4 +290,25 @@ describe('les images qui trompent le plus', () => {
     expect(v.erreurs).toEqual([]);
     await v.contexte.close();
   });
+
+  it('une ligne des crédits y mène, dans la plateforme seulement', async () => {
+    const v = await contexte('crédits', 1280, 800, '/');
+    const f = await cadre(v);
+    await f.click('#lien-credits');
+    await f.waitForSelector('#credits-statistiques:not([hidden])');
+    const href = await f.$eval('#credits-statistiques a', (a) => (a as HTMLAnchorElement).href);
+    expect(href).toBe(`${p.adresse}/statistiques/`);
+    const nouvelle = v.contexte.waitForEvent('page');
+    await f.click('#credits-statistiques a');
+    const page = await nouvelle;
+    await page.waitForSelector('#table:not([hidden])');
+    expect(await page.textContent('h1')).toBe('Les images qui trompent le plus');
+    // le jeu seul ne connaît pas la plateforme : pas de ligne
+    await v.page.goto(p.adresseJeu);
+    await v.page.click('#lien-credits');
+    await v.page.waitForSelector('#ecran-credits:not([hidden])');
+    expect(await v.page.isHidden('#credits-statistiques')).toBe(true);
+    expect(v.erreurs).toEqual([]);
+    await v.contexte.close();
+  });
 });
