@@ -13,25 +13,26 @@ import { nomItem } from '../../src/catalogue/regle.ts';
 import type { Catalogue } from '../../src/catalogue/types.ts';
 import { creerArbitrage } from './arbitrage.ts';
 import { lireCle } from './cle.ts';
+import {
+  compteursMemoire, compteursRedis, DEBITS, DELAIS, QUOTAS, type Debits, type Delais, type Quotas,
+} from './limites.ts';
 import type { Magasin } from './magasin.ts';
 import { ouvrirMagasinSqlite } from './magasin-sqlite.ts';
 import { GRACE_CLOTURE_MS, ouvrirMagasinRedis } from './magasin-redis.ts';
 import { attendrePret, connecterRedis, type ClientRedis } from './redis-connexion.ts';
 import { routesCatalogue } from './routes/catalogue.ts';
 import { routesComptes } from './routes/comptes.ts';
-import type { Contexte, Debits, Site } from './routes/contexte.ts';
+import type { Contexte, Site } from './routes/contexte.ts';
 import { routesCoquille } from './routes/coquille.ts';
-import { poserGardes } from './routes/gardes.ts';
+import { borneConnexions, erreurCadre, erreurClient, poserGardes } from './routes/gardes.ts';
 import { creerIdentites } from './routes/identite.ts';
 import { routesParties } from './routes/parties.ts';
 import { routesSolo } from './routes/solo.ts';
 
-export type { Debits } from './routes/contexte.ts';
+export { DEBITS, DELAIS, QUOTAS, type Debits, type Delais, type Quotas } from './limites.ts';
 
 const ICI = path.dirname(fileURLToPath(import.meta.url));
 export const RACINE = path.resolve(ICI, '..', '..');
-
-export const DEBITS: Debits = { connexion: 10, compte: 20, codes: 120 };
 
 export interface OptionsPlateforme {
   /** port d'écoute ; 0 pour un port libre */
@@ -46,6 +47,8 @@ export interface OptionsPlateforme {
   /** la clé des réponses */
   cle?: string;
   debits?: Partial<Debits>;
+  delais?: Partial<Delais>;
+  quotas?: Partial<Quotas>;
   /** un autre magasin que SQLite (il est alors fermé avec le serveur) */
   magasin?: Magasin;
   /** adresse d'un Redis partagé : magasin et limites de débit y vivent, pour plusieurs processus */
@@ -105,22 +108,33 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const { magasin, clientRedis } = await ouvrirMagasin(o, maintenant);
   const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
 
+  const delais = { ...DELAIS, ...o.delais };
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
     // derrière un répartiteur, l'adresse du joueur (limites de débit) vient de lui seul
     trustProxy: o.mandataires?.length ? o.mandataires : false,
-    keepAliveTimeout: 72_000,
+    // chaque phase d'une requête a son délai : une socket lente est fermée
+    http: { headersTimeout: delais.entetes, requestTimeout: delais.requete, connectionsCheckingInterval: Math.min(1000, delais.entetes) },
+    requestTimeout: delais.requete,
+    keepAliveTimeout: delais.inactif,
+    connectionTimeout: delais.silence,
+    frameworkErrors: erreurCadre,
+    clientErrorHandler: erreurClient,
     // à l'arrêt, les connexions gardées ouvertes sont fermées, même actives
     forceCloseConnections: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
+
+  borneConnexions(app.server, delais.connexionsParAdresse, new Set(o.mandataires ?? []));
 
   const site: Site = { adresse: '', origines: new Set(), secure: false };
   const ctx: Contexte = {
     magasin,
     arbitrage: null as unknown as Contexte['arbitrage'],
     debits: { ...DEBITS, ...o.debits },
+    quotas: { ...QUOTAS, ...o.quotas },
+    compteurs: clientRedis ? compteursRedis(clientRedis, maintenant) : compteursMemoire(maintenant),
     maintenant,
     site,
     identites: creerIdentites({
