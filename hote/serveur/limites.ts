@@ -57,6 +57,18 @@ export const QUOTAS: Quotas = {
   invitesParAdresse: 300, echecsParCompte: 5, delaiCompteMax: 5 * 60_000,
 };
 
+/** La purge : parties finies (et leurs réponses), salons abandonnés, jetons échus. */
+export interface Purge {
+  /** ms entre deux purges */
+  toutesLes: number;
+  /** ce qu'une partie reste lisible après la fin de sa chronologie (ms) */
+  conservation: number;
+  /** ce que vit une partie jamais lancée (ms) */
+  salon: number;
+}
+
+export const PURGE: Purge = { toutesLes: 3600_000, conservation: 24 * 3600_000, salon: 48 * 3600_000 };
+
 export const HEURE = 3600_000;
 /** Les échecs d'un compte sont oubliés un quart d'heure après le dernier. */
 const MEMOIRE_ECHECS = 15 * 60_000;

@@ -42,7 +42,16 @@ function lancerEcrivain(fichier: string): Worker {
   return new Worker(source, { eval: true, workerData: { fichier } });
 }
 
-export function ouvrirMagasinSqlite(dossier: string): Magasin {
+export interface OptionsMagasinSqlite {
+  /** ce qu'une partie reste lisible après la fin de sa chronologie (ms) */
+  conservationMs?: number;
+  /** durée de vie d'une partie jamais lancée (ms) */
+  salonMs?: number;
+}
+
+export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {}): Magasin {
+  const conservationMs = o.conservationMs ?? 24 * 3600_000;
+  const salonMs = o.salonMs ?? 48 * 3600_000;
   mkdirSync(dossier, { recursive: true });
   const fichier = path.join(dossier, 'brelune.sqlite');
   const db = new Database(fichier);
@@ -149,6 +158,8 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
       let n = comptes.get(k);
       if (n === undefined) {
         n = (q.compterReponses.get(code, manche) as { n: number }).n;
+        // borné : les manches les plus anciennes sortent d'abord (ordre d'insertion)
+        if (comptes.size >= 100_000) comptes.delete(comptes.keys().next().value!);
         comptes.set(k, n);
       }
       return n;
@@ -170,6 +181,11 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
       return q.meilleurs.all(n) as LigneScore[];
     },
     debloquer: (sujet, id, t) => ecrire('debloquer', sujet, id, t),
+    async purger(t) {
+      const r = await ecrire('purger', t, conservationMs, salonMs);
+      if (r.parties > 0) comptes.clear();
+      return r;
+    },
     async fermer() {
       if (ferme) return;
       ferme = true;

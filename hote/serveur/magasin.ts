@@ -168,5 +168,13 @@ export interface Magasin {
   /** Vrai si le succès est nouveau pour ce joueur. */
   debloquer(sujet: Sujet, id: string, t: number): Promise<boolean>;
 
+  /**
+   * Retire les parties dont la conservation est échue à l'heure `t` (lancées :
+   * la fin de leur chronologie plus la conservation ; jamais lancées : leur
+   * création plus la durée d'un salon), avec leurs joueurs, réponses et jeux
+   * libres, et les jetons échus. Rend ce qui a été retiré.
+   */
+  purger(t: number): Promise<{ parties: number; jetons: number }>;
+
   fermer(): Promise<void>;
 }

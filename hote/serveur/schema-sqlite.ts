@@ -2,6 +2,7 @@
 // à part, pour que la synchronisation disque ne bloque jamais les requêtes).
 
 import type Database from 'better-sqlite3';
+import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type { Compte, JeuLibre, Jeton, Reponse, Sujet } from './magasin.ts';
 
 export const SCHEMA = `
@@ -44,6 +45,9 @@ export function ouvrirBase(db: Database.Database): void {
   db.exec(SCHEMA);
 }
 
+/** Les tables qui tiennent une partie, par son code (la partie elle-même en dernier). */
+const TABLES_PARTIE = ['joueurs', 'reponses', 'servis', 'libres', 'parties'];
+
 /** Les écritures, par nom : chacune tourne dans une transaction (un point de sauvegarde du lot). */
 export function ecritures(db: Database.Database) {
   const q = {
@@ -70,12 +74,15 @@ export function ecritures(db: Database.Database) {
     score: db.prepare('SELECT * FROM scores WHERE sujet = ?'),
     poserScore: db.prepare('INSERT OR REPLACE INTO scores (sujet, score, total, t) VALUES (?, ?, ?, ?)'),
     debloquer: db.prepare('INSERT OR IGNORE INTO succes (sujet, id, t) VALUES (?, ?, ?)'),
+    echues: db.prepare(`SELECT code FROM parties WHERE
+      (debut IS NULL AND creee + @salon < @t) OR
+      (debut IS NOT NULL AND debut + @depart + json_array_length(items) * (json_extract(reglages, '$.temps') * 1000 + @pause) + @conservation < @t)`),
   };
   return {
     creerCompte: (c: Compte) => q.creerCompte.run(c).changes === 1,
     poserJeton: (j: Jeton) => void q.poserJeton.run(j),
     retirerJeton: (e: string) => void q.retirerJeton.run(e),
-    purgerJetons: (t: number) => void q.purgerJetons.run(t),
+    purgerJetons: (t: number) => q.purgerJetons.run(t).changes,
     creerPartie: (p: { code: string; hote: Sujet; reglages: string; creee: number }) => q.creerPartie.run(p).changes === 1,
     lancer: (code: string, debut: number, items: string) => q.lancer.run(debut, items, code).changes === 1,
     ajouterJoueur: (code: string, sujet: Sujet, nom: string, max: number): 'nouveau' | 'deja' | 'complete' => {
@@ -117,6 +124,13 @@ export function ecritures(db: Database.Database) {
       if (!a || s > a.score) q.poserScore.run(sujet, s, total, t);
     },
     debloquer: (sujet: Sujet, id: string, t: number) => q.debloquer.run(sujet, id, t).changes === 1,
+    purger: (t: number, conservation: number, salon: number) => {
+      // fin de chronologie : départ, puis par manche la fenêtre et la pause
+      const codes = (q.echues.all({ t, conservation, salon, depart: DEPART_MS, pause: PAUSE_MS }) as { code: string }[]).map((l) => l.code);
+      for (const code of codes) for (const table of TABLES_PARTIE) db.prepare(`DELETE FROM ${table} WHERE code = ?`).run(code);
+      const jetons = q.purgerJetons.run(t).changes;
+      return { parties: codes.length, jetons };
+    },
   };
 }
 

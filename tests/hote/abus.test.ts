@@ -3,8 +3,14 @@
 // adresse, en-têtes sur toute réponse.
 
 import { connect, type Socket } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
+import { lireCle } from '../../hote/serveur/cle';
+import type { Quotas } from '../../hote/serveur/limites';
+import { empreinteJeton } from '../../hote/serveur/securite';
+import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
+
+const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 
 /** Une socket ouverte sur la plateforme ; `fin` se résout à sa fermeture, avec ce qu'elle a reçu. */
 function socket(p: PlateformeEssai, envoi = ''): { s: Socket; fin: Promise<string> } {
@@ -78,5 +84,93 @@ describe('en-têtes de sécurité sur toute réponse', () => {
     expect(r).toMatch(/^HTTP\/1\.1 400/);
     expect(r).toMatch(/X-Content-Type-Options: nosniff/);
     expect(r).not.toMatch(/script/);
+  });
+});
+
+describe('quotas d\'écriture', () => {
+  const VOEU = { voeu: { temps: 10, manches: 3 } };
+  const SCORE = { score: 3, libelle: '5 images jugées' };
+  let decalage = 0;
+  /** Les codes rendus par une suite d'appels, chacun par le client que `qui(i)` choisit. */
+  async function suite(qui: (i: number) => Client, op: string, corps: unknown, n: number) {
+    const codes: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const r = await qui(i).appel(op, corps);
+      codes.push(r.corps.ok ? 'ok' : `${r.statut} ${r.corps.code as string}`);
+    }
+    return codes;
+  }
+  const REFUS = '429 TROP_DE_TENTATIVES';
+
+  it.each<[string, Partial<Quotas>, string, unknown, 'meme' | 'neufs', string[]]>([
+    ['parties créées par un joueur', { partiesParJoueur: 3 }, 'partie/creer', VOEU, 'meme', ['ok', 'ok', 'ok', REFUS]],
+    ['parties créées par une adresse', { partiesParAdresse: 2 }, 'partie/creer', VOEU, 'neufs', ['ok', 'ok', REFUS]],
+    ['jetons d\'invité donnés à une adresse', { invitesParAdresse: 3 }, 'score', SCORE, 'neufs', ['ok', 'ok', 'ok', REFUS, REFUS]],
+    ['scores d\'un joueur', { scoresParJoueur: 2 }, 'score', SCORE, 'meme', ['ok', 'ok', REFUS]],
+    ['succès d\'un joueur', { succesParJoueur: 2 }, 'succes', { id: 'premier-pas' }, 'meme', ['ok', 'ok', REFUS]],
+  ])('%s : refusé au-delà du quota, permis de nouveau l\'heure suivante', async (_nom, quotas, op, corps, genre, attendu) => {
+    const p = await ouvrirPlateforme({ quotas, maintenant: () => Date.now() + decalage });
+    try {
+      const meme = client(p.adresse);
+      const qui = genre === 'meme' ? () => meme : () => client(p.adresse);
+      expect(await suite(qui, op, corps, attendu.length)).toEqual(attendu);
+      decalage += 3600_000;
+      expect(await suite(qui, op, corps, 1)).toEqual(['ok']);
+    } finally {
+      await p.arreter();
+    }
+  });
+
+  it('un invité qui a déjà son jeton joue encore quand l\'adresse n\'en reçoit plus', async () => {
+    const p = await ouvrirPlateforme({ quotas: { invitesParAdresse: 1 } });
+    try {
+      const premier = client(p.adresse);
+      expect((await premier.appel('score', SCORE)).corps.ok).toBe(true);
+      expect((await client(p.adresse).appel('score', SCORE)).statut).toBe(429);
+      expect((await premier.appel('partie/creer', VOEU)).corps.ok).toBe(true);
+    } finally {
+      await p.arreter();
+    }
+  });
+});
+
+describe('purge', () => {
+  it('une partie finie part avec ses réponses une fois sa conservation échue ; une partie récente reste ; les jetons échus partent', async () => {
+    let decalage = 0;
+    const p = await ouvrirPlateforme({
+      maintenant: () => Date.now() + decalage,
+      purge: { toutesLes: 100, conservation: 60_000, salon: 3 * 3600_000 },
+    });
+    try {
+      const h = client(p.adresse);
+      const finie = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 1 } })).corps.code as string;
+      const item = [...CLE.keys()][0]!;
+      expect((await h.appel('partie/demarrer', { code: finie, items: [item] })).corps.ok).toBe(true);
+      decalage += 5000;
+      expect((await h.appel('partie/juger', { code: finie, item, reponse: CLE.get(item) })).corps.ok).toBe(true);
+      // fin de la chronologie : 4 s de départ, 5 s de fenêtre, 5 s de pause ; puis la conservation
+      decalage += 10_000 + 30_000;
+      await new Promise((ok) => setTimeout(ok, 400));
+      expect((await h.appel('partie/etat', { code: finie })).corps.ok).toBe(true);
+      const recente = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 1 } })).corps.code as string;
+      decalage += 31_000;
+      await new Promise((ok) => setTimeout(ok, 400));
+      expect((await h.appel('partie/etat', { code: finie })).corps.code).toBe('PAS_MEMBRE');
+      expect((await client(p.adresse).appel('partie/rejoindre', { code: finie, nom: 'Tard' })).corps.code).toBe('INCONNUE');
+      expect(await p.contenu()).not.toContain(finie);
+      expect((await h.appel('partie/etat', { code: recente })).corps.ok).toBe(true);
+      // un salon jamais lancé part après sa durée de vie
+      decalage += 3 * 3600_000;
+      await new Promise((ok) => setTimeout(ok, 400));
+      expect(await p.contenu()).not.toContain(recente);
+      if (!p.redis) {
+        // sur SQLite la purge retire le jeton échu (sur Redis, il expire seul dans Redis)
+        decalage += 8 * 24 * 3600_000;
+        await new Promise((ok) => setTimeout(ok, 400));
+        expect(await p.contenu()).not.toContain(empreinteJeton(h.cookies.get('orpal_invite')!));
+      }
+    } finally {
+      await p.arreter();
+    }
   });
 });

@@ -13,6 +13,7 @@
 //   u:{S}:parties    ensemble : parties où S joue ou qu'il tient (pour la fusion)
 //   u:{S}:succes     hachage : succès → heure
 //   jeton:E          chaîne : le jeton (JSON), qui expire seul
+//   {purge}:parties  ensemble trié : code → heure où la partie peut être purgée
 //   compte:p:{P}     chaîne : le compte (JSON), P = pseudo en minuscules ASCII
 //   compte:i:ID      chaîne : P du compte ID
 //   {solo}:scores    hachage : sujet → meilleur score (JSON)
@@ -36,6 +37,8 @@ export const k = {
   compteI: (id: string) => `compte:i:${id}`,
   scores: '{solo}:scores',
   rang: '{solo}:rang',
+  /** ensemble trié : code → heure à partir de laquelle la partie peut être purgée */
+  purge: '{purge}:parties',
 };
 
 /** Comme COLLATE NOCASE de SQLite : seules les lettres ASCII sont confondues. */

@@ -35,6 +35,19 @@ export interface Contexte {
 /** Un groupe de routes : un greffon fastify fabriqué sur le contexte (lu à chaque requête). */
 export type Groupe = (ctx: Contexte) => (app: FastifyInstance) => Promise<void>;
 
+/** Un quota dépassé : refusé comme une limite de débit (429, TROP_DE_TENTATIVES). */
+export class QuotaDepasse extends Error {
+  statusCode = 429;
+  constructor() {
+    super('quota dépassé');
+  }
+}
+
+/** Compte un usage de `cle` ; au-delà de `max` dans la fenêtre, la requête est refusée. */
+export async function quota(ctx: Contexte, cle: string, max: number, fenetre: number): Promise<void> {
+  if (!(await ctx.compteurs.prendre(cle, max, fenetre))) throw new QuotaDepasse();
+}
+
 export const limite = (max: number, fenetre: string) => ({ rateLimit: { max, timeWindow: fenetre } });
 
 export type Corps<T> = FastifyRequest<{ Body: T }>;
