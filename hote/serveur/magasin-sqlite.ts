@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type { Compte, Jeton, Joueur, LigneScore, Magasin, Partie, Reponse, Totaux } from './magasin.ts';
 import { ouvrirBase, type Compte_rendu, type Ecritures, type NomEcriture } from './schema-sqlite.ts';
 
@@ -72,6 +73,12 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       FROM reponses r JOIN joueurs j ON j.code = r.code AND j.sujet = r.sujet
       WHERE r.code = ? AND r.manche <= ? GROUP BY r.sujet`),
     servi: db.prepare('SELECT t FROM servis WHERE code = ? AND sujet = ? AND item = ?'),
+    partiesDe: db.prepare('SELECT code FROM joueurs WHERE sujet = ?'),
+    eclair: db.prepare(`SELECT 1 FROM reponses WHERE code = @code AND sujet = @sujet AND juste = 1 AND ms < @ms
+      UNION ALL SELECT 1 FROM libres l JOIN parties p ON p.code = l.code
+      WHERE l.code = @code AND l.sujet = @sujet AND l.juste = 1 AND l.ms < @ms AND p.items IS NOT NULL
+        AND l.t >= p.debut + @depart + json_array_length(p.items) * (json_extract(p.reglages, '$.temps') * 1000 + @pause)
+        AND EXISTS (SELECT 1 FROM json_each(p.items) WHERE value = l.item) LIMIT 1`),
     meilleurs: db.prepare(`SELECT c.pseudo AS pseudo, s.score AS score, s.total AS total, s.t AS t
       FROM scores s JOIN comptes c ON s.sujet = 'c:' || c.id ORDER BY s.score DESC, s.t ASC LIMIT ?`),
   };
@@ -179,6 +186,12 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     soumettreScore: (sujet, s, total, t) => ecrire('soumettreScore', sujet, s, total, t),
     async meilleursScores(n) {
       return q.meilleurs.all(n) as LigneScore[];
+    },
+    async partiesDe(sujet) {
+      return (q.partiesDe.all(sujet) as { code: string }[]).map((l) => l.code);
+    },
+    async eclair(code, sujet, ms) {
+      return q.eclair.get({ code, sujet, ms, depart: DEPART_MS, pause: PAUSE_MS }) !== undefined;
     },
     debloquer: (sujet, id, t) => ecrire('debloquer', sujet, id, t),
     async purger(t) {

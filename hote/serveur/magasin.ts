@@ -165,6 +165,14 @@ export interface Magasin {
   /** Les `n` meilleurs scores des comptes (score décroissant, puis le plus ancien). */
   meilleursScores(n: number): Promise<LigneScore[]>;
 
+  /** Les codes des parties où ce sujet a (ou a eu) une place. */
+  partiesDe(sujet: Sujet): Promise<string[]>;
+  /**
+   * Vrai si ce sujet a dans cette partie une bonne réponse en moins de `ms`
+   * millisecondes (temps du serveur) : en manche, ou en jeu libre après la fin.
+   */
+  eclair(code: string, sujet: Sujet, ms: number): Promise<boolean>;
+
   /** Vrai si le succès est nouveau pour ce joueur. */
   debloquer(sujet: Sujet, id: string, t: number): Promise<boolean>;
 

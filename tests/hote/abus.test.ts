@@ -174,3 +174,50 @@ describe('purge', () => {
     }
   });
 });
+
+describe('succès que le serveur constate', () => {
+  let decalage = 0;
+  let p: PlateformeEssai;
+  const joueurs: Record<string, Client> = {};
+  let avantFin: Record<string, unknown>[] = [];
+
+  beforeAll(async () => {
+    p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
+    for (const n of ['hote', 'rapide', 'lent', 'neuf']) joueurs[n] = client(p.adresse);
+    const code = (await joueurs.hote!.appel('partie/creer', { voeu: { temps: 5, manches: 1 } })).corps.code as string;
+    for (const n of ['rapide', 'lent']) await joueurs[n]!.appel('partie/rejoindre', { code, nom: n });
+    const item = [...CLE.keys()][3]!;
+    await joueurs.hote!.appel('partie/demarrer', { code, items: [item] });
+    decalage += 4000 + 500;
+    await joueurs.rapide!.appel('partie/juger', { code, item, reponse: CLE.get(item) });
+    await joueurs.lent!.appel('partie/juger', { code, item, reponse: CLE.get(item) === 'ia' ? 'photo' : 'ia' });
+    // la partie n'est pas finie : « À plusieurs » ne se constate pas encore
+    avantFin = [(await joueurs.rapide!.appel('succes', { id: 'multi-jouee' })).corps];
+    decalage += 10_000;
+  });
+  afterAll(async () => {
+    await p?.arreter();
+  });
+
+  it('avant la fin de la partie, « multi-jouee » est refusé', () => {
+    expect(avantFin).toMatchObject([{ ok: false, code: 'SUCCES_NON_CONSTATE' }]);
+  });
+
+  it.each([
+    ['neuf', 'multi-gagnee', false],
+    ['neuf', 'multi-jouee', false],
+    ['neuf', 'multi-eclair', false],
+    ['neuf', 'premier-pas', true],
+    ['rapide', 'multi-jouee', true],
+    ['rapide', 'multi-gagnee', true],
+    ['rapide', 'multi-eclair', true],
+    ['lent', 'multi-jouee', true],
+    ['lent', 'multi-gagnee', false],
+    ['lent', 'multi-eclair', false],
+    ['hote', 'multi-jouee', true],
+    ['hote', 'multi-gagnee', false],
+  ])('%s demande « %s » : accordé %s', async (qui, id, accorde) => {
+    const r = (await joueurs[qui]!.appel('succes', { id })).corps;
+    expect(r).toMatchObject(accorde ? { ok: true, nouveau: true } : { ok: false, code: 'SUCCES_NON_CONSTATE' });
+  });
+});
