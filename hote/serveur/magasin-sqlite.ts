@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type { Compte, Jeton, Joueur, LigneScore, Magasin, Partie, Reponse, Totaux } from './magasin.ts';
+import { clePseudo } from './noms.ts';
 import { ouvrirBase, type Compte_rendu, type Ecritures, type NomEcriture } from './schema-sqlite.ts';
 
 interface LignePartie {
@@ -59,8 +60,9 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
   ouvrirBase(db);
 
   const q = {
-    compteParPseudo: db.prepare('SELECT * FROM comptes WHERE pseudo = ?'),
-    compte: db.prepare('SELECT * FROM comptes WHERE id = ?'),
+    compteParCle: db.prepare('SELECT id, pseudo, sel, empreinte, cree FROM comptes WHERE cle = ?'),
+    compteParPseudo: db.prepare('SELECT id, pseudo, sel, empreinte, cree FROM comptes WHERE pseudo = ?'),
+    compte: db.prepare('SELECT id, pseudo, sel, empreinte, cree FROM comptes WHERE id = ?'),
     lireJeton: db.prepare('SELECT * FROM jetons WHERE empreinte = ?'),
     partie: db.prepare('SELECT * FROM parties WHERE code = ?'),
     joueur: db.prepare('SELECT code, sujet, nom, arrivee FROM joueurs WHERE code = ? AND sujet = ?'),
@@ -125,7 +127,8 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
   return {
     creerCompte: (c: Compte) => ecrire('creerCompte', c),
     async compteParPseudo(pseudo) {
-      return (q.compteParPseudo.get(pseudo) as Compte | undefined) ?? null;
+      // par sa clé ; un ancien compte sans clé (doublon d'avant elle) par son pseudo exact
+      return ((q.compteParCle.get(clePseudo(pseudo)) ?? q.compteParPseudo.get(pseudo)) as Compte | undefined) ?? null;
     },
     async compte(id) {
       return (q.compte.get(id) as Compte | undefined) ?? null;

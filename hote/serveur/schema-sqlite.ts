@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type { Compte, JeuLibre, Jeton, Reponse, Sujet } from './magasin.ts';
+import { clePseudo } from './noms.ts';
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS comptes (
@@ -43,6 +44,23 @@ export function ouvrirBase(db: Database.Database): void {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // la clé d'unicité des pseudonymes (NFKC, casse pliée, sosies), ajoutée aux bases d'avant elle
+  const colonnes = db.prepare('PRAGMA table_info(comptes)').all() as { name: string }[];
+  if (!colonnes.some((c) => c.name === 'cle')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE comptes ADD COLUMN cle TEXT');
+      const prises = new Set<string>();
+      const poser = db.prepare('UPDATE comptes SET cle = ? WHERE id = ?');
+      // deux anciens comptes de même clé : le premier créé la garde, l'autre reste trouvable par son pseudo
+      for (const c of db.prepare('SELECT id, pseudo FROM comptes ORDER BY cree').all() as { id: string; pseudo: string }[]) {
+        const cle = clePseudo(c.pseudo);
+        if (prises.has(cle)) continue;
+        prises.add(cle);
+        poser.run(cle, c.id);
+      }
+    })();
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comptes_cle ON comptes (cle)');
 }
 
 /** Les tables qui tiennent une partie, par son code (la partie elle-même en dernier). */
@@ -51,7 +69,7 @@ const TABLES_PARTIE = ['joueurs', 'reponses', 'servis', 'libres', 'parties'];
 /** Les écritures, par nom : chacune tourne dans une transaction (un point de sauvegarde du lot). */
 export function ecritures(db: Database.Database) {
   const q = {
-    creerCompte: db.prepare('INSERT OR IGNORE INTO comptes (id, pseudo, sel, empreinte, cree) VALUES (@id, @pseudo, @sel, @empreinte, @cree)'),
+    creerCompte: db.prepare('INSERT OR IGNORE INTO comptes (id, pseudo, sel, empreinte, cree, cle) VALUES (@id, @pseudo, @sel, @empreinte, @cree, @cle)'),
     poserJeton: db.prepare('INSERT OR REPLACE INTO jetons (empreinte, genre, sujet, expire) VALUES (@empreinte, @genre, @sujet, @expire)'),
     retirerJeton: db.prepare('DELETE FROM jetons WHERE empreinte = ?'),
     purgerJetons: db.prepare('DELETE FROM jetons WHERE expire < ?'),
@@ -79,7 +97,7 @@ export function ecritures(db: Database.Database) {
       (debut IS NOT NULL AND debut + @depart + json_array_length(items) * (json_extract(reglages, '$.temps') * 1000 + @pause) + @conservation < @t)`),
   };
   return {
-    creerCompte: (c: Compte) => q.creerCompte.run(c).changes === 1,
+    creerCompte: (c: Compte) => q.creerCompte.run({ ...c, cle: clePseudo(c.pseudo) }).changes === 1,
     poserJeton: (j: Jeton) => void q.poserJeton.run(j),
     retirerJeton: (e: string) => void q.retirerJeton.run(e),
     purgerJetons: (t: number) => q.purgerJetons.run(t).changes,

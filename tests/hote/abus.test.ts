@@ -221,3 +221,72 @@ describe('succès que le serveur constate', () => {
     expect(r).toMatchObject(accorde ? { ok: true, nouveau: true } : { ok: false, code: 'SUCCES_NON_CONSTATE' });
   });
 });
+
+describe('des noms qui veulent dire ce qu\'ils montrent', () => {
+  let p: PlateformeEssai;
+  let code: string;
+  beforeAll(async () => {
+    p = await ouvrirPlateforme({ debits: { compte: 1000 } });
+    code = (await client(p.adresse).appel('partie/creer', { voeu: { temps: 10, manches: 3 } })).corps.code as string;
+    for (const pseudo of ['alice', 'Émile', 'Straße']) {
+      expect((await client(p.adresse).appel('compte/creer', { pseudo, motDePasse: 'un mot de passe' })).corps.ok).toBe(true);
+    }
+  });
+  afterAll(async () => {
+    await p?.arreter();
+  });
+
+  it.each([
+    ['espace sans chasse U+200B', '\u200bAna'],
+    ['gluon de mots U+2060', 'A\u2060na'],
+    ['remplissage coréen U+3164', '\u3164'],
+    ['braille vide U+2800', '\u2800\u2800'],
+    ['étiquette U+E0041', 'Ana\u{E0041}'],
+    ['usage privé U+E000', 'Ana\uE000'],
+    ['marque de lettre arabe U+061C', 'A\u061Cna'],
+    ['non attribué U+0378', 'A\u0378'],
+    ['espace insécable', 'A\u00a0na'],
+    ['trois diacritiques de suite (après NFC)', 'x\u0301\u0302\u0303'],
+    ['vingt-trois diacritiques', `a${'\u0301'.repeat(23)}`],
+    ['le libellé de l\'hôte', 'Hôte'],
+    ['le libellé de l\'hôte en capitales', 'HÔTE'],
+    ['le libellé de l\'hôte décomposé', 'Ho\u0302te'],
+  ])('nom de joueur refusé : %s', async (_nom, nom) => {
+    expect((await client(p.adresse).appel('partie/rejoindre', { code, nom })).corps).toMatchObject({ ok: false, code: 'NOM_INVALIDE' });
+  });
+
+  it.each([
+    ['accents composés', 'Zoé', 'Zoé'],
+    ['accent décomposé, montré composé (NFC)', 'Zoe\u0301', 'Zoé'],
+    ['deux diacritiques', 'e\u0301\u0323', 'e\u0301\u0323'.normalize('NFC')],
+    ['écriture cyrillique', 'Ана', 'Ана'],
+    ['idéogrammes', '山田', '山田'],
+    ['signes que la page ôte', 'Chloé <b>&', 'Chloé <b>&'],
+  ])('nom de joueur permis : %s', async (_nom, nom, montre) => {
+    const c = client(p.adresse);
+    expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
+    const salon = (await c.appel('partie/manche', { code })).corps.salon as { nom: string; moi: boolean }[];
+    expect(salon.find((l) => l.moi)?.nom).toBe(montre);
+  });
+
+  it.each([
+    ['a cyrillique dans un nom latin', 'аlice', 'PSEUDO_INVALIDE'],
+    ['omicron grec dans un nom latin', 'bοb', 'PSEUDO_INVALIDE'],
+    ['espace sans chasse', 'bo\u200bb', 'PSEUDO_INVALIDE'],
+    ['remplissage coréen', 'bo\u3164b', 'PSEUDO_INVALIDE'],
+    ['pleine chasse', 'ａｌｉｃｅ', 'PSEUDO_PRIS'],
+    ['capitales', 'ALICE', 'PSEUDO_PRIS'],
+    ['sosie tout cyrillique', 'аӏісе', 'PSEUDO_PRIS'],
+    ['casse d\'une lettre accentuée', 'émile', 'PSEUDO_PRIS'],
+    ['accent décomposé', 'E\u0301mile', 'PSEUDO_PRIS'],
+    ['pliage complet : ß et ss', 'STRASSE', 'PSEUDO_PRIS'],
+  ])('pseudonyme refusé : %s', async (_nom, pseudo, raison) => {
+    const r = await client(p.adresse).appel('compte/creer', { pseudo, motDePasse: 'un mot de passe' });
+    expect(r.corps).toMatchObject({ ok: false, code: raison });
+  });
+
+  it('la connexion trouve le compte par sa clé ; le pseudonyme reste montré tel qu\'il a été créé', async () => {
+    const r = await client(p.adresse).appel('compte/connexion', { pseudo: 'E\u0301MILE', motDePasse: 'un mot de passe' });
+    expect(r.corps).toMatchObject({ ok: true, pseudo: 'Émile' });
+  });
+});

@@ -14,7 +14,7 @@
 //   u:{S}:succes     hachage : succès → heure
 //   jeton:E          chaîne : le jeton (JSON), qui expire seul
 //   {purge}:parties  ensemble trié : code → heure où la partie peut être purgée
-//   compte:p:{P}     chaîne : le compte (JSON), P = pseudo en minuscules ASCII
+//   compte:p:{P}     chaîne : le compte (JSON), P = clé du pseudo (NFKC, casse pliée, sosies)
 //   compte:i:ID      chaîne : P du compte ID
 //   {solo}:scores    hachage : sujet → meilleur score (JSON)
 
@@ -41,7 +41,5 @@ export const k = {
   purge: '{purge}:parties',
 };
 
-/** Comme COLLATE NOCASE de SQLite : seules les lettres ASCII sont confondues. */
-export function pliage(pseudo: string): string {
-  return pseudo.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
+/** La clé d'un pseudonyme : la même que sur SQLite (NFKC, casse pliée, sosies). */
+export { clePseudo as pliage } from '../noms.ts';

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { refus } from '../arbitrage.ts';
 import type { Compte } from '../magasin.ts';
+import { ecrituresMelees, normaliser, trompeur } from '../noms.ts';
 import { objet, VIDE } from '../schemas.ts';
 import { calculLeurre, empreinteJeton, hacherMotDePasse, nouvelId, verifierMotDePasse } from '../securite.ts';
 import { limite, operations, type Contexte } from './contexte.ts';
@@ -13,12 +14,14 @@ const SCHEMA_COMPTE = objet({
   motDePasse: { type: 'string', minLength: 1, maxLength: 200 },
 });
 
+/** Pseudonyme : NFC, 3 à 24 caractères, lettres et chiffres d'une même famille d'écriture, rien d'invisible. */
 export function controlerPseudo(brut: string): { pseudo: string } | { erreur: string } {
-  const pseudo = brut.trim();
+  const pseudo = normaliser(brut);
   if ([...pseudo].length < 3 || [...pseudo].length > 24) return { erreur: 'Le pseudonyme fait de 3 à 24 caractères.' };
-  if (!/^[\p{L}\p{N}][\p{L}\p{N} ._'-]*$/u.test(pseudo)) {
+  if (trompeur(pseudo) || !/^[\p{L}\p{N}][\p{L}\p{M}\p{N} ._'-]*$/u.test(pseudo)) {
     return { erreur: 'Le pseudonyme ne prend que des lettres, des chiffres, des espaces et . _ - \'' };
   }
+  if (ecrituresMelees(pseudo)) return { erreur: 'Le pseudonyme mêle des alphabets qui se ressemblent : gardez-en un seul.' };
   return { pseudo };
 }
 
