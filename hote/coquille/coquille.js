@@ -32,6 +32,7 @@
     $('qui').textContent = pseudo ? 'Connecté : ' + pseudo : '';
     $('bt-compte').hidden = !!pseudo;
     $('bt-sortir').hidden = !pseudo;
+    if (!pseudo) $('bt-partout').hidden = true;
     if (pseudo) ouvrirForm(false);
   }
 
@@ -59,6 +60,8 @@
         if (r && r.ok) {
           $('f-mdp').value = '';
           montrerCompte(r.pseudo);
+          // une nouvelle connexion peut mettre fin aux sessions ouvertes ailleurs
+          $('bt-partout').hidden = false;
           $('bt-sortir').focus();
         } else {
           erreur((r && (r.error || r.message)) || 'Connexion impossible.');
@@ -92,6 +95,15 @@
     });
     $('bt-sortir').addEventListener('click', function () {
       appel('compte/deconnexion', {}).then(function () { montrerCompte(null); }, function () {});
+    });
+    $('bt-partout').addEventListener('click', function () {
+      appel('compte/deconnexion-partout', {}).then(function (r) {
+        if (r && r.ok) {
+          montrerCompte(null);
+          $('qui').textContent = 'Déconnecté partout.';
+          $('bt-compte').focus();
+        }
+      }, function () {});
     });
     document.addEventListener('keydown', function (e) {
       if (e.key === 'Escape' && !$('form-compte').hidden) $('bt-annuler').click();

@@ -138,6 +138,8 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       return (q.lireJeton.get(e) as Jeton | undefined) ?? null;
     },
     retirerJeton: (e) => ecrire('retirerJeton', e),
+    retirerSessions: (sujet, sauf) => ecrire('retirerSessions', sujet, sauf ?? null),
+    changerMotDePasse: (id, sel, empreinte) => ecrire('changerMotDePasse', id, sel, empreinte),
     creerPartie: (p) => ecrire('creerPartie', { code: p.code, hote: p.hote, reglages: JSON.stringify(p.reglages), creee: p.creee }),
     async partie(code) {
       const l = q.partie.get(code) as LignePartie | undefined;

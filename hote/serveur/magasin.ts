@@ -118,6 +118,10 @@ export interface Magasin {
   poserJeton(j: Jeton): Promise<void>;
   lireJeton(empreinte: string): Promise<Jeton | null>;
   retirerJeton(empreinte: string): Promise<void>;
+  /** Retire toutes les sessions de ce sujet, sauf celle d'empreinte `sauf` ; rend leurs empreintes. */
+  retirerSessions(sujet: Sujet, sauf?: string): Promise<string[]>;
+  /** Remplace le sel et l'empreinte du mot de passe d'un compte. */
+  changerMotDePasse(id: string, sel: string, empreinte: string): Promise<void>;
 
   /** Crée la partie ; faux si le code existe déjà. Atomique. */
   creerPartie(p: Partie): Promise<boolean>;

@@ -12,6 +12,7 @@ CREATE TABLE IF NOT EXISTS comptes (
   sel TEXT NOT NULL, empreinte TEXT NOT NULL, cree INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS jetons (
   empreinte TEXT PRIMARY KEY, genre TEXT NOT NULL, sujet TEXT NOT NULL, expire INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS jetons_sujet ON jetons (sujet);
 CREATE TABLE IF NOT EXISTS parties (
   code TEXT PRIMARY KEY, hote TEXT NOT NULL, reglages TEXT NOT NULL, creee INTEGER NOT NULL,
   debut INTEGER, items TEXT, version INTEGER NOT NULL DEFAULT 0, nb INTEGER NOT NULL DEFAULT 0,
@@ -72,6 +73,9 @@ export function ecritures(db: Database.Database) {
     creerCompte: db.prepare('INSERT OR IGNORE INTO comptes (id, pseudo, sel, empreinte, cree, cle) VALUES (@id, @pseudo, @sel, @empreinte, @cree, @cle)'),
     poserJeton: db.prepare('INSERT OR REPLACE INTO jetons (empreinte, genre, sujet, expire) VALUES (@empreinte, @genre, @sujet, @expire)'),
     retirerJeton: db.prepare('DELETE FROM jetons WHERE empreinte = ?'),
+    sessions: db.prepare("SELECT empreinte FROM jetons WHERE sujet = ? AND genre = 'session' AND empreinte != ?"),
+    retirerSessions: db.prepare("DELETE FROM jetons WHERE sujet = ? AND genre = 'session' AND empreinte != ?"),
+    changerMotDePasse: db.prepare('UPDATE comptes SET sel = ?, empreinte = ? WHERE id = ?'),
     purgerJetons: db.prepare('DELETE FROM jetons WHERE expire < ?'),
     creerPartie: db.prepare('INSERT OR IGNORE INTO parties (code, hote, reglages, creee, debut, items, version) VALUES (@code, @hote, @reglages, @creee, NULL, NULL, 0)'),
     lancer: db.prepare('UPDATE parties SET debut = ?, items = ? WHERE code = ? AND debut IS NULL'),
@@ -100,6 +104,12 @@ export function ecritures(db: Database.Database) {
     creerCompte: (c: Compte) => q.creerCompte.run({ ...c, cle: clePseudo(c.pseudo) }).changes === 1,
     poserJeton: (j: Jeton) => void q.poserJeton.run(j),
     retirerJeton: (e: string) => void q.retirerJeton.run(e),
+    retirerSessions: (sujet: Sujet, sauf: string | null) => {
+      const e = (q.sessions.all(sujet, sauf ?? '') as { empreinte: string }[]).map((l) => l.empreinte);
+      q.retirerSessions.run(sujet, sauf ?? '');
+      return e;
+    },
+    changerMotDePasse: (id: string, sel: string, empreinte: string) => void q.changerMotDePasse.run(sel, empreinte, id),
     purgerJetons: (t: number) => q.purgerJetons.run(t).changes,
     creerPartie: (p: { code: string; hote: Sujet; reglages: string; creee: number }) => q.creerPartie.run(p).changes === 1,
     lancer: (code: string, debut: number, items: string) => q.lancer.run(debut, items, code).changes === 1,

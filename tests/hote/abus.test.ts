@@ -290,3 +290,86 @@ describe('des noms qui veulent dire ce qu\'ils montrent', () => {
     expect(r.corps).toMatchObject({ ok: true, pseudo: 'Émile' });
   });
 });
+
+describe('connexions : une classe derrière une adresse, un compte gardé pour lui-même', () => {
+  let decalage = 0;
+  let p: PlateformeEssai;
+  const MDP = 'le bon mot de passe';
+  beforeAll(async () => {
+    // ici le plafond d'adresse est levé : seule compte la limite de chaque compte
+    p = await ouvrirPlateforme({ debits: { compte: 100, connexion: 1000 }, maintenant: () => Date.now() + decalage });
+    for (const pseudo of ['Roxane', 'Basile', 'eleve7']) {
+      expect((await client(p.adresse).appel('compte/creer', { pseudo, motDePasse: MDP })).corps.ok).toBe(true);
+    }
+  });
+  afterAll(async () => {
+    await p?.arreter();
+  });
+  const connexion = async (pseudo: string, motDePasse: string, c = client(p.adresse)) => {
+    const r = await c.appel('compte/connexion', { pseudo, motDePasse });
+    return r.corps.ok ? 'ok' : `${r.statut} ${r.corps.code as string}`;
+  };
+
+  it('trente élèves d\'une même adresse se connectent dans la minute (plafond d\'adresse par défaut)', async () => {
+    const classe = await ouvrirPlateforme({ debits: { compte: 100 } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 30; i++) {
+        const c = client(classe.adresse);
+        await c.appel('compte/creer', { pseudo: `eleve${i}`, motDePasse: MDP });
+        await c.appel('compte/deconnexion');
+        codes.push(await connexion(`eleve${i}`, MDP, client(classe.adresse)));
+      }
+      expect(codes).toEqual(Array(30).fill('ok'));
+    } finally {
+      await classe.arreter();
+    }
+  });
+
+  it('dix mauvais mots de passe pour un compte : un délai qui grandit, même pour le bon ; les autres comptes passent', async () => {
+    const codes = [];
+    for (let i = 0; i < 5; i++) codes.push(await connexion('Roxane', 'mauvais'));
+    expect(codes).toEqual(Array(5).fill('200 IDENTIFIANTS'));
+    const r = await client(p.adresse).appel('compte/connexion', { pseudo: 'roxane', motDePasse: MDP });
+    expect(r).toMatchObject({ statut: 429, corps: { ok: false, code: 'TROP_DE_TENTATIVES', error: 'Trop d’essais pour ce compte : réessayez dans 1 s.' } });
+    expect(await connexion('Basile', MDP)).toBe('ok');
+    const suite = [];
+    for (const attente of [1001, 2001, 4001, 8001, 16_001]) {
+      decalage += attente;
+      suite.push(await connexion('Roxane', 'mauvais'), await connexion('Roxane', MDP));
+    }
+    // chaque échec double l'attente : le bon mot de passe attend aussi
+    expect(suite).toEqual(Array(10).fill(0).map((_, i) => (i % 2 ? '429 TROP_DE_TENTATIVES' : '200 IDENTIFIANTS')));
+    decalage += 32_001;
+    expect(await connexion('Roxane', MDP)).toBe('ok');
+    expect(await connexion('Roxane', 'mauvais')).toBe('200 IDENTIFIANTS');
+  });
+
+  it('un pseudonyme inconnu est ralenti de même', async () => {
+    const codes = [];
+    for (let i = 0; i < 6; i++) codes.push(await connexion('Personne', 'mauvais'));
+    expect(codes).toEqual([...Array(5).fill('200 IDENTIFIANTS'), '429 TROP_DE_TENTATIVES']);
+  });
+
+  it('« Se déconnecter partout » met fin à toutes les sessions du compte', async () => {
+    const [a, b] = [client(p.adresse), client(p.adresse)];
+    expect(await connexion('Basile', MDP, a)).toBe('ok');
+    expect(await connexion('Basile', MDP, b)).toBe('ok');
+    expect((await b.appel('compte/moi')).corps.pseudo).toBe('Basile');
+    expect((await a.appel('compte/deconnexion-partout')).corps.ok).toBe(true);
+    expect((await a.appel('compte/moi')).corps.pseudo).toBeNull();
+    expect((await b.appel('compte/moi')).corps.pseudo).toBeNull();
+  });
+
+  it('changer de mot de passe met fin aux autres sessions ; l\'ancien ne sert plus', async () => {
+    const [a, b] = [client(p.adresse), client(p.adresse)];
+    await connexion('eleve7', MDP, a);
+    await connexion('eleve7', MDP, b);
+    expect((await a.appel('compte/mot-de-passe', { ancien: 'pas le bon', nouveau: 'un autre mot de passe' })).corps.code).toBe('IDENTIFIANTS');
+    expect((await a.appel('compte/mot-de-passe', { ancien: MDP, nouveau: 'un autre mot de passe' })).corps.ok).toBe(true);
+    expect((await a.appel('compte/moi')).corps.pseudo).toBe('eleve7');
+    expect((await b.appel('compte/moi')).corps.pseudo).toBeNull();
+    expect(await connexion('eleve7', MDP)).toBe('200 IDENTIFIANTS');
+    expect(await connexion('eleve7', 'un autre mot de passe')).toBe('ok');
+  });
+});

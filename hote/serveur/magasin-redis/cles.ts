@@ -12,6 +12,7 @@
 //   p:{C}:l:S        hachage : item → premier jeu libre de S
 //   u:{S}:parties    ensemble : parties où S joue ou qu'il tient (pour la fusion)
 //   u:{S}:succes     hachage : succès → heure
+//   u:{S}:sessions   ensemble : empreintes des sessions de S (pour les retirer toutes)
 //   jeton:E          chaîne : le jeton (JSON), qui expire seul
 //   {purge}:parties  ensemble trié : code → heure où la partie peut être purgée
 //   compte:p:{P}     chaîne : le compte (JSON), P = clé du pseudo (NFKC, casse pliée, sosies)
@@ -32,6 +33,7 @@ export const k = {
   libres: (c: string, s: Sujet) => `p:{${c}}:l:${s}`,
   parties: (s: Sujet) => `u:{${s}}:parties`,
   succes: (s: Sujet) => `u:{${s}}:succes`,
+  sessions: (s: Sujet) => `u:{${s}}:sessions`,
   jeton: (e: string) => `jeton:${e}`,
   compteP: (p: string) => `compte:p:{${p}}`,
   compteI: (id: string) => `compte:i:${id}`,

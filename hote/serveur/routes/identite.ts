@@ -103,5 +103,10 @@ export function creerIdentites(d: DependancesIdentites) {
     poserCookie(reply, SESSION, brut, DUREE_SESSION);
   }
 
-  return { jeton, retirer, identite, qui, assurer, fusionner, ouvrirSession };
+  /** Des jetons retirés ailleurs (toutes les sessions d'un compte) sortent aussi de la mémoire. */
+  function oublier(empreintes: string[]) {
+    for (const e of empreintes) jetons.delete(e);
+  }
+
+  return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession };
 }
