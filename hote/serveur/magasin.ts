@@ -118,6 +118,10 @@ export interface Magasin {
   poserJeton(j: Jeton): Promise<void>;
   lireJeton(empreinte: string): Promise<Jeton | null>;
   retirerJeton(empreinte: string): Promise<void>;
+  /** Retire toutes les sessions de ce sujet, sauf celle d'empreinte `sauf` ; rend leurs empreintes. */
+  retirerSessions(sujet: Sujet, sauf?: string): Promise<string[]>;
+  /** Remplace le sel et l'empreinte du mot de passe d'un compte. */
+  changerMotDePasse(id: string, sel: string, empreinte: string): Promise<void>;
 
   /** Crée la partie ; faux si le code existe déjà. Atomique. */
   creerPartie(p: Partie): Promise<boolean>;
@@ -165,8 +169,24 @@ export interface Magasin {
   /** Les `n` meilleurs scores des comptes (score décroissant, puis le plus ancien). */
   meilleursScores(n: number): Promise<LigneScore[]>;
 
+  /** Les codes des parties où ce sujet a (ou a eu) une place. */
+  partiesDe(sujet: Sujet): Promise<string[]>;
+  /**
+   * Vrai si ce sujet a dans cette partie une bonne réponse en moins de `ms`
+   * millisecondes (temps du serveur) : en manche, ou en jeu libre après la fin.
+   */
+  eclair(code: string, sujet: Sujet, ms: number): Promise<boolean>;
+
   /** Vrai si le succès est nouveau pour ce joueur. */
   debloquer(sujet: Sujet, id: string, t: number): Promise<boolean>;
+
+  /**
+   * Retire les parties dont la conservation est échue à l'heure `t` (lancées :
+   * la fin de leur chronologie plus la conservation ; jamais lancées : leur
+   * création plus la durée d'un salon), avec leurs joueurs, réponses et jeux
+   * libres, et les jetons échus. Rend ce qui a été retiré.
+   */
+  purger(t: number): Promise<{ parties: number; jetons: number }>;
 
   fermer(): Promise<void>;
 }
