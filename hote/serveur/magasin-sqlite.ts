@@ -184,8 +184,8 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       return (q.servi.get(code, sujet, item) as { t: number } | undefined)?.t ?? null;
     },
     noterLibre: (j) => ecrire('noterLibre', j),
-    async fusionner(de, vers) {
-      await ecrire('fusionner', de, vers);
+    async fusionner(de, vers, t) {
+      await ecrire('fusionner', de, vers, t);
       comptes.clear();
     },
     soumettreScore: (sujet, s, total, t) => ecrire('soumettreScore', sujet, s, total, t),

@@ -157,12 +157,14 @@ export interface Magasin {
   noterLibre(j: JeuLibre): Promise<void>;
 
   /**
-   * Fait passer sur `vers` tout ce que `de` a fait : places dans les parties
-   * (sans doublon : pour une manche jouée par les deux, la réponse de `vers`
-   * reste), parties tenues comme hôte, scores (le meilleur reste), succès.
-   * Monte la version des parties touchées. Atomique.
+   * Fait passer sur `vers` ce que `de` a fait, sans réécrire le passé (à l'heure `t`) :
+   * dans chaque partie encore ouverte où `vers` n'a pas de place, la place de `de` (gardée
+   * aussi à `de` quand une manche est déjà close), ses réponses aux manches pas encore
+   * closes, la partie tenue comme hôte ; une partie finie ne change pas, et aucun
+   * classement clos non plus. Ailleurs : succès, meilleur score solo. Monte la version
+   * des parties touchées. Atomique par partie.
    */
-  fusionner(de: Sujet, vers: Sujet): Promise<void>;
+  fusionner(de: Sujet, vers: Sujet, t: number): Promise<void>;
 
   /** Garde le meilleur score de ce joueur (à égalité, le premier). */
   soumettreScore(sujet: Sujet, score: number, total: number, t: number): Promise<void>;

@@ -64,6 +64,21 @@ export function ouvrirBase(db: Database.Database): void {
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comptes_cle ON comptes (cle)');
 }
 
+/**
+ * Les manches closes d'une partie à l'heure `t` (0 avant le lancement) ; null
+ * quand la partie est finie.
+ */
+function manchesCloses(p: { reglages: string; debut: number | null; items: string | null }, t: number): number | null {
+  if (p.debut === null || p.items === null) return 0;
+  const n = (JSON.parse(p.items) as string[]).length;
+  const fenetre = (JSON.parse(p.reglages) as { temps: number }).temps * 1000;
+  const cycle = fenetre + PAUSE_MS;
+  if (t >= p.debut + DEPART_MS + n * cycle) return null;
+  let closes = 0;
+  while (closes < n && t >= p.debut + DEPART_MS + closes * cycle + fenetre) closes++;
+  return closes;
+}
+
 /** Les tables qui tiennent une partie, par son code (la partie elle-même en dernier). */
 const TABLES_PARTIE = ['joueurs', 'reponses', 'servis', 'libres', 'parties'];
 
@@ -82,8 +97,6 @@ export function ecritures(db: Database.Database) {
     joueur: db.prepare('SELECT 1 FROM joueurs WHERE code = ? AND sujet = ?'),
     // le nombre de joueurs et le dernier rang d'arrivée sont tenus dans la partie : pas de comptage à chaque sondage
     nbJoueurs: db.prepare('SELECT nb AS n, dernier FROM parties WHERE code = ?'),
-    recompter: db.prepare(`UPDATE parties SET nb = (SELECT count(*) FROM joueurs j WHERE j.code = parties.code)
-      WHERE code IN (SELECT code FROM joueurs WHERE sujet = ?)`),
     ajouterJoueur: db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)'),
     compterJoueur: db.prepare('UPDATE parties SET nb = nb + 1, dernier = ? WHERE code = ?'),
     renommer: db.prepare('UPDATE joueurs SET nom = ? WHERE code = ? AND sujet = ?'),
@@ -96,6 +109,13 @@ export function ecritures(db: Database.Database) {
     score: db.prepare('SELECT * FROM scores WHERE sujet = ?'),
     poserScore: db.prepare('INSERT OR REPLACE INTO scores (sujet, score, total, t) VALUES (?, ?, ?, ?)'),
     debloquer: db.prepare('INSERT OR IGNORE INTO succes (sujet, id, t) VALUES (?, ?, ?)'),
+    partiesDe: db.prepare('SELECT code FROM joueurs WHERE sujet = ? UNION SELECT code FROM parties WHERE hote = ?'),
+    lirePartie: db.prepare('SELECT hote, reglages, debut, items, nb, dernier FROM parties WHERE code = ?'),
+    version: db.prepare('UPDATE parties SET version = version + 1 WHERE code = ?'),
+    hote: db.prepare('UPDATE parties SET hote = ? WHERE code = ?'),
+    place: db.prepare('SELECT nom FROM joueurs WHERE code = ? AND sujet = ?'),
+    deplacerPlace: db.prepare('UPDATE joueurs SET sujet = ? WHERE code = ? AND sujet = ?'),
+    deplacerReponses: db.prepare('UPDATE reponses SET sujet = ? WHERE code = ? AND sujet = ? AND manche >= ?'),
     echues: db.prepare(`SELECT code FROM parties WHERE
       (debut IS NULL AND creee + @salon < @t) OR
       (debut IS NOT NULL AND debut + @depart + json_array_length(items) * (json_extract(reglages, '$.temps') * 1000 + @pause) + @conservation < @t)`),
@@ -130,16 +150,33 @@ export function ecritures(db: Database.Database) {
       return (q.servi.get(code, sujet, item) as { t: number }).t;
     },
     noterLibre: (j: JeuLibre) => void q.noterLibre.run({ ...j, juste: j.juste ? 1 : 0 }),
-    fusionner: (de: Sujet, vers: Sujet) => {
+    fusionner: (de: Sujet, vers: Sujet, t: number) => {
       if (de === vers) return;
-      db.prepare('UPDATE parties SET version = version + 1 WHERE code IN (SELECT code FROM joueurs WHERE sujet = ?) OR hote = ?').run(de, de);
-      // sans doublon : ce qui heurterait une ligne de `vers` reste à `de`, puis part
-      for (const table of ['joueurs', 'reponses', 'servis', 'libres', 'succes']) {
-        db.prepare(`UPDATE OR IGNORE ${table} SET sujet = ? WHERE sujet = ?`).run(vers, de);
-        db.prepare(`DELETE FROM ${table} WHERE sujet = ?`).run(de);
+      // le passé ne change pas : seules les parties encore ouvertes où `vers` ne joue pas,
+      // et de celles-ci les manches pas encore closes
+      const codes = q.partiesDe.all(de, de) as { code: string }[];
+      for (const { code } of codes) {
+        const p = q.lirePartie.get(code) as { hote: string; reglages: string; debut: number | null; items: string | null; nb: number; dernier: number };
+        const closes = manchesCloses(p, t);
+        if (closes === null || q.joueur.get(code, vers)) continue;
+        q.version.run(code);
+        if (p.hote === de) q.hote.run(vers, code);
+        const place = q.place.get(code, de) as { nom: string } | undefined;
+        if (place && closes === 0) q.deplacerPlace.run(vers, code, de);
+        else if (place) {
+          // la place de l'invité reste aux manches closes ; le compte prend la suite sous le même nom
+          q.ajouterJoueur.run(code, vers, place.nom, p.dernier + 1);
+          q.compterJoueur.run(p.dernier + 1, code);
+        }
+        q.deplacerReponses.run(vers, code, de, closes);
+        for (const table of ['servis', 'libres']) {
+          db.prepare(`UPDATE OR IGNORE ${table} SET sujet = ? WHERE code = ? AND sujet = ?`).run(vers, code, de);
+          db.prepare(`DELETE FROM ${table} WHERE code = ? AND sujet = ?`).run(code, de);
+        }
       }
-      db.prepare('UPDATE parties SET hote = ? WHERE hote = ?').run(vers, de);
-      q.recompter.run(vers);
+      // ce que l'invité a gagné ailleurs suit le compte : succès, meilleur score solo
+      db.prepare('UPDATE OR IGNORE succes SET sujet = ? WHERE sujet = ?').run(vers, de);
+      db.prepare('DELETE FROM succes WHERE sujet = ?').run(de);
       const a = q.score.get(de) as { score: number; total: number; t: number } | undefined;
       if (a) {
         const b = q.score.get(vers) as { score: number } | undefined;

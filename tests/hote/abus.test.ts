@@ -373,3 +373,49 @@ describe('connexions : une classe derrière une adresse, un compte gardé pour l
     expect(await connexion('eleve7', 'un autre mot de passe')).toBe('ok');
   });
 });
+
+describe('une fusion ne réécrit pas le passé', () => {
+  it('le jeton d\'un autre invité, pris après une révélation puis après la fin, ne change aucun classement clos', async () => {
+    let decalage = 0;
+    const p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
+    try {
+      const [h, victime, autre] = [client(p.adresse), client(p.adresse), client(p.adresse)];
+      const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
+      await victime.appel('partie/rejoindre', { code, nom: 'Victime' });
+      await autre.appel('partie/rejoindre', { code, nom: 'Autre' });
+      const items = [...CLE.keys()].slice(5, 7);
+      await h.appel('partie/demarrer', { code, items });
+      decalage += 4500;
+      for (const c of [victime, autre]) await c.appel('partie/juger', { code, item: items[0], reponse: CLE.get(items[0]!) });
+      decalage += 5500; // manche 0 révélée
+      const classement = async () => (await h.appel('partie/classement', { code })).corps.table;
+      const apresManche0 = await classement();
+      expect(apresManche0).toHaveLength(2);
+
+      // un compte qui n'a jamais joué se connecte avec le jeton de la victime
+      const voleur = client(p.adresse);
+      await voleur.appel('compte/creer', { pseudo: 'Voleur', motDePasse: 'un mot de passe' });
+      await voleur.appel('compte/deconnexion');
+      voleur.cookies.set('orpal_invite', victime.cookies.get('orpal_invite')!);
+      expect((await voleur.appel('compte/connexion', { pseudo: 'Voleur', motDePasse: 'un mot de passe' })).corps.fusion).toBe(true);
+      expect(await classement()).toEqual(apresManche0);
+      // les points de la victime à la manche close ne sont pas passés au voleur
+      const vu = (await voleur.appel('partie/classement', { code })).corps;
+      expect((vu.table as { moi: boolean }[]).some((l) => l.moi)).toBe(false);
+      expect(vu.moi).toBeUndefined();
+
+      decalage += 20_000; // partie finie
+      const finale = await classement();
+      const second = client(p.adresse);
+      await second.appel('compte/creer', { pseudo: 'Second', motDePasse: 'un mot de passe' });
+      await second.appel('compte/deconnexion');
+      second.cookies.set('orpal_invite', autre.cookies.get('orpal_invite')!);
+      expect((await second.appel('compte/connexion', { pseudo: 'Second', motDePasse: 'un mot de passe' })).corps.fusion).toBe(true);
+      expect(await classement()).toEqual(finale);
+      expect((await second.appel('partie/etat', { code })).corps.code).toBe('PAS_MEMBRE');
+      expect(JSON.stringify(finale)).not.toMatch(/Voleur|Second/);
+    } finally {
+      await p.arreter();
+    }
+  });
+});
