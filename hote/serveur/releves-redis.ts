@@ -110,6 +110,8 @@ export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Da
         const v = await r.get(`p:{${code}}:vues`);
         return v ? (JSON.parse(v) as string[][]) : null;
       }),
+    // marques et vues expirent seules
+    async purger() {},
     // le client est celui du magasin, qui le ferme
     async fermer() {},
   };

@@ -36,6 +36,8 @@ export function ouvrirRelevesSqlite(dossier: string, maintenant: () => number = 
     derniers: db.prepare('SELECT nom FROM joueurs WHERE code = ? ORDER BY arrivee DESC LIMIT ?'),
     poserVues: db.prepare('INSERT OR REPLACE INTO vues_salle (code, vues, expire) VALUES (?, ?, ?)'),
     vues: db.prepare('SELECT vues, expire FROM vues_salle WHERE code = ?'),
+    purgerVues: db.prepare('DELETE FROM vues_salle WHERE expire < ?'),
+    purgerMarques: db.prepare('DELETE FROM manches_versees WHERE code NOT IN (SELECT code FROM parties)'),
   };
   // la marque et les compteurs ensemble : une manche n'est jamais comptée deux fois
   const verser = db.transaction((code: string, manche: number, mode: string | null, item: string, juges: number, trompes: number) => {
@@ -76,6 +78,10 @@ export function ouvrirRelevesSqlite(dossier: string, maintenant: () => number = 
       const l = q.vues.get(code) as { vues: string; expire: number } | undefined;
       if (!l || l.expire < maintenant()) return null;
       return JSON.parse(l.vues) as string[][];
+    },
+    async purger(t) {
+      q.purgerVues.run(t);
+      q.purgerMarques.run();
     },
     async fermer() {
       db.close();

@@ -50,6 +50,8 @@ export interface Releves {
   /** Ce que l'hôte a prévu de montrer, manche par manche (ses images), et lancera d'ici. */
   poserVues(code: string, vues: string[][], expire: number): Promise<void>;
   vues(code: string): Promise<string[][] | null>;
+  /** Retire les vues échues et les marques des parties qui ne sont plus là ; les compteurs restent. */
+  purger(t: number): Promise<void>;
   fermer(): Promise<void>;
 }
 
