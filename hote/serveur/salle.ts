@@ -65,28 +65,49 @@ export function creerSalle(o: OptionsSalle) {
   const borner = (m: Map<string, unknown>) => {
     if (m.size > 50_000) m.clear();
   };
+  // une lecture à la fois par manche : des centaines de sondages arrivent ensemble à la révélation
+  const enLecture = new Map<string, Promise<ChiffresManche>>();
   async function chiffres(p: Partie, k: number): Promise<ChiffresManche> {
     const cle = `${p.code}/${p.version}/${k}`;
     const t = o.maintenant();
     const g = chiffresGardes.get(cle);
     if (g && (g.definitif || (t - g.fait >= 0 && t - g.fait < 250))) return g.c;
-    const c = await releves.chiffres(p.code, k);
-    borner(chiffresGardes);
-    chiffresGardes.set(cle, { c, definitif: definitive(p, k, t), fait: t });
-    return c;
+    let l = enLecture.get(cle);
+    if (!l) {
+      l = releves.chiffres(p.code, k).then((c) => {
+        borner(chiffresGardes);
+        // définitive selon l'heure d'avant la lecture : rien ne peut plus s'écrire ensuite
+        chiffresGardes.set(cle, { c, definitif: definitive(p, k, t), fait: t });
+        return c;
+      }).finally(() => enLecture.delete(cle));
+      enLecture.set(cle, l);
+    }
+    return l;
   }
 
   // Versement dans les compteurs par image : chaque manche close, une fois, dans l'ordre.
   const verseesConnues = new Map<string, number>();
+  const enVersement = new Set<string>();
   async function verserJusqua(p: Partie, t: number): Promise<void> {
     if (p.debut === null || !p.items) return;
     let close = -1;
     while (close + 1 < p.items.length && definitive(p, close + 1, t)) close++;
-    if ((verseesConnues.get(p.code) ?? 0) > close) return;
+    // un seul versement à la fois par partie dans ce processus ; les autres sondages passent
+    if ((verseesConnues.get(p.code) ?? 0) > close || enVersement.has(p.code)) return;
+    enVersement.add(p.code);
+    try {
+      await verserDans(p, close);
+    } finally {
+      enVersement.delete(p.code);
+    }
+  }
+  async function verserDans(p: Partie, close: number): Promise<void> {
+    if (!p.items) return;
     const mode = modeCompte(p.reglages.contexte);
     let n = await releves.versees(p.code);
     for (let essai = 0; n <= close && essai < p.items.length + 3; essai++) {
-      const c = await chiffres(p, n);
+      // relus ici, après la clôture : jamais un chiffre gardé d'avant
+      const c = await releves.chiffres(p.code, n);
       if (await releves.verser(p.code, n, mode, p.items[n]!, c.repondu, c.repondu - c.justes)) n++;
       else n = await releves.versees(p.code);
     }
