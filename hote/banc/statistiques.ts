@@ -88,7 +88,7 @@ async function main() {
     })();
     console.log(`SQLite : réponses écrites en ${ms(performance.now() - a)}`);
     db.close();
-    const r = ouvrirRelevesSqlite(dossier);
+    const r = ouvrirRelevesSqlite(dossier, null);
     a = performance.now();
     await verserTout(r, (c, k) => r.chiffres(c, k), itemDe);
     const versement = performance.now() - a;

@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type { Compte, Jeton, Joueur, LigneScore, Magasin, Partie, Reponse, Totaux } from './magasin.ts';
 import { clePseudo } from './noms.ts';
-import { ouvrirBase, type Compte_rendu, type Ecritures, type NomEcriture } from './schema-sqlite.ts';
+import { ouvrirBase, type Compte_rendu, type Ecritures, type EcrituresReleves, type NomEcriture } from './schema-sqlite.ts';
 
 interface LignePartie {
   code: string; hote: string; reglages: string; creee: number;
@@ -51,7 +51,12 @@ export interface OptionsMagasinSqlite {
   salonMs?: number;
 }
 
-export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {}): Magasin {
+/** Le magasin SQLite, et les écritures des relevés passées par le même écrivain (jamais sur le fil des requêtes). */
+export interface MagasinSqlite extends Magasin {
+  releves: { [K in keyof EcrituresReleves]: (...a: Parameters<EcrituresReleves[K]>) => Promise<ReturnType<EcrituresReleves[K]>> };
+}
+
+export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {}): MagasinSqlite {
   const conservationMs = o.conservationMs ?? 24 * 3600_000;
   const salonMs = o.salonMs ?? 48 * 3600_000;
   mkdirSync(dossier, { recursive: true });
@@ -199,6 +204,11 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       return q.eclair.get({ code, sujet, ms, depart: DEPART_MS, pause: PAUSE_MS }) !== undefined;
     },
     debloquer: (sujet, id, t) => ecrire('debloquer', sujet, id, t),
+    releves: {
+      verserImages: (...a) => ecrire('verserImages', ...a),
+      poserVues: (...a) => ecrire('poserVues', ...a),
+      purgerReleves: (...a) => ecrire('purgerReleves', ...a),
+    },
     async purger(t) {
       const r = await ecrire('purger', t, conservationMs, salonMs);
       if (r.parties > 0) comptes.clear();

@@ -105,9 +105,12 @@ async function ouvrirMagasin(o: OptionsPlateforme, maintenant: () => number, pur
     if (!(await attendrePret(clientRedis, 3000))) process.stderr.write('plateforme : Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée\n');
   }
   const durees = { conservationMs: purge.conservation, salonMs: purge.salon };
-  const magasin = o.magasin ?? (clientRedis ? ouvrirMagasinRedis({ client: clientRedis, maintenant, ...durees }) : ouvrirMagasinSqlite(o.donnees, durees));
+  const sqlite = !o.magasin && !clientRedis ? ouvrirMagasinSqlite(o.donnees, durees) : null;
+  const magasin = o.magasin ?? (clientRedis ? ouvrirMagasinRedis({ client: clientRedis, maintenant, ...durees }) : sqlite!);
   // les relevés de la salle et des statistiques vivent à côté du magasin, sur les mêmes données
-  const releves: Releves = clientRedis ? ouvrirRelevesRedis(clientRedis, maintenant) : ouvrirRelevesSqlite(o.donnees, maintenant);
+  const releves: Releves = clientRedis
+    ? ouvrirRelevesRedis(clientRedis, maintenant)
+    : ouvrirRelevesSqlite(o.donnees, sqlite ? sqlite.releves : null, maintenant);
   return { magasin, clientRedis, releves };
 }
 

@@ -6,6 +6,45 @@ import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type { Compte, JeuLibre, Jeton, Reponse, Sujet } from './magasin.ts';
 import { clePseudo } from './noms.ts';
 
+/** Les relevés de la salle et des statistiques (releves-sqlite.ts) : compteurs par image, marques, vues prévues. */
+export const SCHEMA_RELEVES = `
+CREATE TABLE IF NOT EXISTS compteurs_images (
+  mode TEXT NOT NULL, item TEXT NOT NULL, juges INTEGER NOT NULL, trompes INTEGER NOT NULL,
+  PRIMARY KEY (mode, item));
+CREATE TABLE IF NOT EXISTS manches_versees (code TEXT PRIMARY KEY, n INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS vues_salle (code TEXT PRIMARY KEY, vues TEXT NOT NULL, expire INTEGER NOT NULL);
+`;
+
+/** Les écritures des relevés, sur une connexion donnée (l'écrivain du magasin, ou une connexion seule). */
+export function ecrituresReleves(db: Database.Database) {
+  const q = {
+    versees: db.prepare('SELECT n FROM manches_versees WHERE code = ?'),
+    marquer: db.prepare(`INSERT INTO manches_versees (code, n) VALUES (?, 1)
+      ON CONFLICT (code) DO UPDATE SET n = n + 1 WHERE n = ?`),
+    compter: db.prepare(`INSERT INTO compteurs_images (mode, item, juges, trompes) VALUES (?, ?, ?, ?)
+      ON CONFLICT (mode, item) DO UPDATE SET juges = juges + excluded.juges, trompes = trompes + excluded.trompes`),
+    poserVues: db.prepare('INSERT OR REPLACE INTO vues_salle (code, vues, expire) VALUES (?, ?, ?)'),
+    purgerVues: db.prepare('DELETE FROM vues_salle WHERE expire < ?'),
+    purgerMarques: db.prepare('DELETE FROM manches_versees WHERE code NOT IN (SELECT code FROM parties)'),
+  };
+  return {
+    /** la marque et les compteurs ensemble (l'appelant tient la transaction) : une manche n'est comptée qu'une fois */
+    verserImages: (code: string, manche: number, mode: string | null, item: string, juges: number, trompes: number): boolean => {
+      const deja = (q.versees.get(code) as { n: number } | undefined)?.n ?? 0;
+      if (deja !== manche) return false;
+      q.marquer.run(code, manche);
+      if (mode && juges > 0) q.compter.run(mode, item, juges, trompes);
+      return true;
+    },
+    poserVues: (code: string, vues: string, expire: number) => void q.poserVues.run(code, vues, expire),
+    purgerReleves: (t: number) => {
+      q.purgerVues.run(t);
+      q.purgerMarques.run();
+    },
+  };
+}
+export type EcrituresReleves = ReturnType<typeof ecrituresReleves>;
+
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS comptes (
   id TEXT PRIMARY KEY, pseudo TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -38,7 +77,7 @@ CREATE TABLE IF NOT EXISTS scores (
   sujet TEXT PRIMARY KEY, score INTEGER NOT NULL, total INTEGER NOT NULL, t INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS succes (
   sujet TEXT NOT NULL, id TEXT NOT NULL, t INTEGER NOT NULL, PRIMARY KEY (sujet, id));
-`;
+${SCHEMA_RELEVES}`;
 
 export function ouvrirBase(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
@@ -121,6 +160,7 @@ export function ecritures(db: Database.Database) {
       (debut IS NOT NULL AND debut + @depart + json_array_length(items) * (json_extract(reglages, '$.temps') * 1000 + @pause) + @conservation < @t)`),
   };
   return {
+    ...ecrituresReleves(db),
     creerCompte: (c: Compte) => q.creerCompte.run({ ...c, cle: clePseudo(c.pseudo) }).changes === 1,
     poserJeton: (j: Jeton) => void q.poserJeton.run(j),
     retirerJeton: (e: string) => void q.retirerJeton.run(e),

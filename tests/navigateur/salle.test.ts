@@ -109,6 +109,7 @@ describe('la vue de salle', () => {
     expect(popup.url()).toBe(`${p.adresse}/salle/?partie=${code}`);
     await popup.close();
     await controler(fh, 'salon de l’hôte');
+    if (CAPTURES) await hote.page.screenshot({ path: 'captures/salle-hote-salon.png' });
 
     const grand = await contexte('salle 1920', 1920, 1080, new URL(lien).pathname + new URL(lien).search + new URL(lien).hash);
     const petit = await contexte('salle 1280', 1280, 720, new URL(lien).pathname + new URL(lien).search + new URL(lien).hash);
