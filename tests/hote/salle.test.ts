@@ -273,5 +273,10 @@ describe('la vue de salle et les résultats', () => {
       expect(html).not.toMatch(/<script>|<style|style="/);
       expect(r.headers.get('x-ratelimit-limit')).toMatch(/^\d+$/);
     }
+    // les routes de la salle sont de la plateforme : une autre origine est refusée, un corps inattendu aussi
+    const c = client(p.adresse);
+    expect((await c.appel('salle/etat', { code: 'ABCDEFGH' }, { origin: 'http://malveillant.example' })).statut).toBe(403);
+    expect((await c.appel('salle/ouvrir', { code: 'ABCDEFGH', jeton: 'x', en: 'trop' })).corps.code).toBe('REQUETE_INVALIDE');
+    expect((await c.appel('partie/salle', { code: 'ABCDEFGH', vues: [['../x']] })).corps.code).toBe('REQUETE_INVALIDE');
   });
 });
