@@ -12,3 +12,4 @@ export function delaiSondage(m: EtatSalle, h: HoraireSalle | null, maintenant: n
 export function secondes(ms: number, min: number): number;
 export function milliers(v: unknown): string;
 export function phrasePart(trompes: unknown, repondu: unknown): string;
+export function mancheSuivante<M extends EtatSalle>(m: M | null, h: HoraireSalle | null): [M & { phase: 'question'; index: number; repondu: number }, HoraireSalle] | null;

@@ -69,3 +69,16 @@ export function phrasePart(trompes, repondu) {
   if (!(trompes > 0)) return "Personne ne s'y est laissé prendre.";
   return Math.round((trompes / repondu) * 100) + '\u00a0% de la salle s\'y est laissé prendre';
 }
+
+/**
+ * La pause finie, la manche suivante s'ouvre à l'heure prévue sans attendre un
+ * sondage : son état et son horaire tirés du précédent ; null s'il n'y en a pas.
+ */
+export function mancheSuivante(m, h) {
+  if (!m || !h || m.phase !== 'revelation' || !Array.isArray(m.suivante) || !(h.index + 1 < m.total)) return null;
+  const { revelation: _r, suivante: _s, ...reste } = m;
+  return [
+    { ...reste, phase: 'question', index: h.index + 1, images: m.suivante, repondu: 0 },
+    { index: h.index + 1, fenetre: h.fenetre, pause: h.pause, tQDebut: h.tRevFin, tQFin: h.tRevFin + h.fenetre, tRevFin: h.tRevFin + h.fenetre + h.pause },
+  ];
+}

@@ -3,7 +3,7 @@
 // et peint en entier l'écran de la phase. Tout texte venu du serveur ou des
 // joueurs est posé comme texte.
 
-import { delaiSondage, estimerDecalage, horaireDe, milliers, phaseA, phrasePart, secondes } from './horaire.js';
+import { delaiSondage, estimerDecalage, horaireDe, mancheSuivante, milliers, phaseA, phrasePart, secondes } from './horaire.js';
 
 const $ = (id) => document.getElementById(id);
 const SVG = 'http://www.w3.org/2000/svg';
@@ -242,7 +242,12 @@ function peindre() {
     ecrire('b-manche', '');
     return peindreSalon(M);
   }
-  const ph = phaseA(H, t);
+  let ph = phaseA(H, t);
+  const suivante = ph === 'attente' ? mancheSuivante(M, H) : null;
+  if (suivante) {
+    [M, H] = suivante;
+    ph = phaseA(H, t);
+  }
   ecrire('b-manche', 'Image ' + (H.index + 1) + ' / ' + (M.total ?? '?'));
   if (ph === 'depart') {
     montrer('ecran-depart');

@@ -218,6 +218,8 @@ export function creerSalle(o: OptionsSalle) {
       r.repondu = c.repondu;
       r.top = top.slice(0, TOP_SALLE).map((l) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points }));
       if (m.phase === 'revelation') {
+        // les images de la manche suivante : la salle l'ouvre à l'heure, sans attendre un sondage
+        if (m.index + 1 < m.total) r.suivante = imagesDe(p, m.index + 1, vues);
         const item = p.items![m.index]!;
         const genereeAGauche = o.cle.get(item) === 'ia';
         let rapide: Rendu | null = null;

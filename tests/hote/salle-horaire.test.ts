@@ -1,7 +1,7 @@
 // L'horaire de la vue de salle et la ligne de chaque manche : des fonctions
 // pures, essayées par tables.
 import { describe, expect, it } from 'vitest';
-import { delaiSondage, estimerDecalage, horaireDe, phaseA, phrasePart } from '../../hote/salle/horaire.js';
+import { delaiSondage, estimerDecalage, horaireDe, mancheSuivante, phaseA, phrasePart } from '../../hote/salle/horaire.js';
 import { texteChiffres } from '../../src/multi/tableau';
 
 describe('horloge du serveur', () => {
@@ -44,6 +44,21 @@ describe('horaire d’une manche, mêmes règles que les joueurs', () => {
     expect(delaiSondage({ lancee: true, phase: 'revelation' }, h, 12_950, 0)).toBe(120);
     expect(delaiSondage({ lancee: false }, null, 0, 300)).toBe(2000);
     expect(delaiSondage({ lancee: true, finie: true }, h, 0, 300)).toBeNull();
+  });
+});
+
+describe('la manche suivante s’ouvre à l’heure, sans attendre un sondage', () => {
+  it('depuis une révélation qui connaît la suivante ; jamais après la dernière', () => {
+    const rev = { phase: 'revelation', index: 2, total: 4, resteMs: 1000, fenetreMs: 10000, pauseMs: 5000, t: 0, images: ['a'], suivante: ['b', 'c'], revelation: { repondu: 3 }, repondu: 3 };
+    const h = horaireDe(rev, null);
+    const [m, h2] = mancheSuivante(rev, h)!;
+    expect(m).toMatchObject({ phase: 'question', index: 3, images: ['b', 'c'], repondu: 0 });
+    expect(m).not.toHaveProperty('revelation');
+    expect(h2).toEqual({ index: 3, fenetre: 10000, pause: 5000, tQDebut: 1000, tQFin: 11_000, tRevFin: 16_000 });
+    expect(phaseA(h2, 1000)).toBe('question');
+    expect(mancheSuivante({ ...rev, index: 3 }, { ...h, index: 3 })).toBeNull();
+    expect(mancheSuivante({ ...rev, suivante: undefined }, h)).toBeNull();
+    expect(mancheSuivante({ ...rev, phase: 'question' }, h)).toBeNull();
   });
 });
 

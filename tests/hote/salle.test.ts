@@ -111,6 +111,9 @@ describe('les chiffres de chaque manche', () => {
         ...attendu, generee: justeA ? 0 : 1, sans: reponses.filter((x) => x === null).length,
         a: reponses.filter((x) => x !== null && mot(items[k]!, x) === 'ia').length,
       });
+      // les images de la manche suivante, pour l'ouvrir à l'heure sans attendre un sondage
+      if (k + 1 < items.length) expect(sr.suivante).toEqual([expect.stringContaining(items[k + 1]!)]);
+      else expect(sr.suivante).toBeUndefined();
       if (attendu.justes === 0) expect((sr.revelation as Corps).rapide).toBeNull();
       else expect(((sr.revelation as Corps).rapide as Corps).nom).toMatch(/^(Hôte|Ana|Bob)$/);
     }
