@@ -68,12 +68,13 @@ function dessinerQR(qr) {
   const boite = $('salon-qr');
   if (!qr || typeof qr.n !== 'number' || boite.dataset.d === qr.d) return;
   const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '-1 -1 ' + (qr.n + 2) + ' ' + (qr.n + 2));
+  // deux modules de marge blanche, plus le bord de la boîte : de quoi viser de loin
+  svg.setAttribute('viewBox', '-2 -2 ' + (qr.n + 4) + ' ' + (qr.n + 4));
   svg.setAttribute('role', 'img');
   svg.setAttribute('aria-label', "QR code du lien d'invitation");
   svg.setAttribute('shape-rendering', 'crispEdges');
   const fond = document.createElementNS(SVG, 'rect');
-  for (const [k, v] of [['x', '-1'], ['y', '-1'], ['width', String(qr.n + 2)], ['height', String(qr.n + 2)], ['fill', '#fff']]) fond.setAttribute(k, v);
+  for (const [k, v] of [['x', '-2'], ['y', '-2'], ['width', String(qr.n + 4)], ['height', String(qr.n + 4)], ['fill', '#fff']]) fond.setAttribute(k, v);
   const chemin = document.createElementNS(SVG, 'path');
   chemin.setAttribute('d', String(qr.d));
   chemin.setAttribute('fill', '#000');
