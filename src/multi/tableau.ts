@@ -8,7 +8,7 @@ import { bloquer } from '../jeu/bloque';
 import { bonBouton, entreeCourante, estPositionDeJeu } from '../jeu/navigation';
 import type { Entree } from '../ordre/types';
 import { appelerHote } from '../plateforme/hote';
-import { maintenant } from '../plateforme/horloge';
+import { dans, maintenant } from '../plateforme/horloge';
 import { debloquer } from '../progres/succes';
 import { milliers, sansBalises } from './format';
 import { phaseLocale, pointsA, POINTS_MAX, type Phase } from './horaire';
@@ -353,7 +353,7 @@ function boutonResultats(): HTMLElement {
       document.body.append(a);
       a.click();
       a.remove();
-      setTimeout(() => URL.revokeObjectURL(a.href), 10_000);
+      dans(10_000, () => URL.revokeObjectURL(a.href));
     });
   });
   p.append(b, ' ', etat);
