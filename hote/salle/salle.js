@@ -109,7 +109,9 @@ function peindreSalon(m) {
 
 async function lancer() {
   const b = $('bt-lancer');
-  b.disabled = true;
+  // occupé, pas désactivé : un bouton désactivé perd son focus et ne le rend pas
+  if (b.getAttribute('aria-disabled') === 'true') return;
+  b.setAttribute('aria-disabled', 'true');
   b.textContent = '…';
   try {
     const r = await appel('demarrer', { code: CODE });
@@ -117,7 +119,7 @@ async function lancer() {
   } catch {
     ecrire('salon-message', "Le serveur n'a pas répondu.");
   }
-  b.disabled = false;
+  b.removeAttribute('aria-disabled');
   b.textContent = 'Commencer la partie';
   sonder();
 }

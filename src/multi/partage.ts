@@ -13,7 +13,7 @@ import type { NiveauReglage } from '../ordre/partie';
 import { accorde, appelerHote, type Issue } from '../plateforme/hote';
 import { debloquer } from '../progres/succes';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
-import { commencerPartie, copierLien, montrerSalon, quitterSalon } from './salon';
+import { afficherPourLaSalle, commencerPartie, copierLien, montrerSalon, quitterSalon } from './salon';
 
 export { enPartie, itemDe, reponseDe } from './items';
 
@@ -322,6 +322,7 @@ export function demarrerMultijoueur(): void {
     if (Number.isFinite(t) && t > 0) E.poserTempsPartie(t);
   });
   surClic('bt-commencer', () => void commencerPartie());
+  surClic('bt-salle', () => void afficherPourLaSalle());
   surClic('bt-quitter-salon', quitterSalon);
   surClic('salon-copier', copierLien);
   surClic('bt-rejoindre-code', () => void rejoindreParCode());

@@ -176,29 +176,25 @@ function vuesDe(d: Entree): string[] {
   return [nomItem((d as EntreeSolo).face)];
 }
 
-let salleLiee = false;
-
 function montrerBoutonSalle(hote: boolean): void {
-  const b = $('bt-salle') as HTMLButtonElement | null;
+  const b = $('bt-salle');
   if (!b) return;
   b.hidden = !hote;
   $('salle-lien')?.setAttribute('hidden', '');
-  if (!salleLiee) {
-    salleLiee = true;
-    b.addEventListener('click', () => void afficherPourLaSalle());
-  }
 }
 
 /** L'hôte ouvre la vue de salle : un lien à jeton, dans une nouvelle fenêtre, et gardé ici pour un second appareil. */
 export async function afficherPourLaSalle(): Promise<void> {
-  const b = $('bt-salle') as HTMLButtonElement | null;
+  const b = $('bt-salle');
+  // bloqué, jamais désactivé : le clavier garde son focus pendant l'appel
+  if (estBloque(b)) return;
   const ligne = $('salle-lien');
-  if (b) b.disabled = true;
+  bloquer(b, true);
   const m = nombre(E.PARTIE?.reglages?.manches);
   let vues = liste().map(vuesDe);
   if (m) vues = vues.slice(0, m);
   const r = await appelerHote((o) => groupePartie(o).salle(vues));
-  if (b) b.disabled = false;
+  bloquer(b, false);
   if (!ligne) return;
   const lien = r.ok ? (r.valeur as Record<string, unknown>).lien : undefined;
   if (typeof lien !== 'string' || !/^https?:\/\//.test(lien)) {

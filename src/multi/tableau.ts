@@ -4,7 +4,7 @@
 // l'horaire local, de ma réponse ou du serveur ; la page ne calcule aucun rang.
 
 import * as E from '../jeu/etat';
-import { bloquer } from '../jeu/bloque';
+import { bloquer, estBloque } from '../jeu/bloque';
 import { bonBouton, entreeCourante, estPositionDeJeu } from '../jeu/navigation';
 import type { Entree } from '../ordre/types';
 import { appelerHote } from '../plateforme/hote';
@@ -333,15 +333,17 @@ export function classementPartie(): void {
 /** Pour l'hôte : les résultats de la partie en CSV, demandés au serveur et enregistrés sur l'appareil. */
 function boutonResultats(): HTMLElement {
   const p = el('p', 'resultats-partie');
-  const b = el('button', 'bouton', 'Télécharger les résultats') as HTMLButtonElement;
-  b.type = 'button';
+  const b = el('button', 'bouton', 'Télécharger les résultats');
+  b.setAttribute('type', 'button');
   const etat = el('span', 'resultats-etat');
   etat.setAttribute('role', 'status');
   b.addEventListener('click', () => {
-    b.disabled = true;
+    // bloqué, jamais désactivé : le clavier garde son focus pendant l'appel
+    if (estBloque(b)) return;
+    bloquer(b, true);
     etat.textContent = '';
     void appelerHote((o) => groupePartie(o).resultats()).then((r) => {
-      b.disabled = false;
+      bloquer(b, false);
       const v = enregistrement(r.valeur);
       if (!r.ok || typeof v.csv !== 'string') {
         etat.textContent = r.texte || "Résultats indisponibles pour l'instant.";

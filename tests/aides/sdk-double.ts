@@ -24,7 +24,9 @@ export type OpPartie =
   | 'manche'
   | 'servir'
   | 'juger'
-  | 'classement';
+  | 'classement'
+  | 'salle'
+  | 'resultats';
 
 export interface ReglageDouble {
   capacites?: { partie?: boolean; succes?: boolean; classement?: boolean };
@@ -93,7 +95,7 @@ export function fabriquerDouble(reglage: ReglageDouble): Double {
     succes: { debloquer: operation('succes.debloquer', () => reglage.debloquer) },
   };
   if (reglage.partie) {
-    const ops = ['creer', 'rejoindre', 'etat', 'courante', 'fusionner', 'demarrer', 'manche', 'servir', 'juger', 'classement'];
+    const ops = ['creer', 'rejoindre', 'etat', 'courante', 'fusionner', 'demarrer', 'manche', 'servir', 'juger', 'classement', 'salle', 'resultats'];
     const g: Record<string, (...args: unknown[]) => unknown> = {};
     for (const op of ops) g[op] = operation('partie.' + op, () => (reglage.partie as Record<string, Conduite | Conduite[]>)[op]);
     d.partie = g;

@@ -259,6 +259,54 @@ describe('une réponse de demarrer arrivée après « Quitter le salon »', () =
   });
 });
 
+describe('« Afficher pour la salle »', () => {
+  it('pour l’hôte seul ; bloqué pendant l’appel sans perdre le focus ; les images de chaque manche ; le lien ouvert et gardé', async () => {
+    const b = await hote({ temps: 10, manches: 3, joueurs: 40 }, { salle: 'attend' });
+    const ouvrir = vi.spyOn(window, 'open').mockReturnValue(null);
+    const bouton = $('bt-salle');
+    expect([cache('bt-salle'), texte('bt-salle')]).toEqual([false, 'Afficher pour la salle']);
+    bouton.focus();
+    clic(bouton);
+    clic(bouton);
+    expect([bouton.getAttribute('aria-disabled'), (bouton as HTMLButtonElement).disabled, document.activeElement === bouton]).toEqual(['true', false, true]);
+    const appels = b.sdk.attentes.filter((a) => a.op === 'partie.salle');
+    expect(appels).toHaveLength(1);
+    // une manche par image prévue, dans l'ordre du jeu : en duel, l'image de gauche d'abord
+    const vues = appels[0]!.args[0] as string[][];
+    expect(vues.map((v) => v[0])).toEqual([0, 1, 2].map(itemN));
+    expect(vues.every((v) => v.length === 2 && v[0] !== v[1])).toBe(true);
+    const lien = 'https://plateforme.example/salle/?partie=HOTE2345#jeton=abc';
+    appels[0]!.repondre({ ok: true, lien });
+    await laisserFinir();
+    expect(bouton.hasAttribute('aria-disabled')).toBe(false);
+    expect(ouvrir).toHaveBeenCalledWith(lien, '_blank', 'noopener');
+    expect(cache('salle-lien')).toBe(false);
+    expect($('salle-lien').querySelector('a')!.getAttribute('href')).toBe(lien);
+    ouvrir.mockRestore();
+  });
+
+  it.each([
+    ['refus avec ses mots', { refuse: "Seul l'hôte peut faire cela." }, "Seul l'hôte peut faire cela."],
+    ['un lien qui n’en est pas un', { repond: { ok: true, lien: 'javascript:alert(1)' } }, "La vue de salle n'a pas pu s'ouvrir."],
+    ['panne', 'rejette', "Le serveur n'a pas répondu."],
+  ] as [string, Conduite, string][])('%s : un message, aucune fenêtre, le bouton prêt', async (_nom, conduite, message) => {
+    await hote(undefined, { salle: conduite });
+    const ouvrir = vi.spyOn(window, 'open').mockReturnValue(null);
+    clic($('bt-salle'));
+    await laisserFinir();
+    expect(texte('salle-lien')).toBe(message);
+    expect($('salle-lien').querySelector('a')).toBeNull();
+    expect(ouvrir).not.toHaveBeenCalled();
+    expect($('bt-salle').hasAttribute('aria-disabled')).toBe(false);
+    ouvrir.mockRestore();
+  });
+
+  it('un invité ne le voit pas', async () => {
+    await invite({ temps: 10, manches: 3 });
+    expect(cache('bt-salle')).toBe(true);
+  });
+});
+
 describe('la ligne des réglages', () => {
   it.each([
     [{ temps: 15, manches: 20, joueurs: 40 }, "15 s par image, puis la réponse · 20 images · jusqu'à 40 joueurs"],

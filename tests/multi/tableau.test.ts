@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Ce que voit le joueur : bandeau (ses sept regards), pied de chaque état,
 // classement en direct, classement final sur le bilan.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
 import { milliers, sansBalises } from '../../src/multi/format';
@@ -18,10 +18,13 @@ afterEach(() => {
 
 const ETAT = { ok: true, code: 'ABCD2345', hote: false, reglages: { temps: 10, contexte: { mode: 'duels' } } };
 
-async function enJeu(o: Record<string, unknown>, juger: Conduite = 'jamais', classement: Conduite = 'jamais') {
+async function enJeu(o: Record<string, unknown>, juger: Conduite = 'jamais', classement: Conduite = 'jamais', plus: { hote?: boolean; resultats?: Conduite } = {}) {
   const b = monterMulti({
     capacites: { partie: true, succes: true },
-    partie: { courante: { repond: { ok: true, code: 'ABCD2345' } }, etat: { repond: ETAT }, manche: 'jamais', juger, classement },
+    partie: {
+      courante: { repond: { ok: true, code: 'ABCD2345' } }, etat: { repond: { ...ETAT, hote: plus.hote === true } }, manche: 'jamais', juger, classement,
+      ...(plus.resultats ? { resultats: plus.resultats } : {}),
+    },
   });
   await laisserFinir();
   entrerEnPartie(manche(o));
@@ -287,6 +290,55 @@ describe('classement final', () => {
   ])('un classement %s cache la boîte', async (_nom, conduite) => {
     await auBilan(conduite as Conduite);
     expect(cache('classement-partie')).toBe(true);
+  });
+
+  describe('« Télécharger les résultats »', () => {
+    const table: Conduite = { repond: { ok: true, table: [ligne(1, 'Zoé'), ligne(2, 'Moi', true)], joueurs: 2 } };
+    async function bilanHote(resultats: Conduite) {
+      const b = await enJeu({ resteMs: 9000 }, 'jamais', table, { hote: true, resultats });
+      appliquerManche({ ok: true, lancee: true, finie: true }, E.GEN);
+      await laisserFinir();
+      return b;
+    }
+    const bouton = () => $('classement-partie').querySelector<HTMLButtonElement>('.resultats-partie button');
+
+    it('pour l’hôte seul ; bloqué pendant l’appel, sans perdre le focus ; le fichier enregistré sous son nom', async () => {
+      const b = await bilanHote('attend');
+      const o = bouton()!;
+      expect(o.textContent).toBe('Télécharger les résultats');
+      const cree = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:essai');
+      const enregistre = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        expect([this.href, this.download]).toEqual(['blob:essai', 'brelune-ABCD2345.csv']);
+      });
+      o.focus();
+      o.click();
+      o.click();
+      expect([o.getAttribute('aria-disabled'), o.disabled, document.activeElement === o]).toEqual(['true', false, true]);
+      const attentes = b.sdk.attentes.filter((a) => a.op === 'partie.resultats');
+      expect(attentes).toHaveLength(1);
+      attentes[0]!.repondre({ ok: true, fichier: 'brelune-ABCD2345.csv', csv: '\ufeffRang,Joueur\r\n' });
+      await laisserFinir();
+      expect(enregistre).toHaveBeenCalledTimes(1);
+      const blob = cree.mock.calls[0]![0] as Blob;
+      expect(blob.type).toBe('text/csv;charset=utf-8');
+      expect(o.hasAttribute('aria-disabled')).toBe(false);
+      cree.mockRestore();
+      enregistre.mockRestore();
+    });
+
+    it('un refus se dit à côté du bouton, qui reste prêt', async () => {
+      await bilanHote({ refuse: "Seul l'hôte peut faire cela." });
+      bouton()!.click();
+      await laisserFinir();
+      expect($('classement-partie').querySelector('.resultats-etat')!.textContent).toBe("Seul l'hôte peut faire cela.");
+      expect(bouton()!.hasAttribute('aria-disabled')).toBe(false);
+    });
+
+    it('un invité ne le voit pas', async () => {
+      await auBilan(table);
+      expect(cache('classement-partie')).toBe(false);
+      expect(bouton()).toBeNull();
+    });
   });
 
   it('hors de toute partie, le bilan ne montre ni ne demande rien', async () => {
