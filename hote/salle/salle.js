@@ -180,7 +180,7 @@ function peindreManche(m, ph, t) {
   montrer('ecran-manche');
   const revelee = m.phase === 'revelation' && m.revelation && (ph === 'revelation' || ph === 'attente');
   const duel = m.mode !== 'solo';
-  ecrire('manche-question', revelee ? (duel ? 'Laquelle était générée\u00a0?' : 'Générée, ou vraie photo\u00a0?') : duel ? 'Laquelle est générée par IA\u00a0?' : 'Générée par IA, ou vraie photo\u00a0?');
+  ecrire('manche-question', duel ? 'Laquelle est générée par IA\u00a0?' : 'Générée par IA, ou vraie photo\u00a0?');
   peindreImages(m, revelee);
   const fin = revelee || ph === 'revelation' || ph === 'attente';
   ecrire('manche-sec', String(fin ? secondes(H.tRevFin - t, 0) : secondes(H.tQFin - t, 0)));
@@ -190,6 +190,9 @@ function peindreManche(m, ph, t) {
   ecrire('manche-joueurs', milliers(m.joueurs));
   const boite = $('manche-revelation');
   boite.hidden = !revelee;
+  // à la révélation, la part trompée prend la place de la question, sur toute la largeur
+  $('manche-question').hidden = !!revelee;
+  $('rev-part').hidden = !revelee;
   const cle = revelee ? m.index + '|' + JSON.stringify(m.revelation) + JSON.stringify(m.top) : '';
   if (!revelee || peintPour === cle) return;
   peintPour = cle;
