@@ -13,8 +13,10 @@ import { type Browser, type BrowserContext, type Frame, type Page } from 'playwr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/cle';
 import { lireCsv } from '../../hote/serveur/csv';
+import { lireCatalogue } from '../../hote/serveur/statistiques';
+import { nomItem } from '../../src/catalogue/regle';
 import { lancerChromium } from '../aides/chromium';
-import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
+import { client, ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const CAPTURES = process.env.CAPTURES === '1';
@@ -62,6 +64,7 @@ async function cadre(v: Vue): Promise<Frame> {
 const releve: string[] = [];
 async function controler(page: Page | Frame, nom: string, capture?: string): Promise<void> {
   if (CAPTURES && capture && 'screenshot' in page) await page.screenshot({ path: `captures/${capture}.png` });
+  if (nom.startsWith('salle ')) for (const x of await horsEcran(page as Page)) releve.push(`${nom} — hors de l'écran : ${x}`);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   const v = await page.evaluate(async () => {
     const a = (window as unknown as { axe: typeof axe }).axe;
@@ -70,6 +73,18 @@ async function controler(page: Page | Frame, nom: string, capture?: string): Pro
   });
   for (const x of v) releve.push(`${nom} — ${x}`);
 }
+
+/** Ce qui, sur l'écran de la salle, sort de la fenêtre : rien ne doit se lire à moitié du fond de la pièce. */
+const horsEcran = (page: Page) =>
+  page.evaluate(() => {
+    const ecran = document.querySelector('.ecran:not([hidden])')!;
+    return [...ecran.querySelectorAll(':scope > *, :scope > * > *')]
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && (r.bottom > innerHeight + 0.5 || r.right > innerWidth + 0.5);
+      })
+      .map((e) => `${ecran.id} ${e.tagName.toLowerCase()}#${e.id}.${e.className}`);
+  });
 
 const item = async (f: Frame) => ((await f.getAttribute('#img-a', 'src')) ?? '').replace(/^.*\//, '').replace(/\.[a-z0-9]+$/i, '');
 async function repondre(f: Frame, juste: boolean, etroit = false): Promise<void> {
@@ -253,6 +268,57 @@ describe('la vue de salle', () => {
     for (const v of [hote, alice, grand, petit]) {
       expect(v.erreurs, v.nom).toEqual([]);
       await v.contexte.close();
+    }
+  });
+});
+
+describe('une salle pleine', () => {
+  it('deux rangées de noms, les cinq premiers, le podium : rien ne sort de l’écran, à 1920×1080 et 1280×720', { timeout: 90_000 }, async () => {
+    const paires = lireCatalogue(path.resolve('public'));
+    const items = [...CLE.keys()].filter((_, i) => i % 2 === 0).slice(30, 32);
+    const vues = items.map((i) => [i, ...paires.parItem.get(i)!.paire.f.map(nomItem).filter((x) => x !== i)]);
+    const hote = client(p.adresse);
+    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: items.length, contexte: { mode: 'duels', appariement: 'meme' } } })).corps.code as string;
+    const noms = ['Anaïs « la rapide »', 'Jean-Baptiste', 'Zoé', 'Maël', 'Inès', 'Noé', 'Chloé', 'Yanis', 'Lou', 'Jules', 'Éva'];
+    const invites = [];
+    for (const nom of noms) {
+      const c = client(p.adresse);
+      expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
+      invites.push(c);
+    }
+    const lien = new URL((await hote.appel('partie/salle', { code, vues })).corps.lien as string);
+    const salles = [await contexte('salle 1920', 1920, 1080, lien.pathname + lien.search + lien.hash), await contexte('salle 1280', 1280, 720, lien.pathname + lien.search + lien.hash)];
+    for (const s of salles) {
+      await s.page.waitForSelector('#bt-lancer:not([hidden])');
+      await expect.poll(() => s.page.$$eval('#salon-derniers li', (l) => l.length)).toBe(8);
+      // les noms tiennent sur deux rangées au plus, le bouton et la ligne d'un refus restent dans l'écran
+      expect(await horsEcran(s.page), s.nom).toEqual([]);
+      expect(await s.page.$eval('#salon-message', (e) => e.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
+    }
+    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    for (const s of salles) await s.page.waitForSelector('#ecran-manche:not([hidden])', { timeout: 10_000 });
+    for (const [i, c] of invites.entries()) {
+      const juste = i % 3 !== 0;
+      await c.appel('partie/juger', { code, item: items[0], reponse: juste === (CLE.get(items[0]!) === 'ia') ? 'ia' : 'photo' });
+    }
+    for (const s of salles) {
+      await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 10_000 });
+      await expect.poll(() => s.page.$$eval('#rev-top li', (l) => l.length)).toBe(5);
+      expect(await s.page.textContent('#rev-part')).toBe('36\u00a0% de la salle s\'y est laissé prendre');
+      // les cinq premiers se lisent en entier entre deux manches
+      expect(await s.page.$$eval('#rev-top li', (l) => l.every((x) => x.getBoundingClientRect().bottom <= innerHeight))).toBe(true);
+      await controler(s.page, `${s.nom} pleine, révélation`, `salle-${s.nom.slice(6)}-pleine-revelation`);
+    }
+    for (const s of salles) {
+      await s.page.waitForSelector('#ecran-fin:not([hidden])', { timeout: 30_000 });
+      expect(await s.page.$$eval('#podium .marche', (l) => l.length)).toBe(3);
+      expect(await s.page.$$eval('#fin-liste li', (l) => l.length)).toBe(noms.length);
+      await controler(s.page, `${s.nom} pleine, fin`, `salle-${s.nom.slice(6)}-pleine-fin`);
+    }
+    expect(releve).toEqual([]);
+    for (const s of salles) {
+      expect(s.erreurs, s.nom).toEqual([]);
+      await s.contexte.close();
     }
   });
 });
