@@ -142,10 +142,14 @@ export function creerSalle(o: OptionsSalle) {
     const item = p.items![k]!;
     const prevue = vues?.[k];
     const parItem = (i: string) => o.catalogue.parItem.get(i);
-    if (prevue && prevue[0] === item && prevue.every((i) => parItem(i))) return prevue.map((i) => adresseImage(parItem(i)!.img));
+    // un duel montre deux images, le solo une : une vue prévue d'une autre forme n'est pas suivie
+    const duel = p.reglages.contexte.mode !== 'solo';
+    if (prevue && prevue[0] === item && prevue.length === (duel ? 2 : 1) && prevue.every((i) => parItem(i))) {
+      return prevue.map((i) => adresseImage(parItem(i)!.img));
+    }
     const x = parItem(item);
     if (!x) return [];
-    if (modeCompte(p.reglages.contexte) !== 'duels') return [adresseImage(x.img)];
+    if (!duel) return [adresseImage(x.img)];
     // un duel d'une même paire : l'autre face à droite
     const autre = x.paire.f.find((f) => f.img !== x.img);
     return [adresseImage(x.img), ...(autre ? [adresseImage(String(autre.img))] : [])];

@@ -6,11 +6,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/cle';
 import { lireCsv } from '../../hote/serveur/csv';
-import { wilson } from '../../hote/serveur/statistiques';
+import { lireCatalogue, wilson } from '../../hote/serveur/statistiques';
+import { nomItem } from '../../src/catalogue/regle';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()];
+const CATALOGUE = lireCatalogue(path.resolve('public'));
+/** L'autre face de la paire d'une image. */
+const partenaire = (i: string) => CATALOGUE.parItem.get(i)!.paire.f.map(nomItem).find((x) => x !== i)!;
 const mot = (item: string, juste: boolean) => (juste === (CLE.get(item) === 'ia') ? 'ia' : 'photo');
 
 let p: PlateformeEssai;
@@ -111,8 +115,9 @@ describe('les chiffres de chaque manche', () => {
         ...attendu, generee: justeA ? 0 : 1, sans: reponses.filter((x) => x === null).length,
         a: reponses.filter((x) => x !== null && mot(items[k]!, x) === 'ia').length,
       });
-      // les images de la manche suivante, pour l'ouvrir à l'heure sans attendre un sondage
-      if (k + 1 < items.length) expect(sr.suivante).toEqual([expect.stringContaining(items[k + 1]!)]);
+      // les images de la manche suivante, pour l'ouvrir à l'heure sans attendre un sondage ; une vue
+      // prévue d'une seule image dans un duel n'est pas suivie : les deux faces de la paire
+      if (k + 1 < items.length) expect(sr.suivante).toEqual([expect.stringContaining(items[k + 1]!), expect.stringContaining(partenaire(items[k + 1]!))]);
       else expect(sr.suivante).toBeUndefined();
       if (attendu.justes === 0) expect((sr.revelation as Corps).rapide).toBeNull();
       else expect(((sr.revelation as Corps).rapide as Corps).nom).toMatch(/^(Hôte|Ana|Bob)$/);
