@@ -170,8 +170,10 @@ describe('la vue de salle', () => {
     // la partie se lance depuis la salle, sans clavier : un seul toucher
     await grand.page.tap('#bt-lancer').catch(() => grand.page.click('#bt-lancer'));
     for (const f of [fh, fa]) await f.waitForSelector('#depart:not([hidden])', { timeout: 8000 });
-    await grand.page.waitForSelector('#ecran-depart:not([hidden])', { timeout: 8000 });
-    if (CAPTURES) await grand.page.screenshot({ path: 'captures/salle-1920-2-depart.png' });
+    for (const s of salles) {
+      await s.page.waitForSelector('#ecran-depart:not([hidden])', { timeout: 8000 });
+      if (CAPTURES) await s.page.screenshot({ path: `captures/salle-${s.nom.slice(6)}-2-depart.png` });
+    }
 
     // manche 1 : l'hôte juste, Alice trompée
     for (const f of [fh, fa]) await enQuestion(f, 1);
