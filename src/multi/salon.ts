@@ -36,6 +36,58 @@ export function texteReglages(reglages: Record<string, unknown> = {}): string {
   );
 }
 
+/** Le bouton de l'hôte qui ferme le salon aux nouveaux venus, ou le rouvre ; créé une fois. */
+function boutonFermer(): HTMLButtonElement | null {
+  let b = $('bt-fermer-salon') as HTMLButtonElement | null;
+  if (b) return b;
+  const place = $('bt-commencer')?.parentElement;
+  if (!place) return null;
+  b = document.createElement('button');
+  b.type = 'button';
+  b.id = 'bt-fermer-salon';
+  b.className = 'bouton';
+  b.textContent = 'Fermer le salon';
+  b.addEventListener('click', () => void basculerSalon());
+  place.append(b);
+  return b;
+}
+
+/** Salon fermé ou ouvert, selon le serveur. */
+function peindreFerme(ferme: boolean): void {
+  const b = boutonFermer();
+  if (!b) return;
+  const texte = ferme ? 'Rouvrir le salon' : 'Fermer le salon';
+  if (b.textContent !== texte) b.textContent = texte;
+  b.dataset.ferme = ferme ? '1' : '';
+}
+
+async function basculerSalon(): Promise<void> {
+  const b = boutonFermer();
+  if (!b || b.disabled) return;
+  const fermer = b.dataset.ferme !== '1';
+  b.disabled = true;
+  const r = await appelerHote((o) => (fermer ? groupePartie(o).fermer() : groupePartie(o).rouvrir()));
+  b.disabled = false;
+  if (r.ok) peindreFerme((r.valeur as Record<string, unknown>).ferme === true);
+  else if (r.repondu) ecrire('salon-attente', r.texte || 'Impossible de changer le salon.');
+}
+
+/** L'hôte retire le joueur arrivé n-ième ; sa ligne part aussitôt, le prochain sondage confirme. */
+async function retirerJoueur(n: number, li: HTMLElement): Promise<void> {
+  const bouton = li.querySelector('button');
+  if (bouton) bouton.disabled = true;
+  const r = await appelerHote((o) => groupePartie(o).retirer(n));
+  if (!r.ok) {
+    if (bouton) bouton.disabled = false;
+    if (r.repondu) ecrire('salon-attente', r.texte || 'Impossible de retirer ce joueur.');
+    return;
+  }
+  // le clavier passe au bouton suivant (ou au titre du salon) avant que la ligne parte
+  const suivant = li.nextElementSibling?.querySelector('button') ?? li.previousElementSibling?.querySelector('button');
+  li.remove();
+  (suivant ?? $('salon-titre'))?.focus({ preventScroll: true });
+}
+
 export function montrerSalon(): void {
   const p = E.PARTIE;
   montrer('salon');
@@ -43,6 +95,12 @@ export function montrerSalon(): void {
   const hote = p?.hote === true;
   const b = $('bt-commencer');
   if (b) b.hidden = !hote;
+  const f = boutonFermer();
+  if (f) {
+    f.hidden = !hote;
+    f.disabled = false;
+  }
+  peindreFerme(false);
   ecrire(
     'salon-attente',
     hote ? 'Commencez quand tout le monde est là. Les retardataires peuvent encore rejoindre.' : "En attente de l'hôte…",
@@ -120,12 +178,31 @@ export function peindreJoueurs(salon: unknown, total: unknown): void {
     return;
   }
   const n = Math.max(nombre(total) ?? 0, l.length);
+  const hote = E.PARTIE?.hote === true;
   const lignes: HTMLElement[] = l.map((j) => {
     const o = j !== null && typeof j === 'object' ? (j as Record<string, unknown>) : {};
     const li = document.createElement('li');
     const brut = o.nom;
-    li.textContent = brut === undefined || brut === null || brut === '' ? '?' : sansBalises(brut);
+    const nom = brut === undefined || brut === null || brut === '' ? '?' : sansBalises(brut);
+    li.textContent = nom;
     if (o.moi === true) li.className = 'moi';
+    // l'hôte a, à côté de chaque autre nom, un petit bouton pour retirer ce joueur
+    const arrivee = nombre(o.n);
+    if (hote && o.moi !== true && arrivee !== null) {
+      const etiquette = document.createElement('span');
+      etiquette.className = 'nom';
+      etiquette.textContent = nom;
+      const bt = document.createElement('button');
+      bt.type = 'button';
+      bt.className = 'salon-retirer';
+      bt.textContent = '✕';
+      bt.setAttribute('aria-label', 'Retirer ' + nom + ' de la partie');
+      bt.title = 'Retirer ' + nom;
+      bt.addEventListener('click', () => void retirerJoueur(arrivee, li));
+      li.replaceChildren(etiquette, bt);
+      li.className = 'avec-retrait';
+      li.dataset.n = String(arrivee);
+    }
     return li;
   });
   if (n > l.length) {
@@ -136,8 +213,9 @@ export function peindreJoueurs(salon: unknown, total: unknown): void {
     lignes.push(li);
   }
   // repeinte seulement quand elle change : le sondage revient toutes les deux secondes
-  const avant = [...ul.children].map((li) => li.className + '|' + li.textContent).join('\n');
-  const apres = lignes.map((li) => li.className + '|' + li.textContent).join('\n');
+  const cle = (li: Element): string => li.className + '|' + ((li as HTMLElement).dataset.n ?? '') + '|' + li.textContent;
+  const avant = [...ul.children].map(cle).join('\n');
+  const apres = lignes.map(cle).join('\n');
   if (avant !== apres) ul.replaceChildren(...lignes);
   const etiquette = 'Dans le salon · ' + milliers(n);
   if ($('salon-etiquette')?.textContent !== etiquette) ecrire('salon-etiquette', etiquette);
@@ -154,10 +232,18 @@ export function lancerSondageSalon(): void {
       if (r.ok) {
         const m = r.valeur as Record<string, unknown>;
         peindreJoueurs(m.salon, m.joueurs);
+        if (typeof m.ferme === 'boolean') peindreFerme(m.ferme);
         if (m.lancee === true) {
           entrerEnPartie(m);
           return;
         }
+      } else if (r.code === 'RETIRE') {
+        // retiré par l'hôte : on le lui dit, le sondage s'arrête ; « Quitter le salon » reste
+        stopperSondage();
+        ecrire('salon-attente', r.texte || "L'hôte vous a retiré de cette partie.");
+        const commencer = $('bt-commencer');
+        if (commencer) commencer.hidden = true;
+        return;
       }
       planifierSondage(SALON_MS, sonder);
     });
