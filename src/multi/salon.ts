@@ -36,6 +36,9 @@ export function texteReglages(reglages: Record<string, unknown> = {}): string {
   );
 }
 
+const ATTENTE_HOTE = 'Commencez quand tout le monde est là. Les retardataires peuvent encore rejoindre.';
+const ATTENTE_FERME = 'Salon fermé : personne d’autre ne peut rejoindre. Commencez quand vous voulez.';
+
 /** Le bouton de l'hôte qui ferme le salon aux nouveaux venus, ou le rouvre ; créé une fois. */
 function boutonFermer(): HTMLButtonElement | null {
   let b = $('bt-fermer-salon') as HTMLButtonElement | null;
@@ -52,13 +55,15 @@ function boutonFermer(): HTMLButtonElement | null {
   return b;
 }
 
-/** Salon fermé ou ouvert, selon le serveur. */
-function peindreFerme(ferme: boolean): void {
+/** Salon fermé ou ouvert, selon le serveur ; rien ne change quand l'état est le même (les sondages reviennent). */
+function peindreFerme(ferme: boolean, force = false): void {
   const b = boutonFermer();
-  if (!b) return;
+  if (!b || (!force && b.dataset.ferme === (ferme ? '1' : ''))) return;
   const texte = ferme ? 'Rouvrir le salon' : 'Fermer le salon';
   if (b.textContent !== texte) b.textContent = texte;
   b.dataset.ferme = ferme ? '1' : '';
+  // la phrase de l'hôte suit : fermé, plus personne ne rejoint
+  if (E.PARTIE?.hote === true) ecrire('salon-attente', ferme ? ATTENTE_FERME : ATTENTE_HOTE);
 }
 
 async function basculerSalon(): Promise<void> {
@@ -100,11 +105,8 @@ export function montrerSalon(): void {
     f.hidden = !hote;
     f.disabled = false;
   }
-  peindreFerme(false);
-  ecrire(
-    'salon-attente',
-    hote ? 'Commencez quand tout le monde est là. Les retardataires peuvent encore rejoindre.' : "En attente de l'hôte…",
-  );
+  peindreFerme(false, true);
+  ecrire('salon-attente', hote ? ATTENTE_HOTE : "En attente de l'hôte…");
   ecrire('salon-reglages', texteReglages(p?.reglages));
   dessinerQR();
   // le bouton pressé vient de disparaître : le clavier reprend au titre du salon

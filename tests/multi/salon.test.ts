@@ -297,6 +297,7 @@ describe('l’hôte tient son salon', () => {
     clic(bt);
     await laisserFinir();
     expect(bt.textContent).toBe('Rouvrir le salon');
+    expect(texte('salon-attente')).toBe('Salon fermé : personne d’autre ne peut rejoindre. Commencez quand vous voulez.');
     clic(bt);
     await laisserFinir();
     expect(bt.textContent).toBe('Fermer le salon');
