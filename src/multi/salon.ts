@@ -69,11 +69,12 @@ function peindreFerme(ferme: boolean, force = false): void {
 
 async function basculerSalon(): Promise<void> {
   const b = boutonFermer();
-  if (!b || b.disabled) return;
+  if (!b || estBloque(b)) return;
   const fermer = b.dataset.ferme !== '1';
-  b.disabled = true;
+  // bloqué et non désactivé : le clavier garde son focus pendant l'appel
+  bloquer(b, true);
   const r = await appelerHote((o) => (fermer ? groupePartie(o).fermer() : groupePartie(o).rouvrir()));
-  b.disabled = false;
+  bloquer(b, false);
   if (r.ok) peindreFerme((r.valeur as Record<string, unknown>).ferme === true);
   else if (r.repondu) ecrire('salon-attente', r.texte || 'Impossible de changer le salon.');
 }
@@ -81,17 +82,19 @@ async function basculerSalon(): Promise<void> {
 /** L'hôte retire le joueur arrivé n-ième ; sa ligne part aussitôt, le prochain sondage confirme. */
 async function retirerJoueur(n: number, li: HTMLElement): Promise<void> {
   const bouton = li.querySelector('button');
-  if (bouton) bouton.disabled = true;
+  if (estBloque(bouton)) return;
+  bloquer(bouton, true);
   const r = await appelerHote((o) => groupePartie(o).retirer(n));
   if (!r.ok) {
-    if (bouton) bouton.disabled = false;
+    bloquer(bouton, false);
     if (r.repondu) ecrire('salon-attente', r.texte || 'Impossible de retirer ce joueur.');
     return;
   }
   // le clavier passe au bouton suivant (ou au titre du salon) avant que la ligne parte
   const suivant = li.nextElementSibling?.querySelector('button') ?? li.previousElementSibling?.querySelector('button');
   li.remove();
-  (suivant ?? $('salon-titre'))?.focus({ preventScroll: true });
+  const cible = suivant ?? $('salon-titre');
+  if (cible) poserFocus(cible);
 }
 
 export function montrerSalon(): void {
@@ -104,7 +107,7 @@ export function montrerSalon(): void {
   const f = boutonFermer();
   if (f) {
     f.hidden = !hote;
-    f.disabled = false;
+    bloquer(f, false);
   }
   peindreFerme(false, true);
   ecrire('salon-attente', hote ? ATTENTE_HOTE : "En attente de l'hôte…");
