@@ -130,8 +130,8 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
   return {
     creerCompte: (c: Compte) => ecrire('creerCompte', c),
     async compteParPseudo(pseudo) {
-      // par sa clé ; un ancien compte sans clé (doublon d'avant elle) par son pseudo exact
-      return ((q.compteParCle.get(clePseudo(pseudo)) ?? q.compteParPseudo.get(pseudo)) as Compte | undefined) ?? null;
+      // son pseudo exact d'abord (un ancien compte sans clé, doublon d'avant elle), sinon sa clé
+      return ((q.compteParPseudo.get(pseudo) ?? q.compteParCle.get(clePseudo(pseudo))) as Compte | undefined) ?? null;
     },
     async compte(id) {
       return (q.compte.get(id) as Compte | undefined) ?? null;
