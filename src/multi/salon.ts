@@ -10,7 +10,7 @@ import { appelerHote } from '../plateforme/hote';
 import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
 import { groupePartie, itemDe } from './items';
-import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, stopperSondage } from './manches';
+import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, signalerRetrait, stopperSondage } from './manches';
 
 export { SALON_MS };
 
@@ -99,6 +99,8 @@ async function retirerJoueur(n: number, li: HTMLElement): Promise<void> {
 
 export function montrerSalon(): void {
   const p = E.PARTIE;
+  // une nouvelle partie : le salon d'un joueur retiré d'une autre redevient entier
+  $('ecran-salon')?.classList.remove('retire');
   montrer('salon');
   ecrire('salon-code', p?.code || '—');
   const hote = p?.hote === true;
@@ -223,7 +225,20 @@ export function peindreJoueurs(salon: unknown, total: unknown): void {
   const cle = (li: Element): string => li.className + '|' + ((li as HTMLElement).dataset.n ?? '') + '|' + li.textContent;
   const avant = [...ul.children].map(cle).join('\n');
   const apres = lignes.map(cle).join('\n');
-  if (avant !== apres) ul.replaceChildren(...lignes);
+  if (avant !== apres) {
+    // le bouton qui avait le focus revient dans la nouvelle liste : un joueur qui arrive ne le prend pas au clavier
+    const focus = document.activeElement;
+    const n = focus instanceof HTMLElement && ul.contains(focus) ? focus.closest('li')?.dataset.n : undefined;
+    ul.replaceChildren(...lignes);
+    if (n !== undefined) {
+      const meme = ul.querySelector<HTMLElement>(`li[data-n="${n}"] button`);
+      if (meme) meme.focus({ preventScroll: true });
+      else {
+        const titre = $('salon-titre');
+        if (titre) poserFocus(titre);
+      }
+    }
+  }
   const etiquette = 'Dans le salon · ' + milliers(n);
   if ($('salon-etiquette')?.textContent !== etiquette) ecrire('salon-etiquette', etiquette);
 }
@@ -246,10 +261,7 @@ export function lancerSondageSalon(): void {
         }
       } else if (r.code === 'RETIRE') {
         // retiré par l'hôte : on le lui dit, le sondage s'arrête ; « Quitter le salon » reste
-        stopperSondage();
-        ecrire('salon-attente', r.texte || "L'hôte vous a retiré de cette partie.");
-        const commencer = $('bt-commencer');
-        if (commencer) commencer.hidden = true;
+        signalerRetrait(r.texte);
         return;
       }
       planifierSondage(SALON_MS, sonder);

@@ -334,6 +334,26 @@ describe('l’hôte tient son salon', () => {
     expect(document.activeElement).toBe(boutons[1]);
   });
 
+  it('un joueur qui arrive ne prend pas le focus du bouton de l’hôte ; un joueur parti le rend au titre', async () => {
+    const b = await hote(undefined, {
+      manche: [
+        { repond: { ok: true, lancee: false, salon: SALON, joueurs: 3 } },
+        { repond: { ok: true, lancee: false, salon: [...SALON, { nom: 'Cy', moi: false, n: 4 }], joueurs: 4 } },
+        { repond: { ok: true, lancee: false, salon: [SALON[0], SALON[2], { nom: 'Cy', moi: false, n: 4 }], joueurs: 3 } },
+      ],
+    });
+    const ana = $('salon-joueurs').querySelector<HTMLElement>('li[data-n="2"] button')!;
+    ana.focus();
+    b.horloge.avancer(2000);
+    await laisserFinir();
+    expect(texte('salon-joueurs')).toBe('HôteAna✕bBo✕Cy✕');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Retirer Ana de la partie');
+    b.horloge.avancer(2000);
+    await laisserFinir();
+    expect(texte('salon-joueurs')).toBe('HôtebBo✕Cy✕');
+    expect(document.activeElement).toBe($('salon-titre'));
+  });
+
   it('« Fermer le salon », puis « Rouvrir le salon », selon la réponse du serveur', async () => {
     const b = await hote(undefined, {
       manche: { repond: { ok: true, lancee: false, salon: SALON, joueurs: 3, ferme: false } },
@@ -369,6 +389,8 @@ describe('l’hôte tient son salon', () => {
     b.horloge.avancer(2000);
     await laisserFinir();
     expect(texte('salon-attente')).toBe("L'hôte vous a retiré de cette partie.");
+    // le code et les joueurs d'une partie qui n'est plus la sienne s'effacent
+    expect($('ecran-salon').classList.contains('retire')).toBe(true);
     const avant = b.ops().length;
     b.horloge.avancer(10_000);
     await laisserFinir();
