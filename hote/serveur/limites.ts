@@ -12,9 +12,11 @@ export interface Debits {
   compte: number;
   /** recherches d'une partie par son code (etat, rejoindre) par minute et par adresse */
   codes: number;
+  /** gestes de l'hôte (retirer un joueur, fermer ou rouvrir le salon) par minute et par adresse, chacun */
+  hote: number;
 }
 
-export const DEBITS: Debits = { connexion: 60, compte: 20, codes: 120 };
+export const DEBITS: Debits = { connexion: 60, compte: 20, codes: 120, hote: 120 };
 
 /** Délais (ms) de chaque phase d'une requête, et les connexions d'une adresse. */
 export interface Delais {

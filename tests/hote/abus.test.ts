@@ -492,6 +492,21 @@ describe('l\'hôte tient son salon', () => {
     decalage += 30_000;
   });
 
+  it('les gestes de l\'hôte sont bornés par adresse, chacun', async () => {
+    const q = await ouvrirPlateforme({ debits: { hote: 2 } });
+    try {
+      const h = client(q.adresse);
+      const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
+      const codes = [];
+      for (const ferme of [true, false, true]) codes.push((await h.appel('partie/verrouiller', { code, ferme })).statut);
+      expect(codes).toEqual([200, 200, 429]);
+      // retirer a son propre compte
+      expect((await h.appel('partie/retirer', { code, joueur: 99 })).corps.code).toBe('JOUEUR_ABSENT');
+    } finally {
+      await q.arreter();
+    }
+  });
+
   it('une classe derrière une même adresse remplit encore la partie', async () => {
     const { h, code } = await partie(Array.from({ length: 40 }, (_, i) => `Élève ${i + 1}`));
     expect((await h.appel('partie/manche', { code })).corps.joueurs).toBe(41);

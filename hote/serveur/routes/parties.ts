@@ -37,6 +37,8 @@ export const routesParties = (ctx: Contexte) => async (app: FastifyInstance) => 
   const api = operations(app);
   const ids = ctx.identites;
   const codes = limite(ctx.debits.codes, '1 minute');
+  // chaque geste de l'hôte écrit : borné aussi, assez large pour vider un salon de robots
+  const gestes = limite(ctx.debits.hote, '1 minute');
 
   api<{ voeu: { temps: number; manches: number; contexte?: Record<string, unknown> } }>('/api/partie/creer', SCHEMA_CREER, async (req, reply) => {
     const id = await ids.identite(req);
@@ -63,9 +65,9 @@ export const routesParties = (ctx: Contexte) => async (app: FastifyInstance) => 
   api<{ code: string; item: string; reponse: 'ia' | 'photo' }>('/api/partie/juger', SCHEMA_JUGER, async (req) =>
     ctx.arbitrage.juger(ids.qui(await ids.identite(req)), req.body.code, req.body.item, req.body.reponse));
   api<{ code: string; joueur: number }>('/api/partie/retirer', SCHEMA_RETIRER, async (req) =>
-    ctx.arbitrage.retirer(ids.qui(await ids.identite(req)), req.body.code, req.body.joueur));
+    ctx.arbitrage.retirer(ids.qui(await ids.identite(req)), req.body.code, req.body.joueur), gestes);
   api<{ code: string; ferme: boolean }>('/api/partie/verrouiller', SCHEMA_VERROUILLER, async (req) =>
-    ctx.arbitrage.verrouiller(ids.qui(await ids.identite(req)), req.body.code, req.body.ferme));
+    ctx.arbitrage.verrouiller(ids.qui(await ids.identite(req)), req.body.code, req.body.ferme), gestes);
   api<{ code: string }>('/api/partie/classement', SCHEMA_CODE, async (req) =>
     ctx.arbitrage.classement(ids.qui(await ids.identite(req)), req.body.code));
 };
