@@ -1,7 +1,7 @@
 // L'hôte tient son salon dans Chromium, sur la vraie plateforme, au clavier
 // seul, à trois largeurs : retirer un joueur du bouton à côté de son nom,
-// « Fermer le salon » puis « Rouvrir le salon » ; le joueur retiré le lit en
-// clair, au salon comme en pleine partie. Avec CAPTURES=1, les écrans sont
+// « Fermer le salon » puis « Rouvrir le salon », retirer un joueur du
+// classement en pleine partie ; le joueur retiré le lit en clair. Avec CAPTURES=1, les écrans sont
 // aussi enregistrés dans captures/.
 
 import { mkdirSync } from 'node:fs';
@@ -54,9 +54,9 @@ async function ouvrir(chemin: string, largeur: number): Promise<Vue> {
   return { page, f, erreurs };
 }
 
-/** Tab jusqu'à l'élément d'identifiant ou de nom accessible `voulu` (au plus 12 pressions) ; rend son nom. */
-async function tabJusqua(v: Vue, voulu: string): Promise<string> {
-  for (let i = 0; i < 12; i++) {
+/** Tab jusqu'à l'élément d'identifiant ou de nom accessible `voulu` (au plus `max` pressions) ; rend son nom. */
+async function tabJusqua(v: Vue, voulu: string, max = 12): Promise<string> {
+  for (let i = 0; i < max; i++) {
     const d = await v.f.evaluate((voulu) => {
       const el = document.activeElement;
       if (!el || (el.id !== voulu && el.getAttribute('aria-label') !== voulu)) return null;
@@ -143,40 +143,36 @@ describe('l’hôte tient son salon, au clavier seul', () => {
     expect([...hote.erreurs, ...intrus.erreurs]).toEqual([]);
   });
 
-  it('en pleine partie, l’hôte retire un joueur du classement ; le retiré le lit en clair', { timeout: 90_000 }, async () => {
-    const { hote, code } = await creer(1280);
+  it.each([1280, 800, 390])('à %i px, en pleine partie : l’hôte retire un joueur du classement au clavier ; le retiré le lit en clair', { timeout: 90_000 }, async (largeur) => {
+    const { hote, code } = await creer(largeur);
     const tricheur = await rejoindre(code, 'Tricheur', 390);
     await expect.poll(() => hote.f.textContent('#salon-etiquette'), { timeout: 8000 }).toBe('Dans le salon · 2');
     expect(await tabJusqua(hote, 'bt-commencer')).toBe('Commencer la partie');
     await hote.page.keyboard.press('Enter');
     await tricheur.f.waitForSelector('#app:not([hidden])', { timeout: 12_000 });
-    // le tricheur répond juste ; à la révélation, l'hôte lit son numéro dans le classement
+    // les deux répondent, le tricheur juste ; à la révélation, le classement de l'hôte a son bouton
     const enQuestion = (f: Frame) => f.waitForFunction(() => /^hud( presse)?$/.test(document.getElementById('hud')!.className), undefined, { timeout: 15_000 });
     await Promise.all([enQuestion(hote.f), enQuestion(tricheur.f)]);
     await hote.page.keyboard.press('a');
     const item = ((await tricheur.f.getAttribute('#img-a', 'src')) ?? '').replace(/^.*\//, '').replace(/\.[a-z0-9]+$/i, '');
     await tricheur.f.click(CLE.get(item) === 'ia' ? '#cote-a' : '#cote-b');
-    await tricheur.f.waitForSelector('#hud.revelation', { timeout: 15_000 });
-    const ligne = await hote.f.evaluate(async () => {
-      const o = (window as unknown as { orpalJeu: { partie: { classement(): Promise<{ table: { pseudo: string; n: number }[] }> } } }).orpalJeu;
-      return (await o.partie.classement()).table.find((l) => l.pseudo === 'Tricheur');
-    });
-    expect(ligne?.n).toBeGreaterThan(1);
-    const r = await hote.f.evaluate(async (n) => {
-      const o = (window as unknown as { orpalJeu: { partie: { retirer(n: number): Promise<Record<string, unknown>> } } }).orpalJeu;
-      return o.partie.retirer(n);
-    }, ligne!.n);
-    expect(r.ok).toBe(true);
-    // au sondage suivant : plus de jeu ni de classement, le salon le dit
+    await expect.poll(() => hote.f.textContent('#tableau-titre'), { timeout: 12_000 }).toBe('Classement · 2 joueurs');
+    expect(await hote.f.$$eval('#tableau-liste button', (l) => l.map((x) => x.getAttribute('aria-label')))).toEqual(['Retirer Tricheur du classement']);
+    expect(await tabJusqua(hote, 'Retirer Tricheur du classement', 40)).toBe('Retirer Tricheur du classement');
+    if (CAPTURES) await hote.page.screenshot({ path: `captures/salon-hote-${largeur}-4-classement-hote.png` });
+    expect(await accessible(hote)).toEqual([]);
+    await hote.page.keyboard.press('Enter');
+    // sa ligne part aussitôt, le focus reste dans le classement ; le serveur ne le compte plus
+    await expect.poll(() => hote.f.$$eval('#tableau-liste li .nom', (l) => l.map((x) => x.textContent))).toEqual(['Hôte']);
+    expect(await hote.f.evaluate(() => document.activeElement?.id)).toBe('tableau');
+    await expect.poll(() => hote.f.textContent('#tableau-titre'), { timeout: 12_000 }).toBe('Classement · 1 joueur');
+    // au sondage suivant : plus de jeu ni de classement pour le retiré, le salon le dit
     await tricheur.f.waitForSelector('#ecran-salon:not([hidden])', { timeout: 12_000 });
     expect(await tricheur.f.textContent('#salon-attente')).toBe(RETIRE);
     expect(await tricheur.f.isVisible('#app')).toBe(false);
     expect(await tricheur.f.isVisible('#tableau')).toBe(false);
     expect(await tricheur.f.evaluate(() => document.activeElement?.id)).toBe('salon-titre');
-    if (CAPTURES) await tricheur.page.screenshot({ path: 'captures/salon-hote-390-4-retire-en-partie.png' });
-    // le classement de l'hôte ne le compte plus
-    await expect.poll(() => hote.f.textContent('#tableau-titre'), { timeout: 12_000 }).toBe('Classement · 1 joueur');
-    expect(await hote.f.$$eval('#tableau-liste li .nom', (l) => l.map((x) => x.textContent))).toEqual(['Hôte']);
+    if (CAPTURES && largeur === 390) await tricheur.page.screenshot({ path: 'captures/salon-hote-390-5-retire-en-partie.png' });
     // « Quitter le salon » au clavier ramène à l'accueil
     expect(await tabJusqua(tricheur, 'bt-quitter-salon')).toBe('Quitter le salon');
     await tricheur.page.keyboard.press('Enter');
