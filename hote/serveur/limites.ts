@@ -93,7 +93,7 @@ export function delaiApres(n: number, seuil: number, delaiMax: number): number {
 }
 
 /** Compteurs d'un seul processus : les fenêtres échues sont retirées au passage. */
-export function compteursMemoire(maintenant: () => number): Compteurs {
+export function compteursMemoire(maintenant: () => number): Compteurs & { tenus(): number } {
   const fenetres = new Map<string, { n: number; fin: number }>();
   const echecs = new Map<string, { n: number; jusqua: number; fin: number }>();
   let passages = 0;
@@ -130,6 +130,8 @@ export function compteursMemoire(maintenant: () => number): Compteurs {
     async oublier(cle) {
       echecs.delete(cle);
     },
+    /** ce que la mémoire tient encore (fenêtres et échecs) */
+    tenus: () => fenetres.size + echecs.size,
   };
 }
 

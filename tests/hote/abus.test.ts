@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/cle';
-import type { Quotas } from '../../hote/serveur/limites';
+import { compteursMemoire, type Quotas } from '../../hote/serveur/limites';
 import { empreinteJeton } from '../../hote/serveur/securite';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
 
@@ -53,6 +53,23 @@ describe('délais et connexions', () => {
     for (const o of ouvertes) o.s.destroy();
     await Promise.all(ouvertes.map((o) => o.fin));
     expect((await fetch(`${p.adresse}/`)).status).toBe(200);
+  });
+});
+
+describe('mémoires du processus', () => {
+  it('les compteurs échus sont retirés au passage ; une fenêtre encore ouverte garde son compte', async () => {
+    let t = 0;
+    const c = compteursMemoire(() => t);
+    expect(await c.prendre('garde', 2, 3600_000)).toBe(true);
+    expect(await c.prendre('garde', 2, 3600_000)).toBe(true);
+    // des milliers d'adresses et de comptes passent une fois, puis s'en vont
+    for (let i = 0; i < 5000; i++) await c.prendre(`adresse:${i}`, 10, 60_000);
+    for (let i = 0; i < 500; i++) await c.echec(`compte:${i}`, 5, 300_000);
+    expect(c.tenus()).toBeGreaterThan(5000);
+    t += 20 * 60_000;
+    for (let i = 0; i < 1000; i++) await c.prendre('un autre', 1_000_000, 60_000);
+    expect(c.tenus()).toBe(2);
+    expect(await c.prendre('garde', 2, 3600_000)).toBe(false);
   });
 });
 
