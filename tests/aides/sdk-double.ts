@@ -26,7 +26,10 @@ export type OpPartie =
   | 'juger'
   | 'classement'
   | 'salle'
-  | 'resultats';
+  | 'resultats'
+  | 'retirer'
+  | 'fermer'
+  | 'rouvrir';
 
 export interface ReglageDouble {
   capacites?: { partie?: boolean; succes?: boolean; classement?: boolean };
@@ -95,7 +98,7 @@ export function fabriquerDouble(reglage: ReglageDouble): Double {
     succes: { debloquer: operation('succes.debloquer', () => reglage.debloquer) },
   };
   if (reglage.partie) {
-    const ops = ['creer', 'rejoindre', 'etat', 'courante', 'fusionner', 'demarrer', 'manche', 'servir', 'juger', 'classement', 'salle', 'resultats'];
+    const ops = ['creer', 'rejoindre', 'etat', 'courante', 'fusionner', 'demarrer', 'manche', 'servir', 'juger', 'classement', 'retirer', 'fermer', 'rouvrir', 'salle', 'resultats'];
     const g: Record<string, (...args: unknown[]) => unknown> = {};
     for (const op of ops) g[op] = operation('partie.' + op, () => (reglage.partie as Record<string, Conduite | Conduite[]>)[op]);
     d.partie = g;
