@@ -74,10 +74,13 @@ async function main() {
     ouvrirBase(db);
     db.pragma('synchronous = OFF');
     const ins = db.prepare(`INSERT INTO reponses (code, sujet, manche, item, reponse, juste, ms, points, t) VALUES (?, ?, ?, ?, 'ia', ?, ?, ?, 0)`);
+    // les joueurs de chaque partie : seules comptent les réponses de ceux qui y sont encore
+    const joueur = db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)');
     let a = performance.now();
     db.transaction(() => {
       for (let p = 0; p < parties; p++) {
         const code = 'B' + String(p).padStart(7, '0');
+        for (let j = 0; j < JOUEURS; j++) joueur.run(code, 'i:' + j, 'Joueur ' + j, j + 1);
         for (let k = 0; k < MANCHES; k++) {
           for (let j = 0; j < JOUEURS; j++) {
             const juste = alea() < 0.6 ? 1 : 0;

@@ -47,8 +47,13 @@ export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Da
       throw e instanceof RedisIndisponible ? e : new RedisIndisponible(e);
     }
   }
-  const manche = async (code: string, k: number): Promise<[string, Gardee][]> =>
-    Object.entries(await r.hgetall(`p:{${code}}:r:${k}`)).map(([s, v]) => [s, JSON.parse(v) as Gardee]);
+  // un joueur que l'hôte a retiré n'est plus dans les noms de la partie : ses réponses ne comptent plus, comme au classement
+  const manche = async (code: string, k: number): Promise<[string, Gardee][]> => {
+    const l = Object.entries(await r.hgetall(`p:{${code}}:r:${k}`));
+    if (!l.length) return [];
+    const presents = await r.hmget(`p:{${code}}:j`, ...l.map(([s]) => s));
+    return l.filter((_, i) => presents[i] !== null).map(([s, v]) => [s, JSON.parse(v) as Gardee]);
+  };
 
   return {
     chiffres: (code, k) =>

@@ -25,11 +25,13 @@ export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['re
       purgerReleves: async (...a) => e.purgerReleves(...a),
     };
   })();
+  // un joueur que l'hôte a retiré n'est plus dans la partie : ses réponses ne comptent plus, comme au classement
+  const DANS_LA_PARTIE = 'EXISTS (SELECT 1 FROM joueurs j WHERE j.code = r.code AND j.sujet = r.sujet)';
   const q = {
     chiffres: db.prepare(`SELECT count(*) AS n, coalesce(sum(juste), 0) AS j, coalesce(sum(reponse = 'ia'), 0) AS ia
-      FROM reponses WHERE code = ? AND manche = ?`),
-    rapide: db.prepare('SELECT sujet, ms FROM reponses WHERE code = ? AND manche = ? AND juste = 1 ORDER BY ms, t LIMIT 1'),
-    reponses: db.prepare('SELECT sujet, reponse, juste, ms, points FROM reponses WHERE code = ? AND manche = ?'),
+      FROM reponses r WHERE code = ? AND manche = ? AND ${DANS_LA_PARTIE}`),
+    rapide: db.prepare(`SELECT sujet, ms FROM reponses r WHERE code = ? AND manche = ? AND juste = 1 AND ${DANS_LA_PARTIE} ORDER BY ms, t LIMIT 1`),
+    reponses: db.prepare(`SELECT sujet, reponse, juste, ms, points FROM reponses r WHERE code = ? AND manche = ? AND ${DANS_LA_PARTIE}`),
     versees: db.prepare('SELECT n FROM manches_versees WHERE code = ?'),
     compteurs: db.prepare('SELECT mode, item, juges, trompes FROM compteurs_images'),
     derniers: db.prepare('SELECT nom FROM joueurs WHERE code = ? ORDER BY arrivee DESC LIMIT ?'),

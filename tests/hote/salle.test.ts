@@ -188,6 +188,34 @@ describe('les compteurs par image', () => {
     expect(l.slice(4, 6)).toEqual([String(f.jugements), String(f.trompes)]);
   });
 
+  it('un joueur retiré par l’hôte ne compte plus : chiffres de la manche, salle, compteurs, résultats', async () => {
+    const x = ITEMS[44]!;
+    const avant = ficheDe(await fiches(), 'duels', x);
+    const { hote, invites, code } = await partie(['Ana', 'Bob', 'Intrus'], [x]);
+    const [ana, bob, intrus] = invites as [Client, Client, Client];
+    const salle = await salleDe(hote, code, [[x, partenaire(x)]]);
+    const n = Object.fromEntries(((await hote.appel('partie/manche', { code })).corps.salon as { nom: string; n: number }[]).map((l) => [l.nom, l.n]));
+    expect((await hote.appel('partie/demarrer', { code, items: [x] })).corps.ok).toBe(true);
+    await jusqua(hote, code, 'question', 0);
+    // l'intrus répond juste le premier, puis l'hôte le retire avant la révélation
+    for (const [c, juste] of [[intrus, true], [ana, true], [bob, false]] as const) {
+      expect((await c.appel('partie/juger', { code, item: x, reponse: mot(x, juste) })).corps.ok).toBe(true);
+    }
+    expect((await hote.appel('partie/retirer', { code, joueur: n.Intrus })).corps.ok).toBe(true);
+    const rev = await jusqua(hote, code, 'revelation', 0);
+    expect(rev.chiffres).toEqual({ repondu: 2, justes: 1, trompes: 1 });
+    const sr = (await salle.appel('salle/etat', { code })).corps;
+    expect(sr.joueurs).toBe(3);
+    expect(sr.revelation).toMatchObject({ repondu: 2, justes: 1, trompes: 1, sans: 1, rapide: { nom: 'Ana' } });
+    await jusqua(hote, code, 'finie', 0);
+    const f = ficheDe(await fiches(), 'duels', x);
+    expect([(f.jugements as number) - (avant.jugements as number), (f.trompes as number) - (avant.trompes as number)]).toEqual([2, 1]);
+    const csv = lireCsv((await hote.appel('partie/resultats', { code })).corps.csv as string);
+    expect(csv.some((l) => l.includes('Intrus'))).toBe(false);
+    const m1 = csv.findIndex((l) => l[0] === 'Manche 1');
+    expect(csv.slice(m1 + 2).filter((l) => l.length > 1).map((l) => l[0]).sort()).toEqual(['Ana', 'Bob']);
+  });
+
   it('intervalle de Wilson à ses bords', () => {
     const cas: [number, number, (r: [number, number]) => void][] = [
       [0, 0, (r) => expect(r).toEqual([0, 1])],
