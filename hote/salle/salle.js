@@ -91,6 +91,12 @@ function texteReglages(r) {
 function peindreSalon(m) {
   montrer('ecran-salon');
   dessinerQR(m.qr);
+  // salon fermé par l'hôte : le QR s'efface, la salle ne dit plus de rejoindre
+  const ferme = m.ferme === true;
+  ecrire('salon-titre', ferme ? 'Le salon est fermé' : 'Rejoignez la partie');
+  $('salon-consigne').hidden = ferme;
+  $('salon-ferme').hidden = !ferme;
+  $('salon-qr').classList.toggle('ferme', ferme);
   ecrire('salon-lien', String(m.lien || '').replace(/\?partie=.*$/, ''));
   ecrire('salon-code', m.code || CODE);
   const n = typeof m.joueurs === 'number' ? m.joueurs : 0;

@@ -203,6 +203,8 @@ export function creerSalle(o: OptionsSalle) {
         r.qr = qrDe(lien);
         r.derniers = (await releves.derniers(code, DERNIERS_SALLE)).map((x) => x.nom);
         r.prete = p.debut === null && !!vues && vues.length > 0;
+        // l'hôte a fermé le salon : la salle n'invite plus personne à rejoindre
+        r.ferme = p.ferme === true;
       }
       if (m.phase === 'salon') return r;
       await verserJusqua(p, t);

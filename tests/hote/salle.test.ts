@@ -251,6 +251,11 @@ describe('la vue de salle et les résultats', () => {
     const salon = (await s.appel('salle/etat', { code })).corps;
     expect(salon).toMatchObject({ ok: true, phase: 'salon', prete: true, joueurs: 2, derniers: ['Ana', 'Hôte'], lien: `${p.adresse}/?partie=${code}` });
     expect((salon.qr as Corps).n).toBeGreaterThan(20);
+    expect(salon.ferme).toBe(false);
+    // l'hôte ferme le salon : la salle le sait, et ne l'invite plus à rejoindre
+    expect((await hote.appel('partie/verrouiller', { code, ferme: true })).corps.ok).toBe(true);
+    expect((await s.appel('salle/etat', { code })).corps.ferme).toBe(true);
+    expect((await hote.appel('partie/verrouiller', { code, ferme: false })).corps.ok).toBe(true);
     expect((await s.appel('salle/demarrer', { code })).corps.ok).toBe(true);
     expect((await s.appel('salle/demarrer', { code })).corps.code).toBe('DEJA_LANCEE');
     // les joueurs relisent la partie au plus une seconde plus tard

@@ -297,6 +297,13 @@ describe('une salle pleine', () => {
       expect(await horsEcran(s.page), s.nom).toEqual([]);
       expect(await s.page.$eval('#salon-message', (e) => e.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
     }
+    // l'hôte ferme le salon : la salle ne dit plus de rejoindre, le QR s'efface
+    expect((await hote.appel('partie/verrouiller', { code, ferme: true })).corps.ok).toBe(true);
+    for (const s of salles) {
+      await expect.poll(() => s.page.textContent('#salon-titre'), { timeout: 6000 }).toBe('Le salon est fermé');
+      expect([await s.page.isHidden('#salon-consigne'), await s.page.textContent('#salon-ferme')]).toEqual([true, "L'hôte n'accepte plus de nouveaux joueurs."]);
+      await controler(s.page, `${s.nom} pleine, salon fermé`, `salle-${s.nom.slice(6)}-pleine-ferme`);
+    }
     expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
     for (const s of salles) await s.page.waitForSelector('#ecran-manche:not([hidden])', { timeout: 10_000 });
     for (const [i, c] of invites.entries()) {
