@@ -8,6 +8,8 @@ import { delaiSondage, estimerDecalage, horaireDe, mancheSuivante, milliers, pha
 const $ = (id) => document.getElementById(id);
 const SVG = 'http://www.w3.org/2000/svg';
 const DELAI_MS = 8000;
+// un état qui ne revient pas vite est abandonné et redemandé : une requête pendue n'aveugle pas la salle
+const DELAI_ETAT_MS = 2500;
 
 const params = new URLSearchParams(location.search);
 const CODE = (params.get('partie') || '').toUpperCase().replace(/[^A-Z0-9]/g, '');
@@ -32,9 +34,9 @@ function ecrire(id, texte) {
   if (e && e.textContent !== texte) e.textContent = texte;
 }
 
-async function appel(op, corps) {
+async function appel(op, corps, delai = DELAI_MS) {
   const ctl = new AbortController();
-  const minuteur = setTimeout(() => ctl.abort(), DELAI_MS);
+  const minuteur = setTimeout(() => ctl.abort(), delai);
   try {
     const r = await fetch('../api/salle/' + op, {
       method: 'POST',
@@ -279,9 +281,10 @@ async function sonder() {
   const envoi = Date.now();
   let m;
   try {
-    m = await appel('etat', { code: CODE });
-  } catch {
-    return planifier(2000);
+    m = await appel('etat', { code: CODE }, DELAI_ETAT_MS);
+  } catch (e) {
+    // abandonné : redemandé aussitôt (une seule requête à la fois) ; serveur injoignable : dans une seconde
+    return planifier(e && e.name === 'AbortError' ? 100 + Math.random() * 300 : 1000);
   }
   const reception = Date.now();
   if (!m.ok) {
