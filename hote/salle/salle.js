@@ -317,6 +317,16 @@ async function ouvrir() {
     if (!r.ok) return attente(r.error || "Cette vue de salle n'est pas ouverte.");
   }
   $('bt-lancer').addEventListener('click', () => void lancer());
+  // le projecteur ou la télévision : plein écran d'un toucher, sans touche à connaître
+  const plein = $('bt-plein');
+  const montrerPlein = () => {
+    plein.hidden = !document.fullscreenEnabled || !!document.fullscreenElement;
+  };
+  plein.addEventListener('click', () => {
+    document.documentElement.requestFullscreen?.().catch(() => {});
+  });
+  document.addEventListener('fullscreenchange', montrerPlein);
+  montrerPlein();
   setInterval(peindre, 100);
   // un classement trop long pour l'écran se lit page après page, sans clavier ni survol
   setInterval(() => {

@@ -297,6 +297,13 @@ describe('une salle pleine', () => {
       expect(await horsEcran(s.page), s.nom).toEqual([]);
       expect(await s.page.$eval('#salon-message', (e) => e.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
     }
+    // le plein écran d'un toucher ; le bouton s'efface une fois l'écran pris
+    const [, petite] = salles as [Vue, Vue];
+    expect(await petite.page.isVisible('#bt-plein')).toBe(true);
+    await petite.page.click('#bt-plein');
+    await expect.poll(() => petite.page.evaluate(() => !!document.fullscreenElement)).toBe(true);
+    expect(await petite.page.isHidden('#bt-plein')).toBe(true);
+    await petite.page.evaluate(() => document.exitFullscreen());
     // l'hôte ferme le salon : la salle ne dit plus de rejoindre, le QR s'efface
     expect((await hote.appel('partie/verrouiller', { code, ferme: true })).corps.ok).toBe(true);
     for (const s of salles) {
