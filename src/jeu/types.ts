@@ -37,6 +37,12 @@ export interface Choix {
   confirme: boolean;
   juste?: boolean;
   refuse?: 'tard' | 'erreur';
+  /** un envoi est en route */
+  enVol?: boolean;
+  /** envois restés sans réponse (panne, lien coupé) : la réponse est gardée et renvoyée */
+  echecs?: number;
+  /** notée dans les réponses et la mémoire (une fois, à la révélation, réponse acquittée) */
+  notee?: boolean;
 }
 
 /** Une ligne du classement en direct. */
