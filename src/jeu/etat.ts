@@ -5,9 +5,8 @@
 import type { Appariement, Partie } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { memoireVide, type Memoire } from '../progres/types';
-import type { Choix, Classement, Horaire, PartieMulti } from './types';
+import type { Choix, Classement, Estimation, Horaire, PartieMulti } from './types';
 import type { Orpal } from '../plateforme/hote-types';
-import type { Estimation } from '../multi/horaire';
 
 export type Mode = 'duels' | 'solo';
 

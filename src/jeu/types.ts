@@ -59,3 +59,23 @@ export interface Classement {
   moi?: LigneClassement;
   classes: number;
 }
+
+/**
+ * L'horloge du serveur vue d'ici. La chronologie est fixée au lancement :
+ * tout se déduit d'une ancre, l'heure locale où se ferme la fenêtre de la
+ * manche 0. Le serveur a répondu entre l'envoi et l'arrivée de la requête :
+ * chaque état borne l'ancre ; l'échantillon à l'aller-retour le plus court
+ * est le meilleur.
+ */
+export interface Estimation {
+  fenetre: number;
+  pause: number;
+  /** l'ancre est dans [bas, haut] d'après tous les états reçus */
+  bas: number;
+  haut: number;
+  /** aller-retour du meilleur échantillon, et son milieu */
+  allerRetour: number;
+  milieu: number;
+  /** l'ancre retenue */
+  ancre: number;
+}

@@ -3,6 +3,9 @@
 // des états de manche. Pour l'affichage seulement : le serveur compte.
 
 import * as E from '../jeu/etat';
+import type { Estimation } from '../jeu/types';
+
+export type { Estimation };
 
 export const POINTS_MAX = 1000;
 export const POINTS_MIN = 100;
@@ -25,26 +28,6 @@ export function pointsA(ms: number): number {
   const f = Math.max(1, E.H ? E.H.fenetre : 10000);
   const x = Math.min(Math.max(ms, 0), f) / f;
   return Math.round(POINTS_MAX - (POINTS_MAX - POINTS_MIN) * x);
-}
-
-/**
- * L'horloge du serveur vue d'ici. La chronologie est fixée au lancement :
- * tout se déduit d'une ancre, l'heure locale où se ferme la fenêtre de la
- * manche 0. Le serveur a répondu entre l'envoi et l'arrivée de la requête :
- * chaque état borne l'ancre ; l'échantillon à l'aller-retour le plus court
- * est le meilleur.
- */
-export interface Estimation {
-  fenetre: number;
-  pause: number;
-  /** l'ancre est dans [bas, haut] d'après tous les états reçus */
-  bas: number;
-  haut: number;
-  /** aller-retour du meilleur échantillon, et son milieu */
-  allerRetour: number;
-  milieu: number;
-  /** l'ancre retenue */
-  ancre: number;
 }
 
 export interface Echantillon {

@@ -24,10 +24,15 @@ const etat = () => ({
   grille: E.grilleOuverte,
 });
 
-type Situation = 'accueil' | 'regles' | 'premiere' | 'deuxieme' | 'revelee' | 'bilan' | 'credits' | 'grille' | 'synchro';
+type Situation = 'accueil' | 'salon' | 'regles' | 'premiere' | 'deuxieme' | 'revelee' | 'bilan' | 'credits' | 'grille' | 'synchro';
 
 function mettre(s: Situation): void {
   if (s === 'accueil') return;
+  if (s === 'salon') {
+    // le salon est montré sans que la position quitte l'accueil
+    N.montrer('salon');
+    return;
+  }
   N.choisirMode('duels');
   if (s === 'regles') return;
   N.avancer();
@@ -107,6 +112,9 @@ describe('la table des touches, dans l’ordre de ses essais', () => {
     // bilan
     ['bilan', ' ', true, {}],
     ['bilan', 'ArrowRight', true, {}],
+    // au salon, les touches de l'accueil et du jeu seul ne font rien ; les crédits restent
+    ...(['1', '2', ' ', 'Enter', 'ArrowRight', 'End', 'Home', 'g', 'r', 'f'].map((k) => ['salon', k, false, {}]) as Cas[]),
+    ['salon', 'c', true, { credits: true }],
     ['bilan', 'ArrowLeft', true, () => ({ pos: N.dernier() })],
     ['bilan', 'g', true, { grille: true }],
     ['bilan', 'Home', true, { pos: E.INTRO }],
