@@ -188,7 +188,6 @@ describe('sondage du salon', () => {
   });
 });
 
-const itemDe0 = () => (document.getElementById('img-a') as HTMLImageElement).getAttribute('src')!.replace(/^.*\//, '').replace(/\..*$/, '');
 
 describe('lancer la partie', () => {
   it('les items de l’ordre de l’hôte, coupés au nombre de manches ; puis la partie', async () => {
