@@ -188,7 +188,6 @@ describe('sondage du salon', () => {
   });
 });
 
-
 describe('lancer la partie', () => {
   it('les items de l’ordre de l’hôte, coupés au nombre de manches ; puis la partie', async () => {
     const b = await hote({ manches: 3 }, { demarrer: { repond: { ok: true } } });
