@@ -231,8 +231,8 @@ function resteLocal(t: number): number {
 export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrivee = maintenant()): void {
   // 1. une boucle plus ancienne, ou plus de partie
   if (g !== E.GEN || !E.PARTIE) return;
-  // 2.
-  E.PARTIE.manche = m;
+  // 2. (un état en retard sur la manche que la page a déjà ouverte ne la remplace pas, plus bas)
+  if (m.finie === true || m.lancee !== true) E.PARTIE.manche = m;
   // 3.
   const cl = lireClassement(m.classement);
   if (cl) {
@@ -280,6 +280,7 @@ export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrive
   const courante = enRetard ? avant.index : index;
   const itemCourant = enRetard ? avant.item : item;
   const nouvelle = !avant || avant.index !== courante || avant.item !== itemCourant;
+  if (!enRetard) E.PARTIE.manche = m;
   // 8.
   const repondu = nombre(m.repondu) ?? 0;
   E.poserH(
@@ -373,6 +374,10 @@ function ouvrirSuivante(h: Horaire): boolean {
   if (i !== h.index || i + 1 >= l.length) return false;
   const suivante = itemDe(l[i + 1]);
   E.poserH(horaireDe(h.index + 1, suivante, h.total, 0, h.joueurs));
+  // l'écran de jeu lit la position de la manche dans le dernier état : celui-ci est prévu, pas reçu
+  if (E.PARTIE) {
+    E.PARTIE.manche = { ok: true, lancee: true, phase: 'question', index: h.index + 1, item: suivante, total: h.total, fenetreMs: h.fenetre, pauseMs: h.pause, prevu: true };
+  }
   E.poserCHOIX(null);
   E.poserPhaseVue('');
   allerAManche({ item: suivante });
@@ -555,7 +560,6 @@ function envoyer(c: Choix): void {
       echec(c);
       return;
     }
-    lien(true);
     const v = r.valeur !== null && typeof r.valeur === 'object' ? (r.valeur as Record<string, unknown>) : {};
     const pts = nombre(v.points);
     const ms = nombre(v.ms);
@@ -577,6 +581,8 @@ function envoyer(c: Choix): void {
       c.refuse = 'erreur';
       E.poserCHOIX(null);
     }
+    // le serveur a répondu : le lien est là (après coup, pour ne pas renvoyer ce qui vient d'arriver)
+    lien(true);
     peindrePied();
     tic();
   });
