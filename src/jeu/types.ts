@@ -64,8 +64,7 @@ export interface Classement {
  * L'horloge du serveur vue d'ici. La chronologie est fixée au lancement :
  * tout se déduit d'une ancre, l'heure locale où se ferme la fenêtre de la
  * manche 0. Le serveur a répondu entre l'envoi et l'arrivée de la requête :
- * chaque état borne l'ancre ; l'échantillon à l'aller-retour le plus court
- * est le meilleur.
+ * chaque état borne l'ancre des deux côtés.
  */
 export interface Estimation {
   fenetre: number;
@@ -73,9 +72,6 @@ export interface Estimation {
   /** l'ancre est dans [bas, haut] d'après tous les états reçus */
   bas: number;
   haut: number;
-  /** aller-retour du meilleur échantillon, et son milieu */
-  allerRetour: number;
-  milieu: number;
-  /** l'ancre retenue */
+  /** l'ancre retenue : la plus tôt que tous les états permettent */
   ancre: number;
 }

@@ -48,42 +48,34 @@ function decalage(s: Echantillon): number {
 }
 
 /**
- * Affine l'estimation avec un état reçu. Un état en retard ou périmé borne
- * l'ancre sans la repousser ; un état que l'estimation ne peut pas expliquer
- * (autre manche ou autre phase que prévu, autres longueurs) est une autre
- * chronologie : elle l'emporte, et l'estimation repart de lui. Rend aussi
- * si l'estimation est repartie de zéro.
+ * Affine l'estimation avec un état reçu. Chaque état borne l'ancre ; on
+ * garde la plus tôt qui les explique tous : celle d'une réponse partie du
+ * serveur dès l'arrivée de la requête, que l'échantillon à l'aller le plus
+ * court approche le mieux. Ainsi le temps que le serveur facture à une
+ * réponse est celui que le joueur a vu, et un état retenu en route, qui ne
+ * borne que par le haut de bien plus loin, ne repousse jamais l'horaire. Un
+ * état que l'estimation ne peut pas expliquer (autre manche ou autre phase
+ * que prévu, autres longueurs) est une autre chronologie : elle l'emporte, et
+ * l'estimation repart de lui. Rend aussi si l'estimation est repartie de zéro.
  */
 export function affiner(e: Estimation | null, s: Echantillon): { e: Estimation; neuve: boolean } {
   const d = decalage(s);
-  const arrivee = Math.max(s.envoi, s.arrivee);
   const bas = s.envoi + d;
-  const haut = arrivee + d;
-  const allerRetour = arrivee - s.envoi;
-  // sans heure d'envoi, seule la borne haute est sûre
-  const milieu = Number.isFinite(bas) ? (bas + haut) / 2 : haut;
+  const haut = Math.max(s.envoi, s.arrivee) + d;
   const compatible =
     e !== null &&
     e.fenetre === s.fenetre &&
     e.pause === s.pause &&
     bas <= e.haut + TOLERANCE_MS &&
     haut >= e.bas - TOLERANCE_MS;
-  if (!compatible) {
-    return { e: { fenetre: s.fenetre, pause: s.pause, bas, haut, allerRetour, milieu, ancre: milieu }, neuve: true };
-  }
-  const n: Estimation = { ...e, bas: Math.max(e.bas, bas), haut: Math.min(e.haut, haut) };
-  if (n.bas > n.haut) {
-    // à la tolérance près, les bornes se touchent
-    const m = (n.bas + n.haut) / 2;
-    n.bas = m;
-    n.haut = m;
-  }
-  if (allerRetour < e.allerRetour) {
-    n.allerRetour = allerRetour;
-    n.milieu = milieu;
-  }
-  n.ancre = Math.min(n.haut, Math.max(n.bas, n.milieu));
-  return { e: n, neuve: false };
+  const n: Estimation = compatible
+    ? { ...e, bas: Math.max(e.bas, bas), haut: Math.min(e.haut, haut) }
+    : { fenetre: s.fenetre, pause: s.pause, bas, haut, ancre: 0 };
+  // à la tolérance près, les bornes se touchent
+  if (n.bas > n.haut) n.bas = n.haut;
+  // sans heure d'envoi, seule la borne haute est sûre
+  n.ancre = Number.isFinite(n.bas) ? n.bas : n.haut;
+  return { e: n, neuve: !compatible };
 }
 
 /** La fin de la fenêtre de la manche index, en heure locale. */

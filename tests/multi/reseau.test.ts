@@ -64,18 +64,20 @@ describe('l’horaire ne fait que s’améliorer', () => {
     const t0 = b.horloge.maintenant();
     const etat = serveur(t0 + 6000);
     entrerEnPartie(null);
-    // aller-retour de 50 ms, le serveur répond au milieu
-    b.horloge.avancer(50);
-    enAttente(b).repondre(etat(t0 + 25));
+    // aller-retour de 60 ms : le serveur a répondu 10 ms après l'envoi, la réponse a mis 50 ms
+    b.horloge.avancer(60);
+    enAttente(b).repondre(etat(t0 + 10));
     await laisserFinir();
-    expect(E.H!.tQFin).toBe(t0 + 6000);
-    // le sondage suivant : le serveur répond vite, mais la réponse reste 2,4 s en route
+    // la plus tôt que l'état permet : l'aller de 10 ms près
+    expect(E.H!.tQFin).toBe(t0 + 5990);
+    // le sondage suivant : le serveur répond aussitôt, mais la réponse reste 2,4 s en route
     b.horloge.avancer(b.horloge.delais().find((d) => d > 1500)!);
     const t1 = b.horloge.maintenant();
     const retenue = enAttente(b);
     b.horloge.avancer(2400);
-    retenue.repondre(etat(t1 + 25));
+    retenue.repondre(etat(t1));
     await laisserFinir();
+    // il borne mieux par le bas, sans rien repousser
     expect(E.H!.tQFin).toBe(t0 + 6000);
     // la révélation tombe à l'heure du serveur, au tic près
     b.horloge.avancer(t0 + 6000 - b.horloge.maintenant() - 1);
@@ -101,7 +103,7 @@ describe('l’horaire ne fait que s’améliorer', () => {
     enAttente(b).repondre(etat());
     await laisserFinir();
     expect(E.H!.index).toBe(index);
-    expect(E.H!.tQFin).toBe(t1 + 25 + reste);
+    expect(E.H!.tQFin).toBe(t1 + reste);
     expect(texte('pos-n')).toBe(String(index + 1));
     expect(E.revele).toBe(reste === 0);
   });
