@@ -107,7 +107,9 @@ describe('par de mauvais liens', () => {
 
     await expect.poll(() => fh.textContent('#salon-etiquette'), { timeout: 8000 }).toBe('Dans le salon · 3');
     await fh.click('#bt-commencer');
-    const ouverte = (f: Frame) => f.waitForFunction(() => /^hud( presse)?$/.test(document.getElementById('hud')!.className), undefined, { timeout: 20_000 });
+    // l'écran de jeu montré, la question ouverte
+    const ouverte = (f: Frame) =>
+      f.waitForFunction(() => !document.getElementById('app')!.hidden && /^hud( presse)?$/.test(document.getElementById('hud')!.className), undefined, { timeout: 20_000 });
     await Promise.all([fh, fr, fl].map(ouverte));
 
     // Rémi répond vite ; Lou perd le réseau et répond pendant ce temps
