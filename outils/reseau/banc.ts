@@ -164,6 +164,7 @@ async function principal(): Promise<number> {
   const alea = tirage(17);
   let navigateur: Browser | null = null;
   const joueurs: Joueur[] = [];
+  const requetes: { nom: string; u: string; t: number; sens: string }[] = [];
   try {
     navigateur = await lancerChromium(['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']);
     const ouvrir = async (nom: string, profil: string, adresse: string, reactions: number[]): Promise<Joueur> => {
@@ -173,6 +174,10 @@ async function principal(): Promise<number> {
       const page = await contexte.newPage();
       const erreurs: string[] = [];
       page.on('pageerror', (e) => erreurs.push(String(e)));
+      if (process.env.BANC_RELEVE) {
+        page.on('request', (r) => { if (r.url().includes('/api/')) requetes.push({ nom, u: r.url().replace(/^.*\/api\//, ''), t: Date.now(), sens: 'envoi' }); });
+        page.on('requestfinished', (r) => { if (r.url().includes('/api/')) requetes.push({ nom, u: r.url().replace(/^.*\/api\//, ''), t: Date.now(), sens: 'fin' }); });
+      }
       const p = PROFILS[profil]!;
       const j: Joueur = { nom, profil, contexte, page, pannes: [], erreurs };
       if (p.emulation || p.pannes(() => 0, () => 0).some((x) => x.quoi === 'hors-ligne')) {
@@ -268,7 +273,7 @@ async function principal(): Promise<number> {
     // pour y regarder de près : BANC_RELEVE=fichier.json garde chaque relevé, et la chronologie du serveur
     if (process.env.BANC_RELEVE) {
       const { writeFile } = await import('node:fs/promises');
-      await writeFile(process.env.BANC_RELEVE, JSON.stringify({ debut, ouvertures: Array.from({ length: MANCHES }, (_, k) => ouv(k)), pages: tous.map((j) => ({ nom: j.nom, profil: j.profil, pannes: j.pannes, ev: evs.get(j) })) }, null, 1));
+      await writeFile(process.env.BANC_RELEVE, JSON.stringify({ debut, ouvertures: Array.from({ length: MANCHES }, (_, k) => ouv(k)), pages: tous.map((j) => ({ nom: j.nom, profil: j.profil, pannes: j.pannes, ev: evs.get(j), requetes: requetes.filter((r) => r.nom === j.nom) })) }, null, 1));
     }
     const premier = (e: Ev[], type: string, n: number) => e.find((x) => x.type === type && x.n === n);
     const revHote = (n: number) => premier(evs.get(hote)!, 'revelation', n)?.t ?? NaN;

@@ -170,16 +170,20 @@ export function sonderManche(): void {
   const jeton = ++requete;
   const envoi = maintenant();
   finRequete();
+  const abandon = () => {
+    garde = null;
+    if (jeton !== requete || E.GEN !== g) return;
+    requete++;
+    planifier(MIN_SONDAGE_MS);
+  };
+  // le lien déjà perdu, on réessaie plus tôt : le bandeau s'en va vite quand il revient
+  if (E.lienPerdu) garde = dans(LIEN_LENT_MS, abandon);
   // en route trop longtemps : le lien est perdu ; plus longtemps encore : abandonnée, redemandée
-  garde = dans(LIEN_LENT_MS, () => {
-    garde = dans(ABANDON_MS - LIEN_LENT_MS, () => {
-      garde = null;
-      if (jeton !== requete || E.GEN !== g) return;
-      requete++;
-      planifier(MIN_SONDAGE_MS);
+  else
+    garde = dans(LIEN_LENT_MS, () => {
+      garde = dans(ABANDON_MS - LIEN_LENT_MS, abandon);
+      if (jeton === requete && E.GEN === g) lien(false);
     });
-    if (jeton === requete && E.GEN === g) lien(false);
-  });
   void appelerHote((o) => groupePartie(o).manche(code, { delaiMs: ABANDON_MS })).then((r) => {
     // abandonnée, ou d'une boucle plus ancienne
     if (jeton !== requete || E.GEN !== g) return;

@@ -197,7 +197,7 @@ describe('une réponse, une seule fois, jamais jugée avant le serveur', () => {
 });
 
 describe('une requête bloquée', () => {
-  it('est abandonnée à 2,5 s et redemandée, une seule en route ; sa réponse tardive est jetée', async () => {
+  it('est abandonnée à 2,5 s et redemandée (à 1,5 s le lien déjà perdu), une seule en route ; sa réponse tardive est jetée', async () => {
     const b = await invite();
     b.sdk.reglage.partie!.manche = 'attend';
     const avant = sondages(b);
@@ -211,15 +211,20 @@ describe('une requête bloquée', () => {
     const t = b.horloge.maintenant();
     b.horloge.avancer(120);
     expect(sondages(b) - avant).toBe(2);
-    const vieille = enAttente(b);
-    const neuve = enAttente(b);
+    // le lien déjà perdu : la suivante est abandonnée plus tôt, à 1,5 s
+    b.horloge.avancer(1499);
+    expect(sondages(b) - avant).toBe(2);
+    b.horloge.avancer(1 + 120);
+    expect(sondages(b) - avant).toBe(3);
+    const [vieille, autre, neuve] = [enAttente(b), enAttente(b), enAttente(b)];
     vieille.repondre(manche({ index: 2, item: itemN(2) }));
+    autre.repondre(manche({ index: 2, item: itemN(2) }));
     await laisserFinir();
     expect(E.H).toBeNull();
     neuve.repondre(manche({ resteMs: 7000 }));
     await laisserFinir();
     expect([E.H!.index, cache('lien-etat'), cache('app')]).toEqual([0, true, false]);
-    expect(E.H!.tQFin).toBe(t + 120 + 7000);
+    expect(E.H!.tQFin).toBe(t + 120 + 1620 + 7000);
   });
 });
 
