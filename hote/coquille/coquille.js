@@ -32,12 +32,25 @@
     $('qui').textContent = pseudo ? 'Connecté : ' + pseudo : '';
     $('bt-compte').hidden = !!pseudo;
     $('bt-sortir').hidden = !pseudo;
+    if (!pseudo) $('bt-partout').hidden = true;
     if (pseudo) ouvrirForm(false);
   }
 
   function ouvrirForm(ouvert) {
     $('form-compte').hidden = !ouvert;
     $('bt-compte').setAttribute('aria-expanded', ouvert ? 'true' : 'false');
+  }
+
+  // Les touches vont au document qui a le focus : sans lui, « tapez 1 / 2 »
+  // n'atteindrait le jeu qu'après un clic dans le cadre.
+  function auJeu() {
+    var cadre = $('cadre');
+    cadre.focus();
+    try {
+      if (cadre.contentWindow) cadre.contentWindow.focus();
+    } catch (e) {
+      // cadre pas encore prêt : le clic du joueur y mènera
+    }
   }
 
   function erreur(texte) {
@@ -59,7 +72,9 @@
         if (r && r.ok) {
           $('f-mdp').value = '';
           montrerCompte(r.pseudo);
-          $('bt-sortir').focus();
+          // une nouvelle connexion peut mettre fin aux sessions ouvertes ailleurs
+          $('bt-partout').hidden = false;
+          auJeu();
         } else {
           erreur((r && (r.error || r.message)) || 'Connexion impossible.');
         }
@@ -72,7 +87,13 @@
   }
 
   function demarrer() {
-    $('cadre').src = adresseCadre();
+    var cadre = $('cadre');
+    // le jeu chargé prend le clavier, sauf si le joueur est déjà dans la barre
+    cadre.addEventListener('load', function () {
+      var actif = document.activeElement;
+      if (!actif || actif === document.body || actif === cadre) auJeu();
+    });
+    cadre.src = adresseCadre();
     $('bt-compte').addEventListener('click', function () {
       var ouvert = $('form-compte').hidden;
       ouvrirForm(ouvert);
@@ -81,7 +102,7 @@
     });
     $('bt-annuler').addEventListener('click', function () {
       ouvrirForm(false);
-      $('bt-compte').focus();
+      auJeu();
     });
     $('form-compte').addEventListener('submit', function (e) {
       e.preventDefault();
@@ -91,7 +112,19 @@
       envoyer('compte/creer');
     });
     $('bt-sortir').addEventListener('click', function () {
-      appel('compte/deconnexion', {}).then(function () { montrerCompte(null); }, function () {});
+      appel('compte/deconnexion', {}).then(function () {
+        montrerCompte(null);
+        auJeu();
+      }, function () {});
+    });
+    $('bt-partout').addEventListener('click', function () {
+      appel('compte/deconnexion-partout', {}).then(function (r) {
+        if (r && r.ok) {
+          montrerCompte(null);
+          $('qui').textContent = 'Déconnecté partout.';
+          auJeu();
+        }
+      }, function () {});
     });
     document.addEventListener('keydown', function (e) {
       if (e.key === 'Escape' && !$('form-compte').hidden) $('bt-annuler').click();

@@ -1,12 +1,15 @@
 // Ligne de commande : npm start -- [--port 8080] [--ecoute 127.0.0.1] [--adresse http://…]
 //   [--donnees dossier] [--joueurs-max 500] [--cle fichier] [--jeu dossier] [--debit-codes 120]
 //   [--redis redis://hôte:6379] [--processus N] [--mandataires 127.0.0.1]
+//   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
+//   [--purge-minutes 60] [--conservation-heures 24]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
 
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { demarrerPlateforme, DEBITS, RACINE, type Plateforme } from './plateforme.ts';
+import { DEBITS, DELAIS, PURGE, QUOTAS } from './limites.ts';
+import { demarrerPlateforme, RACINE, type Plateforme } from './plateforme.ts';
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-fichier.ts';
 import { urlSansSecret } from './redis-connexion.ts';
@@ -27,6 +30,11 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'cle', env: 'BRELUNE_CLE', defaut: path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json'), aide: 'clé des réponses' },
   { drapeau: 'jeu', env: 'BRELUNE_JEU', defaut: path.join(RACINE, 'dist'), aide: 'le jeu construit' },
   { drapeau: 'debit-codes', env: 'BRELUNE_DEBIT_CODES', defaut: String(DEBITS.codes), aide: 'recherches de partie par minute et par adresse' },
+  { drapeau: 'connexions-par-adresse', env: 'BRELUNE_CONNEXIONS_PAR_ADRESSE', defaut: String(DELAIS.connexionsParAdresse), aide: 'connexions ouvertes à la fois par une même adresse' },
+  { drapeau: 'invites-par-adresse', env: 'BRELUNE_INVITES_PAR_ADRESSE', defaut: String(QUOTAS.invitesParAdresse), aide: 'jetons d’invité donnés par heure et par adresse' },
+  { drapeau: 'parties-par-adresse', env: 'BRELUNE_PARTIES_PAR_ADRESSE', defaut: String(QUOTAS.partiesParAdresse), aide: 'parties créées par heure et par adresse' },
+  { drapeau: 'purge-minutes', env: 'BRELUNE_PURGE_MINUTES', defaut: String(PURGE.toutesLes / 60_000), aide: 'minutes entre deux purges des parties finies et des jetons échus' },
+  { drapeau: 'conservation-heures', env: 'BRELUNE_CONSERVATION_HEURES', defaut: String(PURGE.conservation / 3600_000), aide: 'heures qu’une partie finie reste lisible avant la purge' },
   { drapeau: 'redis', env: 'BRELUNE_REDIS', defaut: '', aide: 'magasin Redis partagé (redis:// ou rediss://, plusieurs nœuds séparés par des virgules pour Redis Cluster) ; sans lui, SQLite' },
   { drapeau: 'processus', env: 'BRELUNE_PROCESSUS', defaut: '1', aide: 'processus arbitres sur ce port (plus d’un demande --redis)' },
   { drapeau: 'mandataires', env: 'BRELUNE_MANDATAIRES', defaut: '', aide: 'adresses des répartiteurs de charge dont on croit X-Forwarded-For, séparées par des virgules' },
@@ -69,6 +77,11 @@ try {
   const joueursMax = entier('joueurs-max', v['joueurs-max']!, 1, 100000);
   const codes = entier('debit-codes', v['debit-codes']!, 1, 1000000);
   const processus = entier('processus', v.processus!, 1, 256);
+  const connexionsParAdresse = entier('connexions-par-adresse', v['connexions-par-adresse']!, 1, 10_000_000);
+  const invitesParAdresse = entier('invites-par-adresse', v['invites-par-adresse']!, 1, 10_000_000);
+  const partiesParAdresse = entier('parties-par-adresse', v['parties-par-adresse']!, 1, 10_000_000);
+  const purgeMinutes = entier('purge-minutes', v['purge-minutes']!, 1, 7 * 24 * 60);
+  const conservationHeures = entier('conservation-heures', v['conservation-heures']!, 1, 365 * 24);
   const redis = v.redis || undefined;
   if (redis !== undefined && !redis.split(',').every((u) => /^(redis|rediss|redis\+cluster):\/\/[^\s]+$/.test(u.trim()))) {
     throw new Error('--redis : une adresse redis:// ou rediss://, comme redis://127.0.0.1:6379');
@@ -88,7 +101,9 @@ try {
   const demarrer = () =>
     demarrerPlateforme({
       port, ecoute: v.ecoute!, adresse, donnees: path.resolve(v.donnees!), joueursMax,
-      cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis, mandataires, maintenant: horlogeServeur(),
+      cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis,
+      delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse },
+      purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 }, mandataires, maintenant: horlogeServeur(),
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
     });
   const annoncer = (p: Pick<Plateforme, 'adresse' | 'adresseJeu'>) => {

@@ -8,6 +8,8 @@ interface Ouvert {
   retour: Element | null;
 }
 
+import { poserFocus } from '../jeu/focus';
+
 const pile: Ouvert[] = [];
 
 const FOCUSABLES =
@@ -32,6 +34,8 @@ export function calqueDuDessus(): HTMLElement | null {
 function poserDessus(): void {
   const haut = calqueDuDessus();
   for (const o of pile) o.calque.classList.toggle('calque-dessus', o.calque === haut);
+  // un calque ouvert : l'annonce d'un succès s'efface devant lui (elle couvrirait ses vignettes ou son titre)
+  document.body.classList.toggle('calque-ouvert', pile.length > 0);
 }
 
 /** Montre le calque, le met devant, et lui donne le focus (premier contrôle utile). */
@@ -43,7 +47,7 @@ export function ouvrirCalque(calque: HTMLElement, premier?: HTMLElement | null):
   poserDessus();
   const cible = premier && visible(premier) ? premier : focusables(calque)[0];
   // la vue est réglée par l'appelant (vignette courante en vue, crédits en haut)
-  cible?.focus({ preventScroll: true });
+  if (cible) poserFocus(cible);
 }
 
 /** Cache le calque et rend le focus où il était, ou au calque resté dessous. */
@@ -57,12 +61,12 @@ export function fermerCalque(calque: HTMLElement): void {
   const focusDedans = calque.contains(document.activeElement) || document.activeElement === document.body;
   if (!focusDedans) return;
   if (retour instanceof HTMLElement && retour !== document.body && visible(retour)) {
-    retour.focus({ preventScroll: true });
+    poserFocus(retour);
     return;
   }
   const dessous = calqueDuDessus();
   const suivant = dessous ? focusables(dessous)[0] : undefined;
-  if (suivant) suivant.focus({ preventScroll: true });
+  if (suivant) poserFocus(suivant);
   // rien où revenir : le focus ne reste pas sur un contrôle caché
   else if (calque.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
 }
@@ -80,15 +84,15 @@ export function pieger(arriere: boolean): boolean {
   const actif = document.activeElement;
   const i = actif instanceof HTMLElement ? l.indexOf(actif) : -1;
   if (i < 0) {
-    (arriere ? l[l.length - 1] : l[0]).focus();
+    poserFocus(arriere ? l[l.length - 1] : l[0]);
     return true;
   }
   if (!arriere && i === l.length - 1) {
-    l[0].focus();
+    poserFocus(l[0]);
     return true;
   }
   if (arriere && i === 0) {
-    l[l.length - 1].focus();
+    poserFocus(l[l.length - 1]);
     return true;
   }
   return false;
@@ -98,7 +102,8 @@ export function pieger(arriere: boolean): boolean {
 export function retenirFocus(ev: FocusEvent): void {
   const haut = calqueDuDessus();
   if (!haut || !(ev.target instanceof Node) || haut.contains(ev.target)) return;
-  focusables(haut)[0]?.focus({ preventScroll: true });
+  const premier = focusables(haut)[0];
+  if (premier) poserFocus(premier);
 }
 
 let lies = false;
@@ -117,4 +122,5 @@ export function lierCalques(): void {
 /** Pour les essais qui remontent la page. */
 export function oublierCalques(): void {
   pile.length = 0;
+  document.body.classList.remove('calque-ouvert');
 }

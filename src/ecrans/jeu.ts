@@ -5,9 +5,9 @@ import '../styles/jeu.css';
 import { creditGenere, creditPhoto } from '../catalogue/provenance';
 import type { Face } from '../catalogue/types';
 import * as E from '../jeu/etat';
+import { R } from '../jeu/relais';
+import { bloquer } from '../jeu/bloque';
 import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
-import { peindrePied } from '../multi/tableau';
-import { servirItem } from '../multi/partage';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
 import { chargerImage } from '../plateforme/images';
 
@@ -214,7 +214,7 @@ function peindreEcranDeJeu(): void {
 
   // 2, 3. chargement d'avance ; l'image à l'écran annoncée au serveur
   precharger(rang);
-  if (!E.revele) servirItem(d);
+  if (!E.revele) R.servirItem(d);
 
   // 4. la scène
   const scene = $('scene');
@@ -277,14 +277,16 @@ function peindreEcranDeJeu(): void {
 
   // 12. en partie synchronisée, le pied est peint par les manches
   if (E.synchro) {
-    peindrePied();
+    R.peindrePied();
     return;
   }
 
   // 13 à 15. état des boutons, classes du pied, verdict et suite
   for (const id of ['rep-1', 'rep-2']) {
     const r = $(id) as HTMLButtonElement | null;
-    if (r) r.disabled = E.revele;
+    if (!r) continue;
+    r.disabled = E.revele;
+    bloquer(r, false);
   }
   const pied = $('pied');
   if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : '');

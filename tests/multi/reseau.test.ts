@@ -151,7 +151,7 @@ describe('une réponse, une seule fois, jamais jugée avant le serveur', () => {
     await laisserFinir();
     expect(E.CHOIX).toMatchObject({ bouton: bon, confirme: false });
     expect(texte('verdict')).toBe('Réponse envoyée\u00a0: ' + nomBon() + ' en attente du serveur…');
-    expect(($('rep-1') as HTMLButtonElement).disabled).toBe(true);
+    expect($('rep-1').getAttribute('aria-disabled')).toBe('true');
     // le lien revient : la même réponse repart aussitôt
     b.horloge.avancer(200);
     window.dispatchEvent(new Event('online'));
