@@ -7,7 +7,12 @@
 // et comptées, reprise après chaque panne. Borné, s'arrête seul ; code de
 // sortie non nul si une cible est manquée.
 //
-//   npm run banc:reseau [-- --invites 12 --manches 5 --temps 10]
+//   npm run banc:reseau [-- --invites 12 --manches 5 --temps 10 --avant dossier]
+//
+// --avant : un autre jeu construit (dist/ d'une version antérieure), servi par
+// une seconde plateforme sur le même magasin ; un invité sur deux le joue, sur
+// les mêmes profils, pour comparer dans le même passage (ses lignes comptées à
+// part, sans cible).
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -33,6 +38,11 @@ const INVITES = option('invites', 12);
 const MANCHES = option('manches', 5);
 const TEMPS = option('temps', 10);
 const LIMITE_MS = 8 * 60_000;
+const AVANT = (() => {
+  const i = process.argv.indexOf('--avant');
+  return i >= 0 ? path.resolve(process.argv[i + 1] ?? '') : null;
+})();
+const SUFFIXE_AVANT = ' · avant';
 
 /** Un tirage reproductible (mulberry32). */
 function tirage(graine: number): () => number {
@@ -121,6 +131,8 @@ interface Ev {
 interface Joueur {
   nom: string;
   profil: string;
+  /** la page de la version antérieure (--avant) */
+  avant?: boolean;
   contexte: BrowserContext;
   page: Page;
   cdp?: CDPSession;
@@ -160,6 +172,9 @@ async function principal(): Promise<number> {
   const magasin = ouvrirMagasinSqlite(donnees);
   const plateforme = await demarrerPlateforme({ port: 0, ecoute: '127.0.0.1', joueursMax: 500, donnees, magasin });
   const cible = { hote: '127.0.0.1', port: Number(new URL(plateforme.adresse).port) };
+  // la version antérieure : même magasin, donc même partie, son propre jeu construit
+  const ancienne = AVANT ? await demarrerPlateforme({ port: 0, ecoute: '127.0.0.1', joueursMax: 500, donnees, magasin, jeu: AVANT }) : null;
+  const cibleAvant = ancienne ? { hote: '127.0.0.1', port: Number(new URL(ancienne.adresse).port) } : null;
   const releve = await readFile(path.join(ICI, 'releve.js'), 'utf8');
   const alea = tirage(17);
   let navigateur: Browser | null = null;
@@ -207,11 +222,14 @@ async function principal(): Promise<number> {
     // les invités, chacun derrière son mandataire
     await Promise.all(
       Array.from({ length: INVITES }, async (_, i) => {
-        const profil = ORDRE[i % ORDRE.length]!;
+        // avec --avant, les invités vont par deux sur le même profil, l'un sur chaque version
+        const avant = cibleAvant !== null && i % 2 === 1;
+        const profil = ORDRE[(cibleAvant ? i >> 1 : i) % ORDRE.length]!;
         const p = PROFILS[profil]!;
-        const m = await ouvrirMandataire(cible, p.lien, tirage(100 + i));
+        const m = await ouvrirMandataire(avant ? cibleAvant : cible, p.lien, tirage(100 + i));
         const j = await ouvrir(`Invité ${i + 1}`, profil, `${m.adresse}/?partie=${code}`, reactions(p));
         j.mandataire = m;
+        j.avant = avant;
         const f = await cadre(j.page);
         await f.waitForSelector('#ecran-invite:not([hidden])', { timeout: 60_000 }).catch(async (e) => {
           const vus = await f.evaluate(() => [...document.querySelectorAll('section')].filter((s) => !s.hidden).map((s) => s.id)).catch(() => []);
@@ -299,9 +317,9 @@ async function principal(): Promise<number> {
     for (const j of tous) {
       const e = evs.get(j)!;
       const l =
-        parProfil.get(j.profil) ??
+        parProfil.get(j.profil + (j.avant ? SUFFIXE_AVANT : '')) ??
         ({ revServeur: [], revHote: [], ouv1: [], ouvSuite: [], factureVu: [], cliquees: 0, acquittees: 0, comptees: 0, perdues: 0, nonEnvoyees: 0, fauxZero: 0, reprises: [], manquees: 0, pages: 0, rttMax: 0 } as Ligne);
-      parProfil.set(j.profil, l);
+      parProfil.set(j.profil + (j.avant ? SUFFIXE_AVANT : ''), l);
       l.pages++;
       const sujet = sujetDe.get(j.nom);
       for (let k = 0; k < MANCHES; k++) {
@@ -353,8 +371,13 @@ async function principal(): Promise<number> {
     const entete = ['profil', 'pages', 'révél.−serveur méd/max', 'révél.−hôte max|Δ|', 'ouverture m1 max', 'ouverture m2+ méd/max', 'facturé−vu méd', 'clic/acq./compt./perdues/non env.', 'reprise max'];
     const lignes: string[][] = [];
     const echecs: string[] = [];
-    for (const [profil, l] of parProfil) {
-      const nom = PROFILS[profil]!.nom;
+    // la version d'après d'abord, chaque profil suivi de sa ligne d'avant
+    const cles = [...parProfil.keys()].filter((k) => !k.endsWith(SUFFIXE_AVANT)).flatMap((k) => [k, k + SUFFIXE_AVANT]).filter((k) => parProfil.has(k));
+    for (const cle of cles) {
+      const l = parProfil.get(cle)!;
+      const avant = cle.endsWith(SUFFIXE_AVANT);
+      const profil = avant ? cle.slice(0, -SUFFIXE_AVANT.length) : cle;
+      const nom = PROFILS[profil]!.nom + (avant ? SUFFIXE_AVANT : '');
       const reprise = l.reprises.length ? Math.max(...l.reprises) : NaN;
       lignes.push([
         nom,
@@ -367,6 +390,8 @@ async function principal(): Promise<number> {
         `${l.cliquees}/${l.acquittees}/${l.comptees}/${l.perdues}/${l.nonEnvoyees}`,
         ms(reprise),
       ]);
+      // la version antérieure est mesurée, pas jugée
+      if (avant) continue;
       const propre = profil === 'hote' || profil === 'propre';
       if (profil !== 'hote' && !(maxAbs(l.revHote) <= 250)) echecs.push(`${nom} : révélation à plus de 250 ms de l’hôte (${ms(maxAbs(l.revHote))})`);
       const ouvPire = Math.max(maxAbs(l.ouv1), maxAbs(l.ouvSuite));
@@ -396,6 +421,7 @@ async function principal(): Promise<number> {
   } finally {
     for (const j of joueurs) await j.mandataire?.fermer().catch(() => {});
     await navigateur?.close().catch(() => {});
+    await ancienne?.arreter().catch(() => {});
     await plateforme.arreter().catch(() => {});
     await rm(donnees, { recursive: true, force: true });
   }
