@@ -549,11 +549,16 @@ function envoyer(c: Choix): void {
     return;
   }
   c.enVol = true;
-  gardeEnvoi = dans(ABANDON_MS, () => {
-    gardeEnvoi = null;
+  // comme pour l'état de manche : en route depuis 1,5 s, le lien est dit perdu ; à 2,5 s, l'envoi est abandonné
+  gardeEnvoi = dans(LIEN_LENT_MS, () => {
     if (jeton !== envoiJeton || E.CHOIX !== c || !c.enVol) return;
-    envoiJeton++;
-    echec(c);
+    lien(false);
+    gardeEnvoi = dans(ABANDON_MS - LIEN_LENT_MS, () => {
+      gardeEnvoi = null;
+      if (jeton !== envoiJeton || E.CHOIX !== c || !c.enVol) return;
+      envoiJeton++;
+      echec(c);
+    });
   });
   void appelerHote(() => envoi).then((r) => {
     if (jeton !== envoiJeton || E.CHOIX !== c) return;

@@ -169,6 +169,21 @@ describe('une réponse, une seule fois, jamais jugée avant le serveur', () => {
     expect(E.reponses.get(N.entreeCourante()!.cle)).toBe(true);
   });
 
+  it('restée en route : le lien est dit perdu à 1,5 s, sans renvoi ; acquittée, le bandeau s’en va', async () => {
+    const b = await invite('attend');
+    entrerEnPartie(manche({ resteMs: 9000 }));
+    N.repondre(1);
+    await laisserFinir();
+    b.horloge.avancer(1499);
+    expect(cache('lien-etat')).toBe(true);
+    b.horloge.avancer(1);
+    expect([cache('lien-etat'), texte('verdict')]).toEqual([false, 'Réponse envoyée\u00a0: A en attente du serveur…']);
+    const i = b.sdk.attentes.findIndex((a) => a.op === 'partie.juger');
+    b.sdk.attentes.splice(i, 1)[0]!.repondre({ ok: true, points: 730, ms: 3000 });
+    await laisserFinir();
+    expect([cache('lien-etat'), texte('verdict'), jugements(b)]).toEqual([true, 'Réponse enregistrée\u00a0: A verdict à la fin du chrono', 1]);
+  });
+
   it('jamais arrivée : pas de verdict à la révélation, puis « Réponse non envoyée à temps. » quand le serveur dit ne rien avoir', async () => {
     const b = await invite('rejette');
     entrerEnPartie(manche({ resteMs: 4000 }));
