@@ -45,9 +45,12 @@ function controleFocalise(cible: EventTarget | null): HTMLElement | null {
   return cible.getAttribute('role') === 'button' ? cible : null;
 }
 
+/** Le salon, ou l'invitation qui y mène (elle a son propre « Jouer seul »). */
 function auSalon(): boolean {
-  const salon = document.getElementById('ecran-salon');
-  return !!salon && !salon.hidden;
+  return ['ecran-salon', 'ecran-invite'].some((id) => {
+    const el = document.getElementById(id);
+    return !!el && !el.hidden;
+  });
 }
 
 /** Applique la table des touches ; vrai quand la touche est prise. */
