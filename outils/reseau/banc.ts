@@ -7,7 +7,7 @@
 // et comptées, reprise après chaque panne. Borné, s'arrête seul ; code de
 // sortie non nul si une cible est manquée.
 //
-//   npm run banc:reseau [-- --invites 12 --manches 5 --temps 10 --avant dossier]
+//   npm run banc:reseau [-- --invites 12 --manches 5 --temps 10 --avant dossier --profils trou-noir,3g]
 //
 // --avant : un autre jeu construit (dist/ d'une version antérieure), servi par
 // une seconde plateforme sur le même magasin ; un invité sur deux le joue, sur
@@ -118,7 +118,16 @@ const PROFILS: Record<string, Profil> = {
   },
 };
 
-const ORDRE = ['propre', 'wifi', 'blocages', 'coupures', 'trou-noir', '3g', '3g-coupe', 'hors-ligne', 'lent', 'propre', 'wifi', '3g'];
+const ORDRE_TOUS = ['propre', 'wifi', 'blocages', 'coupures', 'trou-noir', '3g', '3g-coupe', 'hors-ligne', 'lent', 'propre', 'wifi', '3g'];
+// --profils trou-noir,3g : ces profils seuls, tour à tour (pour regarder une panne de près)
+const ORDRE = (() => {
+  const i = process.argv.indexOf('--profils');
+  if (i < 0) return ORDRE_TOUS;
+  const l = (process.argv[i + 1] ?? '').split(',').filter(Boolean);
+  for (const x of l) if (!(x in PROFILS) || x === 'hote') throw new Error(`--profils : ${x} inconnu (${Object.keys(PROFILS).filter((k) => k !== 'hote').join(', ')})`);
+  if (!l.length) throw new Error('--profils : au moins un');
+  return l;
+})();
 
 interface Ev {
   type: string;

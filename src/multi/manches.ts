@@ -177,6 +177,7 @@ export function sonderManche(): void {
     planifier(MIN_SONDAGE_MS);
   };
   // le lien déjà perdu, on réessaie plus tôt : le bandeau s'en va vite quand il revient
+  const delai = E.lienPerdu ? LIEN_LENT_MS : ABANDON_MS;
   if (E.lienPerdu) garde = dans(LIEN_LENT_MS, abandon);
   // en route trop longtemps : le lien est perdu ; plus longtemps encore : abandonnée, redemandée
   else
@@ -184,13 +185,17 @@ export function sonderManche(): void {
       garde = dans(ABANDON_MS - LIEN_LENT_MS, abandon);
       if (jeton === requete && E.GEN === g) lien(false);
     });
-  void appelerHote((o) => groupePartie(o).manche(code, { delaiMs: ABANDON_MS })).then((r) => {
+  // le SDK coupe la connexion au même délai : une requête abandonnée n'occupe plus le lien
+  void appelerHote((o) => groupePartie(o).manche(code, { delaiMs: delai })).then((r) => {
     // abandonnée, ou d'une boucle plus ancienne
     if (jeton !== requete || E.GEN !== g) return;
     finRequete();
     if (!r.ok) {
       lien(r.repondu);
-      planifier(r.repondu ? SALON_MS : REPRISE_MS + gigue());
+      // restée sans réponse jusqu'à son délai (le SDK l'a coupée avant la garde) : redemandée
+      // aussitôt, comme abandonnée ; refusée ou injoignable d'emblée : après une pause
+      const coupee = !r.repondu && maintenant() - envoi >= delai - TIC_MS;
+      planifier(r.repondu ? SALON_MS : coupee ? MIN_SONDAGE_MS : REPRISE_MS + gigue());
       return;
     }
     lien(true);

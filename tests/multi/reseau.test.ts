@@ -241,6 +241,27 @@ describe('une requête bloquée', () => {
     expect([E.H!.index, cache('lien-etat'), cache('app')]).toEqual([0, true, false]);
     expect(E.H!.tQFin).toBe(t + 120 + 1620 + 7000);
   });
+
+  it('coupée par le SDK à son délai, juste avant la garde : redemandée aussitôt, le lien perdu au délai court ; refusée d’emblée : après une pause', async () => {
+    const b = await invite();
+    b.sdk.reglage.partie!.manche = 'attend';
+    const avant = sondages(b);
+    entrerEnPartie(null);
+    b.horloge.avancer(2450);
+    enAttente(b).rejeter();
+    await laisserFinir();
+    b.horloge.avancer(120);
+    expect(sondages(b) - avant).toBe(2);
+    expect(b.sdk.appels.filter((a) => a.op === 'partie.manche').at(-1)!.args).toEqual(['ABCD2345', { delaiMs: 1500 }]);
+    // injoignable d'emblée : pas de rafale, le prochain après la pause et la gigue
+    b.horloge.avancer(10);
+    enAttente(b).rejeter();
+    await laisserFinir();
+    b.horloge.avancer(1100);
+    expect(sondages(b) - avant).toBe(2);
+    b.horloge.avancer(800);
+    expect(sondages(b) - avant).toBe(3);
+  });
 });
 
 /** Un état appliqué comme le sondage en cours le ferait, aller-retour nul. */
