@@ -318,6 +318,8 @@ async function principal(): Promise<number> {
       nonEnvoyees: number;
       fauxZero: number;
       reprises: number[];
+      /** du début d'une vraie coupure (trou noir, hors ligne) au bandeau du lien */
+      detections: number[];
       manquees: number;
       pages: number;
       rttMax: number;
@@ -327,7 +329,7 @@ async function principal(): Promise<number> {
       const e = evs.get(j)!;
       const l =
         parProfil.get(j.profil + (j.avant ? SUFFIXE_AVANT : '')) ??
-        ({ revServeur: [], revHote: [], ouv1: [], ouvSuite: [], factureVu: [], cliquees: 0, acquittees: 0, comptees: 0, perdues: 0, nonEnvoyees: 0, fauxZero: 0, reprises: [], manquees: 0, pages: 0, rttMax: 0 } as Ligne);
+        ({ revServeur: [], revHote: [], ouv1: [], ouvSuite: [], factureVu: [], cliquees: 0, acquittees: 0, comptees: 0, perdues: 0, nonEnvoyees: 0, fauxZero: 0, reprises: [], detections: [], manquees: 0, pages: 0, rttMax: 0 } as Ligne);
       parProfil.set(j.profil + (j.avant ? SUFFIXE_AVANT : ''), l);
       l.pages++;
       const sujet = sujetDe.get(j.nom);
@@ -359,6 +361,7 @@ async function principal(): Promise<number> {
         const perdu = e.find((y) => y.type === 'lien-perdu' && y.t >= x.a - 100 && y.t <= fin + 3000);
         const revenu = perdu ? e.find((y) => y.type === 'lien-revenu' && y.t >= perdu.t) : undefined;
         const lienMs = perdu ? Math.max(0, (revenu?.t ?? Infinity) - fin) : 0;
+        if (x.quoi === 'trou-noir' || x.quoi === 'hors-ligne') l.detections.push(perdu ? perdu.t - x.a : Infinity);
         // la manche affichée à la fin de la panne, contre celle du serveur
         const kServeur = Math.min(MANCHES - 1, Math.max(0, Math.floor((fin - ouv(0)) / cycle)));
         const vues = e.filter((y) => y.type === 'ouverture');
@@ -377,7 +380,7 @@ async function principal(): Promise<number> {
     console.log(`\nBanc réseau : hôte sur lien propre, ${INVITES} invités, ${MANCHES} manches de ${TEMPS} s, pause ${PAUSE_MS / 1000} s.`);
     console.log(`Charge de la machine (1 min) pendant la partie : moyenne ${moyenneCharge.toFixed(1)}, max ${Math.max(...charge, 0).toFixed(1)} (${(await import('node:os')).cpus().length} cœurs).`);
     console.log('Écarts en ms, mesurés à l’heure murale de la machine (celle du serveur).\n');
-    const entete = ['profil', 'pages', 'révél.−serveur méd/max', 'révél.−hôte max|Δ|', 'ouverture m1 max', 'ouverture m2+ méd/max', 'facturé−vu méd', 'clic/acq./compt./perdues/non env.', 'reprise max'];
+    const entete = ['profil', 'pages', 'révél.−serveur méd/max', 'révél.−hôte max|Δ|', 'ouverture m1 max', 'ouverture m2+ méd/max', 'facturé−vu méd', 'clic/acq./compt./perdues/non env.', 'reprise max', 'lien perdu dit, max'];
     const lignes: string[][] = [];
     const echecs: string[] = [];
     // la version d'après d'abord, chaque profil suivi de sa ligne d'avant
@@ -398,6 +401,7 @@ async function principal(): Promise<number> {
         ms(mediane(l.factureVu)),
         `${l.cliquees}/${l.acquittees}/${l.comptees}/${l.perdues}/${l.nonEnvoyees}`,
         ms(reprise),
+        l.detections.length ? ms(Math.max(...l.detections)) : '—',
       ]);
       // la version antérieure est mesurée, pas jugée
       if (avant) continue;
