@@ -6,7 +6,8 @@
 // tant que le serveur ne l'a pas acquittée, et ne la note qu'à la révélation.
 
 import * as E from '../jeu/etat';
-import { bilanPos, charger, entreeCourante, liste, noterReponse, rendre } from '../jeu/navigation';
+import { poserFocus } from '../jeu/focus';
+import { bilanPos, charger, entreeCourante, liste, montrer, noterReponse, rendre } from '../jeu/navigation';
 import type { Choix, Classement, EtatManche, Horaire, LigneClassement } from '../jeu/types';
 import { appelerHote } from '../plateforme/hote';
 import { annuler, chaque, dans, hasard, maintenant, type Jeton } from '../plateforme/horloge';
@@ -30,6 +31,7 @@ export const REPRISE_MS = 1000;
 /** La page a ouvert la manche un rien avant le serveur : la même réponse repart après ce délai. */
 export const RELANCE_MS = 250;
 export const LIEN_PERDU = 'Connexion perdue\u00a0: on réessaie…';
+export const RETIRE = "L'hôte vous a retiré de cette partie.";
 export const ABSENTE =
   "Cette image n'existe pas dans votre version du jeu — rechargez la page pour rattraper la partie.";
 
@@ -163,6 +165,29 @@ export function entrerEnPartie(m: EtatManche | null): void {
   else sonderManche();
 }
 
+/**
+ * Retiré par l'hôte, au salon ou en pleine partie : plus de sondage ni de
+ * réponse ; le salon le dit en clair, sans code ni joueurs, et garde
+ * « Quitter le salon ».
+ */
+export function signalerRetrait(texte: string): void {
+  stopperSondage();
+  E.poserSynchro(false);
+  E.poserH(null);
+  E.poserCHOIX(null);
+  E.poserCLASSEMENT(null);
+  E.poserESTIME(null);
+  cacher('tableau');
+  marquerEnPartie(false);
+  $('ecran-salon')?.classList.add('retire');
+  montrer('salon');
+  const attente = $('salon-attente');
+  if (attente) attente.textContent = texte || RETIRE;
+  // le contrôle qui avait le focus vient de disparaître : le clavier reprend au titre
+  const titre = $('salon-titre');
+  if (titre && document.activeElement?.id !== 'bt-quitter-salon') poserFocus(titre);
+}
+
 export function sonderManche(): void {
   if (!enPartie()) return;
   const g = E.GEN;
@@ -190,6 +215,10 @@ export function sonderManche(): void {
     // abandonnée, ou d'une boucle plus ancienne
     if (jeton !== requete || E.GEN !== g) return;
     finRequete();
+    if (r.code === 'RETIRE') {
+      signalerRetrait(r.texte);
+      return;
+    }
     if (!r.ok) {
       lien(r.repondu);
       // restée sans réponse jusqu'à son délai (le SDK l'a coupée avant la garde) : redemandée
@@ -587,6 +616,9 @@ function envoyer(c: Choix): void {
       acquitter(c);
     } else if (v.tard === true) {
       c.refuse = 'tard';
+    } else if (r.code === 'RETIRE') {
+      signalerRetrait(r.texte);
+      return;
     } else if ((r.code === 'PAS_OUVERTE' || r.code === 'HORS_MANCHE') && E.H && maintenant() < E.H.tQFin) {
       // la page a ouvert la manche un rien avant le serveur : la même réponse repart
       renvoyer(c, RELANCE_MS);
