@@ -75,6 +75,8 @@ export function stopperSondage(): void {
   annulerEnvoi();
   if (E.sondeur !== null) annuler(E.sondeur);
   if (E.horloge !== null) annuler(E.horloge);
+  if (bord !== null) annuler(bord);
+  bord = null;
   E.poserSondeur(null);
   E.poserHorlogeTic(null);
   cacher('hud');
@@ -471,6 +473,28 @@ export function tic(): void {
     const s = String(Math.max(0, Math.ceil((h.tRevFin - t) / 1000)));
     if (compte.textContent !== s) compte.textContent = s;
   }
+  viserBord(t);
+}
+
+/** Le prochain changement de phase, s'il tombe avant le tic suivant : visé à la milliseconde. */
+let bord: Jeton | null = null;
+
+/**
+ * Le tic de 100 ms ferait tomber chaque page jusqu'à 100 ms après la fin du
+ * chrono, chacune selon l'instant où son tic a démarré : un coup unique à
+ * l'heure exacte du changement de phase met toutes les pages au même instant.
+ */
+function viserBord(t: number): void {
+  const h = E.H;
+  if (bord !== null) annuler(bord);
+  bord = null;
+  if (!h) return;
+  const prochain = [h.tQDebut, h.tQFin, h.tRevFin].find((x) => x > t);
+  if (prochain === undefined || prochain - t >= TIC_MS) return;
+  bord = dans(prochain - t, () => {
+    bord = null;
+    tic();
+  });
 }
 
 export function revelerManche(): void {

@@ -62,14 +62,15 @@ describe('l’horaire ne fait que s’améliorer', () => {
     const b = await invite();
     b.sdk.reglage.partie!.manche = 'attend';
     const t0 = b.horloge.maintenant();
-    const etat = serveur(t0 + 6000);
+    // une fin qui ne tombe pas sur un tic de la page
+    const etat = serveur(t0 + 6050);
     entrerEnPartie(null);
     // aller-retour de 60 ms : le serveur a répondu 10 ms après l'envoi, la réponse a mis 50 ms
     b.horloge.avancer(60);
     enAttente(b).repondre(etat(t0 + 10));
     await laisserFinir();
     // la plus tôt que l'état permet : l'aller de 10 ms près
-    expect(E.H!.tQFin).toBe(t0 + 5990);
+    expect(E.H!.tQFin).toBe(t0 + 6040);
     // le sondage suivant : le serveur répond aussitôt, mais la réponse reste 2,4 s en route
     b.horloge.avancer(b.horloge.delais().find((d) => d > 1500)!);
     const t1 = b.horloge.maintenant();
@@ -78,11 +79,11 @@ describe('l’horaire ne fait que s’améliorer', () => {
     retenue.repondre(etat(t1));
     await laisserFinir();
     // il borne mieux par le bas, sans rien repousser
-    expect(E.H!.tQFin).toBe(t0 + 6000);
-    // la révélation tombe à l'heure du serveur, au tic près
-    b.horloge.avancer(t0 + 6000 - b.horloge.maintenant() - 1);
+    expect(E.H!.tQFin).toBe(t0 + 6050);
+    // la révélation tombe à l'heure du serveur, à la milliseconde (pas au tic suivant)
+    b.horloge.avancer(t0 + 6050 - b.horloge.maintenant() - 1);
     expect(E.revele).toBe(false);
-    b.horloge.avancer(101);
+    b.horloge.avancer(1);
     expect(E.revele).toBe(true);
   });
 
@@ -121,7 +122,7 @@ describe('la manche suivante', () => {
     const avant = sondages(b);
     b.horloge.avancer(2000 - 1);
     expect(E.H!.index).toBe(0);
-    b.horloge.avancer(100);
+    b.horloge.avancer(1);
     // aucun état reçu entre-temps : l'ouverture vient de l'horaire
     expect(b.sdk.attentes.filter((a) => a.op === 'partie.manche')).toHaveLength(sondages(b) - avant);
     expect([E.H!.index, E.H!.item, texte('pos-n'), $('hud').className, E.revele]).toEqual([1, itemN(1), '2', 'hud', false]);
