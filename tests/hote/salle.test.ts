@@ -143,7 +143,8 @@ describe('les compteurs par image', () => {
     for (const [c, juste] of [[d.hote, true], [d.invites[0]!, false], [d.invites[1]!, false]] as const) {
       expect((await c.appel('partie/juger', { code: d.code, item: x, reponse: mot(x, juste) })).corps.ok).toBe(true);
     }
-    expect((await d.invites[0]!.appel('partie/juger', { code: d.code, item: x, reponse: mot(x, true) })).corps.code).toBe('DEJA');
+    // la seconde réponse d'Ana reçoit ce que la première a reçu, et ne change rien
+    expect((await d.invites[0]!.appel('partie/juger', { code: d.code, item: x, reponse: mot(x, true) })).corps).toMatchObject({ deja: true, reponse: mot(x, false) });
     await jusqua(d.hote, d.code, 'question', 1);
     expect((await d.invites[1]!.appel('partie/juger', { code: d.code, item: y, reponse: mot(y, false) })).corps.ok).toBe(true);
     await jusqua(d.hote, d.code, 'finie', 0);
