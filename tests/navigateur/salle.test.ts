@@ -302,7 +302,8 @@ describe('une salle pleine', () => {
     expect(await petite.page.isVisible('#bt-plein')).toBe(true);
     await petite.page.click('#bt-plein');
     await expect.poll(() => petite.page.evaluate(() => !!document.fullscreenElement)).toBe(true);
-    expect(await petite.page.isHidden('#bt-plein')).toBe(true);
+    // le bouton part à l'événement du plein écran, qui suit de peu
+    await expect.poll(() => petite.page.isHidden('#bt-plein')).toBe(true);
     await petite.page.evaluate(() => document.exitFullscreen());
     // l'hôte ferme le salon : la salle ne dit plus de rejoindre, le QR s'efface
     expect((await hote.appel('partie/verrouiller', { code, ferme: true })).corps.ok).toBe(true);
