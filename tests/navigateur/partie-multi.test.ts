@@ -228,7 +228,8 @@ describe('une partie à plusieurs de bout en bout', () => {
     await capture(hote, '05-question');
     await capture(bob, '05-question');
     const bh = await repondre(hote, true, true);
-    expect(await fh.textContent('#verdict')).toBe('Réponse enregistrée\u00a0: ' + (bh === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
+    // « envoyée » le temps que le serveur accuse la réponse, puis « enregistrée »
+    await expect.poll(() => fh.textContent('#verdict')).toBe('Réponse enregistrée\u00a0: ' + (bh === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
     await repondre(alice, false);
     await repondre(bob, true);
     await capture(hote, '06-fige');
