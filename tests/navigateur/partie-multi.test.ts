@@ -250,6 +250,8 @@ describe('une partie à plusieurs de bout en bout', () => {
     // manche 2 : Alice répond puis recharge ; un retardataire arrive
     for (const f of [fh, fa, fb]) await question(f, 2);
     const ba = await repondre(alice, true);
+    // le chiffre s'arrête sur celui du serveur quand la réponse est accusée
+    await expect.poll(() => fa.textContent('#verdict')).toBe('Réponse enregistrée\u00a0: ' + (ba === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
     await expect.poll(() => fa.textContent('#hud-points-txt')).toMatch(/^\d[\d\u202f]* pts si c'est juste$/);
     const figes = await fa.textContent('#hud-points-txt');
     // ce qu'Alice a relevé avant de recharger
