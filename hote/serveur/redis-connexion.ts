@@ -20,16 +20,29 @@ export interface OptionsConnexion {
   prefixe?: string;
   /** Délai au-delà duquel une commande est abandonnée (ms). */
   delaiCommandeMs?: number;
+  /**
+   * Redis Cluster : ce qu'une commande attend au plus qu'un nœud tombé soit remplacé par son
+   * réplica (ms), au lieu d'échouer tout de suite. Sous la fenêtre d'une question.
+   */
+  attenteBasculeMs?: number;
+  /** rediss:// : autorité (PEM) qui signe le certificat de Redis, à la place de celles du système. */
+  ca?: string;
   journal?: (ligne: string) => void;
 }
 
+/** Défaut de l'attente d'un basculement : sous la plus courte fenêtre de question (5 s). */
+export const ATTENTE_BASCULE_MS = 3000;
+/** Pas entre deux essais d'une commande pendant un basculement. */
+const PAS_BASCULE_MS = 100;
+
 function optionsCommunes(o: OptionsConnexion): RedisOptions {
   return {
+    ...(o.ca ? { tls: { ca: o.ca } } : {}),
     keyPrefix: o.prefixe ?? 'brelune:',
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     commandTimeout: o.delaiCommandeMs ?? 1500,
-    connectTimeout: 1500,
+    connectTimeout: 500,
     // Reconnexion sans fin, au plus toutes les secondes : reprise seule quand Redis revient.
     retryStrategy: (n: number) => Math.min(50 * n, 1000),
     enableReadyCheck: true,
@@ -65,33 +78,76 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
     });
     const premiere = new URL(urls[0]!.replace(/^redis\+cluster:/, 'redis:'));
     const base = optionsCommunes(o);
+    // un nœud tombé : la commande est refaite tous les PAS_BASCULE_MS (cases relues) jusqu'à ce
+    // que son réplica ait pris la place, dans la limite de l'attente permise
+    const essais = Math.max(1, Math.ceil((o.attenteBasculeMs ?? ATTENTE_BASCULE_MS) / PAS_BASCULE_MS));
     client = new Cluster(noeuds, {
       keyPrefix: base.keyPrefix,
       enableOfflineQueue: false,
       enableAutoPipelining: true,
       clusterRetryStrategy: (n: number) => Math.min(50 * n, 1000),
+      retryDelayOnFailover: PAS_BASCULE_MS,
+      retryDelayOnClusterDown: PAS_BASCULE_MS,
+      retryDelayOnTryAgain: PAS_BASCULE_MS,
+      maxRedirections: essais,
+      slotsRefreshTimeout: 500,
       redisOptions: {
         ...base,
         keyPrefix: undefined,
+        // un nœud injoignable est vu tout de suite ; sa commande est refaite ailleurs
+        maxRetriesPerRequest: 0,
         username: decodeURIComponent(premiere.username) || undefined,
         password: decodeURIComponent(premiere.password) || undefined,
-        tls: premiere.protocol === 'rediss:' ? {} : undefined,
+        tls: premiere.protocol === 'rediss:' ? { ...(o.ca ? { ca: o.ca } : {}) } : undefined,
       },
     });
   } else {
     client = new Redis(urls[0] ?? 'redis://127.0.0.1:6379', optionsCommunes(o));
   }
-  // Sans écouteur, une erreur de connexion arrêterait le processus.
+  // Sans écouteur, une erreur de connexion arrêterait le processus. Une ligne au début d'une
+  // panne, une à sa fin : jamais une par requête.
   let enPanne = false;
-  client.on('error', () => {
-    if (!enPanne) journal('Redis injoignable : requêtes refusées jusqu’à son retour.');
+  let veille: ReturnType<typeof setInterval> | undefined;
+  const panne = (quoi: string) => {
+    if (enPanne) return;
     enPanne = true;
-  });
-  client.on('ready', () => {
-    if (enPanne) journal('Redis de retour.');
+    journal(`Redis injoignable (${quoi}) : requêtes retenues ou refusées jusqu’à son retour.`);
+    if (client instanceof Cluster) {
+      // la fin d'une panne de nœud : chaque maître des cases répond de nouveau
+      veille = setInterval(() => void verifierGrappe(client as Cluster).then((ok) => ok && retour()), 500);
+      veille.unref();
+    }
+  };
+  const retour = () => {
+    if (!enPanne) return;
     enPanne = false;
+    if (veille) clearInterval(veille);
+    veille = undefined;
+    journal('Redis de retour.');
+  };
+  client.on('error', (e: Error) => panne(e.message));
+  client.on('node error', (_e: Error, noeud: string) => panne(`nœud ${noeud}`));
+  client.on('ready', () => {
+    if (client instanceof Cluster) void verifierGrappe(client).then((ok) => ok && retour());
+    else retour();
+  });
+  client.on('end', () => {
+    if (veille) clearInterval(veille);
   });
   return client;
+}
+
+/** Vrai quand chaque maître connu répond : la grappe sert de nouveau toutes ses cases. */
+async function verifierGrappe(c: Cluster): Promise<boolean> {
+  if (c.status !== 'ready') return false;
+  const maitres = c.nodes('master');
+  if (maitres.length === 0) return false;
+  try {
+    const r = await Promise.all(maitres.map((n) => n.ping()));
+    return r.every((x) => x === 'PONG');
+  } catch {
+    return false;
+  }
 }
 
 /** Attend la première connexion, sans échouer : un arbitre peut démarrer avant Redis. */
