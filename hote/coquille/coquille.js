@@ -40,6 +40,18 @@
     $('bt-compte').setAttribute('aria-expanded', ouvert ? 'true' : 'false');
   }
 
+  // Les touches vont au document qui a le focus : sans lui, « tapez 1 / 2 »
+  // n'atteindrait le jeu qu'après un clic dans le cadre.
+  function auJeu() {
+    var cadre = $('cadre');
+    cadre.focus();
+    try {
+      if (cadre.contentWindow) cadre.contentWindow.focus();
+    } catch (e) {
+      // cadre pas encore prêt : le clic du joueur y mènera
+    }
+  }
+
   function erreur(texte) {
     $('compte-erreur').textContent = texte;
   }
@@ -59,7 +71,7 @@
         if (r && r.ok) {
           $('f-mdp').value = '';
           montrerCompte(r.pseudo);
-          $('bt-sortir').focus();
+          auJeu();
         } else {
           erreur((r && (r.error || r.message)) || 'Connexion impossible.');
         }
@@ -72,7 +84,13 @@
   }
 
   function demarrer() {
-    $('cadre').src = adresseCadre();
+    var cadre = $('cadre');
+    // le jeu chargé prend le clavier, sauf si le joueur est déjà dans la barre
+    cadre.addEventListener('load', function () {
+      var actif = document.activeElement;
+      if (!actif || actif === document.body || actif === cadre) auJeu();
+    });
+    cadre.src = adresseCadre();
     $('bt-compte').addEventListener('click', function () {
       var ouvert = $('form-compte').hidden;
       ouvrirForm(ouvert);
@@ -81,7 +99,7 @@
     });
     $('bt-annuler').addEventListener('click', function () {
       ouvrirForm(false);
-      $('bt-compte').focus();
+      auJeu();
     });
     $('form-compte').addEventListener('submit', function (e) {
       e.preventDefault();
@@ -91,7 +109,10 @@
       envoyer('compte/creer');
     });
     $('bt-sortir').addEventListener('click', function () {
-      appel('compte/deconnexion', {}).then(function () { montrerCompte(null); }, function () {});
+      appel('compte/deconnexion', {}).then(function () {
+        montrerCompte(null);
+        auJeu();
+      }, function () {});
     });
     document.addEventListener('keydown', function (e) {
       if (e.key === 'Escape' && !$('form-compte').hidden) $('bt-annuler').click();

@@ -11,6 +11,7 @@ import type * as ModuleCatalogue from '../catalogue/distant';
 import type { Plan } from '../catalogue/distant';
 import type { Catalogue } from '../catalogue/types';
 import { ecrire } from '../plateforme/stockage';
+import { bloquer, estBloque } from '../jeu/bloque';
 
 /** Délai de la vérification, jusqu'à l'arrivée du statut de la réponse. */
 export const LIMITE_MS = 15000;
@@ -104,11 +105,11 @@ export function montrer(resume: string, etat: Morceau[], libelle: string | null,
   if (r) r.textContent = resume;
   const e = $('contenu-etat');
   if (e) peindreEtat(e, etat);
-  const b = $('contenu-action') as HTMLButtonElement | null;
+  const b = $('contenu-action');
   if (b) {
     b.hidden = libelle === null;
     if (libelle !== null) b.textContent = libelle;
-    b.disabled = false;
+    bloquer(b, false);
   }
   action = faire;
   const rail = $('contenu-rail');
@@ -335,8 +336,8 @@ function issue(fin: Record<string, unknown>): void {
 export function annuler(): void {
   const m = M;
   if (!m) return;
-  const b = $('contenu-action') as HTMLButtonElement | null;
-  if (b) b.disabled = true;
+  // bloqué, pas désactivé : le focus reste sur le bouton jusqu'à l'issue
+  bloquer($('contenu-action'), true);
   annulation = true;
   const e = $('contenu-etat');
   if (e) e.textContent = 'Annulation…';
@@ -361,7 +362,9 @@ export function demarrer(milieu: Milieu | null): boolean {
   action = null;
   poignees = [];
   enCours = 0;
-  $('contenu-action')?.addEventListener('click', () => action?.());
+  $('contenu-action')?.addEventListener('click', (ev) => {
+    if (!estBloque(ev.currentTarget as Element)) action?.();
+  });
   verifier();
   return true;
 }

@@ -5,6 +5,7 @@ import '../styles/accueil.css';
 import { JEU } from '../catalogue/jeu';
 import { provenance } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
+import { bloquer } from '../jeu/bloque';
 import { batirPartie, choisirMode } from '../jeu/navigation';
 import { activer, groupe } from '../jeu/options';
 import type { NiveauReglage } from '../ordre/partie';
@@ -62,7 +63,9 @@ export function compterAffiche(): void {
     if (!b) continue;
     const vide = niv !== 'tout' && parNiveau[niv] === 0;
     // réglages figés par une partie à plusieurs : ils le restent, sinon l'ordre ne serait plus celui de l'hôte
-    b.disabled = vide || !!b.closest('.fige');
+    const fige = !!b.closest('.fige');
+    b.disabled = vide && !fige;
+    bloquer(b, fige);
     if (vide) b.title = SANS_SUJET;
     else b.removeAttribute('title');
   }

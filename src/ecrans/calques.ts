@@ -8,6 +8,8 @@ interface Ouvert {
   retour: Element | null;
 }
 
+import { poserFocus } from '../jeu/focus';
+
 const pile: Ouvert[] = [];
 
 const FOCUSABLES =
@@ -43,7 +45,7 @@ export function ouvrirCalque(calque: HTMLElement, premier?: HTMLElement | null):
   poserDessus();
   const cible = premier && visible(premier) ? premier : focusables(calque)[0];
   // la vue est réglée par l'appelant (vignette courante en vue, crédits en haut)
-  cible?.focus({ preventScroll: true });
+  if (cible) poserFocus(cible);
 }
 
 /** Cache le calque et rend le focus où il était, ou au calque resté dessous. */
@@ -57,12 +59,12 @@ export function fermerCalque(calque: HTMLElement): void {
   const focusDedans = calque.contains(document.activeElement) || document.activeElement === document.body;
   if (!focusDedans) return;
   if (retour instanceof HTMLElement && retour !== document.body && visible(retour)) {
-    retour.focus({ preventScroll: true });
+    poserFocus(retour);
     return;
   }
   const dessous = calqueDuDessus();
   const suivant = dessous ? focusables(dessous)[0] : undefined;
-  if (suivant) suivant.focus({ preventScroll: true });
+  if (suivant) poserFocus(suivant);
   // rien où revenir : le focus ne reste pas sur un contrôle caché
   else if (calque.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
 }
@@ -80,15 +82,15 @@ export function pieger(arriere: boolean): boolean {
   const actif = document.activeElement;
   const i = actif instanceof HTMLElement ? l.indexOf(actif) : -1;
   if (i < 0) {
-    (arriere ? l[l.length - 1] : l[0]).focus();
+    poserFocus(arriere ? l[l.length - 1] : l[0]);
     return true;
   }
   if (!arriere && i === l.length - 1) {
-    l[0].focus();
+    poserFocus(l[0]);
     return true;
   }
   if (arriere && i === 0) {
-    l[l.length - 1].focus();
+    poserFocus(l[l.length - 1]);
     return true;
   }
   return false;
@@ -98,7 +100,8 @@ export function pieger(arriere: boolean): boolean {
 export function retenirFocus(ev: FocusEvent): void {
   const haut = calqueDuDessus();
   if (!haut || !(ev.target instanceof Node) || haut.contains(ev.target)) return;
-  focusables(haut)[0]?.focus({ preventScroll: true });
+  const premier = focusables(haut)[0];
+  if (premier) poserFocus(premier);
 }
 
 let lies = false;

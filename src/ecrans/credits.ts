@@ -88,6 +88,7 @@ export function basculerCredits(): void {
     zone.replaceChildren(batirTable());
   }
   E.poserCreditsOuverts(true);
-  ouvrirCalque(panneau, document.getElementById('bt-fermer-credits'));
+  // le titre, pas « Revenir au jeu » : l'Espace, ignoré tant que les crédits sont ouverts, n'y ferme rien
+  ouvrirCalque(panneau, document.getElementById('titre-credits'));
   panneau.scrollTop = 0;
 }

@@ -5,6 +5,7 @@ import '../styles/jeu.css';
 import { creditGenere, creditPhoto } from '../catalogue/provenance';
 import type { Face } from '../catalogue/types';
 import * as E from '../jeu/etat';
+import { bloquer } from '../jeu/bloque';
 import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
 import { peindrePied } from '../multi/tableau';
 import { servirItem } from '../multi/partage';
@@ -282,7 +283,9 @@ function peindreEcranDeJeu(): void {
   // 13 à 15. état des boutons, classes du pied, verdict et suite
   for (const id of ['rep-1', 'rep-2']) {
     const r = $(id) as HTMLButtonElement | null;
-    if (r) r.disabled = E.revele;
+    if (!r) continue;
+    r.disabled = E.revele;
+    bloquer(r, false);
   }
   const pied = $('pied');
   if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : '');

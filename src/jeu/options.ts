@@ -2,6 +2,7 @@
 // réglages de l'accueil et le chrono d'une partie à plusieurs.
 
 import { R } from './relais';
+import { estBloque } from './bloque';
 
 /** Le bouton d'option qui porte cette valeur devient le seul actif du groupe. */
 export function activer(groupeEl: Element, bouton: Element): void {
@@ -20,7 +21,7 @@ export function groupe(id: string, poser: (valeur: string) => void): void {
     const cible = ev.target instanceof Element ? ev.target.closest('button[data-valeur]') : null;
     if (!(cible instanceof HTMLButtonElement) || !g.contains(cible)) return;
     ev.stopPropagation();
-    if (cible.disabled) return;
+    if (cible.disabled || estBloque(cible)) return;
     poser(cible.dataset.valeur ?? '');
     activer(g, cible);
     R.peindreAccueil();

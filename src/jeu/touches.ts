@@ -16,6 +16,7 @@ import {
   versBilan,
 } from './navigation';
 import { R } from './relais';
+import { estBloque } from './bloque';
 import { pleinEcran } from '../plateforme/plein-ecran';
 
 const REPONSE_1 = ['1', 'a', 'A', 'i', 'I'];
@@ -125,7 +126,7 @@ function surTouche(ev: KeyboardEvent): void {
 function clicSeul(id: string, action: () => void): void {
   document.getElementById(id)?.addEventListener('click', (ev) => {
     ev.stopPropagation();
-    action();
+    if (!estBloque(ev.currentTarget as Element)) action();
   });
 }
 

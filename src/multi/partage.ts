@@ -7,6 +7,7 @@ import * as E from '../jeu/etat';
 import { batirPartie, montrer } from '../jeu/navigation';
 import { groupe } from '../jeu/options';
 import { R } from '../jeu/relais';
+import { bloquer, estBloque } from '../jeu/bloque';
 import type { Appariement, Entree } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { accorde, appelerHote, type Issue } from '../plateforme/hote';
@@ -47,10 +48,11 @@ function cacher(id: string, oui = true): void {
   if (el) el.hidden = oui;
 }
 
+/** Bouton occupé pendant un appel : bloqué, il garde le focus du clavier. */
 function bouton(id: string, actif: boolean, texte: string): void {
-  const b = $(id) as HTMLButtonElement | null;
+  const b = $(id);
   if (!b) return;
-  b.disabled = !actif;
+  bloquer(b, !actif);
   b.textContent = texte;
 }
 
@@ -98,7 +100,7 @@ function tempsDe(reglages: Record<string, unknown>): number | null {
 }
 
 export async function creerPartie(): Promise<void> {
-  if (!accorde('partie')) return;
+  if (!accorde('partie') || estBloque($('bt-creer'))) return;
   bouton('bt-creer', false, 'Création…');
   const r = await appelPartie('creer', voeu());
   if (!r.repondu) {
@@ -140,16 +142,22 @@ export async function creerPartie(): Promise<void> {
 }
 
 export async function rejoindrePartie(): Promise<void> {
+  // Entrée dans le champ pendant l'appel : pas de second envoi
+  if (estBloque($('bt-rejoindre'))) return;
   const champ = $('invite-nom') as HTMLInputElement | null;
   const nom = (champ?.value ?? '').trim();
   if (!nom) {
     ecrire('invite-erreur', TEXTES.nomVide);
     return;
   }
-  const code = E.PARTIE?.code ?? '';
+  const partie = E.PARTIE;
+  const code = partie?.code ?? '';
+  // « Jouer seul, sans rejoindre » pendant l'appel : la réponse tardive ne ramène pas au salon
+  const partieQuittee = (): boolean => E.PARTIE !== partie;
   bouton('bt-rejoindre', false, '…');
   const r = await appelPartie('rejoindre', code, nom);
   bouton('bt-rejoindre', true, 'Rejoindre');
+  if (partieQuittee()) return;
   if (!r.repondu) {
     ecrire('invite-erreur', TEXTES.sansReponse);
     return;
@@ -160,6 +168,7 @@ export async function rejoindrePartie(): Promise<void> {
   }
   // l'état ne se lit qu'une fois membre
   const e = await appelPartie('etat', code);
+  if (partieQuittee()) return;
   if (!e.repondu) {
     ecrire('invite-erreur', TEXTES.sansReponse);
     return;
@@ -259,7 +268,7 @@ export function figerReglages(): void {
     const g = $(id);
     if (!g) continue;
     g.classList.add('fige');
-    for (const b of g.querySelectorAll<HTMLButtonElement>('button[data-valeur]')) b.disabled = true;
+    for (const b of g.querySelectorAll('button[data-valeur]')) bloquer(b, true);
   }
   ecrire('stock', TEXTES.gel);
 }
@@ -327,7 +336,10 @@ async function chercherInvitation(): Promise<void> {
   if (!c.ok || typeof v.code !== 'string' || v.code === '') return;
   const code = v.code;
   E.poserPARTIE({ code });
+  const partie = E.PARTIE;
   const e = await appelPartie('etat', code);
+  // une autre partie créée ou rejointe entre-temps l'emporte
+  if (E.PARTIE !== partie) return;
   if (e.ok) {
     void appelPartie('fusionner');
     appliquerPartie(e);

@@ -4,6 +4,8 @@
 import qrcode from 'qrcode-generator';
 import * as E from '../jeu/etat';
 import { liste, montrer } from '../jeu/navigation';
+import { bloquer, estBloque } from '../jeu/bloque';
+import { poserFocus } from '../jeu/focus';
 import { appelerHote } from '../plateforme/hote';
 import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
@@ -31,9 +33,8 @@ export function texteReglages(reglages: Record<string, unknown> = {}): string {
   const t = nombre(reglages.temps);
   const m = nombre(reglages.manches);
   const j = nombre(reglages.joueurs);
-  return (
-    (t ? t : 10) + ' s par image, puis la réponse · ' + (m !== null ? m : '?') + " images · jusqu'à " + (j !== null ? j : 500) + ' joueurs'
-  );
+  // absent ou nul : aucun réglage n'a été fixé, pas « 0 images » ni « 0 joueurs »
+  return (t ? t : 10) + ' s par image, puis la réponse · ' + (m ? m : '?') + " images · jusqu'à " + (j ? j : 500) + ' joueurs';
 }
 
 export function montrerSalon(): void {
@@ -50,7 +51,8 @@ export function montrerSalon(): void {
   ecrire('salon-reglages', texteReglages(p?.reglages));
   dessinerQR();
   // le bouton pressé vient de disparaître : le clavier reprend au titre du salon
-  $('salon-titre')?.focus({ preventScroll: true });
+  const titre = $('salon-titre');
+  if (titre) poserFocus(titre);
   lancerSondageSalon();
 }
 
@@ -166,30 +168,32 @@ export function lancerSondageSalon(): void {
 }
 
 export async function commencerPartie(): Promise<void> {
-  const b = $('bt-commencer') as HTMLButtonElement | null;
+  const b = $('bt-commencer');
+  if (estBloque(b)) return;
+  // bloqué et non désactivé : le clavier garde son focus pendant l'appel
   const remettre = (): void => {
     if (!b) return;
-    b.disabled = false;
+    bloquer(b, false);
     b.textContent = 'Commencer la partie';
   };
   if (b) {
-    b.disabled = true;
+    bloquer(b, true);
     b.textContent = '…';
   }
-  const m = nombre(E.PARTIE?.reglages?.manches);
+  const partie = E.PARTIE;
+  const m = nombre(partie?.reglages?.manches);
   let items = liste().map(itemDe);
   if (m) items = items.slice(0, m);
   const r = await appelerHote((o) => groupePartie(o).demarrer(items));
   remettre();
-  if (!r.repondu) return;
+  // le joueur a quitté le salon entre-temps : la réponse n'a plus de partie où entrer
+  if (!r.repondu || !partie || E.PARTIE !== partie) return;
   if (!r.ok) {
     ecrire('salon-attente', r.texte || 'Impossible de lancer la partie.');
     return;
   }
   entrerEnPartie(null);
 }
-
-let confirmations = 0;
 
 /** Copie le lien d'invitation, ou le code ; sinon une boîte de dialogue pour le copier à la main. */
 export function copierLien(): void {
@@ -198,11 +202,9 @@ export function copierLien(): void {
   const bt = $('salon-copier');
   const confirmer = (): void => {
     if (bt) bt.textContent = 'Lien copié';
-    confirmations++;
+    // chaque pression a sa minuterie, qui remet le texte 2500 ms après elle
     dans(COPIE_MS, () => {
-      // chaque pression a sa minuterie ; la dernière remet le texte
-      confirmations--;
-      if (bt && confirmations === 0) bt.textContent = 'Copier le lien';
+      if (bt) bt.textContent = 'Copier le lien';
     });
   };
   const aLaMain = (): void => {

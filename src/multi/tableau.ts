@@ -4,6 +4,7 @@
 // l'horaire local, de ma réponse ou du serveur ; la page ne calcule aucun rang.
 
 import * as E from '../jeu/etat';
+import { bloquer } from '../jeu/bloque';
 import { bonBouton, entreeCourante, estPositionDeJeu } from '../jeu/navigation';
 import type { Entree } from '../ordre/types';
 import { appelerHote } from '../plateforme/hote';
@@ -131,7 +132,9 @@ export function peindrePied(): void {
   ([1, 2] as const).forEach((n) => {
     const r = $('rep-' + n) as HTMLButtonElement | null;
     if (!r) return;
-    r.disabled = !ouverte;
+    // bloqués, pas désactivés : la réponse donnée au clavier y garde le focus
+    r.disabled = false;
+    bloquer(r, !ouverte);
     r.classList.toggle('choisi', b === n);
   });
 

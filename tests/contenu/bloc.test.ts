@@ -296,10 +296,14 @@ describe('téléchargement', () => {
     expect(document.querySelectorAll('#contenu-etat br')).toHaveLength(1);
   });
 
-  it('annuler : « Annulation… », bouton désactivé jusqu’à l’issue, seule la ligne d’annulation', async () => {
+  it('annuler : « Annulation… », bouton bloqué jusqu’à l’issue, seule la ligne d’annulation', async () => {
     await lancer();
     bouton().click();
-    expect([texte('contenu-etat'), bouton().disabled, G.appels.at(-1)]).toEqual(['Annulation…', true, 'annuler']);
+    expect([texte('contenu-etat'), bouton().getAttribute('aria-disabled'), G.appels.at(-1)]).toEqual(['Annulation…', 'true', 'annuler']);
+    // bloqué, il garde le focus ; une seconde pression ne demande rien
+    const appels = G.appels.length;
+    bouton().click();
+    expect(G.appels.length).toBe(appels);
     G.rappel!({ fait: 2, total: 4, echecs: 1 });
     expect(etat()).toMatchObject({ etat: 'Annulation…', rail: '50%' });
     G.fichiers = NOUVELLES.slice(0, 1);
@@ -311,7 +315,7 @@ describe('téléchargement', () => {
       bouton: 'Réessayer',
       rail: null,
     });
-    expect(bouton().disabled).toBe(false);
+    expect(bouton().hasAttribute('aria-disabled')).toBe(false);
   });
 
   it('toutes les images en échec : « incomplet » avec la ligne des échecs, puis Réessayer revérifie', async () => {

@@ -105,6 +105,63 @@ describe('la coquille encadre le jeu', () => {
   });
 });
 
+describe('au clavier, les touches vont au jeu', () => {
+  it('dès le chargement, sans clic ; puis après la connexion, la fermeture par Échap et la déconnexion', async () => {
+    const contexte = await navigateur.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await contexte.newPage();
+    const avertis: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') avertis.push(m.text());
+    });
+    await page.goto(p.adresse + '?graine=7');
+    const cadre = (await (await page.waitForSelector('#cadre')).contentFrame())!;
+    await cadre.waitForSelector('#ecran-intro:not([hidden])');
+    const regles = cadre.locator('#ecran-regles');
+    const cartes = cadre.locator('#cartes-regles');
+    /** Une touche du mode, tapée sans viser le cadre, ouvre ses règles ; Origine ramène à l'accueil. */
+    const mode = async (touche: '1' | '2') => {
+      await page.keyboard.press(touche);
+      await expect.poll(() => regles.isVisible()).toBe(true);
+      expect(await cartes.textContent()).toContain(touche === '1' ? 'Deux images, une réponse' : 'Une image, un verdict');
+      await page.keyboard.press('Home');
+      await expect.poll(() => regles.isVisible()).toBe(false);
+    };
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('cadre');
+    await mode('1');
+
+    // créer un compte au clavier dans la barre : le jeu reprend le clavier
+    await page.focus('#bt-compte');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('f-pseudo');
+    await page.keyboard.type('Clavier');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('un long mot de passe');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('bt-creer-compte');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#qui')).toBe('Connecté : Clavier');
+    await mode('2');
+
+    // la déconnexion
+    await page.focus('#bt-sortir');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#qui')).toBe('');
+    await mode('1');
+
+    // le formulaire fermé par Échap
+    await page.focus('#bt-compte');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#form-compte')).toBe(true);
+    await mode('2');
+
+    // le cadre ne porte qu'un attribut allow : aucun avertissement au chargement
+    expect(avertis).toEqual([]);
+    await contexte.close();
+  });
+});
+
 describe('chaque opération du SDK depuis le cadre', () => {
   it('trois navigateurs : créer, rejoindre par le lien, lancer, jouer, classer', async () => {
     const hote = await ouvrir('/');

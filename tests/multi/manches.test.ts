@@ -239,7 +239,7 @@ describe('manches', () => {
     N.repondre(1);
     await laisserFinir();
     expect(E.CHOIX).toBeNull();
-    expect(($('rep-1') as HTMLButtonElement).disabled).toBe(false);
+    expect($('rep-1').hasAttribute('aria-disabled')).toBe(false);
     N.repondre(2);
     await laisserFinir();
     expect(E.CHOIX).toMatchObject({ bouton: 2, confirme: true });
@@ -261,7 +261,7 @@ describe('manches', () => {
     expect(texte('hud-points-txt')).toBe("612 pts si c'est juste");
     expect(texte('verdict')).toBe('Réponse enregistrée\u00a0: B verdict à la fin du chrono');
     expect($('rep-2').classList.contains('choisi')).toBe(true);
-    expect(($('rep-1') as HTMLButtonElement).disabled).toBe(true);
+    expect($('rep-1').getAttribute('aria-disabled')).toBe('true');
   });
 
   it('le verdict du serveur remplace le verdict local, et le pied est repeint', async () => {

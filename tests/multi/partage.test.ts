@@ -132,7 +132,10 @@ describe('créer une partie', () => {
     expect(E.tempsPartie).toBe(30);
     clic($('bt-creer'));
     expect(texte('bt-creer')).toBe('Création…');
-    expect(($('bt-creer') as HTMLButtonElement).disabled).toBe(true);
+    // occupé, il garde le focus : bloqué, pas désactivé, et une seconde pression n'envoie rien
+    expect([$('bt-creer').getAttribute('aria-disabled'), ($('bt-creer') as HTMLButtonElement).disabled]).toEqual(['true', false]);
+    clic($('bt-creer'));
+    expect(b.ops().filter((o) => o === 'creer')).toHaveLength(1);
     await laisserFinir();
     const voeu = b.sdk.appels.find((a) => a.op === 'partie.creer')!.args[0];
     expect(voeu).toEqual({
@@ -151,9 +154,9 @@ describe('créer une partie', () => {
     expect(N.liste()).toHaveLength(12);
     for (const id of ['choix-niveau', 'choix-longueur', 'choix-appariement']) {
       expect($(id).classList.contains('fige')).toBe(true);
-      expect([...$(id).querySelectorAll('button')].every((x) => (x as HTMLButtonElement).disabled)).toBe(true);
+      expect([...$(id).querySelectorAll('button')].every((x) => x.getAttribute('aria-disabled') === 'true')).toBe(true);
     }
-    expect(($('choix-temps').querySelector('button') as HTMLButtonElement).disabled).toBe(false);
+    expect($('choix-temps').querySelector('button')!.hasAttribute('aria-disabled')).toBe(false);
     expect(texte('stock')).toBe(TEXTES.gel);
   });
 
@@ -183,7 +186,7 @@ describe('créer une partie', () => {
     clic($('bt-creer'));
     await laisserFinir();
     expect(texte('bt-creer')).toBe('Créer une partie');
-    expect(($('bt-creer') as HTMLButtonElement).disabled).toBe(false);
+    expect($('bt-creer').hasAttribute('aria-disabled')).toBe(false);
     expect(texte('multi-texte')).toBe(avant);
     expect(E.PARTIE).toBeNull();
   });
@@ -254,9 +257,34 @@ describe('rejoindre sous un nom', () => {
     expect(N.liste().map((d) => d.cle)).toEqual(attendu.solo.map((d) => d.cle));
     // un nouvel affichage de l'accueil garde les réglages figés : l'ordre reste celui de l'hôte
     N.accueilSansQuitter();
-    expect([...document.querySelectorAll<HTMLButtonElement>('#choix-niveau button')].every((x) => x.disabled)).toBe(true);
+    expect([...document.querySelectorAll<HTMLButtonElement>('#choix-niveau button')].every((x) => x.getAttribute('aria-disabled') === 'true')).toBe(true);
     clic(document.querySelector('#choix-niveau [data-valeur="standard"]'));
     expect(E.niveau).toBe('tout');
+  });
+});
+
+describe('une réponse arrivée après « Jouer seul, sans rejoindre »', () => {
+  it.each([
+    ['rejoindre', { rejoindre: 'attend', etat: [{ refuse: '' }, { repond: ETAT_OK() }] }, 'partie.rejoindre'],
+    ['l’état d’après', { rejoindre: { repond: { ok: true } }, etat: [{ refuse: '' }, 'attend'] }, 'partie.etat'],
+  ])('%s réussit tard : rien n’est adopté, l’accueil reste, sans salon ni sondage', async (_nom, partie, op) => {
+    const b = monterMulti({ partie: { courante: { repond: { ok: true, code: 'ABCD2345' } }, manche: { repond: { ok: true, lancee: false, salon: [] } }, ...partie } as never });
+    await laisserFinir();
+    const avant = [E.GRAINE, E.longueur, E.mode];
+    saisir('invite-nom', 'Zoé');
+    clic($('bt-rejoindre'));
+    await laisserFinir();
+    clic($('bt-solo-quand-meme'));
+    expect(cache('ecran-intro')).toBe(false);
+    const attente = b.sdk.attentes.find((a) => a.op === op)!;
+    attente.repondre(op === 'partie.etat' ? ETAT_OK() : { ok: true });
+    await laisserFinir();
+    expect(E.PARTIE).toBeNull();
+    expect([cache('ecran-intro'), cache('ecran-salon'), cache('bloc-multi')]).toEqual([false, true, false]);
+    expect([E.GRAINE, E.longueur, E.mode]).toEqual(avant);
+    expect($('choix-niveau').classList.contains('fige')).toBe(false);
+    expect(b.horloge.enAttente()).toBe(0);
+    expect([texte('bt-rejoindre'), $('bt-rejoindre').hasAttribute('aria-disabled')]).toEqual(['Rejoindre', false]);
   });
 });
 

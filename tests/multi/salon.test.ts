@@ -5,7 +5,7 @@ import qrcode from 'qrcode-generator';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
-import { peindreJoueurs, symboleQR } from '../../src/multi/salon';
+import { peindreJoueurs, symboleQR, texteReglages } from '../../src/multi/salon';
 import { poserHasard, poserHorloge } from '../../src/plateforme/horloge';
 import type { Conduite } from '../aides/sdk-double';
 import { $, cache, clic, itemN, laisserFinir, manche, monterMulti, texte } from './aides';
@@ -237,6 +237,39 @@ describe('lancer la partie', () => {
   });
 });
 
+describe('une réponse de demarrer arrivée après « Quitter le salon »', () => {
+  it('un succès tardif n’ouvre aucune partie : ni bandeau ni classement, l’accueil puis les règles avancent', async () => {
+    const b = await hote({ manches: 3 }, { demarrer: 'attend' });
+    clic($('bt-commencer'));
+    clic($('bt-quitter-salon'));
+    b.sdk.attentes.find((a) => a.op === 'partie.demarrer')!.repondre({ ok: true });
+    await laisserFinir();
+    expect([E.synchro, E.PARTIE]).toEqual([false, null]);
+    expect([cache('hud'), cache('tableau'), document.body.classList.contains('en-partie')]).toEqual([true, true, false]);
+    expect(cache('ecran-intro')).toBe(false);
+    expect(b.horloge.enAttente()).toBe(0);
+    expect(b.ops().filter((o) => o === 'manche')).toHaveLength(1);
+    // le bouton est prêt pour une prochaine partie
+    expect([texte('bt-commencer'), $('bt-commencer').hasAttribute('aria-disabled')]).toEqual(['Commencer la partie', false]);
+    // l'écran des règles mène à la première image
+    N.choisirMode('duels');
+    expect(E.pos).toBe(E.REGLES);
+    N.avancer();
+    expect(E.pos).toBe(E.PREMIER);
+  });
+});
+
+describe('la ligne des réglages', () => {
+  it.each([
+    [{ temps: 15, manches: 20, joueurs: 40 }, "15 s par image, puis la réponse · 20 images · jusqu'à 40 joueurs"],
+    [{}, "10 s par image, puis la réponse · ? images · jusqu'à 500 joueurs"],
+    [{ temps: 0, manches: 0, joueurs: 0 }, "10 s par image, puis la réponse · ? images · jusqu'à 500 joueurs"],
+    [{ temps: 'dix', manches: null, joueurs: '12' }, "10 s par image, puis la réponse · ? images · jusqu'à 500 joueurs"],
+  ])('%o', (reglages, attendu) => {
+    expect(texteReglages(reglages)).toBe(attendu);
+  });
+});
+
 describe('copier le lien', () => {
   it('l’hôte copie le lien : « Lien copié », puis 2500 ms plus tard « Copier le lien »', async () => {
     const b = await hote();
@@ -249,6 +282,21 @@ describe('copier le lien', () => {
     b.horloge.avancer(2499);
     expect(texte('salon-copier')).toBe('Lien copié');
     b.horloge.avancer(1);
+    expect(texte('salon-copier')).toBe('Copier le lien');
+  });
+
+  it('deux pressions, à 0 et 2000 ms : chacune sa minuterie, « Copier le lien » à 2500 ms', async () => {
+    const b = await hote();
+    vi.stubGlobal('navigator', { clipboard: { writeText: () => Promise.resolve() } });
+    clic($('salon-copier'));
+    await laisserFinir();
+    b.horloge.avancer(2000);
+    clic($('salon-copier'));
+    await laisserFinir();
+    expect(texte('salon-copier')).toBe('Lien copié');
+    b.horloge.avancer(500);
+    expect(texte('salon-copier')).toBe('Copier le lien');
+    b.horloge.avancer(2000);
     expect(texte('salon-copier')).toBe('Copier le lien');
   });
 

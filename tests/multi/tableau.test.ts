@@ -155,7 +155,7 @@ describe('bandeau', () => {
 describe('pied', () => {
   it('question ouverte en duel : boutons actifs, scène répondable, l’aide du clavier', async () => {
     await enJeu({ resteMs: 9000 });
-    expect([($('rep-1') as HTMLButtonElement).disabled, ($('rep-2') as HTMLButtonElement).disabled]).toEqual([false, false]);
+    expect([$('rep-1').hasAttribute('aria-disabled'), $('rep-2').hasAttribute('aria-disabled')]).toEqual([false, false]);
     expect($('scene').className).toBe('scene repondable');
     expect($('pied').className).toBe('pied duel');
     expect(texte('suite')).toBe('Une seule réponse — le verdict tombe à la fin du chrono.');
@@ -165,7 +165,9 @@ describe('pied', () => {
   it('une réponse donnée : boutons inertes, le choisi marqué, le côté marqué, le pied revient sur écran étroit', async () => {
     await enJeu({ resteMs: 9000 });
     N.repondre(2);
-    expect([($('rep-1') as HTMLButtonElement).disabled, ($('rep-2') as HTMLButtonElement).disabled]).toEqual([true, true]);
+    // bloqués, pas désactivés : le focus du clavier y reste
+    expect([$('rep-1').getAttribute('aria-disabled'), $('rep-2').getAttribute('aria-disabled')]).toEqual(['true', 'true']);
+    expect([($('rep-1') as HTMLButtonElement).disabled, ($('rep-2') as HTMLButtonElement).disabled]).toEqual([false, false]);
     expect([$('rep-1').classList.contains('choisi'), $('rep-2').classList.contains('choisi')]).toEqual([false, true]);
     expect([$('cote-a').classList.contains('choisi'), $('cote-b').classList.contains('choisi')]).toEqual([false, true]);
     expect($('pied').className).toBe('pied duel revele choisi');

@@ -277,10 +277,14 @@ describe('au clavier seul', () => {
       expect([actif, (await etat(page)).resume]).toEqual(['true', resume]);
     }
 
-    // les crédits : focus sur « Revenir au jeu », Tab et Maj+Tab restent dedans, Échap rend le focus au lien
+    // les crédits : focus sur leur titre, où l'Espace ne ferme rien ; Tab et Maj+Tab restent dedans, Échap rend le focus au lien
     await tabJusqua(page, surId('lien-credits'));
     await page.keyboard.press('Enter');
-    expect([(await etat(page)).credits, await focus(page)]).toEqual([true, 'bt-fermer-credits']);
+    expect([(await etat(page)).credits, await focus(page)]).toEqual([true, 'titre-credits']);
+    await page.keyboard.press('Space');
+    expect([(await etat(page)).credits, await focus(page)]).toEqual([true, 'titre-credits']);
+    await page.keyboard.press('Tab');
+    expect(await focus(page)).toBe('bt-fermer-credits');
     const liens = await page.evaluate(() => document.querySelectorAll('#ecran-credits a[href], #ecran-credits button').length);
     expect(await tourner(page, 'ecran-credits', liens + 2)).toEqual([]);
     expect(await tourner(page, 'ecran-credits', 3, true)).toEqual([]);
@@ -401,6 +405,36 @@ describe('au clavier seul', () => {
   });
 });
 
+describe('anneau du focus posé par la page', () => {
+  // après un clic de souris, :focus-visible ne vaut pas pour le focus qu'un script déplace : l'anneau doit venir d'ailleurs
+  it('à la souris : la vignette courante, le titre des crédits, le contrôle rendu à la fermeture ; au clavier, le même', async () => {
+    const { page, contexte, erreurs } = await ouvrir(1280, 800);
+    const anneau = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        const s = getComputedStyle(a);
+        return [a.id || a.getAttribute('aria-label'), s.outlineStyle, s.outlineWidth];
+      });
+    await page.click('#mode-duel');
+    await page.click('#ecran-regles');
+    await page.click('#o-grille');
+    expect(await anneau()).toEqual(['Image 1, image en cours', 'solid', '2px']);
+    await page.click('#bt-fermer-grille');
+    expect(await anneau()).toEqual(['o-grille', 'solid', '2px']);
+    await page.keyboard.press('c');
+    expect(await anneau()).toEqual(['titre-credits', 'solid', '2px']);
+    await page.keyboard.press('Tab');
+    expect(await anneau()).toEqual(['bt-fermer-credits', 'solid', '2px']);
+    await page.keyboard.press('Escape');
+    expect(await anneau()).toEqual(['o-grille', 'solid', '2px']);
+    // le focus parti, la classe part avec lui : un clic ne montre pas d'anneau sur un panneau
+    await page.mouse.click(5, 400);
+    expect(await page.evaluate(() => document.querySelectorAll('[data-focus-pose]').length)).toBe(0);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
 describe('calques', () => {
   it('C avec la grille ouverte : les crédits passent devant ; Échap les ferme et rend le focus à la grille', async () => {
     const { page, contexte, erreurs } = await ouvrir(1280, 800);
@@ -409,7 +443,7 @@ describe('calques', () => {
     await page.keyboard.press('g');
     await page.keyboard.press('c');
     const dessus = () => page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#grille, #ecran-credits')?.id);
-    expect([await dessus(), await focus(page)]).toEqual(['ecran-credits', 'bt-fermer-credits']);
+    expect([await dessus(), await focus(page)]).toEqual(['ecran-credits', 'titre-credits']);
     await page.keyboard.press('Escape');
     expect([await dessus(), await focus(page)]).toEqual(['grille', 'Image 1, image en cours']);
     await page.keyboard.press('Escape');

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { Catalogue } from '../../src/catalogue/types';
 import { mo } from '../../src/contenu/bloc';
 import { fr } from '../aides/typo';
+import { desactivesSousFocus, SURVEILLER_FOCUS } from '../aides/focus';
 import { ADRESSE, FICHIER_PUBLIE, ouvrirApp, ouvrirBancApp, type BancApp, type PageApp } from '../aides/app';
 import { lireEmbarque, nomNeuf, pairesNeuves, publier } from '../aides/publication';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -268,7 +269,7 @@ describe('l’app simulée', () => {
   it('100 images : disponible, progression, annulation qui garde, reprise, duels ajoutés, puis joués hors ligne', async () => {
     publierJeu(avecNeuves(50));
     banc.contenu.reglages.delaiImageMs = 60;
-    const a = await ouvrirApp(banc);
+    const a = await ouvrirApp(banc, 1280, 800, { avantChargement: SURVEILLER_FOCUS });
     const { page } = a;
     await demarrer(a);
     expect(await attendreResume(page, '50 nouveaux duels')).toEqual({
@@ -280,7 +281,11 @@ describe('l’app simulée', () => {
     });
     await page.click('#bloc-contenu summary');
     const fautes = await audit(page, 'disponible');
-    await page.click('#contenu-action');
+    // au clavier : « Télécharger », puis « Annuler » sur le même bouton, qui garde le focus jusqu'à l'issue
+    const actif = () => page.evaluate(() => document.activeElement?.id ?? '');
+    for (let i = 0; i < 10 && (await actif()) !== 'contenu-action'; i++) await page.keyboard.press('Tab');
+    expect(await actif()).toBe('contenu-action');
+    await page.keyboard.press('Enter');
     expect((await vu(page)).resume).toBe('téléchargement…');
     await page.waitForFunction(() => {
       const m = /^Téléchargement\u00a0: (\d+) \/ 100 images\.$/.exec(document.getElementById('contenu-etat')!.textContent ?? '');
@@ -292,14 +297,16 @@ describe('l’app simulée', () => {
     expect(parseInt(enCours.rail!, 10)).toBeGreaterThanOrEqual(12);
     // chaque texte d'état peint, avec l'état du bouton à ce moment-là
     await page.evaluate(() => {
-      const w = window as unknown as { __etats: [string | null, boolean][] };
+      const w = window as unknown as { __etats: [string | null, boolean, boolean][] };
       w.__etats = [];
       const etat = document.getElementById('contenu-etat')!;
-      const b = document.getElementById('contenu-action') as HTMLButtonElement;
-      new MutationObserver(() => w.__etats.push([etat.textContent, b.disabled])).observe(etat, { childList: true, characterData: true, subtree: true });
+      const b = document.getElementById('contenu-action')!;
+      new MutationObserver(() => w.__etats.push([etat.textContent, b.getAttribute('aria-disabled') === 'true', document.activeElement === b])).observe(etat, { childList: true, characterData: true, subtree: true });
     });
-    await page.click('#contenu-action');
+    await page.keyboard.press('Enter');
     const annule = await attendreResume(page, /^\d+ nouveaux? duels?$/);
+    expect(await actif()).toBe('contenu-action');
+    expect(await desactivesSousFocus(page)).toEqual([]);
     const g = parseInt(annule.resume, 10);
     const arrivees = readdirSync(a.appareil.dossier).length;
     expect(arrivees).toBeGreaterThanOrEqual(12);
@@ -316,9 +323,10 @@ describe('l’app simulée', () => {
     });
     expect(await memorise(page)).toBe(N + g);
     fautes.push(...(await audit(page, 'annulé')));
-    const etats = await page.evaluate(() => (window as unknown as { __etats: [string, boolean][] }).__etats);
+    const etats = await page.evaluate(() => (window as unknown as { __etats: [string, boolean, boolean][] }).__etats);
     const i = etats.findIndex(([t]) => t === 'Annulation…');
-    expect(etats[i]).toEqual(['Annulation…', true]);
+    // bloqué pendant l'annulation, le bouton garde le focus
+    expect(etats[i]).toEqual(['Annulation…', true, true]);
     // rien n'écrase « Annulation… » avant l'issue
     expect(etats.slice(i + 1, -1).filter(([t]) => t !== 'Annulation…')).toEqual([]);
 

@@ -391,10 +391,15 @@ describe('crédits', () => {
     expect(await pris(page)).toEqual([['ArrowRight', false], ['1', false], ['g', false]]);
     let v = await lire(page);
     expect([v.panneaux, v.credits, v.grille]).toEqual([['ecran-intro'], true, false]);
-    // Espace appartient au bouton qui a le focus, « Revenir au jeu » : la page ne la prend pas
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('bt-fermer-credits');
+    // le focus est sur le titre des crédits : l'Espace, que la page ne prend pas, ne ferme rien
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('titre-credits');
     await page.keyboard.press('Space');
     expect(await pris(page)).toEqual([[' ', false]]);
+    expect((await lire(page)).credits).toBe(true);
+    // « Revenir au jeu », au clavier, les ferme
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('bt-fermer-credits');
+    await page.keyboard.press('Enter');
     expect((await lire(page)).credits).toBe(false);
 
     await page.keyboard.press('c');

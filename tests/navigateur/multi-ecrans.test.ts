@@ -5,6 +5,7 @@ import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nouvellePage, ouvrirBanc, type Banc } from '../aides/navigateur';
+import { desactivesSousFocus, SURVEILLER_FOCUS } from '../aides/focus';
 import { scriptDouble, type ReglageDouble } from '../aides/sdk-double';
 
 let banc: Banc;
@@ -26,7 +27,7 @@ const NOMS = ['Zoé', 'Maximilien-Alexandre de la Tour', 'Léo', 'Inès', 'Bob',
 const top = (moi: number) => NOMS.map((pseudo, i) => ({ rang: i + 1, pseudo, points: 9400 - i * 610, moi: i + 1 === moi }));
 const CL37 = { top: top(0), moi: { rang: 37, pseudo: 'Moi', points: 2100, moi: true }, classes: 1060 };
 
-async function charger(largeur: number, hauteur: number, manche: unknown, juger: unknown = { repond: { ok: true, points: 730, ms: 3000 } }) {
+async function charger(largeur: number, hauteur: number, manche: unknown, juger: unknown = { repond: { ok: true, points: 730, ms: 3000 } }, avant = '') {
   const reglage: ReglageDouble = {
     capacites: { partie: true, succes: true },
     partie: {
@@ -39,7 +40,7 @@ async function charger(largeur: number, hauteur: number, manche: unknown, juger:
       },
     },
   };
-  const s = await nouvellePage(banc, largeur, hauteur, { toucher: largeur <= 900, avantChargement: scriptDouble(reglage) });
+  const s = await nouvellePage(banc, largeur, hauteur, { toucher: largeur <= 900, avantChargement: avant + '\n' + scriptDouble(reglage) });
   await s.page.emulateMedia({ reducedMotion: 'reduce' });
   await s.page.goto(banc.adresse + '?graine=42');
   await s.page.waitForFunction(() => '__ordre' in window);
@@ -219,53 +220,122 @@ describe('écrans d’une partie à plusieurs', () => {
 });
 
 describe('au clavier seul', () => {
-  it('le pli, le chrono, créer, le salon, lancer ; puis un code tapé et Entrée', async () => {
+  type Fenetre = { orpalJeu: { appels: { op: string; args: unknown[] }[]; attentes: { op: string; repondre(v: unknown): void }[] } };
+  const actifDe = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.id || (a?.dataset.valeur ? 'option ' + a.dataset.valeur : a?.closest('summary') ? 'pli ' + a.closest('details')!.id : a?.tagName ?? '');
+    });
+  const tabJusqua = async (page: Page, cible: string) => {
+    for (let i = 0; i < 40 && (await actifDe(page)) !== cible; i++) await page.keyboard.press('Tab');
+    expect(await actifDe(page)).toBe(cible);
+  };
+  const appels = (page: Page, op: string) =>
+    page.evaluate((op) => (window as unknown as Fenetre).orpalJeu.appels.filter((a) => a.op === op).length, op);
+  /** Répond à l'appel en attente de cette opération, quand il est là. */
+  const repondre = async (page: Page, op: string, v: unknown) => {
+    await expect.poll(() => page.evaluate((op) => (window as unknown as Fenetre).orpalJeu.attentes.some((a) => a.op === op), op)).toBe(true);
+    await page.evaluate(
+      ([op, v]) => {
+        const l = (window as unknown as Fenetre).orpalJeu.attentes;
+        l.splice(l.findIndex((a) => a.op === op), 1)[0]!.repondre(v);
+      },
+      [op, v] as const,
+    );
+  };
+  /** Le contrôle pressé pendant son appel : il garde le focus, bloqué, et une seconde pression n'envoie rien. */
+  const occupe = async (page: Page, id: string, op: string) => {
+    await expect.poll(() => page.getAttribute('#' + id, 'aria-disabled')).toBe('true');
+    expect(await actifDe(page)).toBe(id);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    expect(await appels(page, op)).toBe(1);
+    expect(await actifDe(page)).toBe(id);
+  };
+
+  it('le pli, le chrono, créer, le salon, lancer, les réglages figés, rejoindre : chaque contrôle occupé garde le focus', async () => {
     const reglage: ReglageDouble = {
       capacites: { partie: true },
       partie: {
         courante: { refuse: '' },
-        creer: { repond: { ok: true, code: 'HOTE2345', reglages: { temps: 30, manches: 3 }, lien: 'https://plateforme.example/?partie=HOTE2345' } },
+        creer: 'attend',
         manche: { repond: { ok: true, lancee: false, salon: [{ nom: 'Hôte', moi: true }], joueurs: 1 } },
-        demarrer: { refuse: 'Il faut au moins un invité.' },
+        demarrer: 'attend',
+        rejoindre: 'attend',
         etat: { refuse: '' },
       },
     };
-    const { page, contexte, erreurs } = await nouvellePage(banc, 1280, 800, { avantChargement: scriptDouble(reglage) });
+    const { page, contexte, erreurs } = await nouvellePage(banc, 1280, 800, { avantChargement: SURVEILLER_FOCUS + '\n' + scriptDouble(reglage) });
     await page.goto(banc.adresse + '?graine=42');
     await page.waitForFunction(() => '__ordre' in window);
-    const actif = () => page.evaluate(() => {
-      const a = document.activeElement as HTMLElement | null;
-      return a?.id || (a?.dataset.valeur ? 'option ' + a.dataset.valeur : a?.closest('summary') ? 'pli ' + a.closest('details')!.id : a?.tagName ?? '');
-    });
-    const jusqua = async (cible: string) => {
-      for (let i = 0; i < 40 && (await actif()) !== cible; i++) await page.keyboard.press('Tab');
-      expect(await actif()).toBe(cible);
-    };
-    await jusqua('pli bloc-multi');
+    await tabJusqua(page, 'pli bloc-multi');
     await page.keyboard.press('Enter');
-    await jusqua('option 30');
+    await tabJusqua(page, 'option 30');
     await page.keyboard.press('Space');
-    await jusqua('bt-creer');
+    await tabJusqua(page, 'bt-creer');
     await page.keyboard.press('Enter');
+    await occupe(page, 'bt-creer', 'partie.creer');
+    expect(await page.textContent('#bt-creer')).toBe('Création…');
+    await repondre(page, 'partie.creer', { ok: true, code: 'HOTE2345', reglages: { temps: 30, manches: 3 }, lien: 'https://plateforme.example/?partie=HOTE2345' });
     await page.waitForSelector('#ecran-salon:not([hidden])');
-    expect(await actif()).toBe('salon-titre');
-    const voeu = await page.evaluate(() => (window as unknown as { orpalJeu: { appels: { op: string; args: unknown[] }[] } }).orpalJeu.appels.find((a) => a.op === 'partie.creer')!.args[0]);
+    expect(await actifDe(page)).toBe('salon-titre');
+    const voeu = await page.evaluate(() => (window as unknown as Fenetre).orpalJeu.appels.find((a) => a.op === 'partie.creer')!.args[0]);
     expect(voeu).toMatchObject({ temps: 30 });
-    await jusqua('bt-commencer');
+
+    await tabJusqua(page, 'bt-commencer');
     await page.keyboard.press('Enter');
+    await occupe(page, 'bt-commencer', 'partie.demarrer');
+    expect(await page.textContent('#bt-commencer')).toBe('…');
+    await repondre(page, 'partie.demarrer', { ok: false, error: 'Il faut au moins un invité.' });
     await expect.poll(() => page.textContent('#salon-attente')).toBe('Il faut au moins un invité.');
-    expect(await actif()).toBe('bt-commencer');
-    // quitter le salon au clavier ramène à l'accueil ; un code tapé puis Entrée ouvre l'invitation
-    await jusqua('bt-quitter-salon');
+    expect(await actifDe(page)).toBe('bt-commencer');
+    expect([await page.textContent('#bt-commencer'), await page.getAttribute('#bt-commencer', 'aria-disabled')]).toEqual(['Commencer la partie', null]);
+
+    // de retour à l'accueil, un réglage figé se prend au clavier sans rien changer ni perdre le focus
+    await tabJusqua(page, 'bt-quitter-salon');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#ecran-intro:not([hidden])');
+    await tabJusqua(page, 'pli repli-reglages');
+    await page.keyboard.press('Enter');
+    await tabJusqua(page, 'option melange');
+    expect(await page.getAttribute('#choix-appariement [data-valeur="melange"]', 'aria-disabled')).toBe('true');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Enter');
+    expect(await actifDe(page)).toBe('option melange');
+    expect(await page.getAttribute('#choix-appariement [data-valeur="melange"]', 'aria-pressed')).not.toBe('true');
+
+    // un code tapé puis Entrée ouvre l'invitation ; rejoindre, occupé, garde le focus
     await page.focus('#code-partie');
     await page.keyboard.type('abcd 2345');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#ecran-invite:not([hidden])');
-    expect(await actif()).toBe('invite-nom');
+    expect(await actifDe(page)).toBe('invite-nom');
     await page.keyboard.press('Enter');
     expect(await page.textContent('#invite-erreur')).toBe('Il faut un nom, même court.');
+    await page.keyboard.type('Zoé');
+    await tabJusqua(page, 'bt-rejoindre');
+    await page.keyboard.press('Enter');
+    await occupe(page, 'bt-rejoindre', 'partie.rejoindre');
+    await repondre(page, 'partie.rejoindre', { ok: false, error: 'Partie pleine.' });
+    await expect.poll(() => page.textContent('#invite-erreur')).toBe('Partie pleine.');
+    expect(await actifDe(page)).toBe('bt-rejoindre');
+
+    expect(await desactivesSousFocus(page)).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('une réponse donnée au clavier pendant une manche : le bouton, bloqué, garde le focus', async () => {
+    const item = await premierItem(1280, 800);
+    const manche = { ok: true, lancee: true, fenetreMs: 10000, pauseMs: 5000, index: 0, item, total: 20, repondu: 0, joueurs: 3, phase: 'question', resteMs: 9000 };
+    const { page, contexte, erreurs } = await charger(1280, 800, manche, { repond: { ok: true, points: 730, ms: 3000 } }, SURVEILLER_FOCUS);
+    await page.waitForSelector('#hud:not([hidden])');
+    await tabJusqua(page, 'rep-1');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getAttribute('#rep-1', 'aria-disabled')).toBe('true');
+    await expect.poll(() => page.textContent('#hud-points-txt')).toBe("730 pts si c'est juste");
+    expect(await actifDe(page)).toBe('rep-1');
+    expect(await desactivesSousFocus(page)).toEqual([]);
     expect(erreurs).toEqual([]);
     await contexte.close();
   });

@@ -1,0 +1,86 @@
+// Les classements d'une partie : calculés une fois par version de la partie
+// et par manche révélée, après les réponses encore en cours d'écriture.
+
+import { classer, DEPART_MS, PAUSE_MS, TETE, type Ligne } from '../arbitre.ts';
+import type { Partie, Sujet } from '../magasin.ts';
+import type { Fond } from './commun.ts';
+
+export interface Cache {
+  version: number;
+  jusqua: number;
+  lignes: Ligne[];
+  parSujet: Map<Sujet, Ligne>;
+  definitif: boolean;
+  fait: number;
+}
+
+export type Classements = ReturnType<typeof creerClassements>;
+
+/**
+ * `margeClassement` : délai après la clôture d'une fenêtre avant de tenir son
+ * classement pour définitif (plusieurs processus laissent aux autres le temps d'écrire).
+ */
+export function creerClassements({ magasin, maintenant }: Fond, margeClassement: number) {
+  // Réponses en cours d'écriture, par partie : un classement les attend.
+  const enCours = new Map<string, Set<Promise<unknown>>>();
+  const caches = new Map<string, Cache>();
+  const calculs = new Map<string, Promise<Cache>>();
+
+  async function lignesJusqua(p: Partie, jusqua: number): Promise<Cache> {
+    const t = maintenant();
+    const c = caches.get(p.code);
+    if (c && c.version === p.version && c.jusqua === jusqua && (c.definitif || t - c.fait < 250)) return c;
+    const cleCalcul = `${p.code}/${p.version}/${jusqua}`;
+    let calcul = calculs.get(cleCalcul);
+    if (!calcul) {
+      calcul = (async () => {
+        // définitif selon l'heure d'avant la lecture : une réponse écrite pendant la lecture
+        // ne peut alors plus venir (un magasin partagé clôt la manche une seconde après sa fin)
+        const avant = maintenant();
+        // toute réponse décidée avant la clôture est écrite avant qu'on compte
+        const pendantes = enCours.get(p.code);
+        if (pendantes && pendantes.size > 0) await Promise.allSettled([...pendantes]);
+        const lignes = classer(jusqua < 0 ? [] : await magasin.totaux(p.code, jusqua));
+        const fin = p.debut! + DEPART_MS + jusqua * (p.reglages.temps * 1000 + PAUSE_MS) + p.reglages.temps * 1000;
+        const n: Cache = {
+          version: p.version,
+          jusqua,
+          lignes,
+          parSujet: new Map(lignes.map((l) => [l.sujet, l])),
+          definitif: avant > fin + margeClassement,
+          fait: maintenant(),
+        };
+        caches.set(p.code, n);
+        return n;
+      })().finally(() => calculs.delete(cleCalcul));
+      calculs.set(cleCalcul, calcul);
+    }
+    return calcul;
+  }
+
+  /** La tête du classement et la ligne de `moi`, telles que `manche` les rend. */
+  function resume(c: Cache, moi: Sujet) {
+    const ligne = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, moi: l.sujet === moi });
+    const mienne = c.parSujet.get(moi);
+    return {
+      top: c.lignes.slice(0, TETE).map(ligne),
+      ...(mienne ? { moi: ligne(mienne) } : {}),
+      classes: c.lignes.length,
+    };
+  }
+
+  /** Une écriture de réponse, que tout classement de cette partie attendra. */
+  async function suivre<T>(code: string, p: Promise<T>): Promise<T> {
+    let s = enCours.get(code);
+    if (!s) enCours.set(code, (s = new Set()));
+    s.add(p);
+    try {
+      return await p;
+    } finally {
+      s.delete(p);
+      if (s.size === 0) enCours.delete(code);
+    }
+  }
+
+  return { lignesJusqua, resume, suivre };
+}

@@ -1,0 +1,28 @@
+// Ce que partagent les morceaux de l'arbitrage : la forme d'une réponse,
+// d'un refus, de « qui demande », et ce que chaque morceau reçoit.
+
+import type { Cle } from '../cle.ts';
+import type { Magasin, Sujet } from '../magasin.ts';
+
+export type Rendu = Record<string, unknown>;
+
+export function refus(error: string, code: string, plus: Rendu = {}): Rendu {
+  return { ok: false, error, code, ...plus };
+}
+
+export const PAS_MEMBRE = (): Rendu => refus("Vous ne faites pas partie de cette partie, ou elle n'existe pas.", 'PAS_MEMBRE');
+export const ARBITRE_ABSENT = (): Rendu =>
+  refus("L'arbitre ne connaît pas encore les réponses de ces images.", 'ARBITRE_ABSENT');
+
+/** Qui demande : le sujet principal (le compte s'il y en a un) et tous ceux qu'il porte. */
+export interface Qui {
+  principal: Sujet | null;
+  sujets: Sujet[];
+}
+
+/** Ce que tout morceau de l'arbitrage reçoit. */
+export interface Fond {
+  magasin: Magasin;
+  cle: Cle;
+  maintenant: () => number;
+}

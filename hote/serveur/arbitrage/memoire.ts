@@ -1,0 +1,87 @@
+// Mémoires courtes de ce processus : une partie lue il y a moins d'une
+// seconde sert telle quelle (des centaines de sondages par seconde la
+// demandent), une place de joueur une minute (une place ne change qu'à une
+// fusion) ; ce que ce processus écrit les efface.
+
+import type { Joueur, Partie } from '../magasin.ts';
+import type { Fond, Qui } from './commun.ts';
+
+const DUREE_MEMOIRE = 1000;
+const DUREE_PLACE = 60_000;
+
+export type Memoire = ReturnType<typeof creerMemoire>;
+
+export function creerMemoire({ magasin, maintenant }: Fond) {
+  const parties = new Map<string, { p: Partie; t: number }>();
+  const places = new Map<string, { j: Joueur; t: number }>();
+  const salons = new Map<string, { s: { premiers: Joueur[]; total: number }; t: number; n: number }>();
+  const borner = (m: Map<string, unknown>) => {
+    if (m.size > 100_000) m.clear();
+  };
+
+  async function lirePartie(code: string): Promise<Partie | null> {
+    const t = maintenant();
+    const m = parties.get(code);
+    if (m && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.p;
+    const p = await magasin.partie(code);
+    if (p) {
+      borner(parties);
+      parties.set(code, { p, t });
+    } else parties.delete(code);
+    return p;
+  }
+
+  async function lireSalon(code: string, n: number) {
+    const t = maintenant();
+    const m = salons.get(code);
+    if (m && m.n >= n && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.s;
+    const s = await magasin.salon(code, n);
+    borner(salons);
+    salons.set(code, { s, t, n });
+    return s;
+  }
+
+  async function membre(code: string, qui: Qui): Promise<Joueur | null> {
+    const t = maintenant();
+    for (const s of qui.sujets) {
+      const k = `${code}/${s}`;
+      const m = places.get(k);
+      if (m && t - m.t >= 0 && t - m.t < DUREE_PLACE) return m.j;
+      const j = await magasin.joueur(code, s);
+      if (j) {
+        borner(places);
+        places.set(k, { j, t });
+        return j;
+      }
+    }
+    return null;
+  }
+
+  /** La partie et la place de qui demande ; null si l'une manque (les deux se refusent de même). */
+  async function partieEtPlace(code: string, qui: Qui): Promise<{ p: Partie; j: Joueur } | null> {
+    const p = await lirePartie(code);
+    const j = p && (await membre(code, qui));
+    return p && j ? { p, j } : null;
+  }
+
+  return {
+    lirePartie,
+    lireSalon,
+    membre,
+    partieEtPlace,
+    /** une place vient de changer */
+    oublierPlace(code: string, sujet: string) {
+      places.delete(`${code}/${sujet}`);
+      salons.delete(code);
+    },
+    oublierPartie(code: string) {
+      parties.delete(code);
+    },
+    /** une fusion a pu tout déplacer */
+    toutOublier() {
+      parties.clear();
+      places.clear();
+      salons.clear();
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// Les parties et leurs joueurs sur Redis : création, lancement, salon, et le
+// jeu hors manche (service d'une image, jeu libre).
+
+import { DEPART_MS, PAUSE_MS } from '../arbitre.ts';
+import type { JeuLibre, Joueur, Magasin } from '../magasin.ts';
+import type { Base } from './base.ts';
+import { k } from './cles.ts';
+
+export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 'lancer' | 'ajouterJoueur' | 'joueur' | 'salon' | 'servir' | 'servi' | 'noterLibre'> {
+  const { r, x, sur, partie, indexer, salonMs, conservationMs } = b;
+  return {
+    creerPartie: (p) =>
+      sur(async () => {
+        // deux processus qui tirent le même code : un seul gagne
+        const neuve = await x.creerPartie(
+          k.partie(p.code), p.code, p.hote, JSON.stringify(p.reglages), p.creee, p.version, salonMs,
+        );
+        if (neuve !== 1) return false;
+        await indexer(p.hote, p.code);
+        return true;
+      }),
+    partie: (code) => sur(() => partie(code)),
+    lancer: (code, debut, items) =>
+      sur(async () => {
+        const p = await partie(code);
+        if (!p) return false;
+        const duree = DEPART_MS + items.length * (p.reglages.temps * 1000 + PAUSE_MS) + conservationMs;
+        return (await x.lancer(k.partie(code), k.noms(code), k.ordre(code), debut, JSON.stringify(items), duree)) === 1;
+      }),
+
+    ajouterJoueur: (code, sujet, nom, max) =>
+      sur(async () => {
+        // l'index des parties du sujet d'abord : une fusion le lit ; une entrée de trop est sans effet
+        await indexer(sujet, code);
+        return (await x.ajouterJoueur(k.partie(code), k.noms(code), k.ordre(code), sujet, nom, max)) as
+          | 'nouveau'
+          | 'deja'
+          | 'complete';
+      }),
+    joueur: (code, sujet) =>
+      sur(async () => {
+        const [nom, arrivee] = await Promise.all([r.hget(k.noms(code), sujet), r.zscore(k.ordre(code), sujet)]);
+        if (nom === null || arrivee === null) return null;
+        return { code, sujet, nom, arrivee: Number(arrivee) };
+      }),
+    salon: (code, n) =>
+      sur(async () => {
+        if (n <= 0) return { premiers: [], total: await r.zcard(k.ordre(code)) };
+        const [liste, total] = await Promise.all([r.zrange(k.ordre(code), 0, n - 1, 'WITHSCORES'), r.zcard(k.ordre(code))]);
+        const sujets: string[] = [];
+        const arrivees: number[] = [];
+        for (let i = 0; i < liste.length; i += 2) {
+          sujets.push(liste[i]!);
+          arrivees.push(Number(liste[i + 1]));
+        }
+        const noms = sujets.length ? await r.hmget(k.noms(code), ...sujets) : [];
+        const premiers: Joueur[] = [];
+        sujets.forEach((s, i) => {
+          const nom = noms[i];
+          if (nom != null) premiers.push({ code, sujet: s, nom, arrivee: arrivees[i]! });
+        });
+        return { premiers, total };
+      }),
+
+    servir: (code, sujet, item, t) =>
+      sur(async () => {
+        const cle = k.servis(code, sujet);
+        const [, , [, v]] = (await r.multi().hsetnx(cle, item, t).pexpire(cle, salonMs).hget(cle, item).exec())!;
+        return Number(v);
+      }),
+    servi: (code, sujet, item) =>
+      sur(async () => {
+        const v = await r.hget(k.servis(code, sujet), item);
+        return v === null ? null : Number(v);
+      }),
+    noterLibre: (j: JeuLibre) =>
+      sur(async () => {
+        const cle = k.libres(j.code, j.sujet);
+        const v = { reponse: j.reponse, juste: j.juste, ms: j.ms, t: j.t };
+        await r.multi().hsetnx(cle, j.item, JSON.stringify(v)).pexpire(cle, salonMs).exec();
+      }),
+
+  };
+}

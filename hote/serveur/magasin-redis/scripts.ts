@@ -1,0 +1,157 @@
+// Les scripts Lua du magasin Redis : chaque règle « atomique » de l'interface
+// tient entre processus parce qu'elle s'exécute en un seul script côté Redis.
+
+import { JOUR } from './cles.ts';
+
+// Donne aux clés touchées la durée de vie restante de la partie (KEYS[1]) ; une partie déjà
+// disparue ne laisse pas de clé éternelle derrière elle (deux jours au plus).
+const LUA_DUREE = `
+local function duree(cle)
+  local ttl = redis.call('PTTL', KEYS[1])
+  if ttl <= 0 then ttl = ${2 * JOUR} end
+  redis.call('PEXPIRE', cle, ttl)
+end
+`;
+
+export const SCRIPTS = {
+  // KEYS : partie. ARGV : code, hôte, réglages, créée, version, durée de vie.
+  creerPartie: {
+    numberOfKeys: 1,
+    lua: `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'code', ARGV[1], 'hote', ARGV[2], 'reglages', ARGV[3], 'creee', ARGV[4], 'version', ARGV[5])
+redis.call('PEXPIRE', KEYS[1], ARGV[6])
+return 1`,
+  },
+  // KEYS : partie, noms, ordre. ARGV : sujet, nom, max.
+  ajouterJoueur: {
+    numberOfKeys: 3,
+    lua: `${LUA_DUREE}
+if redis.call('HEXISTS', KEYS[2], ARGV[1]) == 1 then
+  redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+  return 'deja'
+end
+if redis.call('HLEN', KEYS[2]) >= tonumber(ARGV[3]) then return 'complete' end
+local n = redis.call('HINCRBY', KEYS[1], 'arrivees', 1)
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+redis.call('ZADD', KEYS[3], n, ARGV[1])
+duree(KEYS[2]) duree(KEYS[3])
+return 'nouveau'`,
+  },
+  // KEYS : partie, noms, ordre. ARGV : debut, items, durée de vie (ms).
+  lancer: {
+    numberOfKeys: 3,
+    lua: `
+if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HEXISTS', KEYS[1], 'debut') == 1 then return 0 end
+redis.call('HSET', KEYS[1], 'debut', ARGV[1], 'items', ARGV[2])
+for i = 1, 3 do redis.call('PEXPIRE', KEYS[i], ARGV[3]) end
+return 1`,
+  },
+  // KEYS : partie, réponses de la manche. ARGV : sujet, réponse, manche.
+  // 1 notée, 0 déjà là, -1 manche déjà close dans le classement.
+  noterReponse: {
+    numberOfKeys: 2,
+    lua: `${LUA_DUREE}
+if tonumber(redis.call('HGET', KEYS[1], 'closes') or '0') > tonumber(ARGV[3]) then return -1 end
+local n = redis.call('HSETNX', KEYS[2], ARGV[1], ARGV[2])
+if n == 1 then duree(KEYS[2]) end
+return n`,
+  },
+  // Verse la manche K dans l'instantané cumulé a:K, une fois.
+  // KEYS : partie, r:K, a:K-1 (ou n'importe quelle clé de la partie si K = 0), a:K. ARGV : K.
+  // 1 fait (ou déjà fait), 0 la manche précédente n'est pas encore versée.
+  verser: {
+    numberOfKeys: 4,
+    lua: `${LUA_DUREE}
+local kk = tonumber(ARGV[1])
+local versees = tonumber(redis.call('HGET', KEYS[1], 'versees') or '0')
+if versees > kk then return 1 end
+if versees < kk then return 0 end
+redis.call('DEL', KEYS[4])
+if kk > 0 then redis.call('COPY', KEYS[3], KEYS[4]) end
+local r = redis.call('HGETALL', KEYS[2])
+for i = 1, #r, 2 do
+  local rep = cjson.decode(r[i + 1])
+  local p, tj, b, t = 0, 0, 0, 0
+  local avant = redis.call('HGET', KEYS[4], r[i])
+  if avant then
+    local a1, a2, a3, a4 = string.match(avant, '^(%d+)|(%d+)|(%d+)|(%d+)$')
+    p, tj, b, t = tonumber(a1), tonumber(a2), tonumber(a3), tonumber(a4)
+  end
+  p = p + rep.points
+  if rep.juste then tj = tj + rep.ms; b = b + 1 end
+  t = t + 1
+  redis.call('HSET', KEYS[4], r[i], string.format('%d|%d|%d|%d', p, tj, b, t))
+end
+duree(KEYS[4])
+redis.call('HSET', KEYS[1], 'versees', kk + 1)
+if tonumber(redis.call('HGET', KEYS[1], 'closes') or '0') < kk + 1 then
+  redis.call('HSET', KEYS[1], 'closes', kk + 1)
+end
+return 1`,
+  },
+  // Fusion dans une partie. KEYS : partie, noms, ordre, s:de, s:vers, l:de, l:vers, puis les
+  // n réponses r:0..r:n-1, puis les n instantanés a:0..a:n-1. ARGV : de, vers, n.
+  fusionnerPartie: {
+    lua: `${LUA_DUREE}
+local de, vers, n = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local nomDe = redis.call('HGET', KEYS[2], de)
+if nomDe then
+  if redis.call('HEXISTS', KEYS[2], vers) == 0 then
+    redis.call('HSET', KEYS[2], vers, nomDe)
+    redis.call('ZADD', KEYS[3], redis.call('ZSCORE', KEYS[3], de), vers)
+  end
+  redis.call('HDEL', KEYS[2], de)
+  redis.call('ZREM', KEYS[3], de)
+end
+for _, paire in ipairs({{4, 5}, {6, 7}}) do
+  local h = redis.call('HGETALL', KEYS[paire[1]])
+  for i = 1, #h, 2 do redis.call('HSETNX', KEYS[paire[2]], h[i], h[i + 1]) end
+  if #h > 0 then duree(KEYS[paire[2]]) end
+  redis.call('DEL', KEYS[paire[1]])
+end
+for i = 1, n do
+  local cle = KEYS[7 + i]
+  local v = redis.call('HGET', cle, de)
+  if v then
+    redis.call('HSETNX', cle, vers, v)
+    redis.call('HDEL', cle, de)
+  end
+  redis.call('DEL', KEYS[7 + n + i])
+end
+-- les instantanés sont refaits à la demande ; les manches closes le restent
+redis.call('HSET', KEYS[1], 'versees', 0)
+if redis.call('HGET', KEYS[1], 'hote') == de then redis.call('HSET', KEYS[1], 'hote', vers) end
+redis.call('HINCRBY', KEYS[1], 'version', 1)
+return 1`,
+  },
+  // KEYS : scores, rang. ARGV : sujet, score, total, t, classé (1 pour un compte).
+  soumettreScore: {
+    numberOfKeys: 2,
+    lua: `
+local avant = redis.call('HGET', KEYS[1], ARGV[1])
+if avant and cjson.decode(avant).score >= tonumber(ARGV[2]) then return 0 end
+redis.call('HSET', KEYS[1], ARGV[1], cjson.encode({score = tonumber(ARGV[2]), total = tonumber(ARGV[3]), t = tonumber(ARGV[4])}))
+if ARGV[5] == '1' then redis.call('ZADD', KEYS[2], ARGV[2], ARGV[1]) end
+return 1`,
+  },
+  // Fusion des scores. KEYS : scores, rang. ARGV : de, vers, vers est un compte (1).
+  fusionnerScores: {
+    numberOfKeys: 2,
+    lua: `
+local a = redis.call('HGET', KEYS[1], ARGV[1])
+if not a then return 0 end
+local b = redis.call('HGET', KEYS[1], ARGV[2])
+if (not b) or cjson.decode(a).score > cjson.decode(b).score then
+  redis.call('HSET', KEYS[1], ARGV[2], a)
+  if ARGV[3] == '1' then redis.call('ZADD', KEYS[2], cjson.decode(a).score, ARGV[2]) end
+end
+redis.call('HDEL', KEYS[1], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+return 1`,
+  },
+} as const;
+
+export type Scripts = {
+  [N in keyof typeof SCRIPTS]: (...args: (string | number)[]) => Promise<unknown>;
+};

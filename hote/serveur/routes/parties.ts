@@ -1,0 +1,61 @@
+// Les parties à plusieurs : chaque opération du SDK `partie.*`.
+
+import type { FastifyInstance } from 'fastify';
+import { MANCHES_MAX, TEMPS_PERMIS } from '../arbitre.ts';
+import { CODE, ITEM, objet, VIDE } from '../schemas.ts';
+import { limite, operations, type Contexte } from './contexte.ts';
+
+const SCHEMA_CREER = objet({
+  voeu: objet(
+    {
+      temps: { type: 'integer', enum: [...TEMPS_PERMIS] },
+      manches: { type: 'integer', minimum: 1, maximum: MANCHES_MAX },
+      contexte: objet(
+        {
+          graine: { type: 'integer', minimum: 0, maximum: 4294967295 },
+          niveau: { type: 'string', enum: ['tout', 'standard', 'expert'] },
+          longueur: { type: 'integer', enum: [0, 20, 50, 100] },
+          mode: { type: 'string', enum: ['duels', 'solo'] },
+          appariement: { type: 'string', enum: ['meme', 'melange'] },
+        },
+        [],
+      ),
+    },
+    ['temps', 'manches'],
+  ),
+});
+const SCHEMA_REJOINDRE = objet({ code: CODE, nom: { type: 'string', maxLength: 200 } });
+const SCHEMA_CODE = objet({ code: CODE });
+const SCHEMA_DEMARRER = objet({ code: CODE, items: { type: 'array', maxItems: MANCHES_MAX, items: ITEM } });
+const SCHEMA_SERVIR = objet({ code: CODE, item: ITEM });
+const SCHEMA_JUGER = objet({ code: CODE, item: ITEM, reponse: { type: 'string', enum: ['ia', 'photo'] } });
+
+export const routesParties = (ctx: Contexte) => async (app: FastifyInstance) => {
+  const api = operations(app);
+  const ids = ctx.identites;
+  const codes = limite(ctx.debits.codes, '1 minute');
+
+  api<{ voeu: { temps: number; manches: number; contexte?: Record<string, unknown> } }>('/api/partie/creer', SCHEMA_CREER, async (req, reply) => {
+    const id = await ids.identite(req);
+    return ctx.arbitrage.creer(await ids.assurer(reply, id), id.compte?.pseudo ?? 'Hôte', req.body.voeu);
+  });
+  api<{ code: string; nom: string }>('/api/partie/rejoindre', SCHEMA_REJOINDRE, async (req, reply) =>
+    ctx.arbitrage.rejoindre(await ids.assurer(reply, await ids.identite(req)), req.body.code, req.body.nom), codes);
+  api<{ code: string }>('/api/partie/etat', SCHEMA_CODE, async (req) =>
+    ctx.arbitrage.etat(ids.qui(await ids.identite(req)), req.body.code), codes);
+  api('/api/partie/fusionner', VIDE, async (req, reply) => {
+    const id = await ids.identite(req);
+    if (!id.compte) return { ok: true, fusion: false };
+    return { ok: true, fusion: await ids.fusionner(req, reply, id.compte) };
+  });
+  api<{ code: string; items: string[] }>('/api/partie/demarrer', SCHEMA_DEMARRER, async (req) =>
+    ctx.arbitrage.demarrer(ids.qui(await ids.identite(req)), req.body.code, req.body.items));
+  api<{ code: string }>('/api/partie/manche', SCHEMA_CODE, async (req) =>
+    ctx.arbitrage.manche(ids.qui(await ids.identite(req)), req.body.code));
+  api<{ code: string; item: string }>('/api/partie/servir', SCHEMA_SERVIR, async (req) =>
+    ctx.arbitrage.servir(ids.qui(await ids.identite(req)), req.body.code, req.body.item));
+  api<{ code: string; item: string; reponse: 'ia' | 'photo' }>('/api/partie/juger', SCHEMA_JUGER, async (req) =>
+    ctx.arbitrage.juger(ids.qui(await ids.identite(req)), req.body.code, req.body.item, req.body.reponse));
+  api<{ code: string }>('/api/partie/classement', SCHEMA_CODE, async (req) =>
+    ctx.arbitrage.classement(ids.qui(await ids.identite(req)), req.body.code));
+};
