@@ -1,15 +1,17 @@
 // Une grappe Redis Cluster à nous, pour les essais et le banc : 3 maîtres et 3 réplicas (par
 // défaut) sur des ports libres de 127.0.0.1, un dossier temporaire par nœud, arrêtés par leur pid.
 // Délais courts (cluster-node-timeout) pour qu'un basculement tienne dans un essai.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Redis } from 'ioredis';
 import { attendreSortie, binaireRedis, ping, portLibre, AIDE_REDIS } from './redis-local.ts';
+import { ouvrirMandataire, type Mandataire } from './mandataire-tcp.ts';
 
 export interface NoeudGrappe {
-  /** port où le nœud écoute */
+  /** adresse (de la boucle locale) et port où le nœud écoute */
+  hote: string;
   port: number;
   /** port que le nœud annonce (celui d'un mandataire devant lui, sinon le sien) */
   annonce: number;
@@ -20,6 +22,9 @@ export interface NoeudGrappe {
   /** Relance sur le même port et le même dossier (il reprend sa place dans la grappe). */
   relancer(): Promise<void>;
   vivant(): boolean;
+  /** Avec mandataires : le nœud coupé du réseau (clients et autres nœuds ne l'atteignent plus). */
+  couper(): void;
+  retablir(): void;
 }
 
 export interface Role {
@@ -47,10 +52,11 @@ export interface OptionsGrappe {
   maitres?: number;
   /** cluster-node-timeout (ms) : au-delà, un nœud muet est tenu pour tombé et son réplica le remplace */
   delaiNoeudMs?: number;
-  /** ports annoncés à la place des vrais, par indice de nœud (un mandataire écoute sur eux) */
-  annonces?: Map<number, { port: number; bus: number }>;
-  /** ports d'écoute imposés, par indice (ceux vers lesquels un mandataire renvoie) */
-  ports?: Map<number, number>;
+  /**
+   * Chaque nœud derrière un mandataire TCP (son port et celui de son bus) qu'il annonce : clients,
+   * réplication et bus de la grappe passent par lui, et on peut le couper (partition).
+   */
+  mandataires?: boolean;
 }
 
 export function binaireRedisCli(): string | undefined {
@@ -81,8 +87,8 @@ async function portsNoeud(): Promise<number> {
   throw new Error('aucun port libre pour un nœud de grappe');
 }
 
-async function commande<T>(port: number, f: (c: Redis) => Promise<T>): Promise<T> {
-  const c = new Redis({ port, host: '127.0.0.1', lazyConnect: true, maxRetriesPerRequest: 0, connectTimeout: 1000, commandTimeout: 2000, retryStrategy: () => null });
+async function commande<T>(n: { hote: string; port: number }, f: (c: Redis) => Promise<T>): Promise<T> {
+  const c = new Redis({ port: n.port, host: n.hote, lazyConnect: true, maxRetriesPerRequest: 0, connectTimeout: 1000, commandTimeout: 2000, retryStrategy: () => null });
   c.on('error', () => {});
   try {
     await c.connect();
@@ -103,21 +109,36 @@ export async function demarrerGrappe(o: OptionsGrappe = {}): Promise<GrappeLocal
   const maitres = o.maitres ?? 3;
   const delaiNoeudMs = o.delaiNoeudMs ?? 1000;
   const noeuds: NoeudGrappe[] = [];
+  const relais: Mandataire[] = [];
+  // les adresses sources coupées, vues par tous les mandataires
+  const coupees = new Set<string>();
   const arreter = async () => {
     for (const n of noeuds) await n.tuer();
+    for (const m of relais) await m.fermer();
     for (const n of noeuds) rmSync(n.dossier, { recursive: true, force: true });
   };
 
   try {
     for (let i = 0; i < maitres * 2; i++) {
-      const port = o.ports?.get(i) ?? (await portsNoeud());
-      const annonce = o.annonces?.get(i);
+      const port = await portsNoeud();
+      // derrière des mandataires, chaque nœud a sa propre adresse de la boucle locale (aussi comme
+      // source de ses connexions) : une partition le coupe dans les deux sens
+      const hote = o.mandataires ? `127.0.0.${11 + i}` : '127.0.0.1';
+      let annonce: { port: number; bus: number } | undefined;
+      let paire: [Mandataire, Mandataire] | undefined;
+      if (o.mandataires) {
+        const m = { hote, sourcesCoupees: coupees };
+        paire = [await ouvrirMandataire(port, m), await ouvrirMandataire(port + 10000, m)];
+        relais.push(...paire);
+        annonce = { port: paire[0].port, bus: paire[1].port };
+      }
       const dossier = mkdtempSync(join(tmpdir(), 'brelune-grappe-'));
       let proc: ChildProcess | undefined;
       const lancer = async () => {
         const journal = openSync(join(dossier, 'redis.log'), 'a');
         const args = [
-          '--port', String(port), '--bind', '127.0.0.1', '--dir', dossier, '--daemonize', 'no',
+          '--port', String(port), '--bind', hote, '--dir', dossier, '--daemonize', 'no',
+          ...(o.mandataires ? ['--bind-source-addr', hote] : []),
           '--save', '', '--appendonly', 'no', '--io-threads', '1',
           '--cluster-enabled', 'yes', '--cluster-config-file', 'nodes.conf',
           '--cluster-node-timeout', String(delaiNoeudMs),
@@ -139,7 +160,7 @@ export async function demarrerGrappe(o: OptionsGrappe = {}): Promise<GrappeLocal
         const limite = Date.now() + 10_000;
         while (Date.now() < limite) {
           if (p.exitCode !== null || p.signalCode !== null) throw new Error(`redis-server (grappe) arrêté au démarrage (port ${port})`);
-          if (await ping(port)) return;
+          if (await ping(port, undefined, hote)) return;
           await new Promise((r) => setTimeout(r, 30));
         }
         p.kill('SIGKILL');
@@ -151,6 +172,7 @@ export async function demarrerGrappe(o: OptionsGrappe = {}): Promise<GrappeLocal
         await attendreSortie(proc, 5000);
       };
       const n: NoeudGrappe = {
+        hote,
         port,
         annonce: annonce?.port ?? port,
         dossier,
@@ -161,18 +183,23 @@ export async function demarrerGrappe(o: OptionsGrappe = {}): Promise<GrappeLocal
           await lancer();
         },
         vivant: () => !!proc && proc.exitCode === null && proc.signalCode === null,
+        couper: () => {
+          if (!paire) throw new Error('grappe sans mandataires');
+          coupees.add(hote);
+          for (const m of paire) m.couper();
+        },
+        retablir: () => {
+          coupees.delete(hote);
+          for (const m of relais) m.retablir();
+        },
       };
       noeuds.push(n);
       await lancer();
     }
 
-    // les adresses réelles : la rencontre passe par elles, les annonces viennent ensuite
-    const creation = spawnSync(
-      cli,
-      ['--cluster', 'create', ...noeuds.map((n) => `127.0.0.1:${n.port}`), '--cluster-replicas', '1', '--cluster-yes'],
-      { encoding: 'utf8', timeout: 60_000 },
-    );
-    if (creation.status !== 0) throw new Error(`redis-cli --cluster create : ${creation.stdout}\n${creation.stderr}`);
+    if (o.mandataires) await assemblerALaMain(noeuds, maitres);
+    // pas d'appel bloquant : des mandataires de ce processus peuvent avoir à relayer
+    else await creerParCli(cli, noeuds);
   } catch (e) {
     await arreter();
     throw e;
@@ -185,7 +212,7 @@ export async function demarrerGrappe(o: OptionsGrappe = {}): Promise<GrappeLocal
     for (const n of noeuds) {
       if (!n.vivant()) continue;
       try {
-        const info = await commande(n.port, (c) => c.info('replication'));
+        const info = await commande(n, (c) => c.info('replication'));
         if (champ(info, 'role') === 'master') res.push({ port: n.port, role: 'maitre' });
         else res.push({ port: n.port, role: 'replica', maitre: Number(champ(info, 'master_port')) });
       } catch {
@@ -202,8 +229,8 @@ export async function demarrerGrappe(o: OptionsGrappe = {}): Promise<GrappeLocal
     roles,
     async tenants(cle) {
       const vivant = noeuds.find((n) => n.vivant())!;
-      const slot = await commande(vivant.port, (c) => c.cluster('KEYSLOT', cle));
-      const cases = await commande(vivant.port, (c) => c.cluster('SLOTS'));
+      const slot = await commande(vivant, (c) => c.cluster('KEYSLOT', cle));
+      const cases = await commande(vivant, (c) => c.cluster('SLOTS'));
       const plage = cases.find(([a, b]) => slot >= a && slot <= b);
       if (!plage || !plage[2]) throw new Error(`case ${slot} sans maître`);
       const maitre = parAnnonce(plage[2][1]);
@@ -219,9 +246,9 @@ export async function demarrerGrappe(o: OptionsGrappe = {}): Promise<GrappeLocal
           const vivants = noeuds.filter((n) => n.vivant());
           let saine = true;
           for (const n of vivants) {
-            const info = await commande(n.port, (c) => c.cluster('INFO'));
+            const info = await commande(n, (c) => c.cluster('INFO'));
             if (champ(info, 'cluster_state') !== 'ok' || Number(champ(info, 'cluster_slots_ok')) !== 16384) saine = false;
-            const rep = await commande(n.port, (c) => c.info('replication'));
+            const rep = await commande(n, (c) => c.info('replication'));
             if (champ(rep, 'role') === 'slave' && champ(rep, 'master_link_status') !== 'up') saine = false;
             if (!saine) {
               dernier = `${n.port} : ${info.split('\r\n').slice(0, 3).join(' ')} ${champ(rep, 'role')} ${champ(rep, 'master_link_status') ?? ''}`;
@@ -248,4 +275,56 @@ export async function demarrerGrappe(o: OptionsGrappe = {}): Promise<GrappeLocal
     throw e;
   }
   return g;
+}
+
+async function creerParCli(cli: string, noeuds: NoeudGrappe[]): Promise<void> {
+  const creation = spawn(
+    cli,
+    ['--cluster', 'create', ...noeuds.map((n) => `${n.hote}:${n.port}`), '--cluster-replicas', '1', '--cluster-yes'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let texte = '';
+  creation.stdout!.on('data', (d: Buffer) => (texte += d.toString('utf8')));
+  creation.stderr!.on('data', (d: Buffer) => (texte += d.toString('utf8')));
+  const fini = await attendreSortie(creation, 60_000);
+  if (!fini) creation.kill('SIGKILL');
+  if (!fini || creation.exitCode !== 0) throw new Error(`redis-cli --cluster create : ${texte}`);
+}
+
+/**
+ * Derrière des mandataires, les nœuds annoncent d'autres adresses que celles où ils écoutent,
+ * ce que l'attente de « redis-cli --cluster create » ne suit pas : la même grappe, pas à pas
+ * (rencontre, cases réparties entre les maîtres, un réplica par maître).
+ */
+async function assemblerALaMain(noeuds: NoeudGrappe[], maitres: number): Promise<void> {
+  const [premier, ...autres] = noeuds;
+  for (const n of autres) await commande(premier!, (c) => c.cluster('MEET', n.hote, n.port));
+  const ids = await Promise.all(noeuds.map((n) => commande(n, (c) => c.cluster('MYID'))));
+  const limite = Date.now() + 20_000;
+  for (;;) {
+    const vus = await Promise.all(noeuds.map((n) => commande(n, (c) => c.cluster('NODES'))));
+    if (vus.every((v) => ids.every((id) => String(v).includes(id)))) break;
+    if (Date.now() > limite) throw new Error('grappe : les nœuds ne se connaissent pas après 20 s');
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  const parMaitre = Math.ceil(16384 / maitres);
+  for (let m = 0; m < maitres; m++) {
+    const debut = m * parMaitre;
+    const fin = Math.min(16383, debut + parMaitre - 1);
+    await commande(noeuds[m]!, (c) => c.call('CLUSTER', 'ADDSLOTSRANGE', debut, fin));
+  }
+  // un réplica ne suit un maître qu'une fois les cases de celui-ci connues de lui
+  for (let r = maitres; r < noeuds.length; r++) {
+    const maitre = ids[r - maitres]!;
+    const fin = Date.now() + 20_000;
+    for (;;) {
+      try {
+        await commande(noeuds[r]!, (c) => c.cluster('REPLICATE', maitre));
+        break;
+      } catch (e) {
+        if (Date.now() > fin) throw e;
+        await new Promise((ok) => setTimeout(ok, 100));
+      }
+    }
+  }
 }

@@ -84,9 +84,9 @@ export function portLibre(): Promise<number> {
 }
 
 /** Un PING en RESP brut : vrai quand le serveur répond PONG. */
-export function ping(port: number, ca?: string): Promise<boolean> {
+export function ping(port: number, ca?: string, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((ok) => {
-    const c: Socket = ca ? connecterTls({ host: '127.0.0.1', port, ca }) : connect({ host: '127.0.0.1', port });
+    const c: Socket = ca ? connecterTls({ host, port, ca }) : connect({ host, port });
     let recu = '';
     const fin = (v: boolean) => {
       c.destroy();

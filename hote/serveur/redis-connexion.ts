@@ -79,23 +79,27 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
     const premiere = new URL(urls[0]!.replace(/^redis\+cluster:/, 'redis:'));
     const base = optionsCommunes(o);
     // un nœud tombé : la commande est refaite tous les PAS_BASCULE_MS (cases relues) jusqu'à ce
-    // que son réplica ait pris la place, dans la limite de l'attente permise
-    const essais = Math.max(1, Math.ceil((o.attenteBasculeMs ?? ATTENTE_BASCULE_MS) / PAS_BASCULE_MS));
+    // que son réplica ait pris la place ; son délai, compté depuis le premier envoi, borne le tout
+    const attente = o.attenteBasculeMs ?? ATTENTE_BASCULE_MS;
+    const essais = 2 * Math.ceil(attente / PAS_BASCULE_MS) + 10;
     client = new Cluster(noeuds, {
       keyPrefix: base.keyPrefix,
       enableOfflineQueue: false,
-      enableAutoPipelining: true,
+      enableAutoPipelining: process.env.ESSAI_AP === '1',
       clusterRetryStrategy: (n: number) => Math.min(50 * n, 1000),
       retryDelayOnFailover: PAS_BASCULE_MS,
       retryDelayOnClusterDown: PAS_BASCULE_MS,
       retryDelayOnTryAgain: PAS_BASCULE_MS,
       maxRedirections: essais,
       slotsRefreshTimeout: 500,
+      slotsRefreshInterval: 2000,
       redisOptions: {
         ...base,
         keyPrefix: undefined,
-        // un nœud injoignable est vu tout de suite ; sa commande est refaite ailleurs
-        maxRetriesPerRequest: 0,
+        commandTimeout: attente,
+        // un nœud muet (réseau coupé) est traité comme un nœud tombé : connexion fermée, commande
+        // refaite après relecture des cases
+        socketTimeout: 1000,
         username: decodeURIComponent(premiere.username) || undefined,
         password: decodeURIComponent(premiere.password) || undefined,
         tls: premiere.protocol === 'rediss:' ? { ...(o.ca ? { ca: o.ca } : {}) } : undefined,
