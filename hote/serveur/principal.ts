@@ -1,15 +1,17 @@
 // Ligne de commande : npm start -- [--port 8080] [--ecoute 127.0.0.1] [--adresse http://…]
 //   [--donnees dossier] [--joueurs-max 500] [--cle fichier] [--jeu dossier] [--debit-codes 120]
-//   [--redis redis://hôte:6379] [--processus N] [--mandataires 127.0.0.1]
+//   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 3000] [--file-attente 4096]
+//   [--processus N] [--mandataires 127.0.0.1]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
 
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { demarrerPlateforme, DEBITS, RACINE, type Plateforme } from './plateforme.ts';
+import { readFileSync } from 'node:fs';
+import { demarrerPlateforme, DEBITS, FILE_ATTENTE, RACINE, type Plateforme } from './plateforme.ts';
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-fichier.ts';
-import { urlSansSecret } from './redis-connexion.ts';
+import { ATTENTE_BASCULE_MS, urlSansSecret } from './redis-connexion.ts';
 
 interface Reglage {
   drapeau: string;
@@ -28,6 +30,9 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'jeu', env: 'BRELUNE_JEU', defaut: path.join(RACINE, 'dist'), aide: 'le jeu construit' },
   { drapeau: 'debit-codes', env: 'BRELUNE_DEBIT_CODES', defaut: String(DEBITS.codes), aide: 'recherches de partie par minute et par adresse' },
   { drapeau: 'redis', env: 'BRELUNE_REDIS', defaut: '', aide: 'magasin Redis partagé (redis:// ou rediss://, plusieurs nœuds séparés par des virgules pour Redis Cluster) ; sans lui, SQLite' },
+  { drapeau: 'redis-ca', env: 'BRELUNE_REDIS_CA', defaut: '', aide: 'rediss:// : fichier PEM de l’autorité qui signe le certificat de Redis (sans lui, celles du système)' },
+  { drapeau: 'attente-bascule', env: 'BRELUNE_ATTENTE_BASCULE', defaut: String(ATTENTE_BASCULE_MS), aide: 'Redis Cluster : ms qu’une requête attend au plus qu’un nœud tombé soit remplacé par son réplica' },
+  { drapeau: 'file-attente', env: 'BRELUNE_FILE_ATTENTE', defaut: String(FILE_ATTENTE), aide: 'connexions en attente d’acceptation (bornée par net.core.somaxconn)' },
   { drapeau: 'processus', env: 'BRELUNE_PROCESSUS', defaut: '1', aide: 'processus arbitres sur ce port (plus d’un demande --redis)' },
   { drapeau: 'mandataires', env: 'BRELUNE_MANDATAIRES', defaut: '', aide: 'adresses des répartiteurs de charge dont on croit X-Forwarded-For, séparées par des virgules' },
 ];
@@ -69,6 +74,16 @@ try {
   const joueursMax = entier('joueurs-max', v['joueurs-max']!, 1, 100000);
   const codes = entier('debit-codes', v['debit-codes']!, 1, 1000000);
   const processus = entier('processus', v.processus!, 1, 256);
+  const attenteBasculeMs = entier('attente-bascule', v['attente-bascule']!, 0, 30_000);
+  const fileAttente = entier('file-attente', v['file-attente']!, 1, 65535);
+  let redisCa: string | undefined;
+  if (v['redis-ca']) {
+    try {
+      redisCa = readFileSync(v['redis-ca'], 'utf8');
+    } catch {
+      throw new Error(`--redis-ca : fichier illisible (${v['redis-ca']})`);
+    }
+  }
   const redis = v.redis || undefined;
   if (redis !== undefined && !redis.split(',').every((u) => /^(redis|rediss|redis\+cluster):\/\/[^\s]+$/.test(u.trim()))) {
     throw new Error('--redis : une adresse redis:// ou rediss://, comme redis://127.0.0.1:6379');
@@ -89,6 +104,7 @@ try {
     demarrerPlateforme({
       port, ecoute: v.ecoute!, adresse, donnees: path.resolve(v.donnees!), joueursMax,
       cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis, mandataires, maintenant: horlogeServeur(),
+      attenteBasculeMs, fileAttente, ...(redisCa ? { redisCa } : {}),
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
     });
   const annoncer = (p: Pick<Plateforme, 'adresse' | 'adresseJeu'>) => {

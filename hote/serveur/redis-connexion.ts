@@ -31,7 +31,7 @@ export interface OptionsConnexion {
 }
 
 /** Défaut de l'attente d'un basculement : sous la plus courte fenêtre de question (5 s). */
-export const ATTENTE_BASCULE_MS = 3000;
+export const ATTENTE_BASCULE_MS = 4000;
 /** Pas entre deux essais d'une commande pendant un basculement. */
 const PAS_BASCULE_MS = 100;
 
@@ -43,6 +43,8 @@ function optionsCommunes(o: OptionsConnexion): RedisOptions {
     maxRetriesPerRequest: 1,
     commandTimeout: o.delaiCommandeMs ?? 1500,
     connectTimeout: 500,
+    // un Redis muet (réseau coupé) : connexion fermée au bout d'une demi-seconde, requêtes refusées
+    socketTimeout: 500,
     // Reconnexion sans fin, au plus toutes les secondes : reprise seule quand Redis revient.
     retryStrategy: (n: number) => Math.min(50 * n, 1000),
     enableReadyCheck: true,
@@ -99,7 +101,7 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
         commandTimeout: attente,
         // un nœud muet (réseau coupé) est traité comme un nœud tombé : connexion fermée, commande
         // refaite après relecture des cases
-        socketTimeout: 1000,
+        socketTimeout: 700,
         username: decodeURIComponent(premiere.username) || undefined,
         password: decodeURIComponent(premiere.password) || undefined,
         tls: premiere.protocol === 'rediss:' ? { ...(o.ca ? { ca: o.ca } : {}) } : undefined,
@@ -130,7 +132,11 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
     journal('Redis de retour.');
   };
   client.on('error', (e: Error) => panne(e.message));
-  client.on('node error', (_e: Error, noeud: string) => panne(`nœud ${noeud}`));
+  // un nœud qui ne tient aucune case (un réplica) ne fait pas une panne : seulement un maître muet
+  client.on('node error', (_e: Error, noeud: string) => {
+    if (enPanne) return;
+    void verifierGrappe(client as Cluster).then((ok) => !ok && panne(`nœud ${noeud}`));
+  });
   client.on('ready', () => {
     if (client instanceof Cluster) void verifierGrappe(client).then((ok) => ok && retour());
     else retour();

@@ -26,6 +26,7 @@ export const MAGASIN_ESSAI = (['redis', 'grappe'] as const).find((m) => m === pr
 // Une seule grappe par fichier d'essai (six redis-server) : lancée au premier besoin, arrêtée par
 // le crochet de fin de fichier du projet « grappe » (tests/aides/grappe-essai.ts).
 let grappe: Promise<GrappeLocale> | null = null;
+let plateformesSurGrappe = 0;
 export function grappeEssai(): Promise<GrappeLocale> {
   grappe ??= demarrerGrappe();
   return grappe;
@@ -42,9 +43,11 @@ export async function ouvrirPlateforme(options: Partial<OptionsPlateforme> = {})
   const redis = MAGASIN_ESSAI === 'redis' && !options.magasin && !options.redis ? await demarrerRedis() : null;
   const surGrappe = MAGASIN_ESSAI === 'grappe' && !options.magasin && !options.redis ? await grappeEssai() : null;
   const url = redis?.url ?? surGrappe?.url;
+  // une grappe partagée par les plateformes d'un fichier : chacune ses clés (limites de débit comprises)
+  const prefixe = surGrappe ? { redisPrefixe: `essai${++plateformesSurGrappe}:` } : {};
   let p: Plateforme;
   try {
-    p = await demarrerPlateforme({ port: 0, ecoute: '127.0.0.1', joueursMax: 500, ...(url ? { redis: url } : {}), ...options, donnees });
+    p = await demarrerPlateforme({ port: 0, ecoute: '127.0.0.1', joueursMax: 500, ...(url ? { redis: url, ...prefixe } : {}), ...options, donnees });
   } catch (e) {
     await redis?.arreter();
     throw e;

@@ -53,6 +53,9 @@ describe('Redis Cluster : une panne pendant une question ne coûte aucune manche
   it.each(cas)('%s', async (_nom, qui, panne) => {
     const t = nouveauTransport([arbitre.adresse], { keepAlive: true, delaiMs: 8000 });
     let reparer: (() => Promise<void>) | undefined;
+    const compter = (motif: RegExp) => arbitre.sortie().match(motif)?.length ?? 0;
+    const pannesAvant = compter(/Redis injoignable/g);
+    const retoursAvant = compter(/Redis de retour/g);
     try {
       const r = await jouer(SCRIPT, {
         transport: t,
@@ -68,7 +71,18 @@ describe('Redis Cluster : une panne pendant une question ne coûte aucune manche
       expect(r.indisponibles).toBe(0);
       expect(r.acquittees.size).toBe(coupsDe(SCRIPT).length);
       expect(table(r)).toEqual(ATTENDU.slice(0, 10));
-      console.log(arbitre.sortie().split('\n').filter((l) => /Redis|erreur/.test(l)).join('\n'));
+      // une ligne par panne et une par retour dans chaque arbitre qui l'a vue, pas une par requête ;
+      // un réplica perdu n'est pas une panne du service
+      await reparer?.();
+      reparer = undefined;
+      await grappe.attendreSaine();
+      await new Promise((ok) => setTimeout(ok, 1500));
+      const pannes = compter(/Redis injoignable/g) - pannesAvant;
+      const retours = compter(/Redis de retour/g) - retoursAvant;
+      if (qui === 'replica') expect(pannes).toBe(0);
+      else expect(pannes).toBeGreaterThanOrEqual(1);
+      expect(pannes).toBeLessThanOrEqual(2);
+      expect(retours).toBe(pannes);
     } finally {
       fermerTransport(t);
       await reparer?.();

@@ -8,8 +8,20 @@ import { RedisIndisponible } from '../redis-connexion.ts';
 import { finFenetre, GRACE_CLOTURE_MS, type Base, type ReponseGardee } from './base.ts';
 import { k } from './cles.ts';
 
+/**
+ * Redis Cluster réplique en différé : une réponse acquittée par un maître qui tombe avant que son
+ * réplica l'ait reçue serait perdue au basculement. Sur une grappe, la réponse notée attend donc
+ * l'accusé d'un réplica (WAIT), au plus ce délai ; un maître sans réplica joignable (réplica tombé)
+ * ne fait pas attendre chaque réponse : pendant une seconde on ne lui demande plus.
+ */
+export const ATTENTE_REPLICA_MS = 250;
+const SANS_REPLICA_MS = 1000;
+
 export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse' | 'compterReponses' | 'totaux'> {
   const { r, x, sur, partie, maintenant } = b;
+  const grappe = (r as { isCluster?: boolean }).isCluster === true;
+  // par partie (donc par case) : jusqu'à quand ne pas attendre de réplica
+  const sansReplica = new Map<string, number>();
   /** Les instantanés a:0..a:jusqua existent (versés dans l'ordre, par qui que ce soit). */
   async function verserJusqua(p: Partie, jusqua: number): Promise<void> {
     // une fusion peut remettre les instantanés à zéro entre deux versements : on reprend
@@ -41,7 +53,24 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
         const g: ReponseGardee = {
           manche: rep.manche, item: rep.item, reponse: rep.reponse, juste: rep.juste, ms: rep.ms, points: rep.points, t: rep.t,
         };
-        const n = await x.noterReponse(k.partie(rep.code), k.manche(rep.code, rep.manche), rep.sujet, JSON.stringify(g), rep.manche);
+        const args = [k.partie(rep.code), k.manche(rep.code, rep.manche), rep.sujet, JSON.stringify(g), rep.manche] as const;
+        const t = Date.now();
+        if (!grappe || (sansReplica.get(rep.code) ?? 0) > t) {
+          const n = await x.noterReponse(...args);
+          if (n === -1) return 'tard' as const;
+          return n === 1;
+        }
+        // le script et l'attente partent ensemble vers le maître de la case de la partie
+        const lot = r.pipeline();
+        (lot as unknown as { noterReponse: (...a: (string | number)[]) => unknown }).noterReponse(...args);
+        lot.call('WAIT', 1, ATTENTE_REPLICA_MS);
+        const [[e1, n], [e2, copies]] = (await lot.exec()) as [[Error | null, number], [Error | null, number]];
+        if (e1) throw e1;
+        if (e2) throw e2;
+        if (copies < 1) {
+          if (sansReplica.size > 10_000) sansReplica.clear();
+          sansReplica.set(rep.code, Date.now() + SANS_REPLICA_MS);
+        }
         if (n === -1) return 'tard' as const;
         return n === 1;
       }),
