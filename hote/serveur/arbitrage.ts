@@ -9,6 +9,7 @@ import type { Cle } from './cle.ts';
 import type { Magasin } from './magasin.ts';
 import { creerClassements } from './arbitrage/classement.ts';
 import type { Fond } from './arbitrage/commun.ts';
+import { creerEtatsCommuns } from './arbitrage/etat-commun.ts';
 import { operationsManches } from './arbitrage/manches.ts';
 import { creerMemoire } from './arbitrage/memoire.ts';
 import { operationsSalon } from './arbitrage/salon.ts';
@@ -47,7 +48,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
       ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse,
       hasard: o.hasard ?? ((n: number) => randomBytes(n)),
     }),
-    ...operationsManches({ ...fond, memoire, classements }),
+    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin) }),
     ...operationsSolo(fond),
     /** Le catalogue servi est-il couvert par la clé ? */
     couvert,

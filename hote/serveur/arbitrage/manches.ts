@@ -5,15 +5,17 @@ import { derniereRevelee, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE,
 import type { Mot } from '../magasin.ts';
 import type { Classements } from './classement.ts';
 import { ARBITRE_ABSENT, PAS_MEMBRE, refus, type Fond, type Qui, type Rendu } from './commun.ts';
+import type { EtatsCommuns } from './etat-commun.ts';
 import type { Memoire } from './memoire.ts';
 
 export interface OptionsManches extends Fond {
   memoire: Memoire;
   classements: Classements;
+  communs: EtatsCommuns;
 }
 
 export function operationsManches(o: OptionsManches) {
-  const { magasin, maintenant, memoire, classements } = o;
+  const { magasin, maintenant, memoire, classements, communs } = o;
   const { lignesJusqua, resume, suivre } = classements;
   return {
     async manche(qui: Qui, code: string): Promise<Rendu> {
@@ -34,16 +36,18 @@ export function operationsManches(o: OptionsManches) {
       r.index = m.index;
       r.item = p.items![m.index];
       if (m.phase === 'finie') {
+        communs.oublier(code);
         r.classement = resume(await lignesJusqua(p, m.total - 1), j.sujet);
         return r;
       }
       r.phase = m.phase;
       r.resteMs = m.resteMs;
-      const [repondu, mienne] = await Promise.all([
-        magasin.compterReponses(code, m.index),
+      // le commun à tous, partagé ; du magasin, seulement la ligne de ce joueur
+      const [commun, mienne] = await Promise.all([
+        communs.lire(code, m.index),
         magasin.reponse(code, j.sujet, m.index),
       ]);
-      r.repondu = repondu;
+      r.repondu = commun.repondu;
       if (mienne) {
         r.jaiRepondu = true;
         r.maReponse = mienne.reponse;
@@ -82,7 +86,10 @@ export function operationsManches(o: OptionsManches) {
         const nouveau = await suivre(code, magasin.noterReponse(r));
         if (nouveau === 'tard') return refus('Trop tard : le chrono était écoulé.', 'TARD', { tard: true });
         // aucun verdict avant la révélation : points = ce que vaut la réponse si elle est juste
-        if (nouveau) return { ok: true, points: v.points, ms: v.ms };
+        if (nouveau) {
+          communs.noter(code, v.manche);
+          return { ok: true, points: v.points, ms: v.ms };
+        }
         return refus('Vous avez déjà répondu à cette image.', 'DEJA', { deja: true });
       }
       if (v.genre === 'refus') {
