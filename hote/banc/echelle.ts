@@ -1,6 +1,6 @@
 // Banc de l'arbitre, toutes configurations dans un même passage :
-//   npm run bench:arbitre [-- --configs sqlite:1,redis:1,redis:3 --paliers 1000,2000,…
-//     --manches 2 --temps 5 --ouvriers 8 --pertes 0 --seuil 50]
+//   npm run bench:arbitre [-- --configs sqlite:1,redis:1,redis:3,grappe:3 --paliers 1000,2000,…
+//     --manches 2 --temps 5 --ouvriers 8 --pertes 0 --seuil 50 --arrivee 8 --lancement 10 --debit 16]
 // Pour chaque configuration (magasin:processus), la charge monte palier par palier (parties de
 // 500 joueurs) jusqu'à ce que le p99 de `manche` dépasse le seuil, 20 parties de 500 joueurs étant
 // toujours mesurées ; le banc rend les joueurs servis sous le seuil pour chacune, et le rapport
@@ -20,8 +20,8 @@ const arg = (nom: string, defaut: string) => {
 const CONFIGS = arg('configs', 'sqlite:1,redis:1,redis:3').split(',').map((c) => {
   const [magasin, n] = c.split(':');
   const processus = Number(n ?? 1);
-  if ((magasin !== 'sqlite' && magasin !== 'redis') || !Number.isInteger(processus) || processus < 1 || (magasin === 'sqlite' && processus > 1)) {
-    throw new Error(`configuration invalide : ${c} (sqlite:1, redis:N)`);
+  if ((magasin !== 'sqlite' && magasin !== 'redis' && magasin !== 'grappe') || !Number.isInteger(processus) || processus < 1 || (magasin === 'sqlite' && processus > 1)) {
+    throw new Error(`configuration invalide : ${c} (sqlite:1, redis:N, grappe:N)`);
   }
   return { magasin, processus };
 });
@@ -32,7 +32,7 @@ const REFERENCE = 20 * PARTIE;
 const SEUIL = Number(arg('seuil', '50'));
 const SCENARIOS = arg('scenarios', '');
 const COMMUNS = ['--manches', arg('manches', SCENARIOS ? '4' : '2'), '--temps', arg('temps', '5'), '--ouvriers', arg('ouvriers', '8'), '--pertes', arg('pertes', '0'),
-  ...['arrivee', 'semi'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...(args.includes('--lents') ? ['--lents'] : [])];
+  ...['arrivee', 'semi', 'debit', 'lancement'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...(args.includes('--lents') ? ['--lents'] : [])];
 const LIMITE_MS = 90 * 60_000;
 
 interface Mesure {
@@ -90,7 +90,8 @@ function mesurer(magasin: string, processus: number, scenarios: string, plancher
 }
 
 const f = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '—');
-const nom = (c: { magasin: string; processus: number }) => `${c.magasin === 'redis' ? 'Redis' : 'SQLite'}, ${c.processus} processus`;
+const nom = (c: { magasin: string; processus: number }) =>
+  `${c.magasin === 'redis' ? 'Redis' : c.magasin === 'grappe' ? 'Redis Cluster' : 'SQLite'}, ${c.processus} processus`;
 const charge = () => loadavg().map((x) => f(x)).join(' ');
 
 async function principal() {

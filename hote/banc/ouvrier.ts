@@ -201,9 +201,46 @@ async function joueur(code: string, n: number): Promise<void> {
   perdus += Math.max(0, miens - (moi?.total ?? 0));
 }
 
-parentPort!.on('message', (msg: { genre: string; url?: string; debit?: number; duree?: number }) => {
+parentPort!.on('message', (msg: { genre: string; url?: string; debit?: number; duree?: number; code?: string; cookies?: string[]; enVol?: number }) => {
   if (msg.genre === 'plancher') void plancher(msg.url!);
+  if (msg.genre === 'debit') void debitMax(msg.url!, msg.code!, msg.cookies!, msg.enVol!, msg.duree!);
 });
+
+// Le débit au plus : enVol sondages toujours en route (boucle fermée) pendant duree ms, sur le
+// serveur ou sur le plancher ; rend le nombre de réponses 200 et d'échecs.
+async function debitMax(cible: string, code: string, cookies: string[], enVol: number, duree: number) {
+  const u = new URL(cible);
+  const corps = JSON.stringify({ code });
+  const agentDebit = new http.Agent({ keepAlive: true, maxSockets: enVol });
+  const fin = performance.now() + duree;
+  let faites = 0;
+  let ko = 0;
+  const un = (cookie: string) =>
+    new Promise<void>((ok) => {
+      const req = http.request(
+        { host: u.hostname, port: u.port, path: '/api/partie/manche', method: 'POST', agent: agentDebit,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(corps), origin: u.origin, cookie } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) faites++;
+            else ko++;
+            ok();
+          });
+        },
+      );
+      req.on('error', () => {
+        ko++;
+        ok();
+      });
+      req.end(corps);
+    });
+  await Promise.all(Array.from({ length: enVol }, async (_x, i) => {
+    while (performance.now() < fin) await un(cookies[i % cookies.length]!);
+  }));
+  agentDebit.destroy();
+  parentPort!.postMessage({ genre: 'debit', faites, echecs: ko });
+}
 
 // Le plancher : les mêmes sondages, aux mêmes instants relatifs, contre un serveur nu.
 async function plancher(cible: string) {
