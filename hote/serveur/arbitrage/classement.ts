@@ -26,10 +26,29 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
   const caches = new Map<string, Cache>();
   const calculs = new Map<string, Promise<Cache>>();
 
+  // les classements qu'on ne lit plus (parties finies ou abandonnées) ne restent pas en mémoire
+  const menage = setInterval(() => {
+    const t = maintenant();
+    for (const [code, c] of caches) if (t - c.fait > 5 * 60_000 || t < c.fait) caches.delete(code);
+  }, 60_000);
+  menage.unref();
+
   async function lignesJusqua(p: Partie, jusqua: number): Promise<Cache> {
     const t = maintenant();
     const c = caches.get(p.code);
-    if (c && c.version === p.version && c.jusqua === jusqua && (c.definitif || t - c.fait < 250)) return c;
+    const meme = c && c.version === p.version && c.jusqua === jusqua;
+    if (meme && (c.definitif || t - c.fait < 250)) return c;
+    const calcul = recalculer(p, jusqua);
+    // provisoire et vieilli : servi tel quel pendant qu'on le refait (des milliers de sondages
+    // juste après la révélation n'attendent pas chacun un nouveau calcul)
+    if (meme && t - c.fait < 2000) {
+      calcul.catch(() => {});
+      return c;
+    }
+    return calcul;
+  }
+
+  function recalculer(p: Partie, jusqua: number): Promise<Cache> {
     const cleCalcul = `${p.code}/${p.version}/${jusqua}`;
     let calcul = calculs.get(cleCalcul);
     if (!calcul) {

@@ -18,6 +18,14 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
   const borner = (m: Map<string, unknown>) => {
     if (m.size > 100_000) m.clear();
   };
+  // ce qui a passé sa durée ne sert plus : hors de la mémoire (une grosse partie finie n'y reste pas)
+  const menage = setInterval(() => {
+    const t = maintenant();
+    for (const [m, duree] of [[parties, DUREE_MEMOIRE], [salons, DUREE_MEMOIRE], [places, DUREE_PLACE]] as [Map<string, { t: number }>, number][]) {
+      for (const [k, v] of m) if (t - v.t >= duree || t < v.t) m.delete(k);
+    }
+  }, 30_000);
+  menage.unref();
 
   async function lirePartie(code: string): Promise<Partie | null> {
     const t = maintenant();
