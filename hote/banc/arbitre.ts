@@ -1,6 +1,6 @@
 // Banc de l'arbitre, une configuration : tsx hote/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
 //   --temps 5 --ouvriers 6 --arrivee 20 --lancement 0 --magasin sqlite|redis|grappe --processus 1 --pertes 0
-//   --debit 0 --sans-plancher --json]
+//   --debit 0 --repos 0 --sans-plancher --json]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
@@ -29,7 +29,7 @@ const arg = (nom: string, defaut: string) => {
   const i = args.indexOf(`--${nom}`);
   return i >= 0 && args[i + 1] ? args[i + 1]! : defaut;
 };
-const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').map((s) => {
+const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').filter((s) => s !== 'aucun').map((s) => {
   const [j, p] = s.split('x').map(Number);
   if (!j || !p || j < 2 || j > 20_000 || p > 200) throw new Error(`scénario invalide : ${s}`);
   return { joueurs: j, parties: p };
@@ -119,6 +119,18 @@ function famille(pid: number): number[] {
 /** Temps processeur de chaque processus de la famille, par pid. */
 function cpuFamille(pid: number): Map<number, number> {
   return new Map(famille(pid).map((p) => [p, cpu(p)]));
+}
+/** Mémoire résidente de la famille, en Mio. */
+function memoire(pid: number): number {
+  let s = 0;
+  for (const p of famille(pid)) {
+    try {
+      s += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      // processus déjà fini
+    }
+  }
+  return s;
 }
 function ecartCpu(avant: Map<number, number>, apres: Map<number, number>): number {
   let s = 0;
@@ -287,6 +299,13 @@ async function principal() {
     lignes.push(...l);
   }
   if (DEBIT_EN_VOL > 0) {
+    // --repos N : le débit mesuré N s après la fin des scénarios (un serveur revenu à l'état neuf ?)
+    const repos = Number(arg('repos', '0'));
+    if (SCENARIOS.length && repos > 0) {
+      console.log(`— mémoire du serveur à la fin des parties : ${f(memoire(serveur.enfant.pid!))} Mio ; repos de ${repos} s`);
+      await new Promise((r) => setTimeout(r, repos * 1000));
+    }
+    console.log(`— mémoire du serveur avant le débit au plus : ${f(memoire(serveur.enfant.pid!))} Mio (résidente, processus et arbitres)`);
     // débit au plus : une partie ouverte sur une longue question, ses joueurs sondent sans pause
     const hote = await appel(serveur.adresse, 'partie/creer', { voeu: { temps: 30, manches: 1 } });
     const code = hote.r.code as string;
