@@ -77,6 +77,22 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
     lireSalon,
     membre,
     partieEtPlace,
+    /**
+     * Un joueur vient d'arriver (ou de changer de nom) : le salon en mémoire le montre aussitôt, sans
+     * être relu (une classe qui arrive d'un coup ne fait pas relire le salon à chaque sondage).
+     */
+    arrivee(code: string, sujet: string, nom: string, genre: 'nouveau' | 'deja') {
+      places.delete(`${code}/${sujet}`);
+      const m = salons.get(code);
+      if (!m) return;
+      const { premiers, total } = m.s;
+      if (genre === 'nouveau') {
+        const liste = premiers.length < m.n ? [...premiers, { code, sujet, nom, arrivee: total + 1 }] : premiers;
+        salons.set(code, { ...m, s: { premiers: liste, total: total + 1 } });
+      } else {
+        salons.set(code, { ...m, s: { premiers: premiers.map((j) => (j.sujet === sujet ? { ...j, nom } : j)), total } });
+      }
+    },
     /** une place vient de changer */
     oublierPlace(code: string, sujet: string) {
       places.delete(`${code}/${sujet}`);

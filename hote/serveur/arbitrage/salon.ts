@@ -42,7 +42,8 @@ export function operationsSalon(o: OptionsSalon) {
       const sujet = deja?.sujet ?? qui.principal;
       if (!sujet) return refus('Identité manquante.', 'SANS_IDENTITE');
       const r = await magasin.ajouterJoueur(code, sujet, n.nom, p.reglages.joueurs);
-      memoire.oublierPlace(code, sujet);
+      if (r === 'complete') memoire.oublierPlace(code, sujet);
+      else memoire.arrivee(code, sujet, n.nom, r);
       if (r === 'complete') return refus(`La partie est complète : ${p.reglages.joueurs} joueurs au plus.`, 'COMPLETE');
       return { ok: true, code };
     },
