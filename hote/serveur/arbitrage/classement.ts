@@ -39,9 +39,11 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
     const meme = c && c.version === p.version && c.jusqua === jusqua;
     if (meme && (c.definitif || t - c.fait < 250)) return c;
     const calcul = recalculer(p, jusqua);
-    // provisoire et vieilli : servi tel quel pendant qu'on le refait (des milliers de sondages
-    // juste après la révélation n'attendent pas chacun un nouveau calcul)
-    if (meme && t - c.fait < 2000) {
+    // provisoire et vieilli, dans la grâce : servi tel quel pendant qu'on le refait (des milliers
+    // de sondages juste après la révélation n'attendent pas chacun un nouveau calcul) ; passé la
+    // grâce, le classement définitif est attendu (il ne doit manquer aucune réponse acquittée)
+    const fin = p.debut! + DEPART_MS + jusqua * (p.reglages.temps * 1000 + PAUSE_MS) + p.reglages.temps * 1000;
+    if (meme && t - c.fait < 2000 && t <= fin + margeClassement) {
       calcul.catch(() => {});
       return c;
     }
