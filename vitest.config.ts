@@ -8,7 +8,7 @@ export default defineConfig({
       { extends: true, test: { name: 'essais', include: ['tests/**/*.test.ts'] } },
       {
         extends: true,
-        test: { name: 'redis', include: ['tests/hote/serveur.test.ts'], env: { BRELUNE_ESSAI_MAGASIN: 'redis' } },
+        test: { name: 'redis', include: ['tests/hote/serveur.test.ts', 'tests/hote/abus.test.ts'], env: { BRELUNE_ESSAI_MAGASIN: 'redis' } },
       },
       {
         extends: true,

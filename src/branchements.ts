@@ -1,5 +1,6 @@
-// Au démarrage, le jeu reçoit ses peintres et les points d'entrée des
-// parties à plusieurs : c'est le seul endroit qui connaît tous les étages.
+// Au démarrage, le jeu reçoit ses peintres : c'est le seul endroit qui
+// connaît tous les étages des écrans. Les parties à plusieurs se branchent
+// elles-mêmes quand leur code arrive (src/multi/branchement.ts).
 
 import { poserRelais } from './jeu/relais';
 import { compterAffiche } from './ecrans/accueil';
@@ -9,8 +10,6 @@ import { basculerCredits } from './ecrans/credits';
 import { basculerGrille, fermerGrille, jeterVignettes } from './ecrans/grille';
 import { peindreJeu, precharger } from './ecrans/jeu';
 import { poserRegles } from './ecrans/regles';
-import { choisirEnPartie, quitterPartie, stopperSondage } from './multi/manches';
-import { jugerItem } from './multi/partage';
 
 export function brancher(): void {
   lierCalques();
@@ -26,9 +25,5 @@ export function brancher(): void {
     basculerCredits,
     basculerGrille,
     fermerGrille,
-    choisirEnPartie,
-    jugerItem,
-    quitterPartie,
-    stopperSondage,
   });
 }

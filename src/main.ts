@@ -1,5 +1,5 @@
 // Démarrage du jeu : tout est déclaré, les liaisons posées, puis les six
-// appels dans leur ordre.
+// appels dans leur ordre ; les parties à plusieurs s'ouvrent en dernier.
 
 import './styles/base.css';
 import { jeuDeLaPage, prendreJeu } from './catalogue/jeu';
@@ -13,8 +13,7 @@ import { compterAffiche, lierAccueil } from './ecrans/accueil';
 import { chargerMemoire } from './progres/memoire';
 import { lierBilan } from './ecrans/bilan';
 import { brancher } from './branchements';
-import { prendreOrpal } from './plateforme/hote';
-import { demarrerMultijoueur } from './multi/partage';
+import { accorde, prendreOrpal } from './plateforme/hote';
 
 brancher();
 E.poserGraine(lireGraine(location.search) ?? graineAuHasard());
@@ -31,4 +30,5 @@ compterAffiche();
 batirPartie();
 charger();
 rendre();
-demarrerMultijoueur();
+// le code des parties à plusieurs (et ses styles) n'est chargé que là où la plateforme les accorde
+if (accorde('partie')) import('./multi/branchement').then((m) => m.ouvrirMulti(), () => {});

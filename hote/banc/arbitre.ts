@@ -171,6 +171,8 @@ async function principal() {
   const serveur = await lancerEnfant(
     [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), `--max-semi-space-size=${arg('semi', '32')}`, '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
       '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
+      // une seule adresse joue pour des milliers de joueurs
+      '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000',
       ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : [])],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
   );

@@ -32,6 +32,7 @@
     $('qui').textContent = pseudo ? 'Connecté : ' + pseudo : '';
     $('bt-compte').hidden = !!pseudo;
     $('bt-sortir').hidden = !pseudo;
+    if (!pseudo) $('bt-partout').hidden = true;
     if (pseudo) ouvrirForm(false);
   }
 
@@ -71,6 +72,8 @@
         if (r && r.ok) {
           $('f-mdp').value = '';
           montrerCompte(r.pseudo);
+          // une nouvelle connexion peut mettre fin aux sessions ouvertes ailleurs
+          $('bt-partout').hidden = false;
           auJeu();
         } else {
           erreur((r && (r.error || r.message)) || 'Connexion impossible.');
@@ -112,6 +115,15 @@
       appel('compte/deconnexion', {}).then(function () {
         montrerCompte(null);
         auJeu();
+      }, function () {});
+    });
+    $('bt-partout').addEventListener('click', function () {
+      appel('compte/deconnexion-partout', {}).then(function (r) {
+        if (r && r.ok) {
+          montrerCompte(null);
+          $('qui').textContent = 'Déconnecté partout.';
+          auJeu();
+        }
       }, function () {});
     });
     document.addEventListener('keydown', function (e) {

@@ -3,6 +3,7 @@
 // en argument (l'horloge est injectée par l'appelant).
 
 import type { Partie, Reglages, Totaux } from './magasin.ts';
+import { LIBELLE_HOTE, normaliser, plier, trompeur } from './noms.ts';
 
 export const DEPART_MS = 4000;
 export const PAUSE_MS = 5000;
@@ -149,15 +150,17 @@ export function classer(totaux: Totaux[]): Ligne[] {
   return lignes;
 }
 
-/** Nom d'un joueur : rogné, non vide, 24 caractères au plus, sans caractère de contrôle. */
+/**
+ * Nom d'un joueur : NFC, rogné, non vide, 24 caractères au plus, sans
+ * caractère invisible ni trompeur, et pas le libellé de l'hôte. Deux joueurs
+ * peuvent porter le même nom visible.
+ */
 export function controlerNom(brut: string): { nom: string } | { erreur: string } {
-  const nom = brut.trim();
+  const nom = normaliser(brut);
   if (nom === '') return { erreur: 'Il faut un nom, même court.' };
   if ([...nom].length > NOM_MAX) return { erreur: `Ce nom est trop long : ${NOM_MAX} caractères au plus.` };
-  // contrôles C0, C1, séparateurs de ligne et marques de direction
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/u.test(nom)) {
-    return { erreur: 'Ce nom contient des caractères non permis.' };
-  }
+  if (trompeur(nom)) return { erreur: 'Ce nom contient des caractères non permis.' };
+  if (plier(nom) === plier(LIBELLE_HOTE)) return { erreur: 'Ce nom est réservé à l’hôte de la partie.' };
   return { nom };
 }
 

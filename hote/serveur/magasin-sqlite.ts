@@ -12,7 +12,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type { Compte, Jeton, Joueur, LigneScore, Magasin, Partie, Reponse, Totaux } from './magasin.ts';
+import { clePseudo } from './noms.ts';
 import { ouvrirBase, type Compte_rendu, type Ecritures, type NomEcriture } from './schema-sqlite.ts';
 
 interface LignePartie {
@@ -42,15 +44,25 @@ function lancerEcrivain(fichier: string): Worker {
   return new Worker(source, { eval: true, workerData: { fichier } });
 }
 
-export function ouvrirMagasinSqlite(dossier: string): Magasin {
+export interface OptionsMagasinSqlite {
+  /** ce qu'une partie reste lisible après la fin de sa chronologie (ms) */
+  conservationMs?: number;
+  /** durée de vie d'une partie jamais lancée (ms) */
+  salonMs?: number;
+}
+
+export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {}): Magasin {
+  const conservationMs = o.conservationMs ?? 24 * 3600_000;
+  const salonMs = o.salonMs ?? 48 * 3600_000;
   mkdirSync(dossier, { recursive: true });
   const fichier = path.join(dossier, 'brelune.sqlite');
   const db = new Database(fichier);
   ouvrirBase(db);
 
   const q = {
-    compteParPseudo: db.prepare('SELECT * FROM comptes WHERE pseudo = ?'),
-    compte: db.prepare('SELECT * FROM comptes WHERE id = ?'),
+    compteParCle: db.prepare('SELECT id, pseudo, sel, empreinte, cree FROM comptes WHERE cle = ?'),
+    compteParPseudo: db.prepare('SELECT id, pseudo, sel, empreinte, cree FROM comptes WHERE pseudo = ?'),
+    compte: db.prepare('SELECT id, pseudo, sel, empreinte, cree FROM comptes WHERE id = ?'),
     lireJeton: db.prepare('SELECT * FROM jetons WHERE empreinte = ?'),
     partie: db.prepare('SELECT * FROM parties WHERE code = ?'),
     joueur: db.prepare('SELECT code, sujet, nom, arrivee FROM joueurs WHERE code = ? AND sujet = ?'),
@@ -63,6 +75,12 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
       FROM reponses r JOIN joueurs j ON j.code = r.code AND j.sujet = r.sujet
       WHERE r.code = ? AND r.manche <= ? GROUP BY r.sujet`),
     servi: db.prepare('SELECT t FROM servis WHERE code = ? AND sujet = ? AND item = ?'),
+    partiesDe: db.prepare('SELECT code FROM joueurs WHERE sujet = ?'),
+    eclair: db.prepare(`SELECT 1 FROM reponses WHERE code = @code AND sujet = @sujet AND juste = 1 AND ms < @ms
+      UNION ALL SELECT 1 FROM libres l JOIN parties p ON p.code = l.code
+      WHERE l.code = @code AND l.sujet = @sujet AND l.juste = 1 AND l.ms < @ms AND p.items IS NOT NULL
+        AND l.t >= p.debut + @depart + json_array_length(p.items) * (json_extract(p.reglages, '$.temps') * 1000 + @pause)
+        AND EXISTS (SELECT 1 FROM json_each(p.items) WHERE value = l.item) LIMIT 1`),
     meilleurs: db.prepare(`SELECT c.pseudo AS pseudo, s.score AS score, s.total AS total, s.t AS t
       FROM scores s JOIN comptes c ON s.sujet = 'c:' || c.id ORDER BY s.score DESC, s.t ASC LIMIT ?`),
   };
@@ -109,7 +127,8 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
   return {
     creerCompte: (c: Compte) => ecrire('creerCompte', c),
     async compteParPseudo(pseudo) {
-      return (q.compteParPseudo.get(pseudo) as Compte | undefined) ?? null;
+      // par sa clé ; un ancien compte sans clé (doublon d'avant elle) par son pseudo exact
+      return ((q.compteParCle.get(clePseudo(pseudo)) ?? q.compteParPseudo.get(pseudo)) as Compte | undefined) ?? null;
     },
     async compte(id) {
       return (q.compte.get(id) as Compte | undefined) ?? null;
@@ -119,6 +138,8 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
       return (q.lireJeton.get(e) as Jeton | undefined) ?? null;
     },
     retirerJeton: (e) => ecrire('retirerJeton', e),
+    retirerSessions: (sujet, sauf) => ecrire('retirerSessions', sujet, sauf ?? null),
+    changerMotDePasse: (id, sel, empreinte) => ecrire('changerMotDePasse', id, sel, empreinte),
     creerPartie: (p) => ecrire('creerPartie', { code: p.code, hote: p.hote, reglages: JSON.stringify(p.reglages), creee: p.creee }),
     async partie(code) {
       const l = q.partie.get(code) as LignePartie | undefined;
@@ -149,6 +170,8 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
       let n = comptes.get(k);
       if (n === undefined) {
         n = (q.compterReponses.get(code, manche) as { n: number }).n;
+        // borné : les manches les plus anciennes sortent d'abord (ordre d'insertion)
+        if (comptes.size >= 100_000) comptes.delete(comptes.keys().next().value!);
         comptes.set(k, n);
       }
       return n;
@@ -161,15 +184,26 @@ export function ouvrirMagasinSqlite(dossier: string): Magasin {
       return (q.servi.get(code, sujet, item) as { t: number } | undefined)?.t ?? null;
     },
     noterLibre: (j) => ecrire('noterLibre', j),
-    async fusionner(de, vers) {
-      await ecrire('fusionner', de, vers);
+    async fusionner(de, vers, t) {
+      await ecrire('fusionner', de, vers, t);
       comptes.clear();
     },
     soumettreScore: (sujet, s, total, t) => ecrire('soumettreScore', sujet, s, total, t),
     async meilleursScores(n) {
       return q.meilleurs.all(n) as LigneScore[];
     },
+    async partiesDe(sujet) {
+      return (q.partiesDe.all(sujet) as { code: string }[]).map((l) => l.code);
+    },
+    async eclair(code, sujet, ms) {
+      return q.eclair.get({ code, sujet, ms, depart: DEPART_MS, pause: PAUSE_MS }) !== undefined;
+    },
     debloquer: (sujet, id, t) => ecrire('debloquer', sujet, id, t),
+    async purger(t) {
+      const r = await ecrire('purger', t, conservationMs, salonMs);
+      if (r.parties > 0) comptes.clear();
+      return r;
+    },
     async fermer() {
       if (ferme) return;
       ferme = true;

@@ -118,6 +118,10 @@ export interface Magasin {
   poserJeton(j: Jeton): Promise<void>;
   lireJeton(empreinte: string): Promise<Jeton | null>;
   retirerJeton(empreinte: string): Promise<void>;
+  /** Retire toutes les sessions de ce sujet, sauf celle d'empreinte `sauf` ; rend leurs empreintes. */
+  retirerSessions(sujet: Sujet, sauf?: string): Promise<string[]>;
+  /** Remplace le sel et l'empreinte du mot de passe d'un compte. */
+  changerMotDePasse(id: string, sel: string, empreinte: string): Promise<void>;
 
   /** Crée la partie ; faux si le code existe déjà. Atomique. */
   creerPartie(p: Partie): Promise<boolean>;
@@ -153,20 +157,38 @@ export interface Magasin {
   noterLibre(j: JeuLibre): Promise<void>;
 
   /**
-   * Fait passer sur `vers` tout ce que `de` a fait : places dans les parties
-   * (sans doublon : pour une manche jouée par les deux, la réponse de `vers`
-   * reste), parties tenues comme hôte, scores (le meilleur reste), succès.
-   * Monte la version des parties touchées. Atomique.
+   * Fait passer sur `vers` ce que `de` a fait, sans réécrire le passé (à l'heure `t`) :
+   * dans chaque partie encore ouverte où `vers` n'a pas de place, la place de `de` (gardée
+   * aussi à `de` quand une manche est déjà close), ses réponses aux manches pas encore
+   * closes, la partie tenue comme hôte ; une partie finie ne change pas, et aucun
+   * classement clos non plus. Ailleurs : succès, meilleur score solo. Monte la version
+   * des parties touchées. Atomique par partie.
    */
-  fusionner(de: Sujet, vers: Sujet): Promise<void>;
+  fusionner(de: Sujet, vers: Sujet, t: number): Promise<void>;
 
   /** Garde le meilleur score de ce joueur (à égalité, le premier). */
   soumettreScore(sujet: Sujet, score: number, total: number, t: number): Promise<void>;
   /** Les `n` meilleurs scores des comptes (score décroissant, puis le plus ancien). */
   meilleursScores(n: number): Promise<LigneScore[]>;
 
+  /** Les codes des parties où ce sujet a (ou a eu) une place. */
+  partiesDe(sujet: Sujet): Promise<string[]>;
+  /**
+   * Vrai si ce sujet a dans cette partie une bonne réponse en moins de `ms`
+   * millisecondes (temps du serveur) : en manche, ou en jeu libre après la fin.
+   */
+  eclair(code: string, sujet: Sujet, ms: number): Promise<boolean>;
+
   /** Vrai si le succès est nouveau pour ce joueur. */
   debloquer(sujet: Sujet, id: string, t: number): Promise<boolean>;
+
+  /**
+   * Retire les parties dont la conservation est échue à l'heure `t` (lancées :
+   * la fin de leur chronologie plus la conservation ; jamais lancées : leur
+   * création plus la durée d'un salon), avec leurs joueurs, réponses et jeux
+   * libres, et les jetons échus. Rend ce qui a été retiré.
+   */
+  purger(t: number): Promise<{ parties: number; jetons: number }>;
 
   fermer(): Promise<void>;
 }

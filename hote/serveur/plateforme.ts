@@ -13,25 +13,26 @@ import { nomItem } from '../../src/catalogue/regle.ts';
 import type { Catalogue } from '../../src/catalogue/types.ts';
 import { creerArbitrage } from './arbitrage.ts';
 import { lireCle } from './cle.ts';
+import {
+  compteursMemoire, compteursRedis, DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas,
+} from './limites.ts';
 import type { Magasin } from './magasin.ts';
 import { ouvrirMagasinSqlite } from './magasin-sqlite.ts';
 import { GRACE_CLOTURE_MS, ouvrirMagasinRedis } from './magasin-redis.ts';
 import { attendrePret, connecterRedis, type ClientRedis } from './redis-connexion.ts';
 import { routesCatalogue } from './routes/catalogue.ts';
 import { routesComptes } from './routes/comptes.ts';
-import type { Contexte, Debits, Site } from './routes/contexte.ts';
+import type { Contexte, Site } from './routes/contexte.ts';
 import { routesCoquille } from './routes/coquille.ts';
-import { poserGardes } from './routes/gardes.ts';
+import { borneConnexions, erreurCadre, erreurClient, poserGardes } from './routes/gardes.ts';
 import { creerIdentites } from './routes/identite.ts';
 import { routesParties } from './routes/parties.ts';
 import { routesSolo } from './routes/solo.ts';
 
-export type { Debits } from './routes/contexte.ts';
+export { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './limites.ts';
 
 const ICI = path.dirname(fileURLToPath(import.meta.url));
 export const RACINE = path.resolve(ICI, '..', '..');
-
-export const DEBITS: Debits = { connexion: 10, compte: 20, codes: 120 };
 
 /** File d'attente des connexions par défaut ; le noyau la borne à net.core.somaxconn. */
 export const FILE_ATTENTE = 4096;
@@ -49,6 +50,10 @@ export interface OptionsPlateforme {
   /** la clé des réponses */
   cle?: string;
   debits?: Partial<Debits>;
+  delais?: Partial<Delais>;
+  quotas?: Partial<Quotas>;
+  /** purge des parties finies et des jetons échus (sur SQLite comme sur Redis) */
+  purge?: Partial<Purge>;
   /** un autre magasin que SQLite (il est alors fermé avec le serveur) */
   magasin?: Magasin;
   /** adresse d'un Redis partagé : magasin et limites de débit y vivent, pour plusieurs processus */
@@ -96,7 +101,7 @@ function itemsDuJeu(dossier: string): Set<string> {
 }
 
 /** Le magasin : celui donné, sinon Redis s'il est demandé, sinon SQLite. */
-async function ouvrirMagasin(o: OptionsPlateforme, maintenant: () => number) {
+async function ouvrirMagasin(o: OptionsPlateforme, maintenant: () => number, purge: Purge) {
   let clientRedis: ClientRedis | null = null;
   if (o.redis && !o.magasin) {
     clientRedis = connecterRedis({
@@ -109,7 +114,8 @@ async function ouvrirMagasin(o: OptionsPlateforme, maintenant: () => number) {
     // la première connexion, attendue un peu ; Redis absent, le serveur démarre quand même et refuse
     if (!(await attendrePret(clientRedis, 3000))) process.stderr.write('plateforme : Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée\n');
   }
-  const magasin = o.magasin ?? (clientRedis ? ouvrirMagasinRedis({ client: clientRedis, maintenant }) : ouvrirMagasinSqlite(o.donnees));
+  const durees = { conservationMs: purge.conservation, salonMs: purge.salon };
+  const magasin = o.magasin ?? (clientRedis ? ouvrirMagasinRedis({ client: clientRedis, maintenant, ...durees }) : ouvrirMagasinSqlite(o.donnees, durees));
   return { magasin, clientRedis };
 }
 
@@ -119,29 +125,43 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     throw new Error(`jeu non construit dans ${dossierJeu} : lancez « npm run build »`);
   }
   const maintenant = o.maintenant ?? Date.now;
-  const { magasin, clientRedis } = await ouvrirMagasin(o, maintenant);
+  const purge = { ...PURGE, ...o.purge };
+  const { magasin, clientRedis } = await ouvrirMagasin(o, maintenant, purge);
   const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
 
+  const delais = { ...DELAIS, ...o.delais };
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
     // derrière un répartiteur, l'adresse du joueur (limites de débit) vient de lui seul
     trustProxy: o.mandataires?.length ? o.mandataires : false,
-    keepAliveTimeout: 72_000,
+    // chaque phase d'une requête a son délai : une socket lente est fermée
+    http: { headersTimeout: delais.entetes, requestTimeout: delais.requete, connectionsCheckingInterval: Math.min(1000, delais.entetes) },
+    requestTimeout: delais.requete,
+    keepAliveTimeout: delais.inactif,
+    connectionTimeout: delais.silence,
+    frameworkErrors: erreurCadre,
+    clientErrorHandler: erreurClient,
     // à l'arrêt, les connexions gardées ouvertes sont fermées, même actives
     forceCloseConnections: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
 
+  borneConnexions(app.server, delais.connexionsParAdresse, new Set(o.mandataires ?? []));
+
   const site: Site = { adresse: '', origines: new Set(), secure: false };
+  const quotas = { ...QUOTAS, ...o.quotas };
+  const compteurs = clientRedis ? compteursRedis(clientRedis, maintenant) : compteursMemoire(maintenant);
   const ctx: Contexte = {
     magasin,
     arbitrage: null as unknown as Contexte['arbitrage'],
     debits: { ...DEBITS, ...o.debits },
+    quotas,
+    compteurs,
     maintenant,
     site,
     identites: creerIdentites({
-      magasin, maintenant, site, fusion: (compte, invite) => ctx.arbitrage.fusionner(compte, invite),
+      magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => ctx.arbitrage.fusionner(compte, invite),
     }),
   };
 
@@ -183,12 +203,20 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     ...(clientRedis ? { margeClassement: GRACE_CLOTURE_MS } : {}),
   });
 
+  // la purge, à intervalles réguliers ; une purge manquée (Redis absent) attend la suivante
+  const purger = () => {
+    magasin.purger(maintenant()).catch((e: Error) => process.stderr.write(`plateforme : purge manquée (${e.message})\n`));
+  };
+  const minuterie = setInterval(purger, purge.toutesLes);
+  minuterie.unref();
+
   return {
     adresse: site.adresse,
     adresseJeu: `${site.adresse}/jeu/`,
     ecoute: `http://${hoteEcoute}:${port}`,
     app,
     async arreter() {
+      clearInterval(minuterie);
       await app.close();
       await magasin.fermer();
     },

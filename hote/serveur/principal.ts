@@ -2,13 +2,16 @@
 //   [--donnees dossier] [--joueurs-max 500] [--cle fichier] [--jeu dossier] [--debit-codes 120]
 //   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 3000] [--file-attente 4096]
 //   [--processus N] [--mandataires 127.0.0.1]
+//   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
+//   [--purge-minutes 60] [--conservation-heures 24]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
 
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { demarrerPlateforme, DEBITS, FILE_ATTENTE, RACINE, type Plateforme } from './plateforme.ts';
+import { DEBITS, DELAIS, PURGE, QUOTAS } from './limites.ts';
+import { demarrerPlateforme, FILE_ATTENTE, RACINE, type Plateforme } from './plateforme.ts';
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-fichier.ts';
 import { ATTENTE_BASCULE_MS, urlSansSecret } from './redis-connexion.ts';
@@ -29,6 +32,11 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'cle', env: 'BRELUNE_CLE', defaut: path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json'), aide: 'clé des réponses' },
   { drapeau: 'jeu', env: 'BRELUNE_JEU', defaut: path.join(RACINE, 'dist'), aide: 'le jeu construit' },
   { drapeau: 'debit-codes', env: 'BRELUNE_DEBIT_CODES', defaut: String(DEBITS.codes), aide: 'recherches de partie par minute et par adresse' },
+  { drapeau: 'connexions-par-adresse', env: 'BRELUNE_CONNEXIONS_PAR_ADRESSE', defaut: String(DELAIS.connexionsParAdresse), aide: 'connexions ouvertes à la fois par une même adresse' },
+  { drapeau: 'invites-par-adresse', env: 'BRELUNE_INVITES_PAR_ADRESSE', defaut: String(QUOTAS.invitesParAdresse), aide: 'jetons d’invité donnés par heure et par adresse' },
+  { drapeau: 'parties-par-adresse', env: 'BRELUNE_PARTIES_PAR_ADRESSE', defaut: String(QUOTAS.partiesParAdresse), aide: 'parties créées par heure et par adresse' },
+  { drapeau: 'purge-minutes', env: 'BRELUNE_PURGE_MINUTES', defaut: String(PURGE.toutesLes / 60_000), aide: 'minutes entre deux purges des parties finies et des jetons échus' },
+  { drapeau: 'conservation-heures', env: 'BRELUNE_CONSERVATION_HEURES', defaut: String(PURGE.conservation / 3600_000), aide: 'heures qu’une partie finie reste lisible avant la purge' },
   { drapeau: 'redis', env: 'BRELUNE_REDIS', defaut: '', aide: 'magasin Redis partagé (redis:// ou rediss://, plusieurs nœuds séparés par des virgules pour Redis Cluster) ; sans lui, SQLite' },
   { drapeau: 'redis-ca', env: 'BRELUNE_REDIS_CA', defaut: '', aide: 'rediss:// : fichier PEM de l’autorité qui signe le certificat de Redis (sans lui, celles du système)' },
   { drapeau: 'attente-bascule', env: 'BRELUNE_ATTENTE_BASCULE', defaut: String(ATTENTE_BASCULE_MS), aide: 'Redis Cluster : ms qu’une requête attend au plus qu’un nœud tombé soit remplacé par son réplica' },
@@ -84,6 +92,11 @@ try {
       throw new Error(`--redis-ca : fichier illisible (${v['redis-ca']})`);
     }
   }
+  const connexionsParAdresse = entier('connexions-par-adresse', v['connexions-par-adresse']!, 1, 10_000_000);
+  const invitesParAdresse = entier('invites-par-adresse', v['invites-par-adresse']!, 1, 10_000_000);
+  const partiesParAdresse = entier('parties-par-adresse', v['parties-par-adresse']!, 1, 10_000_000);
+  const purgeMinutes = entier('purge-minutes', v['purge-minutes']!, 1, 7 * 24 * 60);
+  const conservationHeures = entier('conservation-heures', v['conservation-heures']!, 1, 365 * 24);
   const redis = v.redis || undefined;
   if (redis !== undefined && !redis.split(',').every((u) => /^(redis|rediss|redis\+cluster):\/\/[^\s]+$/.test(u.trim()))) {
     throw new Error('--redis : une adresse redis:// ou rediss://, comme redis://127.0.0.1:6379');
@@ -105,6 +118,8 @@ try {
       port, ecoute: v.ecoute!, adresse, donnees: path.resolve(v.donnees!), joueursMax,
       cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis, mandataires, maintenant: horlogeServeur(),
       attenteBasculeMs, fileAttente, ...(redisCa ? { redisCa } : {}),
+      delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse },
+      purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
     });
   const annoncer = (p: Pick<Plateforme, 'adresse' | 'adresseJeu'>) => {

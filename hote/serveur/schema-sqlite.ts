@@ -2,7 +2,9 @@
 // à part, pour que la synchronisation disque ne bloque jamais les requêtes).
 
 import type Database from 'better-sqlite3';
+import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
 import type { Compte, JeuLibre, Jeton, Reponse, Sujet } from './magasin.ts';
+import { clePseudo } from './noms.ts';
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS comptes (
@@ -10,6 +12,7 @@ CREATE TABLE IF NOT EXISTS comptes (
   sel TEXT NOT NULL, empreinte TEXT NOT NULL, cree INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS jetons (
   empreinte TEXT PRIMARY KEY, genre TEXT NOT NULL, sujet TEXT NOT NULL, expire INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS jetons_sujet ON jetons (sujet);
 CREATE TABLE IF NOT EXISTS parties (
   code TEXT PRIMARY KEY, hote TEXT NOT NULL, reglages TEXT NOT NULL, creee INTEGER NOT NULL,
   debut INTEGER, items TEXT, version INTEGER NOT NULL DEFAULT 0, nb INTEGER NOT NULL DEFAULT 0,
@@ -42,22 +45,58 @@ export function ouvrirBase(db: Database.Database): void {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // la clé d'unicité des pseudonymes (NFKC, casse pliée, sosies), ajoutée aux bases d'avant elle
+  const colonnes = db.prepare('PRAGMA table_info(comptes)').all() as { name: string }[];
+  if (!colonnes.some((c) => c.name === 'cle')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE comptes ADD COLUMN cle TEXT');
+      const prises = new Set<string>();
+      const poser = db.prepare('UPDATE comptes SET cle = ? WHERE id = ?');
+      // deux anciens comptes de même clé : le premier créé la garde, l'autre reste trouvable par son pseudo
+      for (const c of db.prepare('SELECT id, pseudo FROM comptes ORDER BY cree').all() as { id: string; pseudo: string }[]) {
+        const cle = clePseudo(c.pseudo);
+        if (prises.has(cle)) continue;
+        prises.add(cle);
+        poser.run(cle, c.id);
+      }
+    })();
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comptes_cle ON comptes (cle)');
 }
+
+/**
+ * Les manches closes d'une partie à l'heure `t` (0 avant le lancement) ; null
+ * quand la partie est finie.
+ */
+function manchesCloses(p: { reglages: string; debut: number | null; items: string | null }, t: number): number | null {
+  if (p.debut === null || p.items === null) return 0;
+  const n = (JSON.parse(p.items) as string[]).length;
+  const fenetre = (JSON.parse(p.reglages) as { temps: number }).temps * 1000;
+  const cycle = fenetre + PAUSE_MS;
+  if (t >= p.debut + DEPART_MS + n * cycle) return null;
+  let closes = 0;
+  while (closes < n && t >= p.debut + DEPART_MS + closes * cycle + fenetre) closes++;
+  return closes;
+}
+
+/** Les tables qui tiennent une partie, par son code (la partie elle-même en dernier). */
+const TABLES_PARTIE = ['joueurs', 'reponses', 'servis', 'libres', 'parties'];
 
 /** Les écritures, par nom : chacune tourne dans une transaction (un point de sauvegarde du lot). */
 export function ecritures(db: Database.Database) {
   const q = {
-    creerCompte: db.prepare('INSERT OR IGNORE INTO comptes (id, pseudo, sel, empreinte, cree) VALUES (@id, @pseudo, @sel, @empreinte, @cree)'),
+    creerCompte: db.prepare('INSERT OR IGNORE INTO comptes (id, pseudo, sel, empreinte, cree, cle) VALUES (@id, @pseudo, @sel, @empreinte, @cree, @cle)'),
     poserJeton: db.prepare('INSERT OR REPLACE INTO jetons (empreinte, genre, sujet, expire) VALUES (@empreinte, @genre, @sujet, @expire)'),
     retirerJeton: db.prepare('DELETE FROM jetons WHERE empreinte = ?'),
+    sessions: db.prepare("SELECT empreinte FROM jetons WHERE sujet = ? AND genre = 'session' AND empreinte != ?"),
+    retirerSessions: db.prepare("DELETE FROM jetons WHERE sujet = ? AND genre = 'session' AND empreinte != ?"),
+    changerMotDePasse: db.prepare('UPDATE comptes SET sel = ?, empreinte = ? WHERE id = ?'),
     purgerJetons: db.prepare('DELETE FROM jetons WHERE expire < ?'),
     creerPartie: db.prepare('INSERT OR IGNORE INTO parties (code, hote, reglages, creee, debut, items, version) VALUES (@code, @hote, @reglages, @creee, NULL, NULL, 0)'),
     lancer: db.prepare('UPDATE parties SET debut = ?, items = ? WHERE code = ? AND debut IS NULL'),
     joueur: db.prepare('SELECT 1 FROM joueurs WHERE code = ? AND sujet = ?'),
     // le nombre de joueurs et le dernier rang d'arrivée sont tenus dans la partie : pas de comptage à chaque sondage
     nbJoueurs: db.prepare('SELECT nb AS n, dernier FROM parties WHERE code = ?'),
-    recompter: db.prepare(`UPDATE parties SET nb = (SELECT count(*) FROM joueurs j WHERE j.code = parties.code)
-      WHERE code IN (SELECT code FROM joueurs WHERE sujet = ?)`),
     ajouterJoueur: db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)'),
     compterJoueur: db.prepare('UPDATE parties SET nb = nb + 1, dernier = ? WHERE code = ?'),
     renommer: db.prepare('UPDATE joueurs SET nom = ? WHERE code = ? AND sujet = ?'),
@@ -70,12 +109,28 @@ export function ecritures(db: Database.Database) {
     score: db.prepare('SELECT * FROM scores WHERE sujet = ?'),
     poserScore: db.prepare('INSERT OR REPLACE INTO scores (sujet, score, total, t) VALUES (?, ?, ?, ?)'),
     debloquer: db.prepare('INSERT OR IGNORE INTO succes (sujet, id, t) VALUES (?, ?, ?)'),
+    partiesDe: db.prepare('SELECT code FROM joueurs WHERE sujet = ? UNION SELECT code FROM parties WHERE hote = ?'),
+    lirePartie: db.prepare('SELECT hote, reglages, debut, items, nb, dernier FROM parties WHERE code = ?'),
+    version: db.prepare('UPDATE parties SET version = version + 1 WHERE code = ?'),
+    hote: db.prepare('UPDATE parties SET hote = ? WHERE code = ?'),
+    place: db.prepare('SELECT nom FROM joueurs WHERE code = ? AND sujet = ?'),
+    deplacerPlace: db.prepare('UPDATE joueurs SET sujet = ? WHERE code = ? AND sujet = ?'),
+    deplacerReponses: db.prepare('UPDATE reponses SET sujet = ? WHERE code = ? AND sujet = ? AND manche >= ?'),
+    echues: db.prepare(`SELECT code FROM parties WHERE
+      (debut IS NULL AND creee + @salon < @t) OR
+      (debut IS NOT NULL AND debut + @depart + json_array_length(items) * (json_extract(reglages, '$.temps') * 1000 + @pause) + @conservation < @t)`),
   };
   return {
-    creerCompte: (c: Compte) => q.creerCompte.run(c).changes === 1,
+    creerCompte: (c: Compte) => q.creerCompte.run({ ...c, cle: clePseudo(c.pseudo) }).changes === 1,
     poserJeton: (j: Jeton) => void q.poserJeton.run(j),
     retirerJeton: (e: string) => void q.retirerJeton.run(e),
-    purgerJetons: (t: number) => void q.purgerJetons.run(t),
+    retirerSessions: (sujet: Sujet, sauf: string | null) => {
+      const e = (q.sessions.all(sujet, sauf ?? '') as { empreinte: string }[]).map((l) => l.empreinte);
+      q.retirerSessions.run(sujet, sauf ?? '');
+      return e;
+    },
+    changerMotDePasse: (id: string, sel: string, empreinte: string) => void q.changerMotDePasse.run(sel, empreinte, id),
+    purgerJetons: (t: number) => q.purgerJetons.run(t).changes,
     creerPartie: (p: { code: string; hote: Sujet; reglages: string; creee: number }) => q.creerPartie.run(p).changes === 1,
     lancer: (code: string, debut: number, items: string) => q.lancer.run(debut, items, code).changes === 1,
     ajouterJoueur: (code: string, sujet: Sujet, nom: string, max: number): 'nouveau' | 'deja' | 'complete' => {
@@ -95,16 +150,33 @@ export function ecritures(db: Database.Database) {
       return (q.servi.get(code, sujet, item) as { t: number }).t;
     },
     noterLibre: (j: JeuLibre) => void q.noterLibre.run({ ...j, juste: j.juste ? 1 : 0 }),
-    fusionner: (de: Sujet, vers: Sujet) => {
+    fusionner: (de: Sujet, vers: Sujet, t: number) => {
       if (de === vers) return;
-      db.prepare('UPDATE parties SET version = version + 1 WHERE code IN (SELECT code FROM joueurs WHERE sujet = ?) OR hote = ?').run(de, de);
-      // sans doublon : ce qui heurterait une ligne de `vers` reste à `de`, puis part
-      for (const table of ['joueurs', 'reponses', 'servis', 'libres', 'succes']) {
-        db.prepare(`UPDATE OR IGNORE ${table} SET sujet = ? WHERE sujet = ?`).run(vers, de);
-        db.prepare(`DELETE FROM ${table} WHERE sujet = ?`).run(de);
+      // le passé ne change pas : seules les parties encore ouvertes où `vers` ne joue pas,
+      // et de celles-ci les manches pas encore closes
+      const codes = q.partiesDe.all(de, de) as { code: string }[];
+      for (const { code } of codes) {
+        const p = q.lirePartie.get(code) as { hote: string; reglages: string; debut: number | null; items: string | null; nb: number; dernier: number };
+        const closes = manchesCloses(p, t);
+        if (closes === null || q.joueur.get(code, vers)) continue;
+        q.version.run(code);
+        if (p.hote === de) q.hote.run(vers, code);
+        const place = q.place.get(code, de) as { nom: string } | undefined;
+        if (place && closes === 0) q.deplacerPlace.run(vers, code, de);
+        else if (place) {
+          // la place de l'invité reste aux manches closes ; le compte prend la suite sous le même nom
+          q.ajouterJoueur.run(code, vers, place.nom, p.dernier + 1);
+          q.compterJoueur.run(p.dernier + 1, code);
+        }
+        q.deplacerReponses.run(vers, code, de, closes);
+        for (const table of ['servis', 'libres']) {
+          db.prepare(`UPDATE OR IGNORE ${table} SET sujet = ? WHERE code = ? AND sujet = ?`).run(vers, code, de);
+          db.prepare(`DELETE FROM ${table} WHERE code = ? AND sujet = ?`).run(code, de);
+        }
       }
-      db.prepare('UPDATE parties SET hote = ? WHERE hote = ?').run(vers, de);
-      q.recompter.run(vers);
+      // ce que l'invité a gagné ailleurs suit le compte : succès, meilleur score solo
+      db.prepare('UPDATE OR IGNORE succes SET sujet = ? WHERE sujet = ?').run(vers, de);
+      db.prepare('DELETE FROM succes WHERE sujet = ?').run(de);
       const a = q.score.get(de) as { score: number; total: number; t: number } | undefined;
       if (a) {
         const b = q.score.get(vers) as { score: number } | undefined;
@@ -117,6 +189,13 @@ export function ecritures(db: Database.Database) {
       if (!a || s > a.score) q.poserScore.run(sujet, s, total, t);
     },
     debloquer: (sujet: Sujet, id: string, t: number) => q.debloquer.run(sujet, id, t).changes === 1,
+    purger: (t: number, conservation: number, salon: number) => {
+      // fin de chronologie : départ, puis par manche la fenêtre et la pause
+      const codes = (q.echues.all({ t, conservation, salon, depart: DEPART_MS, pause: PAUSE_MS }) as { code: string }[]).map((l) => l.code);
+      for (const code of codes) for (const table of TABLES_PARTIE) db.prepare(`DELETE FROM ${table} WHERE code = ?`).run(code);
+      const jetons = q.purgerJetons.run(t).changes;
+      return { parties: codes.length, jetons };
+    },
   };
 }
 

@@ -12,6 +12,7 @@ import type { Plan } from '../catalogue/distant';
 import type { Catalogue } from '../catalogue/types';
 import { ecrire } from '../plateforme/stockage';
 import { bloquer, estBloque } from '../jeu/bloque';
+import { poserFocus } from '../jeu/focus';
 
 /** Délai de la vérification, jusqu'à l'arrivée du statut de la réponse. */
 export const LIMITE_MS = 15000;
@@ -107,9 +108,13 @@ export function montrer(resume: string, etat: Morceau[], libelle: string | null,
   if (e) peindreEtat(e, etat);
   const b = $('contenu-action');
   if (b) {
+    const avaitFocus = document.activeElement === b;
     b.hidden = libelle === null;
     if (libelle !== null) b.textContent = libelle;
     bloquer(b, false);
+    // « Réessayer » pressé : le bouton disparaît le temps de la vérification, le clavier reste dans le pli
+    const resume = bloc?.querySelector<HTMLElement>(':scope > summary');
+    if (avaitFocus && b.hidden && resume) poserFocus(resume);
   }
   action = faire;
   const rail = $('contenu-rail');

@@ -1,10 +1,11 @@
 // Départ du pli « Plus d'images », dernier script de la page. Du pont natif de
 // l'app, la page ne lit que isNativePlatform(), Plugins.Telechargeur et
-// convertFileSrc(chemin) ; hors de l'app, rien ne démarre.
+// convertFileSrc(chemin) ; hors de l'app, rien ne démarre et le code du pli
+// n'est pas même chargé.
 
 import type * as ModuleCatalogue from '../catalogue/distant';
 import type { Catalogue } from '../catalogue/types';
-import { demarrer, type Milieu, type Telechargeur } from './bloc';
+import type { Milieu, Telechargeur } from './bloc';
 
 declare const __ADRESSE_DONNEES__: string;
 // posées par donnees.js, script classique chargé avant
@@ -44,4 +45,6 @@ function milieuDeLaPage(): Milieu | null {
   }
 }
 
-demarrer(milieuDeLaPage());
+// le code du pli (et ses styles) n'est chargé que dans l'app, derrière le pont natif
+const milieu = milieuDeLaPage();
+if (milieu && document.getElementById('bloc-contenu')) import('./bloc').then((m) => m.demarrer(milieu), () => {});

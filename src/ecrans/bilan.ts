@@ -4,10 +4,9 @@
 import '../styles/bilan.css';
 import { JEU } from '../catalogue/jeu';
 import * as E from '../jeu/etat';
+import { R } from '../jeu/relais';
 import { choisirMode, compter, versAccueil } from '../jeu/navigation';
 import { basculerGrille } from './grille';
-import { quitterPartie } from '../multi/manches';
-import { classementPartie } from '../multi/tableau';
 import { graineAuHasard } from '../ordre/graine';
 import { accorde, appelerHote } from '../plateforme/hote';
 import { compteMemoire, sauverMemoire } from '../progres/memoire';
@@ -64,7 +63,7 @@ export function bilan(): void {
   if (!E.bilanCompte && total >= 1) compterPartie(bon, faux, total);
 
   // d'autres joueurs répondent peut-être encore : redemandé à chaque fois
-  classementPartie();
+  R.classementPartie();
 
   ecrire('v-juste', String(bon));
   ecrire('v-rate', String(faux));
@@ -177,7 +176,7 @@ function classementSolo(bon: number, total: number): void {
 
 export function lierBilan(): void {
   $('bt-rejouer')?.addEventListener('click', () => {
-    quitterPartie();
+    R.quitterPartie();
     // une graine donnée dans l'adresse ne vaut que pour le démarrage
     E.poserGraine(graineAuHasard());
     choisirMode(E.mode);

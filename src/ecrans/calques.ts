@@ -34,6 +34,8 @@ export function calqueDuDessus(): HTMLElement | null {
 function poserDessus(): void {
   const haut = calqueDuDessus();
   for (const o of pile) o.calque.classList.toggle('calque-dessus', o.calque === haut);
+  // un calque ouvert : l'annonce d'un succès s'efface devant lui (elle couvrirait ses vignettes ou son titre)
+  document.body.classList.toggle('calque-ouvert', pile.length > 0);
 }
 
 /** Montre le calque, le met devant, et lui donne le focus (premier contrôle utile). */
@@ -120,4 +122,5 @@ export function lierCalques(): void {
 /** Pour les essais qui remontent la page. */
 export function oublierCalques(): void {
   pile.length = 0;
+  document.body.classList.remove('calque-ouvert');
 }

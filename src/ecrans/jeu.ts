@@ -5,10 +5,9 @@ import '../styles/jeu.css';
 import { creditGenere, creditPhoto } from '../catalogue/provenance';
 import type { Face } from '../catalogue/types';
 import * as E from '../jeu/etat';
+import { R } from '../jeu/relais';
 import { bloquer } from '../jeu/bloque';
 import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
-import { peindrePied } from '../multi/tableau';
-import { servirItem } from '../multi/partage';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
 import { chargerImage } from '../plateforme/images';
 
@@ -213,7 +212,7 @@ function peindreEcranDeJeu(): void {
 
   // 2, 3. chargement d'avance ; l'image à l'écran annoncée au serveur
   precharger(rang);
-  if (!E.revele) servirItem(d);
+  if (!E.revele) R.servirItem(d);
 
   // 4. la scène
   const scene = $('scene');
@@ -276,7 +275,7 @@ function peindreEcranDeJeu(): void {
 
   // 12. en partie synchronisée, le pied est peint par les manches
   if (E.synchro) {
-    peindrePied();
+    R.peindrePied();
     return;
   }
 

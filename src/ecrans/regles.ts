@@ -5,7 +5,7 @@ import '../styles/ecrans.css';
 import { provenance } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
 import { noeuds } from './credits';
-import { enPartie } from '../multi/partage';
+import { enPartie } from '../multi/items';
 
 /** Un morceau du corps d'une carte : du texte, du gras ou une touche. */
 export type Morceau = string | { gras: string } | { touche: string };

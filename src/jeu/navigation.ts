@@ -41,6 +41,8 @@ export function montrer(quoi: NomEcran): void {
     const el = t[nom];
     if (el) el.hidden = nom !== quoi;
   }
+  // l'annonce d'un succès se place selon le panneau : sous la barre du jeu, ou tout en haut ailleurs
+  document.body.dataset.ecran = quoi;
   // Le focus était dans le panneau qu'on vient de cacher : il passe au panneau
   // montré lui-même (un lecteur d'écran l'annonce), jamais à l'un de ses
   // contrôles, qui prendrait alors l'Espace ou l'Entrée suivante.

@@ -1,8 +1,10 @@
 // Ce que l'état et la navigation appellent plus haut sans jamais l'importer :
-// les peintres des écrans et les points d'entrée des parties à plusieurs,
-// posés une fois au démarrage (src/branchements.ts). Ainsi les dépendances
-// vont dans un seul sens : écrans et parties à plusieurs au-dessus du jeu.
-// Tant que rien n'est posé, chaque relais ne fait rien.
+// les peintres des écrans, posés au démarrage (src/branchements.ts), et les
+// points d'entrée des parties à plusieurs, posés quand leur code est chargé,
+// seulement là où la plateforme les accorde (src/multi/branchement.ts).
+// Ainsi les dépendances vont dans un seul sens : écrans et parties à
+// plusieurs au-dessus du jeu. Tant que rien n'est posé, chaque relais ne
+// fait rien.
 
 import type { Entree } from '../ordre/types';
 
@@ -24,6 +26,12 @@ export interface Relais {
   jugerItem(d: Entree, bouton: 1 | 2): void;
   quitterPartie(): void;
   stopperSondage(): void;
+  /** le pied d'une manche synchronisée */
+  peindrePied(): void;
+  /** la première apparition d'une image d'une partie connue */
+  servirItem(d: Entree): void;
+  /** le classement d'une partie à plusieurs, au bilan */
+  classementPartie(): void;
 }
 
 const rien = (): void => {};
@@ -40,6 +48,9 @@ const VIDE: Relais = {
   jugerItem: rien,
   quitterPartie: rien,
   stopperSondage: rien,
+  peindrePied: rien,
+  servirItem: rien,
+  classementPartie: rien,
 };
 
 /** Les relais en place ; lus à chaque appel, jamais copiés. */

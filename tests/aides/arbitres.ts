@@ -44,7 +44,9 @@ export function horlogeEssai(t0: number): Horloge {
 
 export async function lancerArbitre(o: { horloge: Horloge; redis?: string; processus?: number }): Promise<Arbitre> {
   const donnees = mkdtempSync(path.join(tmpdir(), 'brelune-arbitre-'));
-  const args = ['--import', 'tsx', path.resolve('hote/serveur/principal.ts'), '--port', '0', '--donnees', donnees, '--debit-codes', '1000000'];
+  const args = ['--import', 'tsx', path.resolve('hote/serveur/principal.ts'), '--port', '0', '--donnees', donnees, '--debit-codes', '1000000',
+      // une seule adresse joue pour des milliers de joueurs
+      '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000'];
   if (o.redis) args.push('--redis', o.redis);
   if (o.processus) args.push('--processus', String(o.processus));
   const p = spawn(process.execPath, args, {

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { oublierEcrans } from '../../src/jeu/ecrans';
 import { brancher } from '../../src/branchements';
+import { poserRelais } from '../../src/jeu/relais';
+import { relaisMulti } from '../../src/multi/branchement';
 import { oublierCalques } from '../../src/ecrans/calques';
 import * as E from '../../src/jeu/etat';
 import { memoireVide } from '../../src/progres/types';
@@ -14,6 +16,8 @@ export function monterPage(): void {
   oublierEcrans();
   oublierCalques();
   brancher();
+  // la page, elle, ne les pose que si la plateforme accorde les parties à plusieurs
+  poserRelais(relaisMulti());
 }
 
 /** Magasin en mémoire, qui peut refuser toute opération. */

@@ -328,8 +328,11 @@ describe('téléchargement', () => {
       bouton: 'Réessayer',
       rail: null,
     });
+    bouton().focus();
     bouton().click();
     expect(texte('contenu-resume')).toBe('vérification…');
+    // le bouton caché pendant la vérification : le focus passe au résumé du pli, pas au corps de la page
+    expect(document.activeElement).toBe(document.querySelector('#bloc-contenu > summary'));
   });
 
   it('images publiées sous d’autres noms : « images mises à jour »', async () => {

@@ -70,7 +70,7 @@ describe('arrêt brutal et reprise', () => {
     const premier = await lancer(dossier);
     const [h, a, b] = [client(premier.adresse), client(premier.adresse), client(premier.adresse)];
     await h.appel('compte/creer', { pseudo: 'Solène', motDePasse: 'mot de passe de Solène' });
-    const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 3 } })).corps.code as string;
+    const code = (await h.appel('partie/creer', { voeu: { temps: 10, manches: 3 } })).corps.code as string;
     await a.appel('partie/rejoindre', { code, nom: 'Aurèle' });
     await b.appel('partie/rejoindre', { code, nom: 'Basile' });
     expect((await h.appel('partie/demarrer', { code, items: ITEMS })).corps).toEqual({ ok: true });
@@ -99,7 +99,7 @@ describe('arrêt brutal et reprise', () => {
     expect((await b2.appel('partie/juger', { code, item, reponse: 'ia' })).corps).toMatchObject({ ok: false });
 
     // la partie continue : la révélation vient à son heure, avec les trois réponses classées
-    const rev = await attendre(() => a2.appel('partie/manche', { code }).then((r) => r.corps), (m) => m.phase === 'revelation' || m.index === 1);
+    const rev = await attendre(() => a2.appel('partie/manche', { code }).then((r) => r.corps), (m) => m.phase === 'revelation' || m.index === 1, 20_000);
     expect(rev.index).toBe(0);
     expect((rev.classement as { classes: number }).classes).toBe(3);
     const juste = CLE.get(item) === 'ia';

@@ -100,6 +100,11 @@ describe('la coquille encadre le jeu', () => {
     await j.page.fill('#f-mdp', 'un long mot de passe');
     await j.page.press('#f-mdp', 'Enter');
     await expect.poll(() => j.page.textContent('#qui')).toBe('Connecté : Amandine');
+    // une nouvelle connexion offre de fermer toutes les sessions du compte
+    await j.page.click('#bt-partout');
+    await expect.poll(() => j.page.textContent('#qui')).toBe('Déconnecté partout.');
+    expect(await j.page.isHidden('#bt-partout')).toBe(true);
+    expect(await j.page.evaluate(() => document.activeElement?.id)).toBe('cadre');
     expect(j.erreurs).toEqual([]);
     await j.page.context().close();
   });

@@ -3,6 +3,7 @@
 // tient les jetons de ses joueurs) ; jamais au-delà de dix minutes ; retiré, aussitôt refusé.
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compteursMemoire, QUOTAS } from '../../hote/serveur/limites';
 import { ouvrirMagasinRedis } from '../../hote/serveur/magasin-redis';
 import { connecterRedis, RedisIndisponible } from '../../hote/serveur/redis-connexion';
 import { creerIdentites, INVITE, SESSION } from '../../hote/serveur/routes/identite';
@@ -28,6 +29,7 @@ describe('jetons en mémoire', () => {
   it('Redis muet : un jeton déjà vu sert encore, relu à côté ; au-delà de dix minutes, refus ; un jeton retiré ne sert plus', async () => {
     const ids = creerIdentites({
       magasin, maintenant: () => t, site: { adresse: '', origines: new Set(), secure: false }, fusion: async () => {},
+      compteurs: compteursMemoire(() => t), quotas: QUOTAS,
     });
     const invite = nouveauJeton();
     const session = nouveauJeton();

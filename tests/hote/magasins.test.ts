@@ -130,34 +130,53 @@ describe.each(fabriques)('magasin %s', (_nom, fabrique) => {
     expect(await m.servi('CCCC4444', 'i:b', 'aaaaaaa0')).toBe(10);
   });
 
-  it('fusion : places, réponses sans doublon, hôte, meilleur score et succès passent au compte', async () => {
+  // La fusion ne réécrit pas le passé. Partie de deux images, 5 s par image : manche 0 close à
+  // debut + 9 s, manche 1 ouverte de debut + 14 s à + 19 s, partie finie à + 24 s.
+  it.each([
+    ['au salon : la place et l\'hôte passent entièrement', null, false,
+      { hote: 'c:k', salon: ['c:k'], reponses: {}, totaux0: [] }],
+    ['en manche 1, manche 0 close : l\'invité garde la manche close, le compte prend la suite', 15_000, false,
+      { hote: 'c:k', salon: ['i:g', 'c:k'], reponses: { 'i:g/0': true, 'c:k/1': true }, totaux0: [['i:g', 990]] }],
+    ['le compte joue lui-même la partie : rien ne passe', 15_000, true,
+      { hote: 'i:g', salon: ['i:g', 'c:k'], reponses: { 'i:g/0': true, 'i:g/1': true, 'c:k/0': false }, totaux0: [['i:g', 990], ['c:k', 0]] }],
+    ['partie finie : rien ne passe', 30_000, false,
+      { hote: 'i:g', salon: ['i:g'], reponses: { 'i:g/0': true, 'i:g/1': true }, totaux0: [['i:g', 990]] }],
+  ] as const)('fusion %s ; meilleur score et succès suivent le compte', async (_cas, apres, compteJoue, attendu) => {
     const m = ouvrir(fabrique);
+    const code = `FUSION${n}`;
     await m.creerCompte({ id: 'k', pseudo: 'Kim', sel: '', empreinte: '', cree: 1 });
-    await m.creerPartie(partieNeuve('DDDD5555', 'i:g'));
-    await m.ajouterJoueur('DDDD5555', 'i:g', 'Invité', 5);
-    await m.ajouterJoueur('DDDD5555', 'c:k', 'Kim', 5);
-    await m.lancer('DDDD5555', horloge, ['aaaaaaa0', 'aaaaaaa1']);
-    await m.noterReponse(rep('DDDD5555', 'i:g', 0, true, 100));
-    await m.noterReponse(rep('DDDD5555', 'c:k', 0, false, 200));
-    await m.noterReponse(rep('DDDD5555', 'i:g', 1, true, 300));
+    await m.creerPartie(partieNeuve(code, 'i:g'));
+    await m.ajouterJoueur(code, 'i:g', 'Invité', 5);
+    if (compteJoue) await m.ajouterJoueur(code, 'c:k', 'Kim', 5);
+    const debut = horloge;
+    if (apres !== null) {
+      await m.lancer(code, debut, ['aaaaaaa0', 'aaaaaaa1']);
+      await m.noterReponse(rep(code, 'i:g', 0, true, 100));
+      if (compteJoue) await m.noterReponse(rep(code, 'c:k', 0, false, 200));
+      await m.noterReponse(rep(code, 'i:g', 1, true, 300));
+      horloge = debut + apres;
+    }
+    await m.totaux(code, 0); // instantanés déjà versés avant la fusion
     await m.soumettreScore('i:g', 18, 20, 5);
     await m.soumettreScore('c:k', 12, 20, 6);
     await m.debloquer('i:g', 'premier-pas', 1);
-    const avant = (await m.partie('DDDD5555'))!.version;
-    horloge += 60_000;
-    await m.totaux('DDDD5555', 1); // instantanés déjà versés avant la fusion
-    await m.fusionner('i:g', 'c:k');
-    const p = (await m.partie('DDDD5555'))!;
-    expect(p.hote).toBe('c:k');
-    expect(p.version).toBeGreaterThan(avant);
-    expect((await m.salon('DDDD5555', 10)).premiers.map((j) => j.sujet)).toEqual(['c:k']);
-    expect((await m.reponse('DDDD5555', 'c:k', 0))?.juste).toBe(false); // la sienne reste
-    expect((await m.reponse('DDDD5555', 'c:k', 1))?.juste).toBe(true); // celle de l'invité passe
-    expect(await m.reponse('DDDD5555', 'i:g', 1)).toBeNull();
-    const t = await m.totaux('DDDD5555', 1);
-    expect(t.map((x) => [x.sujet, x.points, x.bonnes, x.total])).toEqual([['c:k', 970, 1, 2]]);
+    await m.fusionner('i:g', 'c:k', horloge);
+    const p = (await m.partie(code))!;
+    expect(p.hote).toBe(attendu.hote);
+    expect((await m.salon(code, 10)).premiers.map((j) => j.sujet)).toEqual(attendu.salon);
+    const reponses: Record<string, boolean> = {};
+    for (const sujet of ['i:g', 'c:k']) {
+      for (const k of [0, 1]) {
+        const r = await m.reponse(code, sujet, k);
+        if (r) reponses[`${sujet}/${k}`] = r.juste;
+      }
+    }
+    expect(reponses).toEqual(attendu.reponses);
+    // le classement d'une manche close n'a pas bougé
+    expect((await m.totaux(code, 0)).map((x) => [x.sujet, x.points]).sort()).toEqual([...attendu.totaux0].sort());
     expect(await m.meilleursScores(10)).toEqual([{ pseudo: 'Kim', score: 18, total: 20, t: 5 }]);
     expect(await m.debloquer('c:k', 'premier-pas', 2)).toBe(false);
+    horloge = debut + 60_000;
   });
 
   it('scores solo : le meilleur de chacun, comptes seulement, à égalité le plus ancien devant', async () => {

@@ -216,7 +216,7 @@ describe('une partie entière à trois', () => {
 });
 
 describe('comptes, fusion, classement solo', () => {
-  it('un invité qui se connecte garde sa place, ses réponses et sa manche, sans rien compter deux fois', async () => {
+  it('un invité qui se connecte à un compte qui joue déjà la partie : rien ne passe, chacun garde sa place et ses réponses', async () => {
     const h = client(p.adresse);
     const code = await creer(h, { temps: 10, manches: 2 });
     const items = ITEMS.slice(20, 22);
@@ -236,14 +236,15 @@ describe('comptes, fusion, classement solo', () => {
     const co = await ordi.appel('compte/connexion', { pseudo: 'marcel', motDePasse: 'secret de Marcel' });
     expect(co.corps).toMatchObject({ ok: true, pseudo: 'Marcel', fusion: true });
     expect(ordi.cookies.has('orpal_invite')).toBe(false);
-    // la réponse de l'ordinateur à la manche 1 est là, sous le compte
+    // l'ordinateur est maintenant le compte, qui n'a pas répondu à la manche 1
     const m = (await ordi.appel('partie/manche', { code })).corps;
-    expect(m).toMatchObject({ index: 1, jaiRepondu: true });
+    expect(m).toMatchObject({ index: 1 });
+    expect(m.jaiRepondu).toBeUndefined();
     avancer(30000);
     const cl = (await h.appel('partie/classement', { code })).corps;
-    expect(cl.joueurs).toBe(2);
-    const marcel = (cl.table as { pseudo: string; bonnes: number; total: number }[]).find((l) => l.pseudo === 'Marcel');
-    expect(marcel).toMatchObject({ bonnes: 2, total: 2 });
+    expect(cl.joueurs).toBe(3);
+    const lignes = (cl.table as { pseudo: string; bonnes: number; total: number }[]).map((l) => [l.pseudo, l.bonnes, l.total]);
+    expect(lignes.sort()).toEqual([['Marcel (ordi)', 2, 2], ['Marcel', 1, 1]]);
     expect((await ordi.appel('partie/fusionner')).corps).toMatchObject({ ok: true, fusion: false });
   });
 

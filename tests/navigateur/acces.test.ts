@@ -417,6 +417,11 @@ describe('anneau du focus posé par la page', () => {
       });
     await page.click('#mode-duel');
     await page.click('#ecran-regles');
+    // G après des clics : la vignette a l'anneau ; fermée, le focus revient au panneau du jeu, qui n'en a pas
+    await page.keyboard.press('g');
+    expect(await anneau()).toEqual(['Image 1, image en cours', 'solid', '2px']);
+    await page.keyboard.press('Escape');
+    expect((await anneau()).slice(0, 2)).toEqual(['app', 'none']);
     await page.click('#o-grille');
     expect(await anneau()).toEqual(['Image 1, image en cours', 'solid', '2px']);
     await page.click('#bt-fermer-grille');

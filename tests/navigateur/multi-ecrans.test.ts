@@ -92,15 +92,17 @@ const boites = (page: Page) =>
     };
   });
 
-/** L'item de la première image de l'ordre adopté : vu en jouant seul, dans le salon. */
+/** L'item de la première image de l'ordre adopté, lu dans le salon (ses touches n'y agissent pas). */
 async function premierItem(largeur: number, hauteur: number): Promise<string> {
   const { page, contexte } = await charger(largeur, hauteur, { ok: true, lancee: false, salon: [], joueurs: 0 });
   await page.waitForSelector('#ecran-salon:not([hidden])');
-  await page.keyboard.press('1');
-  await page.keyboard.press('Space');
-  const src = (await page.getAttribute('#img-a', 'src'))!;
+  const item = await page.evaluate(() => {
+    type O = { liste(): { a: unknown }[]; nomItem(f: unknown): string };
+    const o = (window as unknown as { __ordre: O }).__ordre;
+    return o.nomItem(o.liste()[0]!.a);
+  });
   await contexte.close();
-  return src.replace(/^.*\//, '').replace(/\..*$/, '');
+  return item;
 }
 
 describe('écrans d’une partie à plusieurs', () => {

@@ -155,3 +155,51 @@ describe('progression dans la page', () => {
     await contexte.close();
   });
 });
+
+describe('placement de l’annonce d’un succès', () => {
+  /** Les titres et contrôles visibles que l'annonce couvre, s'il y en a. */
+  const couverts = (page: Page) =>
+    page.evaluate(() => {
+      const f = document.getElementById('succes-flash')!;
+      if (!f.checkVisibility()) return null;
+      const a = f.getBoundingClientRect();
+      const sel = 'h1, h2, h3, p, button, a[href], summary, input, [role="button"], .vignette, .cote';
+      return [...document.querySelectorAll<HTMLElement>(sel)]
+        .filter((el) => !f.contains(el) && el.checkVisibility())
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.left < a.right && r.right > a.left && r.top < a.bottom && r.bottom > a.top;
+        })
+        .map((el) => el.id || el.className || el.tagName);
+    });
+
+  it.each([
+    [1280, 800],
+    [800, 1000],
+    [390, 844],
+  ])('à %i px : elle cède devant la grille et les crédits, et ne couvre ni titre ni bouton du bilan', async (l, h) => {
+    const { page, erreurs, contexte } = await nouvellePage(banc, l, h, { toucher: l <= 900 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(banc.adresse + '?graine=42');
+    await page.waitForFunction(() => '__ordre' in window);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('a');
+    expect(await annonce(page)).toMatch(/^Premier (verdict|raté)$/);
+    await page.keyboard.press('g');
+    expect(await couverts(page)).toBeNull();
+    await page.keyboard.press('c');
+    expect(await couverts(page)).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    // la grille fermée avant la fin des 4200 ms : l'annonce revient
+    expect(await couverts(page)).not.toBeNull();
+    // le bilan compte la partie et annonce son succès
+    await page.keyboard.press('End');
+    await page.waitForSelector('#ecran-bilan:not([hidden])');
+    expect(await annonce(page)).toMatch(/^Partie (gagnée|perdue)$/);
+    expect(await couverts(page)).toEqual([]);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});

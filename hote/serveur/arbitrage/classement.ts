@@ -14,6 +14,9 @@ export interface Cache {
   fait: number;
 }
 
+/** Parties dont ce processus garde le classement calculé. */
+const CACHES_MAX = 10_000;
+
 export type Classements = ReturnType<typeof creerClassements>;
 
 /**
@@ -71,6 +74,9 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
           definitif: avant > fin + margeClassement,
           fait: maintenant(),
         };
+        // une entrée par partie, les plus anciennes sortent d'abord : la carte reste bornée
+        caches.delete(p.code);
+        if (caches.size >= CACHES_MAX) caches.delete(caches.keys().next().value!);
         caches.set(p.code, n);
         return n;
       })().finally(() => calculs.delete(cleCalcul));

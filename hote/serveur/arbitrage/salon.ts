@@ -78,7 +78,7 @@ export function operationsSalon(o: OptionsSalon) {
 
     async fusionner(compte: Sujet | null, invite: Sujet | null): Promise<Rendu> {
       if (compte && invite && compte !== invite) {
-        await magasin.fusionner(invite, compte);
+        await magasin.fusionner(invite, compte, maintenant());
         memoire.toutOublier();
         return { ok: true, fusion: true };
       }

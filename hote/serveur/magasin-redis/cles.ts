@@ -12,8 +12,10 @@
 //   p:{C}:l:S        hachage : item → premier jeu libre de S
 //   u:{S}:parties    ensemble : parties où S joue ou qu'il tient (pour la fusion)
 //   u:{S}:succes     hachage : succès → heure
+//   u:{S}:sessions   ensemble : empreintes des sessions de S (pour les retirer toutes)
 //   jeton:E          chaîne : le jeton (JSON), qui expire seul
-//   compte:p:{P}     chaîne : le compte (JSON), P = pseudo en minuscules ASCII
+//   {purge}:parties  ensemble trié : code → heure où la partie peut être purgée
+//   compte:p:{P}     chaîne : le compte (JSON), P = clé du pseudo (NFKC, casse pliée, sosies)
 //   compte:i:ID      chaîne : P du compte ID
 //   {solo}:scores    hachage : sujet → meilleur score (JSON)
 
@@ -31,14 +33,15 @@ export const k = {
   libres: (c: string, s: Sujet) => `p:{${c}}:l:${s}`,
   parties: (s: Sujet) => `u:{${s}}:parties`,
   succes: (s: Sujet) => `u:{${s}}:succes`,
+  sessions: (s: Sujet) => `u:{${s}}:sessions`,
   jeton: (e: string) => `jeton:${e}`,
   compteP: (p: string) => `compte:p:{${p}}`,
   compteI: (id: string) => `compte:i:${id}`,
   scores: '{solo}:scores',
   rang: '{solo}:rang',
+  /** ensemble trié : code → heure à partir de laquelle la partie peut être purgée */
+  purge: '{purge}:parties',
 };
 
-/** Comme COLLATE NOCASE de SQLite : seules les lettres ASCII sont confondues. */
-export function pliage(pseudo: string): string {
-  return pseudo.replace(/[A-Z]/g, (c) => c.toLowerCase());
-}
+/** La clé d'un pseudonyme : la même que sur SQLite (NFKC, casse pliée, sosies). */
+export { clePseudo as pliage } from '../noms.ts';

@@ -4,7 +4,7 @@ import type { Compte, Jeton, Magasin } from '../magasin.ts';
 import type { Base } from './base.ts';
 import { k, pliage } from './cles.ts';
 
-export function comptesRedis(b: Base): Pick<Magasin, 'creerCompte' | 'compteParPseudo' | 'compte' | 'poserJeton' | 'lireJeton' | 'retirerJeton'> {
+export function comptesRedis(b: Base): Pick<Magasin, 'creerCompte' | 'compteParPseudo' | 'compte' | 'poserJeton' | 'lireJeton' | 'retirerJeton' | 'retirerSessions' | 'changerMotDePasse'> {
   const { r, sur, maintenant, margeJetonMs } = b;
   return {
     creerCompte: (c: Compte) =>
@@ -31,6 +31,11 @@ export function comptesRedis(b: Base): Pick<Magasin, 'creerCompte' | 'compteParP
       sur(async () => {
         const duree = Math.max(1, j.expire - maintenant() + margeJetonMs);
         await r.set(k.jeton(j.empreinte), JSON.stringify(j), 'PX', duree);
+        if (j.genre === 'session') {
+          const cle = k.sessions(j.sujet);
+          // l'index vit aussi longtemps que la plus longue de ses sessions
+          await r.multi().sadd(cle, j.empreinte).pexpire(cle, duree, 'GT').pexpire(cle, duree, 'NX').exec();
+        }
       }),
     lireJeton: (e) =>
       sur(async () => {
@@ -40,6 +45,22 @@ export function comptesRedis(b: Base): Pick<Magasin, 'creerCompte' | 'compteParP
     retirerJeton: (e) =>
       sur(async () => {
         await r.del(k.jeton(e));
+      }),
+    retirerSessions: (sujet, sauf) =>
+      sur(async () => {
+        const cle = k.sessions(sujet);
+        const retirees = (await r.smembers(cle)).filter((e) => e !== sauf);
+        // une clé par jeton, chacune dans sa case : une commande chacune
+        for (const e of retirees) await r.del(k.jeton(e));
+        if (retirees.length) await r.srem(cle, ...retirees);
+        return retirees;
+      }),
+    changerMotDePasse: (id, sel, empreinte) =>
+      sur(async () => {
+        const pli = await r.get(k.compteI(id));
+        const v = pli === null ? null : await r.get(k.compteP(pli));
+        if (!pli || !v) return;
+        await r.set(k.compteP(pli), JSON.stringify({ ...(JSON.parse(v) as Compte), sel, empreinte }));
       }),
   };
 }

@@ -6,7 +6,7 @@ import type { JeuLibre, Joueur, Magasin } from '../magasin.ts';
 import type { Base } from './base.ts';
 import { k } from './cles.ts';
 
-export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 'lancer' | 'ajouterJoueur' | 'joueur' | 'salon' | 'servir' | 'servi' | 'noterLibre'> {
+export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 'lancer' | 'ajouterJoueur' | 'joueur' | 'salon' | 'servir' | 'servi' | 'noterLibre' | 'purger'> {
   const { r, x, sur, partie, indexer, salonMs, conservationMs } = b;
   return {
     creerPartie: (p) =>
@@ -16,6 +16,7 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
           k.partie(p.code), p.code, p.hote, JSON.stringify(p.reglages), p.creee, p.version, salonMs,
         );
         if (neuve !== 1) return false;
+        await r.zadd(k.purge, p.creee + salonMs, p.code);
         await indexer(p.hote, p.code);
         return true;
       }),
@@ -25,7 +26,9 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
         const p = await partie(code);
         if (!p) return false;
         const duree = DEPART_MS + items.length * (p.reglages.temps * 1000 + PAUSE_MS) + conservationMs;
-        return (await x.lancer(k.partie(code), k.noms(code), k.ordre(code), debut, JSON.stringify(items), duree)) === 1;
+        const lancee = (await x.lancer(k.partie(code), k.noms(code), k.ordre(code), debut, JSON.stringify(items), duree)) === 1;
+        if (lancee) await r.zadd(k.purge, debut + duree, code);
+        return lancee;
       }),
 
     ajouterJoueur: (code, sujet, nom, max) =>
@@ -80,5 +83,22 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
         await r.multi().hsetnx(cle, j.item, JSON.stringify(v)).pexpire(cle, salonMs).exec();
       }),
 
+
+    // Les clés expirent aussi seules (durée de vie de la partie) ; la purge les retire à l'heure
+    // du serveur, la même que celle des chronologies. Les jetons expirent seuls.
+    purger: (t) =>
+      sur(async () => {
+        const codes = await r.zrangebyscore(k.purge, '-inf', t);
+        for (const code of codes) {
+          const p = await partie(code);
+          const cles = [k.partie(code), k.noms(code), k.ordre(code)];
+          for (let i = 0; i < (p?.items?.length ?? 0); i++) cles.push(k.manche(code, i), k.cumul(code, i));
+          for (const s of await r.hkeys(k.noms(code))) cles.push(k.servis(code, s), k.libres(code, s));
+          // toutes les clés d'une partie sont dans la même case : une seule commande
+          await r.del(...cles);
+          await r.zrem(k.purge, code);
+        }
+        return { parties: codes.length, jetons: 0 };
+      }),
   };
 }

@@ -90,19 +90,26 @@ if tonumber(redis.call('HGET', KEYS[1], 'closes') or '0') < kk + 1 then
 end
 return 1`,
   },
-  // Fusion dans une partie. KEYS : partie, noms, ordre, s:de, s:vers, l:de, l:vers, puis les
-  // n réponses r:0..r:n-1, puis les n instantanés a:0..a:n-1. ARGV : de, vers, n.
+  // Fusion dans une partie encore ouverte, sans réécrire le passé. KEYS : partie, noms, ordre,
+  // s:de, s:vers, l:de, l:vers, puis les m réponses des manches pas encore closes. ARGV : de, vers,
+  // m, nombre de manches closes. 0 quand `vers` a déjà sa place : rien ne passe.
   fusionnerPartie: {
     lua: `${LUA_DUREE}
-local de, vers, n = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local de, vers, m, fermees = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4])
+if redis.call('HEXISTS', KEYS[2], vers) == 1 then return 0 end
 local nomDe = redis.call('HGET', KEYS[2], de)
 if nomDe then
-  if redis.call('HEXISTS', KEYS[2], vers) == 0 then
+  if fermees == 0 then
     redis.call('HSET', KEYS[2], vers, nomDe)
     redis.call('ZADD', KEYS[3], redis.call('ZSCORE', KEYS[3], de), vers)
+    redis.call('HDEL', KEYS[2], de)
+    redis.call('ZREM', KEYS[3], de)
+  else
+    -- l'invité garde sa place aux manches closes ; le compte prend la suite sous le même nom
+    local a = redis.call('HINCRBY', KEYS[1], 'arrivees', 1)
+    redis.call('HSET', KEYS[2], vers, nomDe)
+    redis.call('ZADD', KEYS[3], a, vers)
   end
-  redis.call('HDEL', KEYS[2], de)
-  redis.call('ZREM', KEYS[3], de)
 end
 for _, paire in ipairs({{4, 5}, {6, 7}}) do
   local h = redis.call('HGETALL', KEYS[paire[1]])
@@ -110,17 +117,15 @@ for _, paire in ipairs({{4, 5}, {6, 7}}) do
   if #h > 0 then duree(KEYS[paire[2]]) end
   redis.call('DEL', KEYS[paire[1]])
 end
-for i = 1, n do
+for i = 1, m do
   local cle = KEYS[7 + i]
   local v = redis.call('HGET', cle, de)
   if v then
     redis.call('HSETNX', cle, vers, v)
     redis.call('HDEL', cle, de)
+    duree(cle)
   end
-  redis.call('DEL', KEYS[7 + n + i])
 end
--- les instantanés sont refaits à la demande ; les manches closes le restent
-redis.call('HSET', KEYS[1], 'versees', 0)
 if redis.call('HGET', KEYS[1], 'hote') == de then redis.call('HSET', KEYS[1], 'hote', vers) end
 redis.call('HINCRBY', KEYS[1], 'version', 1)
 return 1`,

@@ -1,11 +1,12 @@
 // Le classement solo et les succès sur Redis.
 
 import type { Compte, LigneScore, Magasin } from '../magasin.ts';
-import type { Base } from './base.ts';
+import { PAUSE_MS } from '../arbitre.ts';
+import { finFenetre, type Base, type ReponseGardee } from './base.ts';
 import { k } from './cles.ts';
 
-export function soloRedis(b: Base): Pick<Magasin, 'soumettreScore' | 'meilleursScores' | 'debloquer'> {
-  const { r, x, sur } = b;
+export function soloRedis(b: Base): Pick<Magasin, 'soumettreScore' | 'meilleursScores' | 'debloquer' | 'partiesDe' | 'eclair'> {
+  const { r, x, sur, partie } = b;
   return {
     soumettreScore: (sujet, score, total, t) =>
       sur(async () => {
@@ -39,6 +40,24 @@ export function soloRedis(b: Base): Pick<Magasin, 'soumettreScore' | 'meilleursS
         return lignes.slice(0, n);
       }),
 
+    partiesDe: (sujet) => sur(() => r.smembers(k.parties(sujet))),
+    eclair: (code, sujet, ms) =>
+      sur(async () => {
+        const p = await partie(code);
+        if (!p?.items) return false;
+        for (let i = 0; i < p.items.length; i++) {
+          const v = await r.hget(k.manche(code, i), sujet);
+          const g = v ? (JSON.parse(v) as ReponseGardee) : null;
+          if (g && g.juste && g.ms < ms) return true;
+        }
+        // en jeu libre : seulement après la fin, sur une image de la partie (son verdict est alors dit)
+        const fin = finFenetre(p, p.items.length - 1) + PAUSE_MS;
+        const libres = await r.hgetall(k.libres(code, sujet));
+        return Object.entries(libres).some(([item, v]) => {
+          const l = JSON.parse(v) as { juste: boolean; ms: number | null; t: number };
+          return p.items!.includes(item) && l.juste && l.ms !== null && l.ms < ms && l.t >= fin;
+        });
+      }),
     debloquer: (sujet, id, t) => sur(async () => (await r.hsetnx(k.succes(sujet), id, t)) === 1),
   };
 }

@@ -3,22 +3,27 @@
 import type { FastifyInstance } from 'fastify';
 import { refus } from '../arbitrage.ts';
 import type { Compte } from '../magasin.ts';
+import { clePseudo, ecrituresMelees, normaliser, trompeur } from '../noms.ts';
 import { objet, VIDE } from '../schemas.ts';
 import { calculLeurre, empreinteJeton, hacherMotDePasse, nouvelId, verifierMotDePasse } from '../securite.ts';
 import { limite, operations, type Contexte } from './contexte.ts';
 import { SESSION } from './identite.ts';
 
-const SCHEMA_COMPTE = objet({
-  pseudo: { type: 'string', minLength: 1, maxLength: 64 },
-  motDePasse: { type: 'string', minLength: 1, maxLength: 200 },
-});
+const MOT_DE_PASSE = { type: 'string', minLength: 1, maxLength: 200 };
+const SCHEMA_COMPTE = objet({ pseudo: { type: 'string', minLength: 1, maxLength: 64 }, motDePasse: MOT_DE_PASSE });
+const SCHEMA_CHANGER = objet({ ancien: MOT_DE_PASSE, nouveau: MOT_DE_PASSE });
 
+const trop = (attendre: number) =>
+  refus(`Trop d’essais pour ce compte : réessayez dans ${Math.max(1, Math.ceil(attendre / 1000))} s.`, 'TROP_DE_TENTATIVES', { attendreMs: attendre });
+
+/** Pseudonyme : NFC, 3 à 24 caractères, lettres et chiffres d'une même famille d'écriture, rien d'invisible. */
 export function controlerPseudo(brut: string): { pseudo: string } | { erreur: string } {
-  const pseudo = brut.trim();
+  const pseudo = normaliser(brut);
   if ([...pseudo].length < 3 || [...pseudo].length > 24) return { erreur: 'Le pseudonyme fait de 3 à 24 caractères.' };
-  if (!/^[\p{L}\p{N}][\p{L}\p{N} ._'-]*$/u.test(pseudo)) {
+  if (trompeur(pseudo) || !/^[\p{L}\p{N}][\p{L}\p{M}\p{N} ._'-]*$/u.test(pseudo)) {
     return { erreur: 'Le pseudonyme ne prend que des lettres, des chiffres, des espaces et . _ - \'' };
   }
+  if (ecrituresMelees(pseudo)) return { erreur: 'Le pseudonyme mêle des alphabets qui se ressemblent : gardez-en un seul.' };
   return { pseudo };
 }
 
@@ -44,15 +49,62 @@ export const routesComptes = (ctx: Contexte) => async (app: FastifyInstance) => 
     return { ok: true, pseudo: compte.pseudo, fusion };
   }, limite(ctx.debits.compte, '1 hour'));
 
+  /**
+   * Le mot de passe d'un compte, vérifié sous sa limite propre : quelques échecs, puis un délai
+   * qui double à chaque échec. Un pseudonyme inconnu a la même limite (rien ne dit s'il existe).
+   */
+  async function verifier(cle: string, compte: Compte | null, mdp: string): Promise<'bon' | 'mauvais' | number> {
+    const k = `connexion:${cle}`;
+    const attendre = (await ctx.compteurs.attente(k)) - ctx.maintenant();
+    if (attendre > 0) return attendre;
+    const bon = compte ? await verifierMotDePasse(mdp, compte.sel, compte.empreinte) : (await calculLeurre(mdp), false);
+    if (bon) {
+      await ctx.compteurs.oublier(k);
+      return 'bon';
+    }
+    await ctx.compteurs.echec(k, ctx.quotas.echecsParCompte, ctx.quotas.delaiCompteMax);
+    return 'mauvais';
+  }
+
   api<{ pseudo: string; motDePasse: string }>('/api/compte/connexion', SCHEMA_COMPTE, async (req, reply) => {
-    const compte = await magasin.compteParPseudo(req.body.pseudo.trim());
-    const bon = compte
-      ? await verifierMotDePasse(req.body.motDePasse, compte.sel, compte.empreinte)
-      : (await calculLeurre(req.body.motDePasse), false);
-    if (!compte || !bon) return refus('Pseudonyme ou mot de passe incorrect.', 'IDENTIFIANTS');
+    const pseudo = normaliser(req.body.pseudo);
+    const compte = await magasin.compteParPseudo(pseudo);
+    const v = await verifier(clePseudo(pseudo), compte, req.body.motDePasse);
+    if (typeof v === 'number') {
+      reply.code(429);
+      return trop(v);
+    }
+    if (!compte || v !== 'bon') return refus('Pseudonyme ou mot de passe incorrect.', 'IDENTIFIANTS');
     await ids.ouvrirSession(reply, compte);
     const fusion = await ids.fusionner(req, reply, compte);
     return { ok: true, pseudo: compte.pseudo, fusion };
+  }, limite(ctx.debits.connexion, '1 minute'));
+
+  // Toutes les sessions du compte prennent fin, celle-ci comprise.
+  api('/api/compte/deconnexion-partout', VIDE, async (req, reply) => {
+    const id = await ids.identite(req);
+    if (!id.compte) return refus('Vous n’êtes pas connecté.', 'SANS_SESSION');
+    ids.oublier(await magasin.retirerSessions(`c:${id.compte.id}`));
+    reply.clearCookie(SESSION, { path: '/' });
+    return { ok: true };
+  });
+
+  // Un nouveau mot de passe met fin aux autres sessions ; celle-ci reste.
+  api<{ ancien: string; nouveau: string }>('/api/compte/mot-de-passe', SCHEMA_CHANGER, async (req, reply) => {
+    const id = await ids.identite(req);
+    const session = await ids.jeton(req, SESSION, 'session');
+    if (!id.compte || !session) return refus('Vous n’êtes pas connecté.', 'SANS_SESSION');
+    const v = await verifier(clePseudo(id.compte.pseudo), id.compte, req.body.ancien);
+    if (typeof v === 'number') {
+      reply.code(429);
+      return trop(v);
+    }
+    if (v !== 'bon') return refus('Mot de passe actuel incorrect.', 'IDENTIFIANTS');
+    if ([...req.body.nouveau].length < 8) return refus('Le mot de passe fait au moins 8 caractères.', 'MOT_DE_PASSE_COURT');
+    const { sel, empreinte } = await hacherMotDePasse(req.body.nouveau);
+    await magasin.changerMotDePasse(id.compte.id, sel, empreinte);
+    ids.oublier(await magasin.retirerSessions(`c:${id.compte.id}`, session.empreinte));
+    return { ok: true };
   }, limite(ctx.debits.connexion, '1 minute'));
 
   api('/api/compte/deconnexion', VIDE, async (req, reply) => {

@@ -5,17 +5,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Arbitrage, Rendu } from '../arbitrage.ts';
+import type { Compteurs, Debits, Quotas } from '../limites.ts';
 import type { Magasin } from '../magasin.ts';
 import type { Identites } from './identite.ts';
-
-export interface Debits {
-  /** connexions par minute et par adresse */
-  connexion: number;
-  /** créations de compte par heure et par adresse */
-  compte: number;
-  /** recherches d'une partie par son code (etat, rejoindre) par minute et par adresse */
-  codes: number;
-}
 
 /** L'adresse publique : connue une fois le port d'écoute choisi. */
 export interface Site {
@@ -32,6 +24,9 @@ export interface Contexte {
   /** posé juste après l'écoute (il lui faut l'adresse publique), avant toute requête */
   arbitrage: Arbitrage;
   debits: Debits;
+  quotas: Quotas;
+  /** compteurs des quotas et des échecs de connexion */
+  compteurs: Compteurs;
   maintenant: () => number;
   site: Site;
   identites: Identites;
@@ -39,6 +34,19 @@ export interface Contexte {
 
 /** Un groupe de routes : un greffon fastify fabriqué sur le contexte (lu à chaque requête). */
 export type Groupe = (ctx: Contexte) => (app: FastifyInstance) => Promise<void>;
+
+/** Un quota dépassé : refusé comme une limite de débit (429, TROP_DE_TENTATIVES). */
+export class QuotaDepasse extends Error {
+  statusCode = 429;
+  constructor() {
+    super('quota dépassé');
+  }
+}
+
+/** Compte un usage de `cle` ; au-delà de `max` dans la fenêtre, la requête est refusée. */
+export async function quota(ctx: Contexte, cle: string, max: number, fenetre: number): Promise<void> {
+  if (!(await ctx.compteurs.prendre(cle, max, fenetre))) throw new QuotaDepasse();
+}
 
 export const limite = (max: number, fenetre: string) => ({ rateLimit: { max, timeWindow: fenetre } });
 

@@ -2,8 +2,9 @@
 // routes : en-têtes de sécurité, refus d'une origine étrangère, erreurs et
 // pages introuvables rendues sans rien de la requête.
 
-import type { FastifyInstance } from 'fastify';
-import { isIP } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import { isIP, type Socket } from 'node:net';
 import { refus } from '../arbitrage.ts';
 import type { Site } from './contexte.ts';
 
@@ -17,31 +18,91 @@ function hoteIP(hote: string | undefined): boolean {
   return isIP(h) !== 0 || h === 'localhost';
 }
 
+/** En-têtes de sécurité selon le chemin ; seule la coquille peut encadrer le jeu. */
+function poserEntetes(url: string, reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  if (url.startsWith('/api/')) {
+    // une réponse JSON n'est jamais un document : ni cadre ni cache
+    reply.header('Cache-Control', 'no-store');
+    return;
+  }
+  reply.header('Referrer-Policy', 'no-referrer');
+  if (url.startsWith('/cadre/')) {
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    reply.header('Content-Security-Policy', "frame-ancestors 'self'");
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+  } else if (url.startsWith('/a/brelune/')) {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+  } else {
+    reply.header('X-Frame-Options', 'DENY');
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+  }
+}
+
+/** Les en-têtes d'une réponse que rien ne doit encadrer ni interpréter. */
+const ENTETES_FERMES: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
+/**
+ * Erreurs du cadre (adresse mal formée…), avant toute route : les mêmes
+ * en-têtes, un texte fixe, jamais l'adresse reçue.
+ */
+export function erreurCadre(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).headers(ENTETES_FERMES).type('text/plain; charset=utf-8').send('Requête illisible.');
+}
+
+/** Une requête que le serveur HTTP ne sait même pas lire (ou trop lente) : réponse fixe, puis fermeture. */
+export function erreurClient(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [statut, texte] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408 Request Timeout', 'Requête trop lente.']
+      : err.code === 'HPE_HEADER_OVERFLOW' ? ['431 Request Header Fields Too Large', 'En-têtes trop longs.']
+        : ['400 Bad Request', 'Requête illisible.'];
+  if (socket.writable) {
+    const corps = Buffer.from(texte, 'utf8');
+    const entetes = Object.entries(ENTETES_FERMES).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${statut}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${corps.length}\r\n${entetes}\r\n`);
+    socket.write(corps);
+  }
+  socket.destroy();
+}
+
+/**
+ * Au plus `max` connexions ouvertes à la fois par adresse ; celles d'un
+ * répartiteur de confiance ne comptent pas (elles portent tous les joueurs).
+ */
+export function borneConnexions(serveur: Server, max: number, mandataires: ReadonlySet<string>): void {
+  const ouvertes = new Map<string, number>();
+  serveur.on('connection', (s: Socket) => {
+    const a = (s.remoteAddress ?? '').replace(/^::ffff:/, '');
+    if (mandataires.has(a)) return;
+    const n = (ouvertes.get(a) ?? 0) + 1;
+    if (n > max) {
+      s.destroy();
+      return;
+    }
+    ouvertes.set(a, n);
+    s.once('close', () => {
+      const m = (ouvertes.get(a) ?? 1) - 1;
+      if (m <= 0) ouvertes.delete(a);
+      else ouvertes.set(a, m);
+    });
+  });
+}
+
 export function poserGardes(app: FastifyInstance, o: { site: Site; processus?: string }): void {
-  // En-têtes de sécurité ; seule la coquille peut encadrer le jeu.
   // crochets en forme de rappel : pas de promesse par requête
   app.addHook('onSend', (req, reply, charge, fait) => {
-    const url = req.url;
-    reply.header('X-Content-Type-Options', 'nosniff');
     if (o.processus) reply.header('X-Arbitre', o.processus);
-    if (url.startsWith('/api/')) {
-      // une réponse JSON n'est jamais un document : ni cadre ni cache
-      reply.header('Cache-Control', 'no-store');
-      return fait(null, charge);
-    }
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (url.startsWith('/cadre/')) {
-      reply.header('X-Frame-Options', 'SAMEORIGIN');
-      reply.header('Content-Security-Policy', "frame-ancestors 'self'");
-      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-    } else if (url.startsWith('/a/brelune/')) {
-      reply.header('Access-Control-Allow-Origin', '*');
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    } else {
-      reply.header('X-Frame-Options', 'DENY');
-      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
-      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-    }
+    poserEntetes(req.url, reply);
     fait(null, charge);
   });
 

@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Qui } from '../arbitrage.ts';
 import type { Compte, Jeton, Magasin, Sujet } from '../magasin.ts';
 import { empreinteJeton, nouveauJeton, nouvelId } from '../securite.ts';
-import type { Site } from './contexte.ts';
+import { HEURE, type Compteurs, type Quotas } from '../limites.ts';
+import { QuotaDepasse, type Site } from './contexte.ts';
 
 export const SESSION = 'orpal_session';
 export const INVITE = 'orpal_invite';
@@ -21,6 +22,8 @@ export interface DependancesIdentites {
   magasin: Magasin;
   maintenant: () => number;
   site: Site;
+  compteurs: Compteurs;
+  quotas: Quotas;
   /** fait passer sur le compte ce que l'invité a joué */
   fusion: (compte: Sujet, invite: Sujet) => Promise<unknown>;
 }
@@ -110,9 +113,10 @@ export function creerIdentites(d: DependancesIdentites) {
     reply.setCookie(nom, valeur, { path: '/', httpOnly: true, sameSite: 'strict', secure: d.site.secure, maxAge: duree });
   }
 
-  /** Un invité reçoit son identité au premier besoin. */
-  async function assurer(reply: FastifyReply, id: Identite): Promise<Qui> {
+  /** Un invité reçoit son identité au premier besoin ; une adresse n'en reçoit qu'un nombre borné par heure. */
+  async function assurer(req: FastifyRequest, reply: FastifyReply, id: Identite): Promise<Qui> {
     if (!id.compte && !id.invite) {
+      if (!(await d.compteurs.prendre(`invite:${req.ip}`, d.quotas.invitesParAdresse, HEURE))) throw new QuotaDepasse();
       const brut = nouveauJeton();
       const sujet = `i:${nouvelId()}`;
       await magasin.poserJeton({ empreinte: empreinteJeton(brut), genre: 'invite', sujet, expire: maintenant() + DUREE_INVITE * 1000 });
@@ -138,5 +142,10 @@ export function creerIdentites(d: DependancesIdentites) {
     poserCookie(reply, SESSION, brut, DUREE_SESSION);
   }
 
-  return { jeton, retirer, identite, qui, assurer, fusionner, ouvrirSession };
+  /** Des jetons retirés ailleurs (toutes les sessions d'un compte) sortent aussi de la mémoire. */
+  function oublier(empreintes: string[]) {
+    for (const e of empreintes) jetons.delete(e);
+  }
+
+  return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession };
 }

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { MANCHES_MAX, TEMPS_PERMIS } from '../arbitre.ts';
 import { CODE, ITEM, objet, VIDE } from '../schemas.ts';
-import { limite, operations, type Contexte } from './contexte.ts';
+import { HEURE } from '../limites.ts';
+import { limite, operations, quota, type Contexte } from './contexte.ts';
 
 const SCHEMA_CREER = objet({
   voeu: objet(
@@ -37,10 +38,13 @@ export const routesParties = (ctx: Contexte) => async (app: FastifyInstance) => 
 
   api<{ voeu: { temps: number; manches: number; contexte?: Record<string, unknown> } }>('/api/partie/creer', SCHEMA_CREER, async (req, reply) => {
     const id = await ids.identite(req);
-    return ctx.arbitrage.creer(await ids.assurer(reply, id), id.compte?.pseudo ?? 'Hôte', req.body.voeu);
+    await quota(ctx, `parties:${req.ip}`, ctx.quotas.partiesParAdresse, HEURE);
+    const qui = await ids.assurer(req, reply, id);
+    await quota(ctx, `parties:${qui.principal}`, ctx.quotas.partiesParJoueur, HEURE);
+    return ctx.arbitrage.creer(qui, id.compte?.pseudo ?? 'Hôte', req.body.voeu);
   });
   api<{ code: string; nom: string }>('/api/partie/rejoindre', SCHEMA_REJOINDRE, async (req, reply) =>
-    ctx.arbitrage.rejoindre(await ids.assurer(reply, await ids.identite(req)), req.body.code, req.body.nom), codes);
+    ctx.arbitrage.rejoindre(await ids.assurer(req, reply, await ids.identite(req)), req.body.code, req.body.nom), codes);
   api<{ code: string }>('/api/partie/etat', SCHEMA_CODE, async (req) =>
     ctx.arbitrage.etat(ids.qui(await ids.identite(req)), req.body.code), codes);
   api('/api/partie/fusionner', VIDE, async (req, reply) => {

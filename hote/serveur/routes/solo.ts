@@ -2,7 +2,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import { objet } from '../schemas.ts';
-import { operations, type Contexte } from './contexte.ts';
+import { HEURE } from '../limites.ts';
+import { operations, quota, type Contexte } from './contexte.ts';
 
 const SCHEMA_SCORE = objet({
   score: { type: 'integer', minimum: 0, maximum: 100000 },
@@ -15,9 +16,15 @@ export const routesSolo = (ctx: Contexte) => async (app: FastifyInstance) => {
   const api = operations(app);
   const ids = ctx.identites;
 
-  api<{ score: number; libelle: string }>('/api/score', SCHEMA_SCORE, async (req, reply) =>
-    ctx.arbitrage.soumettreScore(await ids.assurer(reply, await ids.identite(req)), req.body.score, req.body.libelle));
+  api<{ score: number; libelle: string }>('/api/score', SCHEMA_SCORE, async (req, reply) => {
+    const qui = await ids.assurer(req, reply, await ids.identite(req));
+    await quota(ctx, `score:${qui.principal}`, ctx.quotas.scoresParJoueur, HEURE);
+    return ctx.arbitrage.soumettreScore(qui, req.body.score, req.body.libelle);
+  });
   api<{ n: number }>('/api/classement', SCHEMA_CLASSEMENT, async (req) => ctx.arbitrage.classementSolo(req.body.n));
-  api<{ id: string }>('/api/succes', SCHEMA_SUCCES, async (req, reply) =>
-    ctx.arbitrage.debloquer(await ids.assurer(reply, await ids.identite(req)), req.body.id));
+  api<{ id: string }>('/api/succes', SCHEMA_SUCCES, async (req, reply) => {
+    const qui = await ids.assurer(req, reply, await ids.identite(req));
+    await quota(ctx, `succes:${qui.principal}`, ctx.quotas.succesParJoueur, HEURE);
+    return ctx.arbitrage.debloquer(qui, req.body.id);
+  });
 };
