@@ -137,6 +137,11 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
     if (enPanne) return;
     void verifierGrappe(client as Cluster).then((ok) => !ok && panne(`nœud ${noeud}`));
   });
+  // un maître tué sort de la liste des connexions aussitôt, bien avant qu'une commande échoue
+  client.on('-node', (n: { options: { host?: string; port?: number } }) => {
+    if (enPanne || client.status !== 'ready') return;
+    void verifierGrappe(client as Cluster).then((ok) => !ok && panne(`nœud ${n.options.host}:${n.options.port}`));
+  });
   client.on('ready', () => {
     if (client instanceof Cluster) void verifierGrappe(client).then((ok) => ok && retour());
     else retour();
@@ -147,13 +152,22 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
   return client;
 }
 
-/** Vrai quand chaque maître connu répond : la grappe sert de nouveau toutes ses cases. */
+/**
+ * Vrai quand chaque case a un maître connu qui répond : la grappe sert de nouveau toutes ses
+ * cases. Lu dans la table des cases et non dans la liste des connexions : un maître tombé en
+ * sort et y revient à chaque essai de reconnexion, ce qui ferait croire à un retour.
+ */
 async function verifierGrappe(c: Cluster): Promise<boolean> {
   if (c.status !== 'ready') return false;
-  const maitres = c.nodes('master');
-  if (maitres.length === 0) return false;
+  const parCle = new Map(c.nodes('all').map((n) => [`${n.options.host}:${n.options.port}`, n]));
+  const maitres = new Set<string>();
+  for (let i = 0; i < c.slots.length; i++) {
+    const m = c.slots[i]?.[0];
+    if (m) maitres.add(m);
+  }
+  if (maitres.size === 0) return false;
   try {
-    const r = await Promise.all(maitres.map((n) => n.ping()));
+    const r = await Promise.all([...maitres].map((k) => parCle.get(k)?.ping() ?? Promise.resolve('absent')));
     return r.every((x) => x === 'PONG');
   } catch {
     return false;

@@ -61,5 +61,21 @@ describe('jetons en mémoire', () => {
     expect(id?.invite).toBe('i:x');
     await ids.retirer(empreinteJeton(invite));
     expect((await ids.identite(requete({ [INVITE]: invite }))).invite).toBeNull();
+
+    // retiré par un autre processus (Redis répond) : encore servi tant qu'il est frais, plus ensuite
+    const ailleurs = nouveauJeton();
+    await magasin.poserJeton({ empreinte: empreinteJeton(ailleurs), genre: 'invite', sujet: 'i:z', expire: t + 86_400_000 });
+    const vuAilleurs = requete({ [INVITE]: ailleurs });
+    expect((await ids.identite(vuAilleurs)).invite).toBe('i:z');
+    await magasin.retirerJeton(empreinteJeton(ailleurs));
+    expect((await ids.identite(vuAilleurs)).invite).toBe('i:z');
+    t += 6000;
+    // sa relecture l'écarte (la première réponse peut encore le servir si Redis tarde à répondre)
+    let encore: string | null = 'i:z';
+    for (let i = 0; i < 30 && encore; i++) {
+      encore = (await ids.identite(vuAilleurs)).invite;
+      if (encore) await new Promise((ok) => setTimeout(ok, 100));
+    }
+    expect(encore).toBeNull();
   });
 });

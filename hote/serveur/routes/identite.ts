@@ -34,11 +34,15 @@ export function creerIdentites(d: DependancesIdentites) {
   const { magasin, maintenant } = d;
   // Un jeton lu reste en mémoire quelques secondes (chaque sondage le
   // présente) ; un jeton retiré par ce processus en sort aussitôt. Passé ce
-  // délai, il sert encore le temps de sa relecture, faite à côté : une partie
-  // ne dépend pas du nœud Redis qui tient le jeton (Redis Cluster les répartit
-  // sur toutes les cases), ni ne l'attend pendant son basculement.
+  // délai, il est relu ; si la relecture tarde (nœud Redis en panne ou qui
+  // bascule), il sert encore pendant qu'elle continue à côté : une partie ne
+  // dépend pas du nœud qui tient le jeton (Redis Cluster les répartit sur
+  // toutes les cases), et un jeton retiré par un autre processus ne sert plus
+  // au-delà de FRAIS_MS tant que Redis répond.
   const FRAIS_MS = 5000;
   const RASSIS_MS = 10 * 60_000;
+  /** ce qu'une relecture peut faire attendre une requête avant qu'on serve la valeur gardée */
+  const PATIENCE_MS = 100;
   const jetons = new Map<string, { j: Jeton | null; t: number }>();
   const relectures = new Map<string, Promise<unknown>>();
   const comptes = new Map<string, { c: Compte | null; t: number }>();
@@ -75,8 +79,14 @@ export function creerIdentites(d: DependancesIdentites) {
       return r as Promise<V | null>;
     };
     if (x && x[champ] && age >= 0 && age < RASSIS_MS) {
-      relire().catch(() => {});
-      return x[champ] as V;
+      const r = relire();
+      r.catch(() => {});
+      let minuterie: ReturnType<typeof setTimeout> | undefined;
+      const lu = await Promise.race([
+        r.then((v) => ({ v })),
+        new Promise<null>((ok) => (minuterie = setTimeout(ok, PATIENCE_MS, null))),
+      ]).catch(() => null).finally(() => clearTimeout(minuterie));
+      return lu ? lu.v : (x[champ] as V);
     }
     return relire();
   }
@@ -144,7 +154,7 @@ export function creerIdentites(d: DependancesIdentites) {
 
   /** Des jetons retirés ailleurs (toutes les sessions d'un compte) sortent aussi de la mémoire. */
   function oublier(empreintes: string[]) {
-    for (const e of empreintes) jetons.delete(e);
+    for (const e of empreintes) jetons.delete(`j:${e}`);
   }
 
   return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession };
