@@ -1,6 +1,6 @@
 // Banc de l'arbitre, une configuration : tsx hote/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
 //   --temps 5 --ouvriers 6 --arrivee 20 --lancement 0 --magasin sqlite|redis|grappe --processus 1 --pertes 0
-//   --debit 0 --repos 0 --sans-plancher --json]
+//   --debit 0 --repos 0 --panne maitre|replica|coupure --sans-plancher --json]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
@@ -18,6 +18,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { DEPART_MS as DEPART } from '../serveur/arbitre.ts';
 import { lireCle } from '../serveur/cle.ts';
 import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
 import { demarrerGrappe, type GrappeLocale } from '../../outils/redis-grappe.ts';
@@ -50,6 +51,12 @@ const DEBIT_EN_VOL = Number(arg('debit', '0'));
 if (!Number.isInteger(PROCESSUS) || PROCESSUS < 1 || PROCESSUS > 64) throw new Error('--processus : un entier de 1 à 64');
 if (PROCESSUS > 1 && MAGASIN === 'sqlite') throw new Error('--processus au-delà de 1 demande --magasin redis ou grappe');
 if (!(PERTES >= 0 && PERTES <= 50)) throw new Error('--pertes : de 0 à 50 (%)');
+/**
+ * Une panne de la grappe pendant la deuxième question de la première partie : son maître tué
+ * (SIGKILL, par son pid), son réplica tué, ou son maître coupé du réseau (mandataires TCP).
+ */
+const PANNE = arg('panne', '');
+if (PANNE && (MAGASIN !== 'grappe' || !['maitre', 'replica', 'coupure'].includes(PANNE))) throw new Error('--panne : maitre, replica ou coupure, avec --magasin grappe');
 const LIMITE_MS = 15 * 60_000;
 const CYCLE = TEMPS * 1000 + 5000;
 
@@ -166,7 +173,7 @@ async function principal() {
   // promesse que SQLite : une réponse acquittée est sur le disque)
   if (MAGASIN === 'redis') redis = await demarrerRedis({ aof: true });
   // une grappe : la réponse acquittée vit sur un maître et son réplica (WAIT), sans AOF
-  if (MAGASIN === 'grappe') grappe = await demarrerGrappe();
+  if (MAGASIN === 'grappe') grappe = await demarrerGrappe({ mandataires: PANNE === 'coupure' });
   const urlRedis = redis?.url ?? grappe?.url;
   const serveur = await lancerEnfant(
     [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), `--max-semi-space-size=${arg('semi', '32')}`, '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
@@ -239,7 +246,24 @@ async function principal() {
     await Promise.all(parties.map((p, g) => new Promise<void>((ok, ko) => setTimeout(() => {
       appel(serveur.adresse, 'partie/demarrer', { code: p.code, items }, p.cookie).then((r) => (r.r.ok ? ok() : ko(new Error(JSON.stringify(r.r)))), ko);
     }, (g * CYCLE) / s.parties))));
+    // la panne : au tiers de la deuxième question de la première partie
+    let panne = '';
+    const minuteriePanne = PANNE && grappe && lignes.length === 0
+      ? setTimeout(() => {
+        void (async () => {
+          const { maitre, replica } = await grappe!.tenants(`brelune:p:{${parties[0]!.code}}`);
+          const cible = PANNE === 'replica' ? replica : maitre;
+          if (!cible) return;
+          const d = performance.now() - t0;
+          if (PANNE === 'coupure') cible.couper();
+          else await cible.tuer();
+          panne = `${PANNE === 'replica' ? 'réplica' : 'maître'} de la partie (port ${cible.annonce}) ${PANNE === 'coupure' ? 'coupé du réseau' : 'tué (SIGKILL)'} à ${f(d / 1000)} s du lancement, en pleine manche 2`;
+          console.log(`  panne : ${panne} (charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
+        })();
+      }, DEPART + CYCLE + Math.round(TEMPS * 1000 * 0.3))
+      : undefined;
     const res = (await fins).map((m) => m.resultat as Resultat);
+    clearTimeout(minuteriePanne);
     const duree = (performance.now() - t0) / 1000;
     const cpuServeur = ecartCpu(cpu0, cpuFamille(serveur.enfant.pid!));
     const cpuRedis = pidsRedis().reduce((a, p) => a + cpu(p), 0) - cpuRedis0;
@@ -254,6 +278,8 @@ async function principal() {
     const tard = res.reduce((a, r) => a + r.tard, 0);
     const nonVerifies = res.reduce((a, r) => a + r.nonVerifies, 0);
     const debit = (manche.length + juger.length) / duree;
+    const parManche = (champ: 'accusesParManche' | 'echecsParManche') =>
+      Array.from({ length: MANCHES }, (_x, i) => res.reduce((a, r) => a + (r[champ]?.[i] ?? 0), 0));
 
     // le plancher : les mêmes sondages aux mêmes instants, par les mêmes ouvriers
     let latPlancher: number[] = [];
@@ -273,6 +299,7 @@ async function principal() {
       `  juger  : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
       `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur${PROCESSUS > 1 ? ` (${PROCESSUS} processus et leur principal)` : ''} : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)${urlRedis ? ` ; processeur de Redis : ${f((100 * cpuRedis) / duree)} % d'un cœur` : ''}`,
       `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus}${nonVerifies ? ` (${nonVerifies} joueurs non vérifiés : classement illisible)` : ''} ; refusées en retard : ${tard}${PERTES ? ` ; pannes injectées (refaites) : ${injectees}` : ''}`,
+      `  réponses accusées par manche : ${parManche('accusesParManche').join(', ')} (sur ${s.parties * (s.joueurs - 1)} joueurs) ; requêtes sans réponse utile par manche : ${parManche('echecsParManche').join(', ')}${panne ? ` — ${panne}` : ''}`,
       ...(PLANCHER ? [
         `  plancher node:http, mêmes sondages aux mêmes instants : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
         `  rapport manche / plancher : p50 × ${f(centile(manche, 0.5) / centile(latPlancher, 0.5))}, p99 × ${f(centile(manche, 0.99) / centile(latPlancher, 0.99))}`,

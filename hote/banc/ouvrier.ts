@@ -28,6 +28,10 @@ export interface Resultat {
   debutJeu: number;
   finJeu: number;
   injectees: number;
+  /** réponses accusées, par manche : une manche perdue pendant une panne s'y voit */
+  accusesParManche: number[];
+  /** refusées (503 et autres échecs) pendant le jeu, par manche */
+  echecsParManche: number[];
 }
 
 const d = workerData as Donnees;
@@ -46,6 +50,8 @@ let accuses = 0;
 let perdus = 0;
 let nonVerifies = 0;
 let tard = 0;
+const accusesParManche: number[] = [];
+const echecsParManche: number[] = [];
 let debutJeu = Infinity;
 let finJeu = 0;
 
@@ -176,14 +182,19 @@ async function joueur(code: string, n: number): Promise<void> {
           if (j?.ok === true || (refaite.v && j?.deja === true)) {
             accuses++;
             miens++;
-          } else if (j?.tard === true) tard++;
-          else if (j) echec(`juger : ${JSON.stringify(j)}`);
+            accusesParManche[index] = (accusesParManche[index] ?? 0) + 1;
+          } else {
+            echecsParManche[index] = (echecsParManche[index] ?? 0) + 1;
+            if (j?.tard === true) tard++;
+            else if (j) echec(`juger : ${JSON.stringify(j)}`);
+          }
         }),
       );
     }
     await dormir(m.phase === 'question' ? Math.min(3000, reste + gigue()) : reste + gigue());
     const suivant = await envoyer('partie/manche', { code }, cookie);
     if (suivant && suivant.ok !== true) echec(`manche : ${JSON.stringify(suivant)}`);
+    if (!suivant?.ok) echecsParManche[index] = (echecsParManche[index] ?? 0) + 1;
     if (suivant?.ok) m = suivant;
   }
   await Promise.all(reponses);
@@ -281,5 +292,5 @@ async function plancher(cible: string) {
 const tous: Promise<void>[] = [];
 for (const p of d.parties) for (let i = 0; i < p.joueurs; i++) tous.push(joueur(p.code, p.premier + i));
 await Promise.all(tous);
-const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, nonVerifies, tard, requetes, debutJeu, finJeu, injectees };
+const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, nonVerifies, tard, requetes, debutJeu, finJeu, injectees, accusesParManche, echecsParManche };
 parentPort!.postMessage({ genre: 'fini', resultat });
