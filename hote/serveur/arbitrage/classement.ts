@@ -16,6 +16,11 @@ export interface Cache {
 
 /** Parties dont ce processus garde le classement calculé. */
 const CACHES_MAX = 10_000;
+/**
+ * Un classement provisoire (dans la grâce après la clôture) sert tel quel ce temps-là : le refaire
+ * bloque le processus quelques dizaines de ms sur une partie de 10 000 joueurs.
+ */
+const FRAIS_PROVISOIRE_MS = 1000;
 
 export type Classements = ReturnType<typeof creerClassements>;
 
@@ -40,7 +45,7 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
     const t = maintenant();
     const c = caches.get(p.code);
     const meme = c && c.version === p.version && c.jusqua === jusqua;
-    if (meme && (c.definitif || t - c.fait < 250)) return c;
+    if (meme && (c.definitif || t - c.fait < FRAIS_PROVISOIRE_MS)) return c;
     const calcul = recalculer(p, jusqua);
     // provisoire et vieilli, dans la grâce : servi tel quel pendant qu'on le refait (des milliers
     // de sondages juste après la révélation n'attendent pas chacun un nouveau calcul) ; passé la
@@ -85,6 +90,22 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
     return calcul;
   }
 
+  // Les classements d'une manche calculés d'avance, à la clôture (provisoire) et juste après la
+  // grâce (définitif) : les milliers de sondages qui suivent une révélation le trouvent prêt au
+  // lieu de l'attendre tous. Un calcul fait trop tôt ou trop tard ne fausse rien (lignesJusqua
+  // juge la fraîcheur) ; il ne fait que gagner du temps.
+  const prevus = new Set<string>();
+  function prevoir(p: Partie, jusqua: number, dansMs: number) {
+    const cle = `${p.code}/${p.version}/${jusqua}`;
+    if (prevus.has(cle) || dansMs > 60_000) return;
+    if (prevus.size > 10_000) prevus.clear();
+    prevus.add(cle);
+    const faire = () => void lignesJusqua(p, jusqua).catch(() => {});
+    setTimeout(faire, dansMs).unref();
+    setTimeout(faire, dansMs + margeClassement + 20).unref();
+    setTimeout(() => prevus.delete(cle), dansMs + margeClassement + 5000).unref();
+  }
+
   /** La tête du classement et la ligne de `moi`, telles que `manche` les rend. */
   function resume(c: Cache, moi: Sujet) {
     const ligne = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, moi: l.sujet === moi });
@@ -109,5 +130,5 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
     }
   }
 
-  return { lignesJusqua, resume, suivre };
+  return { lignesJusqua, resume, suivre, prevoir };
 }

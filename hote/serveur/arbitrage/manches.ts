@@ -42,6 +42,7 @@ export function operationsManches(o: OptionsManches) {
       }
       r.phase = m.phase;
       r.resteMs = m.resteMs;
+      if (m.phase === 'question') classements.prevoir(p, m.index, m.resteMs);
       // le commun à tous, partagé ; du magasin, seulement la ligne de ce joueur
       const [commun, mienne] = await Promise.all([
         communs.lire(code, m.index),
