@@ -41,7 +41,9 @@ function optionsCommunes(o: OptionsConnexion): RedisOptions {
     keyPrefix: o.prefixe ?? 'brelune:',
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
-    commandTimeout: o.delaiCommandeMs ?? 1500,
+    // un Redis coupé du réseau : la connexion reste « active » tant qu'on y écrit (le délai de
+    // silence ne se déclenche pas sous charge) ; c'est ce délai qui borne alors le refus
+    commandTimeout: o.delaiCommandeMs ?? 500,
     connectTimeout: 500,
     // un Redis muet (réseau coupé) : connexion fermée au bout d'une demi-seconde, requêtes refusées
     socketTimeout: 500,

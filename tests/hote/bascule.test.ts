@@ -67,8 +67,9 @@ describe('Redis Cluster : une panne pendant une question ne coûte aucune manche
           reparer = await panne(cible);
         },
       });
+      const journal = () => arbitre.sortie().split('\n').filter((l) => /Redis/.test(l)).join('\n');
       // aucune requête refusée : elles ont attendu le réplica promu
-      expect(r.indisponibles).toBe(0);
+      expect(r.indisponibles, journal()).toBe(0);
       expect(r.acquittees.size).toBe(coupsDe(SCRIPT).length);
       expect(table(r)).toEqual(ATTENDU.slice(0, 10));
       // une ligne par panne et une par retour dans chaque arbitre qui l'a vue, pas une par requête ;
@@ -79,10 +80,10 @@ describe('Redis Cluster : une panne pendant une question ne coûte aucune manche
       await new Promise((ok) => setTimeout(ok, 1500));
       const pannes = compter(/Redis injoignable/g) - pannesAvant;
       const retours = compter(/Redis de retour/g) - retoursAvant;
-      if (qui === 'replica') expect(pannes).toBe(0);
-      else expect(pannes).toBeGreaterThanOrEqual(1);
-      expect(pannes).toBeLessThanOrEqual(2);
-      expect(retours).toBe(pannes);
+      if (qui === 'replica') expect(pannes, journal()).toBe(0);
+      else expect(pannes, journal()).toBeGreaterThanOrEqual(1);
+      expect(pannes, journal()).toBeLessThanOrEqual(2);
+      expect(retours, journal()).toBe(pannes);
     } finally {
       fermerTransport(t);
       await reparer?.();
