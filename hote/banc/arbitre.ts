@@ -82,7 +82,8 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 function nettoyer() {
   for (const e of enfants) if (e.exitCode === null) e.kill('SIGKILL');
   void redis?.tuer();
-  if (grappe) for (const n of grappe.noeuds) void n.tuer().then(() => rmSync(n.dossier, { recursive: true, force: true }));
+  // arreter ferme aussi les mandataires (sinon leurs écoutes retiendraient le processus)
+  if (grappe) void grappe.arreter();
   rmSync(dossier, { recursive: true, force: true });
 }
 

@@ -1,6 +1,6 @@
 // Ligne de commande : npm start -- [--port 8080] [--ecoute 127.0.0.1] [--adresse http://…]
 //   [--donnees dossier] [--joueurs-max 500] [--cle fichier] [--jeu dossier] [--debit-codes 120]
-//   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 3000] [--file-attente 4096]
+//   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 4500] [--file-attente 4096]
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
 //   [--purge-minutes 60] [--conservation-heures 24]

@@ -31,7 +31,7 @@ export interface OptionsConnexion {
 }
 
 /** Défaut de l'attente d'un basculement : sous la plus courte fenêtre de question (5 s). */
-export const ATTENTE_BASCULE_MS = 4000;
+export const ATTENTE_BASCULE_MS = 4500;
 /** Pas entre deux essais d'une commande pendant un basculement. */
 const PAS_BASCULE_MS = 100;
 
@@ -109,6 +109,7 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
         tls: premiere.protocol === 'rediss:' ? { ...(o.ca ? { ca: o.ca } : {}) } : undefined,
       },
     });
+    garderMaitres(client);
   } else {
     client = new Redis(urls[0] ?? 'redis://127.0.0.1:6379', optionsCommunes(o));
   }
@@ -152,6 +153,36 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
     if (veille) clearInterval(veille);
   });
   return client;
+}
+
+/** Un maître qui ne répond pas à un PING dans ce délai est tenu pour coupé. */
+const SILENCE_MAITRE_MS = 700;
+
+/**
+ * Un maître coupé du réseau ne ferme pas sa connexion : sous charge on y écrit sans cesse, si bien
+ * que le délai de silence du client ne se déclenche jamais, et les commandes envoyées attendent
+ * jusqu'à leur délai (toute l'attente d'un basculement), puis échouent. Chaque maître est donc
+ * sondé ; muet, sa connexion est refaite : ses commandes en route sont refaites par la grappe,
+ * vers le réplica promu dès qu'il l'est.
+ */
+function garderMaitres(c: Cluster) {
+  const enCours = new Set<unknown>();
+  const gardien = setInterval(() => {
+    if (c.status !== 'ready') return;
+    for (const n of c.nodes('master')) {
+      if (enCours.has(n) || n.status !== 'ready') continue;
+      enCours.add(n);
+      const muet = setTimeout(() => n.disconnect(true), SILENCE_MAITRE_MS);
+      n.ping()
+        .catch(() => {})
+        .finally(() => {
+          clearTimeout(muet);
+          enCours.delete(n);
+        });
+    }
+  }, 250);
+  gardien.unref();
+  c.on('end', () => clearInterval(gardien));
 }
 
 /**
