@@ -27,26 +27,53 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
   }, 30_000);
   menage.unref();
 
+  // une lecture en cours sert à tous ceux qui la demandent pendant ce temps : à l'échéance de la
+  // mémoire, les centaines de sondages d'une même seconde ne relisent pas chacun la partie
+  const lecturesParties = new Map<string, Promise<Partie | null>>();
+  const lecturesSalons = new Map<string, Promise<{ premiers: Joueur[]; total: number }>>();
+  /** compte des oublis : une lecture commencée avant un oubli ne remplit pas la mémoire */
+  let oublis = 0;
+  const uneFois = <V>(m: Map<string, Promise<V>>, cle: string, f: () => Promise<V>): Promise<V> => {
+    let l = m.get(cle);
+    if (!l) {
+      const ici: Promise<V> = f().finally(() => {
+        if (m.get(cle) === ici) m.delete(cle);
+      });
+      l = ici;
+      m.set(cle, l);
+    }
+    return l;
+  };
+
   async function lirePartie(code: string): Promise<Partie | null> {
     const t = maintenant();
     const m = parties.get(code);
     if (m && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.p;
-    const p = await magasin.partie(code);
-    if (p) {
-      borner(parties);
-      parties.set(code, { p, t });
-    } else parties.delete(code);
-    return p;
+    return uneFois(lecturesParties, code, async () => {
+      const avant = oublis;
+      const p = await magasin.partie(code);
+      // oubliée pendant la lecture (ce processus vient de l'écrire) : rien de vieux en mémoire
+      if (oublis !== avant) return p;
+      if (p) {
+        borner(parties);
+        parties.set(code, { p, t });
+      } else parties.delete(code);
+      return p;
+    });
   }
 
   async function lireSalon(code: string, n: number) {
     const t = maintenant();
     const m = salons.get(code);
     if (m && m.n >= n && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.s;
-    const s = await magasin.salon(code, n);
-    borner(salons);
-    salons.set(code, { s, t, n });
-    return s;
+    return uneFois(lecturesSalons, `${code}/${n}`, async () => {
+      const avant = oublis;
+      const s = await magasin.salon(code, n);
+      if (oublis !== avant) return s;
+      borner(salons);
+      salons.set(code, { s, t, n });
+      return s;
+    });
   }
 
   async function membre(code: string, qui: Qui): Promise<Joueur | null> {
@@ -97,15 +124,22 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
     oublierPlace(code: string, sujet: string) {
       places.delete(`${code}/${sujet}`);
       salons.delete(code);
+      oublis++;
+      for (const k of lecturesSalons.keys()) if (k.startsWith(`${code}/`)) lecturesSalons.delete(k);
     },
     oublierPartie(code: string) {
       parties.delete(code);
+      oublis++;
+      lecturesParties.delete(code);
     },
     /** une fusion a pu tout déplacer */
     toutOublier() {
       parties.clear();
       places.clear();
       salons.clear();
+      oublis++;
+      lecturesParties.clear();
+      lecturesSalons.clear();
     },
   };
 }
