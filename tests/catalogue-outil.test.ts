@@ -461,3 +461,42 @@ describe('contrôles partagés avec la lecture d\'un catalogue publié', () => {
     else expect(d).toMatch(attendu);
   });
 });
+
+describe('les deux faces d\'une paire ont la même taille en pixels', () => {
+  it('le catalogue livré : pour chaque paire, la taille ne dit pas laquelle est générée', async () => {
+    const jeu = (await lireEmbarque('public')).jeu;
+    const inegales: string[] = [];
+    for (const p of jeu.paires) {
+      const [a, b] = await Promise.all(p.f.map((f) => sharp(path.join('public', f.img)).metadata()));
+      if (a!.width !== b!.width || a!.height !== b!.height) inegales.push(`${p.id} : ${a!.width}×${a!.height} / ${b!.width}×${b!.height}`);
+    }
+    expect(inegales).toEqual([]);
+  });
+
+  it.each([
+    ['la générée plus étroite de 4 px (arrondi au multiple de 4)', [48, 32], [44, 32], [44, 32]],
+    ['la générée plus basse de 3 px', [48, 36], [48, 33], [48, 33]],
+    ['la photo plus petite des deux côtés', [45, 30], [48, 32], [45, 30]],
+  ])('construction, %s : les deux fichiers à la taille commune', async (_nom, [lp, hp], [lg, hg], [l, h]) => {
+    const dossier = path.join(racine, `tailles-${lp}-${hp}-${lg}-${hg}`);
+    await mkdir(dossier, { recursive: true });
+    await sharp({ create: { width: lp!, height: hp!, channels: 3, background: { r: 200, g: 30, b: 30 } } }).png().toFile(path.join(dossier, 'p.png'));
+    await sharp({ create: { width: lg!, height: hg!, channels: 3, background: { r: 30, g: 30, b: 200 } } }).png().toFile(path.join(dossier, 'g.png'));
+    const paire = { cle: 'chat', theme: 'Un chat', niveau: 'standard', photo: 'p.png', genere: 'g.png', credit: { auteur: 'A', licence: 'CC0', lien: '' } };
+    const bilan = await construire(dossier, await manifeste(dossier, [paire]));
+    const tailles = await Promise.all(bilan.jeu.paires[0]!.f.map(async (f) => {
+      const m = await sharp(path.join(dossier, 'sortie', f.img)).metadata();
+      return [m.width, m.height];
+    }));
+    expect(tailles).toEqual([[l, h], [l, h]]);
+  });
+
+  it('un écart de plus de quelques pixels est refusé, la paire nommée', async () => {
+    const dossier = path.join(racine, 'tailles-refus');
+    await mkdir(dossier, { recursive: true });
+    await sharp({ create: { width: 48, height: 32, channels: 3, background: { r: 200, g: 30, b: 30 } } }).png().toFile(path.join(dossier, 'p.png'));
+    await sharp({ create: { width: 30, height: 32, channels: 3, background: { r: 30, g: 30, b: 200 } } }).png().toFile(path.join(dossier, 'g.png'));
+    const paire = { cle: 'chat', theme: 'Un chat', niveau: 'standard', photo: 'p.png', genere: 'g.png', credit: { auteur: 'A', licence: 'CC0', lien: '' } };
+    await expect(construire(dossier, await manifeste(dossier, [paire]))).rejects.toThrow(/paire n° 1 \(cle « chat »\).*48 × 32 et 30 × 32/s);
+  });
+});

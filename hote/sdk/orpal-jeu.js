@@ -130,6 +130,16 @@
       classement: function () {
         return dansLaPartie('partie/classement', {});
       },
+      // l'hôte : retirer un joueur (son numéro d'arrivée n, du salon ou du classement), fermer ou rouvrir le salon
+      retirer: function (n) {
+        return dansLaPartie('partie/retirer', { joueur: n });
+      },
+      fermer: function () {
+        return dansLaPartie('partie/verrouiller', { ferme: true });
+      },
+      rouvrir: function () {
+        return dansLaPartie('partie/verrouiller', { ferme: false });
+      },
     }),
   };
 

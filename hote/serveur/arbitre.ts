@@ -117,6 +117,8 @@ export function jugement(p: Pick<Partie, 'reglages' | 'debut' | 'items'>, item: 
 export interface Ligne {
   rang: number;
   sujet: string;
+  /** numéro d'arrivée dans la partie */
+  arrivee: number;
   pseudo: string;
   points: number;
   tempsJuste: number;
@@ -140,6 +142,7 @@ export function classer(totaux: Totaux[]): Ligne[] {
     lignes.push({
       rang: egal ? prec.rang : i + 1,
       sujet: x.sujet,
+      arrivee: x.arrivee,
       pseudo: x.nom,
       points: x.points,
       tempsJuste: x.tempsJuste,

@@ -12,9 +12,11 @@ export interface Debits {
   compte: number;
   /** recherches d'une partie par son code (etat, rejoindre) par minute et par adresse */
   codes: number;
+  /** gestes de l'hôte (retirer un joueur, fermer ou rouvrir le salon) par minute et par adresse, chacun */
+  hote: number;
 }
 
-export const DEBITS: Debits = { connexion: 60, compte: 20, codes: 120 };
+export const DEBITS: Debits = { connexion: 60, compte: 20, codes: 120, hote: 120 };
 
 /** Délais (ms) de chaque phase d'une requête, et les connexions d'une adresse. */
 export interface Delais {
@@ -91,7 +93,7 @@ export function delaiApres(n: number, seuil: number, delaiMax: number): number {
 }
 
 /** Compteurs d'un seul processus : les fenêtres échues sont retirées au passage. */
-export function compteursMemoire(maintenant: () => number): Compteurs {
+export function compteursMemoire(maintenant: () => number): Compteurs & { tenus(): number } {
   const fenetres = new Map<string, { n: number; fin: number }>();
   const echecs = new Map<string, { n: number; jusqua: number; fin: number }>();
   let passages = 0;
@@ -128,6 +130,8 @@ export function compteursMemoire(maintenant: () => number): Compteurs {
     async oublier(cle) {
       echecs.delete(cle);
     },
+    /** ce que la mémoire tient encore (fenêtres et échecs) */
+    tenus: () => fenetres.size + echecs.size,
   };
 }
 

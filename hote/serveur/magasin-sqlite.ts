@@ -19,7 +19,7 @@ import { ouvrirBase, type Compte_rendu, type Ecritures, type NomEcriture } from 
 
 interface LignePartie {
   code: string; hote: string; reglages: string; creee: number;
-  debut: number | null; items: string | null; version: number;
+  debut: number | null; items: string | null; version: number; ferme: number;
 }
 
 function versPartie(l: LignePartie): Partie {
@@ -31,6 +31,7 @@ function versPartie(l: LignePartie): Partie {
     debut: l.debut,
     items: l.items === null ? null : (JSON.parse(l.items) as string[]),
     version: l.version,
+    ...(l.ferme === 1 ? { ferme: true } : {}),
   };
 }
 
@@ -66,6 +67,8 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     lireJeton: db.prepare('SELECT * FROM jetons WHERE empreinte = ?'),
     partie: db.prepare('SELECT * FROM parties WHERE code = ?'),
     joueur: db.prepare('SELECT code, sujet, nom, arrivee FROM joueurs WHERE code = ? AND sujet = ?'),
+    joueurParArrivee: db.prepare('SELECT code, sujet, nom, arrivee FROM joueurs WHERE code = ? AND arrivee = ?'),
+    retire: db.prepare('SELECT 1 FROM retires WHERE code = ? AND sujet = ?'),
     nbJoueurs: db.prepare('SELECT nb AS n FROM parties WHERE code = ?'),
     premiers: db.prepare('SELECT code, sujet, nom, arrivee FROM joueurs WHERE code = ? ORDER BY arrivee LIMIT ?'),
     reponse: db.prepare('SELECT * FROM reponses WHERE code = ? AND sujet = ? AND manche = ?'),
@@ -127,8 +130,8 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
   return {
     creerCompte: (c: Compte) => ecrire('creerCompte', c),
     async compteParPseudo(pseudo) {
-      // par sa clé ; un ancien compte sans clé (doublon d'avant elle) par son pseudo exact
-      return ((q.compteParCle.get(clePseudo(pseudo)) ?? q.compteParPseudo.get(pseudo)) as Compte | undefined) ?? null;
+      // son pseudo exact d'abord (un ancien compte sans clé, doublon d'avant elle), sinon sa clé
+      return ((q.compteParPseudo.get(pseudo) ?? q.compteParCle.get(clePseudo(pseudo))) as Compte | undefined) ?? null;
     },
     async compte(id) {
       return (q.compte.get(id) as Compte | undefined) ?? null;
@@ -150,6 +153,14 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     async joueur(code, sujet) {
       return (q.joueur.get(code, sujet) as Joueur | undefined) ?? null;
     },
+    async joueurParArrivee(code, n) {
+      return (q.joueurParArrivee.get(code, n) as Joueur | undefined) ?? null;
+    },
+    retirerJoueur: (code, sujet) => ecrire('retirerJoueur', code, sujet),
+    async retire(code, sujets) {
+      return sujets.some((s) => q.retire.get(code, s) !== undefined);
+    },
+    fermerSalon: (code, ferme) => ecrire('fermerSalon', code, ferme),
     async salon(code, n) {
       const premiers = n > 0 ? (q.premiers.all(code, n) as Joueur[]) : [];
       const total = (q.nbJoueurs.get(code) as { n: number } | undefined)?.n ?? 0;

@@ -55,6 +55,8 @@ export interface Partie {
   items: string[] | null;
   /** monte à chaque fusion qui touche la partie (les classements en cache en dépendent) */
   version: number;
+  /** l'hôte a fermé le salon aux nouveaux venus */
+  ferme?: boolean;
 }
 
 export interface Joueur {
@@ -130,10 +132,22 @@ export interface Magasin {
   lancer(code: string, debut: number, items: string[]): Promise<boolean>;
 
   /**
-   * Ajoute le joueur s'il n'y est pas (sinon met son nom à jour) ;
+   * Ajoute le joueur s'il n'y est pas (sinon met son nom à jour) ; « retire » quand l'hôte
+   * l'a retiré de cette partie, « fermee » pour un nouveau venu quand le salon est fermé,
    * « complete » quand la partie a déjà `max` joueurs. Atomique.
    */
-  ajouterJoueur(code: string, sujet: Sujet, nom: string, max: number): Promise<'nouveau' | 'deja' | 'complete'>;
+  ajouterJoueur(code: string, sujet: Sujet, nom: string, max: number): Promise<'nouveau' | 'deja' | 'complete' | 'retire' | 'fermee'>;
+  /** Le joueur arrivé `n`-ième (numéro d'arrivée), null s'il n'y est pas. */
+  joueurParArrivee(code: string, n: number): Promise<Joueur | null>;
+  /**
+   * Retire le joueur de la partie (et du classement) ; il ne peut plus la rejoindre.
+   * Faux s'il n'y était pas. Monte la version de la partie. Atomique.
+   */
+  retirerJoueur(code: string, sujet: Sujet): Promise<boolean>;
+  /** Vrai si l'un de ces sujets a été retiré de la partie. */
+  retire(code: string, sujets: Sujet[]): Promise<boolean>;
+  /** Ferme (ou rouvre) le salon aux nouveaux venus. */
+  fermerSalon(code: string, ferme: boolean): Promise<void>;
   joueur(code: string, sujet: Sujet): Promise<Joueur | null>;
   /** Les `n` premiers arrivés, dans l'ordre d'arrivée, et le nombre total. */
   salon(code: string, n: number): Promise<{ premiers: Joueur[]; total: number }>;

@@ -34,6 +34,8 @@ CREATE TABLE IF NOT EXISTS servis (
 CREATE TABLE IF NOT EXISTS libres (
   code TEXT NOT NULL, sujet TEXT NOT NULL, item TEXT NOT NULL, reponse TEXT NOT NULL,
   juste INTEGER NOT NULL, ms INTEGER, t INTEGER NOT NULL, PRIMARY KEY (code, sujet, item));
+CREATE TABLE IF NOT EXISTS retires (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, PRIMARY KEY (code, sujet));
 CREATE TABLE IF NOT EXISTS scores (
   sujet TEXT PRIMARY KEY, score INTEGER NOT NULL, total INTEGER NOT NULL, t INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS succes (
@@ -62,6 +64,10 @@ export function ouvrirBase(db: Database.Database): void {
     })();
   }
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comptes_cle ON comptes (cle)');
+  // le salon fermé par l'hôte, ajouté aux bases d'avant lui
+  if (!(db.prepare('PRAGMA table_info(parties)').all() as { name: string }[]).some((c) => c.name === 'ferme')) {
+    db.exec('ALTER TABLE parties ADD COLUMN ferme INTEGER NOT NULL DEFAULT 0');
+  }
 }
 
 /**
@@ -80,7 +86,7 @@ function manchesCloses(p: { reglages: string; debut: number | null; items: strin
 }
 
 /** Les tables qui tiennent une partie, par son code (la partie elle-même en dernier). */
-const TABLES_PARTIE = ['joueurs', 'reponses', 'servis', 'libres', 'parties'];
+const TABLES_PARTIE = ['joueurs', 'reponses', 'servis', 'libres', 'retires', 'parties'];
 
 /** Les écritures, par nom : chacune tourne dans une transaction (un point de sauvegarde du lot). */
 export function ecritures(db: Database.Database) {
@@ -96,7 +102,13 @@ export function ecritures(db: Database.Database) {
     lancer: db.prepare('UPDATE parties SET debut = ?, items = ? WHERE code = ? AND debut IS NULL'),
     joueur: db.prepare('SELECT 1 FROM joueurs WHERE code = ? AND sujet = ?'),
     // le nombre de joueurs et le dernier rang d'arrivée sont tenus dans la partie : pas de comptage à chaque sondage
-    nbJoueurs: db.prepare('SELECT nb AS n, dernier FROM parties WHERE code = ?'),
+    nbJoueurs: db.prepare('SELECT nb AS n, dernier, ferme FROM parties WHERE code = ?'),
+    estRetire: db.prepare('SELECT 1 FROM retires WHERE code = ? AND sujet = ?'),
+    retirer: db.prepare('DELETE FROM joueurs WHERE code = ? AND sujet = ?'),
+    noterRetire: db.prepare('INSERT OR IGNORE INTO retires (code, sujet) VALUES (?, ?)'),
+    decompter: db.prepare('UPDATE parties SET nb = nb - 1, version = version + 1 WHERE code = ?'),
+    fermerSalon: db.prepare('UPDATE parties SET ferme = ? WHERE code = ?'),
+    heriterRetraits: db.prepare('INSERT OR IGNORE INTO retires (code, sujet) SELECT code, ? FROM retires WHERE sujet = ?'),
     ajouterJoueur: db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)'),
     compterJoueur: db.prepare('UPDATE parties SET nb = nb + 1, dernier = ? WHERE code = ?'),
     renommer: db.prepare('UPDATE joueurs SET nom = ? WHERE code = ? AND sujet = ?'),
@@ -133,17 +145,26 @@ export function ecritures(db: Database.Database) {
     purgerJetons: (t: number) => q.purgerJetons.run(t).changes,
     creerPartie: (p: { code: string; hote: Sujet; reglages: string; creee: number }) => q.creerPartie.run(p).changes === 1,
     lancer: (code: string, debut: number, items: string) => q.lancer.run(debut, items, code).changes === 1,
-    ajouterJoueur: (code: string, sujet: Sujet, nom: string, max: number): 'nouveau' | 'deja' | 'complete' => {
+    ajouterJoueur: (code: string, sujet: Sujet, nom: string, max: number): 'nouveau' | 'deja' | 'complete' | 'retire' | 'fermee' => {
+      if (q.estRetire.get(code, sujet)) return 'retire';
       if (q.joueur.get(code, sujet)) {
         q.renommer.run(nom, code, sujet);
         return 'deja';
       }
-      const l = q.nbJoueurs.get(code) as { n: number; dernier: number } | undefined;
+      const l = q.nbJoueurs.get(code) as { n: number; dernier: number; ferme: number } | undefined;
+      if (l?.ferme) return 'fermee';
       if (!l || l.n >= max) return 'complete';
       q.ajouterJoueur.run(code, sujet, nom, l.dernier + 1);
       q.compterJoueur.run(l.dernier + 1, code);
       return 'nouveau';
     },
+    retirerJoueur: (code: string, sujet: Sujet) => {
+      if (q.retirer.run(code, sujet).changes !== 1) return false;
+      q.noterRetire.run(code, sujet);
+      q.decompter.run(code);
+      return true;
+    },
+    fermerSalon: (code: string, ferme: boolean) => void q.fermerSalon.run(ferme ? 1 : 0, code),
     noterReponse: (r: Reponse) => q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0 }).changes === 1,
     servir: (code: string, sujet: Sujet, item: string, t: number) => {
       q.servir.run(code, sujet, item, t);
@@ -174,6 +195,8 @@ export function ecritures(db: Database.Database) {
           db.prepare(`DELETE FROM ${table} WHERE code = ? AND sujet = ?`).run(code, de);
         }
       }
+      // retiré d'une partie, il l'est aussi sous son compte
+      q.heriterRetraits.run(vers, de);
       // ce que l'invité a gagné ailleurs suit le compte : succès, meilleur score solo
       db.prepare('UPDATE OR IGNORE succes SET sujet = ? WHERE sujet = ?').run(vers, de);
       db.prepare('DELETE FROM succes WHERE sujet = ?').run(de);

@@ -9,7 +9,8 @@ import { chaine, defautPaire, lien, LIMITES } from '../../src/catalogue/controle
 import { BIT_GENERE, bitFaible, genere } from '../../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
 import { cheminCle, texteCle } from './cle-arbitre.ts';
-import { COEURS, decoder, encoder, type FaceEncodee } from './encodage.ts';
+import sharp from 'sharp';
+import { accorder, COEURS, decoder, encoder, type FaceEncodee } from './encodage.ts';
 import { lireManifeste, refus, type Manifeste, type PaireManifeste } from './manifeste.ts';
 import { attribuerIds, conflitsIds, lireRegistre, texteRegistre } from './registre.ts';
 import { extraireObjet, MARQUE_EMBARQUE, texteEmbarque, texteDonneesPage, textePublie } from './texte.ts';
@@ -88,7 +89,7 @@ export function calculerK(hasard: number, id: number, indexGenere: 0 | 1): numbe
   return hasard - (hasard % 2) + parite;
 }
 
-async function ecrireSiDifferent(chemin: string, contenu: Buffer | string): Promise<void> {
+export async function ecrireSiDifferent(chemin: string, contenu: Buffer | string): Promise<void> {
   const octets = typeof contenu === 'string' ? Buffer.from(contenu, 'utf8') : contenu;
   try {
     if ((await readFile(chemin)).equals(octets)) return;
@@ -119,7 +120,7 @@ function verifierSortie(jeu: Catalogue): void {
 }
 
 /** Supprime les images d'un dossier qu'aucune face n'utilise plus ; rend leurs noms. */
-async function menage(dossier: string, utilises: ReadonlySet<string>): Promise<string[]> {
+export async function menage(dossier: string, utilises: ReadonlySet<string>): Promise<string[]> {
   const retirees: string[] = [];
   for (const nom of (await readdir(dossier)).sort()) {
     if (!/\.avif$/i.test(nom) || utilises.has(nom)) continue;
@@ -158,6 +159,18 @@ export function donneesPage(manifeste: Manifeste, ids: readonly number[]): Donne
   return { provenance, vignettes: DOSSIER_VIGNETTES };
 }
 
+/** Les paires dont les deux fichiers, relus, n'ont pas la même taille en pixels. */
+export async function taillesInegales(paires: [string, Buffer, Buffer][]): Promise<string[]> {
+  const fautes: string[] = [];
+  for (const [ou, a, b] of paires) {
+    const [ma, mb] = await Promise.all([sharp(a).metadata(), sharp(b).metadata()]);
+    if (ma.width !== mb.width || ma.height !== mb.height) {
+      fautes.push(`${ou} : faces de tailles différentes (${ma.width} × ${ma.height} et ${mb.width} × ${mb.height})`);
+    }
+  }
+  return fautes;
+}
+
 export async function construireCatalogue(options: Options): Promise<Bilan> {
   const sortie = path.resolve(options.sortie);
   const cheminReg = options.registre ? path.resolve(options.registre) : cheminRegistre(options.manifeste);
@@ -167,7 +180,8 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
   const conflits = conflitsIds(manifeste.paires, registre, precedent);
   if (conflits.length > 0) throw refus(conflits);
 
-  // Chaque face est décodée puis encodée ; plusieurs faces à la fois, chacune sur tous les cœurs.
+  // Les deux faces d'une paire sont décodées, mises à la même taille, puis encodées ;
+  // plusieurs paires à la fois, chaque face sur tous les cœurs.
   const sources = manifeste.paires.flatMap((p) => [
     { p, champ: 'photo' as const, chemin: p.photo.absolu },
     { p, champ: 'genere' as const, chemin: p.genere.absolu },
@@ -175,20 +189,36 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
   let faites = 0;
   options.progression?.(0, sources.length);
   const resultats = await enParallele(
-    sources.map((s) => async (): Promise<FaceEncodee | string> => {
+    manifeste.paires.map((p) => async (): Promise<FaceEncodee[] | string> => {
+      const ou = `paire n° ${p.rang} (cle « ${p.cle} »)`;
+      const lire = async (champ: 'photo' | 'genere', chemin: string) => {
+        try {
+          return await decoder(await readFile(chemin));
+        } catch (e) {
+          throw new Error(`${ou}, ${champ} : image illisible (${(e as Error).message})`);
+        }
+      };
       try {
-        return await encoder(await decoder(await readFile(s.chemin)), manifeste.octetsCible);
+        const [photo, gen] = await accorder(await lire('photo', p.photo.absolu), await lire('genere', p.genere.absolu)).catch((e: Error) => {
+          throw new Error(e.message.startsWith(ou) ? e.message : `${ou} : ${e.message}`);
+        });
+        const faces = await Promise.all([encoder(photo, manifeste.octetsCible), encoder(gen, manifeste.octetsCible)]);
+        return faces;
       } catch (e) {
-        return `paire n° ${s.p.rang} (cle « ${s.p.cle} »), ${s.champ} : image illisible (${(e as Error).message})`;
+        return (e as Error).message;
       } finally {
-        options.progression?.(++faites, sources.length);
+        faites += 2;
+        options.progression?.(faites, sources.length);
       }
     }),
-    Math.max(1, Math.min(8, Math.ceil(COEURS / 2))),
+    Math.max(1, Math.min(4, Math.ceil(COEURS / 4))),
   );
   const echecs = resultats.filter((r): r is string => typeof r === 'string');
   if (echecs.length > 0) throw refus(echecs);
-  const faces = resultats as FaceEncodee[];
+  const faces = (resultats as FaceEncodee[][]).flat();
+  // Vérifié sur les fichiers produits eux-mêmes : les deux faces de chaque paire ont la même taille.
+  const inegales = await taillesInegales(manifeste.paires.map((p, i) => [`paire n° ${p.rang} (cle « ${p.cle} »)`, faces[2 * i]!.octets, faces[2 * i + 1]!.octets]));
+  if (inegales.length > 0) throw refus(inegales);
 
   // Un nom court peut en théorie désigner deux contenus différents : on le refuse.
   const parNom = new Map<string, { empreinte: string; ou: string }>();

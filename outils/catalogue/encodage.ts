@@ -77,6 +77,39 @@ export async function decoder(source: Buffer): Promise<Pixels> {
   return { data, info };
 }
 
+/**
+ * Écart de taille au plus, en pixels par côté, entre les deux faces d'une paire :
+ * l'agrandissement d'une face générée arrondit sa taille (au multiple de 4, par exemple).
+ */
+export const ECART_MAX = 8;
+
+/** Le milieu de l'image, recadré à `largeur` × `hauteur`. */
+async function recadrer(px: Pixels, largeur: number, hauteur: number): Promise<Pixels> {
+  const { width, height, channels } = px.info;
+  if (width === largeur && height === hauteur) return px;
+  const { data, info } = await sharp(px.data, { raw: { width, height, channels } })
+    .extract({ left: Math.floor((width - largeur) / 2), top: Math.floor((height - hauteur) / 2), width: largeur, height: hauteur })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, info };
+}
+
+/**
+ * Les deux faces d'une paire à la même taille en pixels : la plus grande est
+ * recadrée en son milieu de quelques pixels au plus (le cadre ne change pas),
+ * pour que la taille ne dise jamais laquelle est générée. Un écart de plus de
+ * `ECART_MAX` pixels est une faute de la source : refusé.
+ */
+export async function accorder(a: Pixels, b: Pixels): Promise<[Pixels, Pixels]> {
+  const [la, ha, lb, hb] = [a.info.width, a.info.height, b.info.width, b.info.height];
+  if (Math.abs(la - lb) > ECART_MAX || Math.abs(ha - hb) > ECART_MAX) {
+    throw new Error(`les deux faces n'ont pas la même taille (${la} × ${ha} et ${lb} × ${hb}), à plus de ${ECART_MAX} pixels près`);
+  }
+  const l = Math.min(la, lb);
+  const h = Math.min(ha, hb);
+  return [await recadrer(a, l, h), await recadrer(b, l, h)];
+}
+
 async function avif(px: Pixels, qualite: number): Promise<Buffer> {
   return sharp(px.data, { raw: { width: px.info.width, height: px.info.height, channels: px.info.channels } })
     .avif({ quality: qualite, effort: EFFORT, chromaSubsampling: '4:2:0' })

@@ -45,6 +45,8 @@ export interface LigneClassement {
   pseudo?: unknown;
   points?: unknown;
   moi?: unknown;
+  /** le numéro d'arrivée, que le serveur ne donne qu'à l'hôte */
+  n?: unknown;
 }
 
 /** Le résumé du classement reçu avec une révélation. */

@@ -4,7 +4,8 @@
 // réponse et ne la note qu'à la révélation, pour tout le monde à la fois.
 
 import * as E from '../jeu/etat';
-import { bilanPos, charger, entreeCourante, liste, noterReponse, rendre } from '../jeu/navigation';
+import { poserFocus } from '../jeu/focus';
+import { bilanPos, charger, entreeCourante, liste, montrer, noterReponse, rendre } from '../jeu/navigation';
 import type { Choix, Classement, EtatManche, LigneClassement } from '../jeu/types';
 import { appelerHote } from '../plateforme/hote';
 import { annuler, chaque, dans, hasard, maintenant } from '../plateforme/horloge';
@@ -19,6 +20,7 @@ export const SALON_MS = 2000;
 export const QUESTION_MS = 3000;
 export const TIC_MS = 100;
 export const MIN_SONDAGE_MS = 120;
+export const RETIRE = "L'hôte vous a retiré de cette partie.";
 export const ABSENTE =
   "Cette image n'existe pas dans votre version du jeu — rechargez la page pour rattraper la partie.";
 
@@ -93,12 +95,38 @@ export function entrerEnPartie(m: EtatManche | null): void {
   else sonderManche();
 }
 
+/**
+ * Retiré par l'hôte, au salon ou en pleine partie : plus de sondage ni de
+ * réponse ; le salon le dit en clair, sans code ni joueurs, et garde
+ * « Quitter le salon ».
+ */
+export function signalerRetrait(texte: string): void {
+  stopperSondage();
+  E.poserSynchro(false);
+  E.poserH(null);
+  E.poserCHOIX(null);
+  E.poserCLASSEMENT(null);
+  cacher('tableau');
+  marquerEnPartie(false);
+  $('ecran-salon')?.classList.add('retire');
+  montrer('salon');
+  const attente = $('salon-attente');
+  if (attente) attente.textContent = texte || RETIRE;
+  // le contrôle qui avait le focus vient de disparaître : le clavier reprend au titre
+  const titre = $('salon-titre');
+  if (titre && document.activeElement?.id !== 'bt-quitter-salon') poserFocus(titre);
+}
+
 export function sonderManche(): void {
   if (!enPartie()) return;
   const g = E.GEN;
   const code = E.PARTIE!.code;
   void appelerHote((o) => groupePartie(o).manche(code)).then((r) => {
     if (E.GEN !== g) return;
+    if (r.code === 'RETIRE') {
+      signalerRetrait(r.texte);
+      return;
+    }
     if (!r.ok) {
       planifier(SALON_MS);
       return;
@@ -314,6 +342,9 @@ export function choisirEnPartie(bouton: 1 | 2): void {
         const ms = nombre(v.ms);
         if (pts !== undefined) choix.points = pts;
         if (ms !== undefined) choix.ms = ms;
+      } else if (r.code === 'RETIRE') {
+        signalerRetrait(r.texte);
+        return;
       } else {
         // tout autre refus : la réponse est retirée, le joueur peut répondre de nouveau
         choix.refuse = 'erreur';

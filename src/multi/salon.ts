@@ -10,7 +10,7 @@ import { appelerHote } from '../plateforme/hote';
 import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
 import { groupePartie, itemDe } from './items';
-import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, stopperSondage } from './manches';
+import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, signalerRetrait, stopperSondage } from './manches';
 
 export { SALON_MS };
 
@@ -37,17 +37,82 @@ export function texteReglages(reglages: Record<string, unknown> = {}): string {
   return (t ? t : 10) + ' s par image, puis la réponse · ' + (m ? m : '?') + " images · jusqu'à " + (j ? j : 500) + ' joueurs';
 }
 
+const ATTENTE_HOTE = 'Commencez quand tout le monde est là. Les retardataires peuvent encore rejoindre.';
+const ATTENTE_FERME = 'Salon fermé : personne d’autre ne peut rejoindre. Commencez quand vous voulez.';
+
+/** Le bouton de l'hôte qui ferme le salon aux nouveaux venus, ou le rouvre ; créé une fois. */
+function boutonFermer(): HTMLButtonElement | null {
+  let b = $('bt-fermer-salon') as HTMLButtonElement | null;
+  if (b) return b;
+  const place = $('bt-commencer')?.parentElement;
+  if (!place) return null;
+  b = document.createElement('button');
+  b.type = 'button';
+  b.id = 'bt-fermer-salon';
+  b.className = 'bouton';
+  b.textContent = 'Fermer le salon';
+  b.addEventListener('click', () => void basculerSalon());
+  place.append(b);
+  return b;
+}
+
+/** Salon fermé ou ouvert, selon le serveur ; rien ne change quand l'état est le même (les sondages reviennent). */
+function peindreFerme(ferme: boolean, force = false): void {
+  const b = boutonFermer();
+  if (!b || (!force && b.dataset.ferme === (ferme ? '1' : ''))) return;
+  const texte = ferme ? 'Rouvrir le salon' : 'Fermer le salon';
+  if (b.textContent !== texte) b.textContent = texte;
+  b.dataset.ferme = ferme ? '1' : '';
+  // la phrase de l'hôte suit : fermé, plus personne ne rejoint
+  if (E.PARTIE?.hote === true) ecrire('salon-attente', ferme ? ATTENTE_FERME : ATTENTE_HOTE);
+}
+
+async function basculerSalon(): Promise<void> {
+  const b = boutonFermer();
+  if (!b || estBloque(b)) return;
+  const fermer = b.dataset.ferme !== '1';
+  // bloqué et non désactivé : le clavier garde son focus pendant l'appel
+  bloquer(b, true);
+  const r = await appelerHote((o) => (fermer ? groupePartie(o).fermer() : groupePartie(o).rouvrir()));
+  bloquer(b, false);
+  if (r.ok) peindreFerme((r.valeur as Record<string, unknown>).ferme === true);
+  else if (r.repondu) ecrire('salon-attente', r.texte || 'Impossible de changer le salon.');
+}
+
+/** L'hôte retire le joueur arrivé n-ième ; sa ligne part aussitôt, le prochain sondage confirme. */
+async function retirerJoueur(n: number, li: HTMLElement): Promise<void> {
+  const bouton = li.querySelector('button');
+  if (estBloque(bouton)) return;
+  bloquer(bouton, true);
+  const r = await appelerHote((o) => groupePartie(o).retirer(n));
+  if (!r.ok) {
+    bloquer(bouton, false);
+    if (r.repondu) ecrire('salon-attente', r.texte || 'Impossible de retirer ce joueur.');
+    return;
+  }
+  // le clavier passe au bouton suivant (ou au titre du salon) avant que la ligne parte
+  const suivant = li.nextElementSibling?.querySelector('button') ?? li.previousElementSibling?.querySelector('button');
+  li.remove();
+  const cible = suivant ?? $('salon-titre');
+  if (cible) poserFocus(cible);
+}
+
 export function montrerSalon(): void {
   const p = E.PARTIE;
+  // une nouvelle partie : le salon d'un joueur retiré d'une autre redevient entier
+  $('ecran-salon')?.classList.remove('retire');
   montrer('salon');
   ecrire('salon-code', p?.code || '—');
   const hote = p?.hote === true;
   const b = $('bt-commencer');
   if (b) b.hidden = !hote;
-  ecrire(
-    'salon-attente',
-    hote ? 'Commencez quand tout le monde est là. Les retardataires peuvent encore rejoindre.' : "En attente de l'hôte…",
-  );
+  const f = boutonFermer();
+  if (f) {
+    f.hidden = !hote;
+    bloquer(f, false);
+  }
+  peindreFerme(false, true);
+  ecrire('salon-attente', hote ? ATTENTE_HOTE : "En attente de l'hôte…");
   ecrire('salon-reglages', texteReglages(p?.reglages));
   dessinerQR();
   // le bouton pressé vient de disparaître : le clavier reprend au titre du salon
@@ -122,12 +187,31 @@ export function peindreJoueurs(salon: unknown, total: unknown): void {
     return;
   }
   const n = Math.max(nombre(total) ?? 0, l.length);
+  const hote = E.PARTIE?.hote === true;
   const lignes: HTMLElement[] = l.map((j) => {
     const o = j !== null && typeof j === 'object' ? (j as Record<string, unknown>) : {};
     const li = document.createElement('li');
     const brut = o.nom;
-    li.textContent = brut === undefined || brut === null || brut === '' ? '?' : sansBalises(brut);
+    const nom = brut === undefined || brut === null || brut === '' ? '?' : sansBalises(brut);
+    li.textContent = nom;
     if (o.moi === true) li.className = 'moi';
+    // l'hôte a, à côté de chaque autre nom, un petit bouton pour retirer ce joueur
+    const arrivee = nombre(o.n);
+    if (hote && o.moi !== true && arrivee !== null) {
+      const etiquette = document.createElement('span');
+      etiquette.className = 'nom';
+      etiquette.textContent = nom;
+      const bt = document.createElement('button');
+      bt.type = 'button';
+      bt.className = 'salon-retirer';
+      bt.textContent = '✕';
+      bt.setAttribute('aria-label', 'Retirer ' + nom + ' de la partie');
+      bt.title = 'Retirer ' + nom;
+      bt.addEventListener('click', () => void retirerJoueur(arrivee, li));
+      li.replaceChildren(etiquette, bt);
+      li.className = 'avec-retrait';
+      li.dataset.n = String(arrivee);
+    }
     return li;
   });
   if (n > l.length) {
@@ -138,9 +222,23 @@ export function peindreJoueurs(salon: unknown, total: unknown): void {
     lignes.push(li);
   }
   // repeinte seulement quand elle change : le sondage revient toutes les deux secondes
-  const avant = [...ul.children].map((li) => li.className + '|' + li.textContent).join('\n');
-  const apres = lignes.map((li) => li.className + '|' + li.textContent).join('\n');
-  if (avant !== apres) ul.replaceChildren(...lignes);
+  const cle = (li: Element): string => li.className + '|' + ((li as HTMLElement).dataset.n ?? '') + '|' + li.textContent;
+  const avant = [...ul.children].map(cle).join('\n');
+  const apres = lignes.map(cle).join('\n');
+  if (avant !== apres) {
+    // le bouton qui avait le focus revient dans la nouvelle liste : un joueur qui arrive ne le prend pas au clavier
+    const focus = document.activeElement;
+    const n = focus instanceof HTMLElement && ul.contains(focus) ? focus.closest('li')?.dataset.n : undefined;
+    ul.replaceChildren(...lignes);
+    if (n !== undefined) {
+      const meme = ul.querySelector<HTMLElement>(`li[data-n="${n}"] button`);
+      if (meme) meme.focus({ preventScroll: true });
+      else {
+        const titre = $('salon-titre');
+        if (titre) poserFocus(titre);
+      }
+    }
+  }
   const etiquette = 'Dans le salon · ' + milliers(n);
   if ($('salon-etiquette')?.textContent !== etiquette) ecrire('salon-etiquette', etiquette);
 }
@@ -156,10 +254,15 @@ export function lancerSondageSalon(): void {
       if (r.ok) {
         const m = r.valeur as Record<string, unknown>;
         peindreJoueurs(m.salon, m.joueurs);
+        if (typeof m.ferme === 'boolean') peindreFerme(m.ferme);
         if (m.lancee === true) {
           entrerEnPartie(m);
           return;
         }
+      } else if (r.code === 'RETIRE') {
+        // retiré par l'hôte : on le lui dit, le sondage s'arrête ; « Quitter le salon » reste
+        signalerRetrait(r.texte);
+        return;
       }
       planifierSondage(SALON_MS, sonder);
     });

@@ -4,8 +4,10 @@
 // l'horaire local, de ma réponse ou du serveur ; la page ne calcule aucun rang.
 
 import * as E from '../jeu/etat';
-import { bloquer } from '../jeu/bloque';
+import { bloquer, estBloque } from '../jeu/bloque';
+import { poserFocus } from '../jeu/focus';
 import { bonBouton, entreeCourante, estPositionDeJeu } from '../jeu/navigation';
+import type { LigneClassement } from '../jeu/types';
 import type { Entree } from '../ordre/types';
 import { appelerHote } from '../plateforme/hote';
 import { maintenant } from '../plateforme/horloge';
@@ -178,11 +180,41 @@ export function peindrePied(): void {
   }
 }
 
-function ligneTableau(l: { rang?: unknown; pseudo?: unknown; points?: unknown; moi?: unknown }, separe: boolean): HTMLElement {
+/** L'hôte retire du classement le joueur arrivé n-ième ; sa ligne part aussitôt, le prochain sondage confirme. */
+async function retirerDuClassement(n: number, li: HTMLElement): Promise<void> {
+  const bouton = li.querySelector('button');
+  if (estBloque(bouton)) return;
+  bloquer(bouton, true);
+  const r = await appelerHote((o) => groupePartie(o).retirer(n));
+  if (!r.ok) {
+    bloquer(bouton, false);
+    return;
+  }
+  // le clavier passe au bouton suivant (ou au classement lui-même) avant que la ligne parte
+  const autres = [...(li.parentElement?.querySelectorAll('button') ?? [])].filter((b) => !li.contains(b));
+  const apres = autres.find((b) => li.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+  const suivant = apres ?? autres[autres.length - 1];
+  li.remove();
+  const cible = suivant ?? $('tableau');
+  if (cible) poserFocus(cible);
+}
+
+function ligneTableau(l: LigneClassement, separe: boolean): HTMLElement {
   const li = el('li', (l.moi === true ? 'moi' : '') + (separe ? ' separe' : ''));
   const rang = typeof l.rang === 'number' || typeof l.rang === 'string' ? String(l.rang) : '';
-  const nom = sansBalises(l.pseudo);
-  li.append(el('span', 'rang', rang), el('span', 'nom', nom || 'Joueur ' + rang), el('span', 'pts', milliers(l.points)));
+  const nom = sansBalises(l.pseudo) || 'Joueur ' + rang;
+  li.append(el('span', 'rang', rang), el('span', 'nom', nom), el('span', 'pts', milliers(l.points)));
+  // l'hôte a, au bout de chaque autre ligne, un petit bouton pour retirer ce joueur
+  const n = l.n;
+  if (E.PARTIE?.hote === true && l.moi !== true && typeof n === 'number' && Number.isFinite(n)) {
+    const bt = el('button', 'tableau-retirer', '✕') as HTMLButtonElement;
+    bt.type = 'button';
+    bt.setAttribute('aria-label', 'Retirer ' + nom + ' du classement');
+    bt.title = 'Retirer ' + nom;
+    bt.addEventListener('click', () => void retirerDuClassement(n, li));
+    li.append(bt);
+    li.dataset.n = String(n);
+  }
   return li;
 }
 
@@ -193,7 +225,22 @@ export function peindreTableau(): void {
   const moi = cl.moi;
   if (moi && typeof moi.rang === 'number' && moi.rang > cl.top.length) lignes.push(ligneTableau({ ...moi, moi: true }, true));
   if (lignes.length === 0) lignes.push(el('li', 'vide', "personne n'a encore marqué"));
-  $('tableau-liste')?.replaceChildren(...lignes);
+  const liste = $('tableau-liste');
+  if (liste) {
+    // repeinte seulement quand elle change, et le bouton de l'hôte qui avait le focus le garde
+    const cle = (li: Element): string => li.className + '|' + ((li as HTMLElement).dataset.n ?? '') + '|' + li.textContent;
+    if ([...liste.children].map(cle).join('\n') !== lignes.map(cle).join('\n')) {
+      const focus = document.activeElement;
+      const n = focus instanceof HTMLElement && liste.contains(focus) ? focus.closest('li')?.dataset.n : undefined;
+      liste.replaceChildren(...lignes);
+      if (n !== undefined) {
+        const meme = liste.querySelector<HTMLElement>(`li[data-n="${n}"] button`);
+        const t = $('tableau');
+        if (meme) meme.focus({ preventScroll: true });
+        else if (t) poserFocus(t);
+      }
+    }
+  }
   voirMaLigne();
   const n = typeof cl.classes === 'number' && Number.isFinite(cl.classes) ? cl.classes : 0;
   texteSiChange('tableau-titre', 'Classement · ' + milliers(n) + (n > 1 ? ' joueurs' : ' joueur'));

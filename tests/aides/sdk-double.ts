@@ -24,7 +24,10 @@ export type OpPartie =
   | 'manche'
   | 'servir'
   | 'juger'
-  | 'classement';
+  | 'classement'
+  | 'retirer'
+  | 'fermer'
+  | 'rouvrir';
 
 export interface ReglageDouble {
   capacites?: { partie?: boolean; succes?: boolean; classement?: boolean };
@@ -93,7 +96,7 @@ export function fabriquerDouble(reglage: ReglageDouble): Double {
     succes: { debloquer: operation('succes.debloquer', () => reglage.debloquer) },
   };
   if (reglage.partie) {
-    const ops = ['creer', 'rejoindre', 'etat', 'courante', 'fusionner', 'demarrer', 'manche', 'servir', 'juger', 'classement'];
+    const ops = ['creer', 'rejoindre', 'etat', 'courante', 'fusionner', 'demarrer', 'manche', 'servir', 'juger', 'classement', 'retirer', 'fermer', 'rouvrir'];
     const g: Record<string, (...args: unknown[]) => unknown> = {};
     for (const op of ops) g[op] = operation('partie.' + op, () => (reglage.partie as Record<string, Conduite | Conduite[]>)[op]);
     d.partie = g;

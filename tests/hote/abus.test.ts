@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/cle';
-import type { Quotas } from '../../hote/serveur/limites';
+import { compteursMemoire, type Quotas } from '../../hote/serveur/limites';
 import { empreinteJeton } from '../../hote/serveur/securite';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
 
@@ -53,6 +53,23 @@ describe('délais et connexions', () => {
     for (const o of ouvertes) o.s.destroy();
     await Promise.all(ouvertes.map((o) => o.fin));
     expect((await fetch(`${p.adresse}/`)).status).toBe(200);
+  });
+});
+
+describe('mémoires du processus', () => {
+  it('les compteurs échus sont retirés au passage ; une fenêtre encore ouverte garde son compte', async () => {
+    let t = 0;
+    const c = compteursMemoire(() => t);
+    expect(await c.prendre('garde', 2, 3600_000)).toBe(true);
+    expect(await c.prendre('garde', 2, 3600_000)).toBe(true);
+    // des milliers d'adresses et de comptes passent une fois, puis s'en vont
+    for (let i = 0; i < 5000; i++) await c.prendre(`adresse:${i}`, 10, 60_000);
+    for (let i = 0; i < 500; i++) await c.echec(`compte:${i}`, 5, 300_000);
+    expect(c.tenus()).toBeGreaterThan(5000);
+    t += 20 * 60_000;
+    for (let i = 0; i < 1000; i++) await c.prendre('un autre', 1_000_000, 60_000);
+    expect(c.tenus()).toBe(2);
+    expect(await c.prendre('garde', 2, 3600_000)).toBe(false);
   });
 });
 
@@ -417,5 +434,98 @@ describe('une fusion ne réécrit pas le passé', () => {
     } finally {
       await p.arreter();
     }
+  });
+});
+
+describe('l\'hôte tient son salon', () => {
+  let decalage = 0;
+  let p: PlateformeEssai;
+  beforeAll(async () => {
+    p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
+  });
+  afterAll(async () => {
+    await p?.arreter();
+  });
+  /** Une partie avec l'hôte et des joueurs nommés ; rend les clients et le numéro d'arrivée de chacun. */
+  async function partie(noms: string[]) {
+    const h = client(p.adresse);
+    const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
+    const joueurs: Record<string, Client> = {};
+    for (const nom of noms) {
+      joueurs[nom] = client(p.adresse);
+      expect((await joueurs[nom]!.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
+    }
+    const salon = (await h.appel('partie/manche', { code })).corps.salon as { nom: string; n: number }[];
+    const n = Object.fromEntries(salon.map((l) => [l.nom, l.n]));
+    return { h, code, joueurs, n };
+  }
+
+  it('un joueur retiré est prévenu et ne revient ni par son jeton, ni par son compte ; les autres ne voient pas les numéros', async () => {
+    const { h, code, joueurs, n } = await partie(['Intrus', 'Zoé']);
+    const intrus = joueurs.Intrus!;
+    expect((await joueurs['Zoé']!.appel('partie/manche', { code })).corps.salon).toEqual([
+      { nom: 'Hôte', moi: false }, { nom: 'Intrus', moi: false }, { nom: 'Zoé', moi: true },
+    ]);
+    expect((await joueurs['Zoé']!.appel('partie/retirer', { code, joueur: n.Intrus })).corps.code).toBe('PAS_HOTE');
+    expect((await h.appel('partie/retirer', { code, joueur: n['Hôte'] })).corps.code).toBe('HOTE_RETIRE');
+    expect((await h.appel('partie/retirer', { code, joueur: n.Intrus })).corps.ok).toBe(true);
+    expect((await h.appel('partie/retirer', { code, joueur: n.Intrus })).corps.code).toBe('JOUEUR_ABSENT');
+    const dit = { ok: false, code: 'RETIRE', error: 'L\'hôte vous a retiré de cette partie.' };
+    for (const op of ['partie/manche', 'partie/etat', 'partie/classement']) expect((await intrus.appel(op, { code })).corps).toMatchObject(dit);
+    expect((await intrus.appel('partie/rejoindre', { code, nom: 'Intrus bis' })).corps).toMatchObject(dit);
+    // connecté à un compte, le jeton d'invité retiré passe au compte : le compte est retiré aussi
+    await intrus.appel('compte/creer', { pseudo: 'Intrus', motDePasse: 'un mot de passe' });
+    expect((await intrus.appel('partie/rejoindre', { code, nom: 'Intrus ter' })).corps).toMatchObject(dit);
+    expect(((await h.appel('partie/manche', { code })).corps.salon as { nom: string }[]).map((l) => l.nom)).toEqual(['Hôte', 'Zoé']);
+  });
+
+  it('un salon fermé refuse les nouveaux venus, garde ceux qui y sont, et se rouvre', async () => {
+    const { h, code, joueurs } = await partie(['Léa']);
+    expect((await joueurs['Léa']!.appel('partie/verrouiller', { code, ferme: true })).corps.code).toBe('PAS_HOTE');
+    expect((await h.appel('partie/verrouiller', { code, ferme: true })).corps).toEqual({ ok: true, ferme: true });
+    expect((await h.appel('partie/manche', { code })).corps.ferme).toBe(true);
+    expect((await client(p.adresse).appel('partie/rejoindre', { code, nom: 'Nouveau' })).corps).toMatchObject({
+      ok: false, code: 'SALON_FERME', error: 'Le salon est fermé : l\'hôte n\'accepte plus de nouveaux joueurs.',
+    });
+    expect((await joueurs['Léa']!.appel('partie/rejoindre', { code, nom: 'Léa, renommée' })).corps.ok).toBe(true);
+    expect((await h.appel('partie/verrouiller', { code, ferme: false })).corps).toEqual({ ok: true, ferme: false });
+    expect((await client(p.adresse).appel('partie/rejoindre', { code, nom: 'Nouveau' })).corps.ok).toBe(true);
+  });
+
+  it('pendant le jeu, l\'hôte retire un joueur du classement', async () => {
+    const { h, code, joueurs, n } = await partie(['Tricheur', 'Honnête']);
+    const items = [...CLE.keys()].slice(8, 10);
+    await h.appel('partie/demarrer', { code, items });
+    decalage += 4500;
+    for (const c of Object.values(joueurs)) await c.appel('partie/juger', { code, item: items[0], reponse: CLE.get(items[0]!) });
+    decalage += 6000;
+    const avant = (await h.appel('partie/classement', { code })).corps.table as { pseudo: string; n: number }[];
+    expect(avant.map((l) => l.pseudo).sort()).toEqual(['Honnête', 'Tricheur']);
+    expect(avant.find((l) => l.pseudo === 'Tricheur')?.n).toBe(n.Tricheur);
+    expect((await h.appel('partie/retirer', { code, joueur: n.Tricheur })).corps.ok).toBe(true);
+    const apres = (await h.appel('partie/classement', { code })).corps.table as { pseudo: string }[];
+    expect(apres.map((l) => l.pseudo)).toEqual(['Honnête']);
+    expect((await joueurs.Tricheur!.appel('partie/juger', { code, item: items[1], reponse: 'ia' })).corps.code).toBe('RETIRE');
+    decalage += 30_000;
+  });
+
+  it('les gestes de l\'hôte sont bornés par adresse, chacun', async () => {
+    const q = await ouvrirPlateforme({ debits: { hote: 2 } });
+    try {
+      const h = client(q.adresse);
+      const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
+      const codes = [];
+      for (const ferme of [true, false, true]) codes.push((await h.appel('partie/verrouiller', { code, ferme })).statut);
+      expect(codes).toEqual([200, 200, 429]);
+      // retirer a son propre compte
+      expect((await h.appel('partie/retirer', { code, joueur: 99 })).corps.code).toBe('JOUEUR_ABSENT');
+    } finally {
+      await q.arreter();
+    }
+  });
+
+  it('une classe derrière une même adresse remplit encore la partie', async () => {
+    const { h, code } = await partie(Array.from({ length: 40 }, (_, i) => `Élève ${i + 1}`));
+    expect((await h.appel('partie/manche', { code })).corps.joueurs).toBe(41);
   });
 });

@@ -291,3 +291,29 @@ describe('Redis en TLS (rediss://)', () => {
     await expect(clair.partie('TTTT1111')).rejects.toBeInstanceOf(RedisIndisponible);
   });
 });
+
+describe('une base SQLite d\'avant la clé des pseudonymes et le salon fermé', () => {
+  it('s\'ouvre telle quelle : les deux anciens comptes « Émile » et « émile » restent trouvables, aucun troisième n\'entre', async () => {
+    const d = join(dossier, 'ancienne');
+    const { default: Database } = await import('better-sqlite3');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(d, { recursive: true });
+    const db = new Database(join(d, 'brelune.sqlite'));
+    db.exec(`CREATE TABLE comptes (id TEXT PRIMARY KEY, pseudo TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        sel TEXT NOT NULL, empreinte TEXT NOT NULL, cree INTEGER NOT NULL);
+      CREATE TABLE parties (code TEXT PRIMARY KEY, hote TEXT NOT NULL, reglages TEXT NOT NULL, creee INTEGER NOT NULL,
+        debut INTEGER, items TEXT, version INTEGER NOT NULL DEFAULT 0, nb INTEGER NOT NULL DEFAULT 0, dernier INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO comptes VALUES ('e1', 'Émile', '', '', 1), ('e2', 'émile', '', '', 2);
+      INSERT INTO parties VALUES ('ANCIENNE', 'c:e1', '${JSON.stringify(REGLAGES)}', 1, NULL, NULL, 0, 0, 0);`);
+    db.close();
+    const m = ouvrir(() => ouvrirMagasinSqlite(d));
+    expect((await m.compteParPseudo('Émile'))?.id).toBe('e1');
+    expect((await m.compteParPseudo('ÉMILE'))?.id).toBe('e1');
+    expect((await m.compteParPseudo('émile'))?.id).toBe('e2');
+    expect(await m.creerCompte({ id: 'e3', pseudo: 'EMILE\u0301'.normalize('NFC'), sel: '', empreinte: '', cree: 3 })).toBe(true);
+    expect(await m.creerCompte({ id: 'e4', pseudo: 'E\u0301MILE', sel: '', empreinte: '', cree: 4 })).toBe(false);
+    expect((await m.partie('ANCIENNE'))?.ferme).toBeUndefined();
+    await m.fermerSalon('ANCIENNE', true);
+    expect((await m.partie('ANCIENNE'))?.ferme).toBe(true);
+  });
+});

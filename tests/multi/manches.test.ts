@@ -346,6 +346,52 @@ describe('manches', () => {
   });
 });
 
+describe('retiré par l’hôte en pleine partie', () => {
+  const RETIRE = { refuse: "L'hôte vous a retiré de cette partie.", code: 'RETIRE' };
+
+  it.each<[string, () => Promise<Awaited<ReturnType<typeof auSalon>>>]>([
+    ['au sondage de la manche', async () => {
+      const b = await auSalon(() => [{ repond: manche({ resteMs: 9000 }) }, RETIRE]);
+      entrerEnPartie(null);
+      await laisserFinir();
+      b.horloge.avancer(b.horloge.delais()[0]!);
+      await laisserFinir();
+      return b;
+    }],
+    ['à sa réponse', async () => {
+      const b = await enJeu({ resteMs: 9000 }, RETIRE);
+      ($('rep-1') as HTMLButtonElement).focus();
+      clic($('rep-1'));
+      await laisserFinir();
+      return b;
+    }],
+  ])('%s : le salon le lit en clair, sans code ni joueurs ; plus de sondage ni de réponse', async (_nom, retirer) => {
+    const b = await retirer();
+    expect(cache('ecran-salon')).toBe(false);
+    expect(cache('app')).toBe(true);
+    expect($('ecran-salon').classList.contains('retire')).toBe(true);
+    expect(texte('salon-attente')).toBe("L'hôte vous a retiré de cette partie.");
+    expect([cache('tableau'), cache('hud'), document.body.classList.contains('en-partie'), E.synchro]).toEqual([true, true, false, false]);
+    expect(document.activeElement).toBe($('salon-titre'));
+    const avant = b.ops().length;
+    b.horloge.avancer(30_000);
+    await laisserFinir();
+    expect(b.ops().length).toBe(avant);
+    expect(b.horloge.enAttente()).toBe(0);
+    // « Quitter le salon » ramène à l'accueil, la partie oubliée
+    clic($('bt-quitter-salon'));
+    expect([E.PARTIE, E.pos]).toEqual([null, E.INTRO]);
+  });
+
+  it('un autre refus de la réponse ne retire personne : le joueur peut répondre de nouveau', async () => {
+    await enJeu({ resteMs: 9000 }, { refuse: 'x', code: 'AUTRE' });
+    clic($('rep-1'));
+    await laisserFinir();
+    expect([E.CHOIX, E.synchro, cache('app')]).toEqual([null, true, false]);
+    expect($('ecran-salon').classList.contains('retire')).toBe(false);
+  });
+});
+
 /** Applique un état comme le sondage en cours le ferait. */
 function appliquer(_b: unknown, m: Record<string, unknown>): void {
   appliquerManche(m, E.GEN);

@@ -315,3 +315,85 @@ describe('copier le lien', () => {
     expect(texte('salon-copier')).toBe('Copier le lien');
   });
 });
+
+describe('l’hôte tient son salon', () => {
+  const SALON = [{ nom: 'Hôte', moi: true, n: 1 }, { nom: 'Ana', moi: false, n: 2 }, { nom: '<b>Bo', moi: false, n: 3 }];
+
+  it('un petit bouton à côté de chaque autre nom, au nom accessible ; retirer passe au suivant', async () => {
+    const b = await hote(undefined, {
+      manche: { repond: { ok: true, lancee: false, salon: SALON, joueurs: 3, ferme: false } },
+      retirer: { repond: { ok: true } },
+    });
+    const boutons = [...$('salon-joueurs').querySelectorAll('button')];
+    expect(boutons.map((x) => x.getAttribute('aria-label'))).toEqual(['Retirer Ana de la partie', 'Retirer bBo de la partie']);
+    expect(texte('salon-joueurs')).toBe('HôteAna✕bBo✕');
+    clic(boutons[0]!);
+    await laisserFinir();
+    expect(b.sdk.appels.filter((a) => a.op === 'partie.retirer').map((a) => a.args)).toEqual([[2]]);
+    expect(texte('salon-joueurs')).toBe('HôtebBo✕');
+    expect(document.activeElement).toBe(boutons[1]);
+  });
+
+  it('un joueur qui arrive ne prend pas le focus du bouton de l’hôte ; un joueur parti le rend au titre', async () => {
+    const b = await hote(undefined, {
+      manche: [
+        { repond: { ok: true, lancee: false, salon: SALON, joueurs: 3 } },
+        { repond: { ok: true, lancee: false, salon: [...SALON, { nom: 'Cy', moi: false, n: 4 }], joueurs: 4 } },
+        { repond: { ok: true, lancee: false, salon: [SALON[0], SALON[2], { nom: 'Cy', moi: false, n: 4 }], joueurs: 3 } },
+      ],
+    });
+    const ana = $('salon-joueurs').querySelector<HTMLElement>('li[data-n="2"] button')!;
+    ana.focus();
+    b.horloge.avancer(2000);
+    await laisserFinir();
+    expect(texte('salon-joueurs')).toBe('HôteAna✕bBo✕Cy✕');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Retirer Ana de la partie');
+    b.horloge.avancer(2000);
+    await laisserFinir();
+    expect(texte('salon-joueurs')).toBe('HôtebBo✕Cy✕');
+    expect(document.activeElement).toBe($('salon-titre'));
+  });
+
+  it('« Fermer le salon », puis « Rouvrir le salon », selon la réponse du serveur', async () => {
+    const b = await hote(undefined, {
+      manche: { repond: { ok: true, lancee: false, salon: SALON, joueurs: 3, ferme: false } },
+      fermer: { repond: { ok: true, ferme: true } },
+      rouvrir: { repond: { ok: true, ferme: false } },
+    });
+    const bt = $('bt-fermer-salon');
+    expect([bt.hidden, bt.textContent]).toEqual([false, 'Fermer le salon']);
+    clic(bt);
+    await laisserFinir();
+    expect(bt.textContent).toBe('Rouvrir le salon');
+    expect(texte('salon-attente')).toBe('Salon fermé : personne d’autre ne peut rejoindre. Commencez quand vous voulez.');
+    clic(bt);
+    await laisserFinir();
+    expect(bt.textContent).toBe('Fermer le salon');
+    expect(b.ops().filter((o) => o === 'fermer' || o === 'rouvrir')).toEqual(['fermer', 'rouvrir']);
+  });
+
+  it('un invité n’a ni les boutons, ni « Fermer le salon »', async () => {
+    await invite({}, { repond: { ok: true, lancee: false, salon: SALON.map((l) => ({ ...l, moi: l.nom === 'Ana' })), joueurs: 3 } });
+    expect(cache('ecran-salon')).toBe(false);
+    expect(texte('salon-joueurs')).toBe('HôteAnabBo');
+    expect($('salon-joueurs').querySelectorAll('button')).toHaveLength(0);
+    expect($('bt-fermer-salon')?.hidden ?? true).toBe(true);
+  });
+
+  it('le joueur retiré le lit en clair ; le sondage s’arrête', async () => {
+    const b = await invite({}, [
+      { repond: { ok: true, lancee: false, salon: [{ nom: 'Ana', moi: true }], joueurs: 1 } },
+      { refuse: "L'hôte vous a retiré de cette partie.", code: 'RETIRE' },
+    ]);
+    expect(texte('salon-joueurs')).toBe('Ana');
+    b.horloge.avancer(2000);
+    await laisserFinir();
+    expect(texte('salon-attente')).toBe("L'hôte vous a retiré de cette partie.");
+    // le code et les joueurs d'une partie qui n'est plus la sienne s'effacent
+    expect($('ecran-salon').classList.contains('retire')).toBe(true);
+    const avant = b.ops().length;
+    b.horloge.avancer(10_000);
+    await laisserFinir();
+    expect(b.ops().length).toBe(avant);
+  });
+});

@@ -241,6 +241,63 @@ describe('classement en direct', () => {
   });
 });
 
+describe('l’hôte retire un joueur du classement en direct', () => {
+  const TOP = [
+    { rang: 1, pseudo: 'Zoé', points: 900, n: 3 },
+    { rang: 2, pseudo: 'Hôte', points: 800, n: 1, moi: true },
+    { rang: 3, pseudo: '<b>Bot', points: 700, n: 2 },
+  ];
+  async function enJeuHote(hote: boolean, retirer: Conduite = { repond: { ok: true } }) {
+    const b = monterMulti({
+      capacites: { partie: true, succes: true },
+      partie: { courante: { repond: { ok: true, code: 'ABCD2345' } }, etat: { repond: { ...ETAT, hote } }, manche: 'jamais', juger: 'jamais', classement: 'jamais', retirer },
+    });
+    await laisserFinir();
+    entrerEnPartie(manche({ phase: 'revelation', resteMs: 4000, classement: { top: TOP, classes: 3 } }));
+    await laisserFinir();
+    return b;
+  }
+  const boutons = () => [...$('tableau-liste').querySelectorAll('button')];
+
+  it('au bout de chaque autre ligne, un petit bouton au nom accessible ; retirer passe au suivant', async () => {
+    const b = await enJeuHote(true);
+    expect(boutons().map((x) => x.getAttribute('aria-label'))).toEqual(['Retirer Zoé du classement', 'Retirer bBot du classement']);
+    boutons()[0]!.focus();
+    boutons()[0]!.click();
+    await laisserFinir();
+    expect(b.sdk.appels.filter((a) => a.op === 'partie.retirer').map((a) => a.args)).toEqual([[3]]);
+    expect([...$('tableau-liste').children].map((l) => l.querySelector('.nom')!.textContent)).toEqual(['Hôte', 'bBot']);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Retirer bBot du classement');
+  });
+
+  it('un refus garde la ligne et rend le bouton', async () => {
+    const b = await enJeuHote(true, { refuse: 'Ce joueur n’est plus dans la partie.', code: 'JOUEUR_ABSENT' });
+    boutons()[0]!.click();
+    await laisserFinir();
+    expect(b.sdk.appels.filter((a) => a.op === 'partie.retirer')).toHaveLength(1);
+    expect(boutons()).toHaveLength(2);
+    expect(boutons()[0]!.getAttribute('aria-disabled')).not.toBe('true');
+  });
+
+  it('un classement qui change garde le focus sur le bouton du même joueur ; sans changement, rien n’est repeint', async () => {
+    await enJeuHote(true);
+    const bot = boutons()[1]!;
+    bot.focus();
+    E.poserCLASSEMENT({ top: TOP, classes: 3 });
+    peindreTableau();
+    expect(boutons()[1]).toBe(bot);
+    E.poserCLASSEMENT({ top: [TOP[2]!, TOP[0]!, TOP[1]!].map((l, i) => ({ ...l, rang: i + 1 })), classes: 3 });
+    peindreTableau();
+    expect(boutons()[0]).not.toBe(bot);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Retirer bBot du classement');
+  });
+
+  it('un invité n’a aucun bouton', async () => {
+    await enJeuHote(false);
+    expect(boutons()).toHaveLength(0);
+  });
+});
+
 describe('classement final', () => {
   async function auBilan(classement: Conduite) {
     const b = await enJeu({ resteMs: 9000 }, 'jamais', classement);

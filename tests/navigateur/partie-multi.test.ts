@@ -195,7 +195,11 @@ describe('une partie à plusieurs de bout en bout', () => {
 
     // le salon : les noms et le compte, ma ligne marquée
     await expect.poll(() => fh.textContent('#salon-etiquette'), { timeout: 6000 }).toBe('Dans le salon · 3');
-    expect(await fh.$$eval('#salon-joueurs li', (l) => l.map((x) => x.textContent))).toEqual(['Hôte', 'Alice', 'Bob']);
+    // l'hôte a, à côté de chaque autre nom, le bouton qui retire ce joueur
+    expect(await fh.$$eval('#salon-joueurs li', (l) => l.map((x) => x.firstChild?.textContent))).toEqual(['Hôte', 'Alice', 'Bob']);
+    expect(await fh.$$eval('#salon-joueurs button', (l) => l.map((x) => x.getAttribute('aria-label')))).toEqual([
+      'Retirer Alice de la partie', 'Retirer Bob de la partie',
+    ]);
     await expect.poll(() => fb.textContent('#salon-joueurs li.moi'), { timeout: 6000 }).toBe('Bob');
     await capture(hote, '03-salon-hote');
     await capture(bob, '03-salon-invite');

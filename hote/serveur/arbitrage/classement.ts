@@ -106,9 +106,14 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
     setTimeout(() => prevus.delete(cle), dansMs + margeClassement + 5000).unref();
   }
 
-  /** La tête du classement et la ligne de `moi`, telles que `manche` les rend. */
-  function resume(c: Cache, moi: Sujet) {
-    const ligne = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, moi: l.sujet === moi });
+  /**
+   * La tête du classement et la ligne de `moi`, telles que `manche` les rend ;
+   * l'hôte y lit aussi le numéro d'arrivée `n` de chacun (pour retirer un joueur).
+   */
+  function resume(c: Cache, moi: Sujet, hote = false) {
+    const ligne = (l: Ligne) => ({
+      rang: l.rang, pseudo: l.pseudo, points: l.points, moi: l.sujet === moi, ...(hote ? { n: l.arrivee } : {}),
+    });
     const mienne = c.parSujet.get(moi);
     return {
       top: c.lignes.slice(0, TETE).map(ligne),

@@ -14,6 +14,13 @@ export const PAS_MEMBRE = (): Rendu => refus("Vous ne faites pas partie de cette
 export const ARBITRE_ABSENT = (): Rendu =>
   refus("L'arbitre ne connaît pas encore les réponses de ces images.", 'ARBITRE_ABSENT');
 
+export const RETIRE = (): Rendu => refus("L'hôte vous a retiré de cette partie.", 'RETIRE');
+
+/** Sans place dans la partie : retiré par l'hôte, ou simplement pas membre. */
+export async function sansPlace(magasin: Magasin, code: string, qui: Qui): Promise<Rendu> {
+  return (await magasin.retire(code, qui.sujets)) ? RETIRE() : PAS_MEMBRE();
+}
+
 /** Qui demande : le sujet principal (le compte s'il y en a un) et tous ceux qu'il porte. */
 export interface Qui {
   principal: Sujet | null;

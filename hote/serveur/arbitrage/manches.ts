@@ -4,7 +4,7 @@
 import { derniereRevelee, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE, type Ligne } from '../arbitre.ts';
 import type { Mot } from '../magasin.ts';
 import type { Classements } from './classement.ts';
-import { ARBITRE_ABSENT, PAS_MEMBRE, refus, type Fond, type Qui, type Rendu } from './commun.ts';
+import { ARBITRE_ABSENT, refus, sansPlace, type Fond, type Qui, type Rendu } from './commun.ts';
 import type { EtatsCommuns } from './etat-commun.ts';
 import type { Memoire } from './memoire.ts';
 
@@ -20,14 +20,17 @@ export function operationsManches(o: OptionsManches) {
   return {
     async manche(qui: Qui, code: string): Promise<Rendu> {
       const pj = await memoire.partieEtPlace(code, qui);
-      if (!pj) return PAS_MEMBRE();
+      if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
       const t = maintenant();
       const m = momentA(p, t);
+      const hote = p.hote === j.sujet;
       const salon = await memoire.lireSalon(code, m.phase === 'salon' || m.phase === 'depart' ? SALON_MAX : 0);
       const r: Rendu = { ok: true, lancee: p.debut !== null, finie: m.phase === 'finie', joueurs: salon.total };
       if (m.phase === 'salon' || m.phase === 'depart') {
-        r.salon = salon.premiers.map((x) => ({ nom: x.nom, moi: x.sujet === j.sujet }));
+        // l'hôte lit le numéro d'arrivée n de chacun, par lequel il désigne un joueur à retirer
+        r.salon = salon.premiers.map((x) => ({ nom: x.nom, moi: x.sujet === j.sujet, ...(hote ? { n: x.arrivee } : {}) }));
+        if (hote) r.ferme = p.ferme === true;
       }
       if (m.phase === 'salon') return r;
       r.total = m.total;
@@ -37,7 +40,7 @@ export function operationsManches(o: OptionsManches) {
       r.item = p.items![m.index];
       if (m.phase === 'finie') {
         communs.oublier(code);
-        r.classement = resume(await lignesJusqua(p, m.total - 1), j.sujet);
+        r.classement = resume(await lignesJusqua(p, m.total - 1), j.sujet, hote);
         return r;
       }
       r.phase = m.phase;
@@ -57,14 +60,14 @@ export function operationsManches(o: OptionsManches) {
       }
       if (m.phase === 'revelation') {
         if (mienne) r.resultat = { juste: mienne.juste, points: mienne.points, ms: mienne.ms };
-        r.classement = resume(await lignesJusqua(p, m.index), j.sujet);
+        r.classement = resume(await lignesJusqua(p, m.index), j.sujet, hote);
       }
       return r;
     },
 
     async servir(qui: Qui, code: string, item: string): Promise<Rendu> {
       const pj = await memoire.partieEtPlace(code, qui);
-      if (!pj) return PAS_MEMBRE();
+      if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
       if (!o.cle.has(item)) return ARBITRE_ABSENT();
       const ph = momentA(p, maintenant()).phase;
@@ -75,7 +78,7 @@ export function operationsManches(o: OptionsManches) {
 
     async juger(qui: Qui, code: string, item: string, mot: Mot): Promise<Rendu> {
       const pj = await memoire.partieEtPlace(code, qui);
-      if (!pj) return PAS_MEMBRE();
+      if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
       const bon = o.cle.get(item);
       if (!bon) return ARBITRE_ABSENT();
@@ -114,13 +117,14 @@ export function operationsManches(o: OptionsManches) {
 
     async classement(qui: Qui, code: string): Promise<Rendu> {
       const pj = await memoire.partieEtPlace(code, qui);
-      if (!pj) return PAS_MEMBRE();
+      if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
       const m = momentA(p, maintenant());
       const jusqua = m.phase === 'finie' ? m.total - 1 : derniereRevelee(m);
       const c = await lignesJusqua(p, jusqua);
       const ligne = (l: Ligne) => ({
         rang: l.rang, pseudo: l.pseudo, points: l.points, bonnes: l.bonnes, total: l.total, moi: l.sujet === j.sujet,
+        ...(p.hote === j.sujet ? { n: l.arrivee } : {}),
       });
       const table = c.lignes.slice(0, TETE).map(ligne);
       const mienne = c.parSujet.get(j.sujet);

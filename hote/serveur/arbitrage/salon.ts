@@ -3,7 +3,7 @@
 
 import { codeDe, controlerNom, momentA, reglagesDe, type Voeu } from '../arbitre.ts';
 import type { Partie, Sujet } from '../magasin.ts';
-import { ARBITRE_ABSENT, PAS_MEMBRE, refus, type Fond, type Qui, type Rendu } from './commun.ts';
+import { ARBITRE_ABSENT, RETIRE, refus, sansPlace, type Fond, type Qui, type Rendu } from './commun.ts';
 import type { Memoire } from './memoire.ts';
 
 export interface OptionsSalon extends Fond {
@@ -42,25 +42,52 @@ export function operationsSalon(o: OptionsSalon) {
       const sujet = deja?.sujet ?? qui.principal;
       if (!sujet) return refus('Identité manquante.', 'SANS_IDENTITE');
       const r = await magasin.ajouterJoueur(code, sujet, n.nom, p.reglages.joueurs);
-      if (r === 'complete') memoire.oublierPlace(code, sujet);
-      else memoire.arrivee(code, sujet, n.nom, r);
+      if (r === 'nouveau' || r === 'deja') memoire.arrivee(code, sujet, n.nom, r);
+      else memoire.oublierPlace(code, sujet);
+      if (r === 'retire') return RETIRE();
+      if (r === 'fermee') return refus("Le salon est fermé : l'hôte n'accepte plus de nouveaux joueurs.", 'SALON_FERME');
       if (r === 'complete') return refus(`La partie est complète : ${p.reglages.joueurs} joueurs au plus.`, 'COMPLETE');
       return { ok: true, code };
     },
 
     async etat(qui: Qui, code: string): Promise<Rendu> {
       const pj = await memoire.partieEtPlace(code, qui);
-      if (!pj) return PAS_MEMBRE();
+      if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
       return {
         ok: true, code, reglages: p.reglages, hote: p.hote === j.sujet,
-        lancee: p.debut !== null, finie: momentA(p, maintenant()).phase === 'finie',
+        lancee: p.debut !== null, finie: momentA(p, maintenant()).phase === 'finie', ferme: p.ferme === true,
       };
+    },
+
+    /** L'hôte retire le joueur arrivé n-ième : du salon, ou du classement pendant le jeu. */
+    async retirer(qui: Qui, code: string, n: number): Promise<Rendu> {
+      const pj = await memoire.partieEtPlace(code, qui);
+      if (!pj) return sansPlace(magasin, code, qui);
+      const { p, j } = pj;
+      if (p.hote !== j.sujet) return refus("Seul l'hôte peut retirer un joueur.", 'PAS_HOTE');
+      const cible = await magasin.joueurParArrivee(code, n);
+      if (!cible) return refus("Ce joueur n'est plus dans la partie.", 'JOUEUR_ABSENT');
+      if (cible.sujet === p.hote) return refus("L'hôte ne peut pas se retirer lui-même.", 'HOTE_RETIRE');
+      await magasin.retirerJoueur(code, cible.sujet);
+      memoire.oublierPlace(code, cible.sujet);
+      memoire.oublierPartie(code);
+      return { ok: true };
+    },
+
+    /** L'hôte ferme le salon aux nouveaux venus, ou le rouvre ; ceux qui y sont restent. */
+    async verrouiller(qui: Qui, code: string, ferme: boolean): Promise<Rendu> {
+      const pj = await memoire.partieEtPlace(code, qui);
+      if (!pj) return sansPlace(magasin, code, qui);
+      if (pj.p.hote !== pj.j.sujet) return refus("Seul l'hôte peut fermer le salon.", 'PAS_HOTE');
+      await magasin.fermerSalon(code, ferme);
+      memoire.oublierPartie(code);
+      return { ok: true, ferme };
     },
 
     async demarrer(qui: Qui, code: string, items: string[]): Promise<Rendu> {
       const pj = await memoire.partieEtPlace(code, qui);
-      if (!pj) return PAS_MEMBRE();
+      if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
       if (p.hote !== j.sujet) return refus("Seul l'hôte peut lancer la partie.", 'PAS_HOTE');
       if (p.debut !== null) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');

@@ -34,6 +34,7 @@ function versPartie(h: Record<string, string>): Partie | null {
     debut: h.debut === undefined ? null : Number(h.debut),
     items: h.items === undefined ? null : (JSON.parse(h.items) as string[]),
     version: Number(h.version ?? 0),
+    ...(h.ferme === '1' ? { ferme: true } : {}),
   };
 }
 

@@ -6,6 +6,7 @@
 //   p:{C}            hachage : la partie (réglages, hôte, chronologie, version, compteurs internes)
 //   p:{C}:j          hachage : sujet → nom
 //   p:{C}:o          ensemble trié : sujet par ordre d'arrivée (le salon)
+//   p:{C}:x          ensemble : sujets retirés par l'hôte (ils ne reviennent pas)
 //   p:{C}:r:K        hachage : sujet → réponse à la manche K (HSETNX : une seule par joueur)
 //   p:{C}:a:K        hachage : sujet → « points|tempsJuste|bonnes|total » cumulés jusqu'à K
 //   p:{C}:s:S        hachage : item → heure du premier service à S (hors manche)
@@ -27,6 +28,7 @@ export const k = {
   partie: (c: string) => `p:{${c}}`,
   noms: (c: string) => `p:{${c}}:j`,
   ordre: (c: string) => `p:{${c}}:o`,
+  retires: (c: string) => `p:{${c}}:x`,
   manche: (c: string, i: number) => `p:{${c}}:r:${i}`,
   cumul: (c: string, i: number) => `p:{${c}}:a:${i}`,
   servis: (c: string, s: Sujet) => `p:{${c}}:s:${s}`,

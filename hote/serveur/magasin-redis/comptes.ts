@@ -17,7 +17,8 @@ export function comptesRedis(b: Base): Pick<Magasin, 'creerCompte' | 'compteParP
       }),
     compteParPseudo: (pseudo) =>
       sur(async () => {
-        const v = await r.get(k.compteP(pliage(pseudo)));
+        // par sa clé ; un compte d'avant elle reste à son ancienne clé (minuscules ASCII seulement)
+        const v = (await r.get(k.compteP(pliage(pseudo)))) ?? (await r.get(k.compteP(pseudo.replace(/[A-Z]/g, (c) => c.toLowerCase()))));
         return v ? (JSON.parse(v) as Compte) : null;
       }),
     compte: (id) =>

@@ -28,6 +28,11 @@ export function fusionRedis(b: Base): Pick<Magasin, 'fusionner'> {
           const fermees = p && manchesFermees(p, t);
           // partie disparue ou finie : rien ne passe
           if (!p || fermees === null) continue;
+          // retiré d'une partie, il l'est aussi sous son compte
+          if (await r.sismember(k.retires(code), de)) {
+            await r.sadd(k.retires(code), vers);
+            continue;
+          }
           const n = p.items?.length ?? 0;
           const cles = [
             k.partie(code), k.noms(code), k.ordre(code),

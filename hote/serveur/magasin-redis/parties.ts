@@ -6,7 +6,7 @@ import type { JeuLibre, Joueur, Magasin } from '../magasin.ts';
 import type { Base } from './base.ts';
 import { k } from './cles.ts';
 
-export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 'lancer' | 'ajouterJoueur' | 'joueur' | 'salon' | 'servir' | 'servi' | 'noterLibre' | 'purger'> {
+export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 'lancer' | 'ajouterJoueur' | 'joueur' | 'salon' | 'servir' | 'servi' | 'noterLibre' | 'purger' | 'joueurParArrivee' | 'retirerJoueur' | 'retire' | 'fermerSalon'> {
   const { r, x, sur, partie, indexer, salonMs, conservationMs } = b;
   return {
     creerPartie: (p) =>
@@ -26,7 +26,7 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
         const p = await partie(code);
         if (!p) return false;
         const duree = DEPART_MS + items.length * (p.reglages.temps * 1000 + PAUSE_MS) + conservationMs;
-        const lancee = (await x.lancer(k.partie(code), k.noms(code), k.ordre(code), debut, JSON.stringify(items), duree)) === 1;
+        const lancee = (await x.lancer(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), debut, JSON.stringify(items), duree)) === 1;
         if (lancee) await r.zadd(k.purge, debut + duree, code);
         return lancee;
       }),
@@ -35,10 +35,26 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
       sur(async () => {
         // l'index des parties du sujet d'abord : une fusion le lit ; une entrée de trop est sans effet
         await indexer(sujet, code);
-        return (await x.ajouterJoueur(k.partie(code), k.noms(code), k.ordre(code), sujet, nom, max)) as
+        return (await x.ajouterJoueur(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), sujet, nom, max)) as
           | 'nouveau'
           | 'deja'
-          | 'complete';
+          | 'complete'
+          | 'retire'
+          | 'fermee';
+      }),
+    joueurParArrivee: (code, n) =>
+      sur(async () => {
+        const [sujet] = await r.zrangebyscore(k.ordre(code), n, n);
+        const nom = sujet === undefined ? null : await r.hget(k.noms(code), sujet);
+        return sujet === undefined || nom === null ? null : { code, sujet, nom, arrivee: n };
+      }),
+    retirerJoueur: (code, sujet) =>
+      sur(async () => (await x.retirerJoueur(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), sujet)) === 1),
+    retire: (code, sujets) =>
+      sur(async () => sujets.length > 0 && (await r.smismember(k.retires(code), ...sujets)).some((v) => v === 1)),
+    fermerSalon: (code, ferme) =>
+      sur(async () => {
+        if (await r.exists(k.partie(code))) await r.hset(k.partie(code), 'ferme', ferme ? '1' : '0');
       }),
     joueur: (code, sujet) =>
       sur(async () => {
@@ -91,7 +107,7 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
         const codes = await r.zrangebyscore(k.purge, '-inf', t);
         for (const code of codes) {
           const p = await partie(code);
-          const cles = [k.partie(code), k.noms(code), k.ordre(code)];
+          const cles = [k.partie(code), k.noms(code), k.ordre(code), k.retires(code)];
           for (let i = 0; i < (p?.items?.length ?? 0); i++) cles.push(k.manche(code, i), k.cumul(code, i));
           for (const s of await r.hkeys(k.noms(code))) cles.push(k.servis(code, s), k.libres(code, s));
           // toutes les clés d'une partie sont dans la même case : une seule commande

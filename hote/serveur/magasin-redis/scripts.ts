@@ -23,14 +23,16 @@ redis.call('HSET', KEYS[1], 'code', ARGV[1], 'hote', ARGV[2], 'reglages', ARGV[3
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
 return 1`,
   },
-  // KEYS : partie, noms, ordre. ARGV : sujet, nom, max.
+  // KEYS : partie, noms, ordre, retirés. ARGV : sujet, nom, max.
   ajouterJoueur: {
-    numberOfKeys: 3,
+    numberOfKeys: 4,
     lua: `${LUA_DUREE}
+if redis.call('SISMEMBER', KEYS[4], ARGV[1]) == 1 then return 'retire' end
 if redis.call('HEXISTS', KEYS[2], ARGV[1]) == 1 then
   redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
   return 'deja'
 end
+if redis.call('HGET', KEYS[1], 'ferme') == '1' then return 'fermee' end
 if redis.call('HLEN', KEYS[2]) >= tonumber(ARGV[3]) then return 'complete' end
 local n = redis.call('HINCRBY', KEYS[1], 'arrivees', 1)
 redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
@@ -38,13 +40,25 @@ redis.call('ZADD', KEYS[3], n, ARGV[1])
 duree(KEYS[2]) duree(KEYS[3])
 return 'nouveau'`,
   },
+  // KEYS : partie, noms, ordre, retirés. ARGV : sujet. 1 retiré, 0 absent.
+  retirerJoueur: {
+    numberOfKeys: 4,
+    lua: `${LUA_DUREE}
+if redis.call('HEXISTS', KEYS[2], ARGV[1]) == 0 then return 0 end
+redis.call('HDEL', KEYS[2], ARGV[1])
+redis.call('ZREM', KEYS[3], ARGV[1])
+redis.call('SADD', KEYS[4], ARGV[1])
+duree(KEYS[4])
+redis.call('HINCRBY', KEYS[1], 'version', 1)
+return 1`,
+  },
   // KEYS : partie, noms, ordre. ARGV : debut, items, durée de vie (ms).
   lancer: {
-    numberOfKeys: 3,
+    numberOfKeys: 4,
     lua: `
 if redis.call('EXISTS', KEYS[1]) == 0 or redis.call('HEXISTS', KEYS[1], 'debut') == 1 then return 0 end
 redis.call('HSET', KEYS[1], 'debut', ARGV[1], 'items', ARGV[2])
-for i = 1, 3 do redis.call('PEXPIRE', KEYS[i], ARGV[3]) end
+for i = 1, 4 do redis.call('PEXPIRE', KEYS[i], ARGV[3]) end
 return 1`,
   },
   // KEYS : partie, réponses de la manche. ARGV : sujet, réponse, manche.

@@ -29,12 +29,16 @@ const SCHEMA_REJOINDRE = objet({ code: CODE, nom: { type: 'string', maxLength: 2
 const SCHEMA_CODE = objet({ code: CODE });
 const SCHEMA_DEMARRER = objet({ code: CODE, items: { type: 'array', maxItems: MANCHES_MAX, items: ITEM } });
 const SCHEMA_SERVIR = objet({ code: CODE, item: ITEM });
+const SCHEMA_RETIRER = objet({ code: CODE, joueur: { type: 'integer', minimum: 1, maximum: 1_000_000_000 } });
+const SCHEMA_VERROUILLER = objet({ code: CODE, ferme: { type: 'boolean' } });
 const SCHEMA_JUGER = objet({ code: CODE, item: ITEM, reponse: { type: 'string', enum: ['ia', 'photo'] } });
 
 export const routesParties = (ctx: Contexte) => async (app: FastifyInstance) => {
   const api = operations(app);
   const ids = ctx.identites;
   const codes = limite(ctx.debits.codes, '1 minute');
+  // chaque geste de l'hôte écrit : borné aussi, assez large pour vider un salon de robots
+  const gestes = limite(ctx.debits.hote, '1 minute');
 
   api<{ voeu: { temps: number; manches: number; contexte?: Record<string, unknown> } }>('/api/partie/creer', SCHEMA_CREER, async (req, reply) => {
     const id = await ids.identite(req);
@@ -60,6 +64,10 @@ export const routesParties = (ctx: Contexte) => async (app: FastifyInstance) => 
     ctx.arbitrage.servir(ids.qui(await ids.identite(req)), req.body.code, req.body.item));
   api<{ code: string; item: string; reponse: 'ia' | 'photo' }>('/api/partie/juger', SCHEMA_JUGER, async (req) =>
     ctx.arbitrage.juger(ids.qui(await ids.identite(req)), req.body.code, req.body.item, req.body.reponse));
+  api<{ code: string; joueur: number }>('/api/partie/retirer', SCHEMA_RETIRER, async (req) =>
+    ctx.arbitrage.retirer(ids.qui(await ids.identite(req)), req.body.code, req.body.joueur), gestes);
+  api<{ code: string; ferme: boolean }>('/api/partie/verrouiller', SCHEMA_VERROUILLER, async (req) =>
+    ctx.arbitrage.verrouiller(ids.qui(await ids.identite(req)), req.body.code, req.body.ferme), gestes);
   api<{ code: string }>('/api/partie/classement', SCHEMA_CODE, async (req) =>
     ctx.arbitrage.classement(ids.qui(await ids.identite(req)), req.body.code));
 };
