@@ -31,12 +31,19 @@
     return { ok: false, error: error, code: code };
   }
 
-  function appel(op, corps) {
+  // Un délai plus court, demandé par l'appelant ({ delaiMs }) : une requête bloquée est abandonnée
+  // (sa connexion fermée) plutôt que laissée en route pendant qu'une autre la remplace.
+  function delaiDe(options) {
+    var d = options && typeof options === 'object' ? options.delaiMs : undefined;
+    return typeof d === 'number' && d >= 500 && d < DELAI_MS ? d : DELAI_MS;
+  }
+
+  function appel(op, corps, delai) {
     return new Promise(function (resoudre, rejeter) {
       var ctl = new AbortController();
       var minuteur = setTimeout(function () {
         ctl.abort();
-      }, DELAI_MS);
+      }, delai || DELAI_MS);
       fetch(new URL(op, base), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -75,10 +82,10 @@
     };
   }
 
-  function dansLaPartie(op, corps) {
+  function dansLaPartie(op, corps, delai) {
     if (!active) return Promise.resolve(refus('Aucune partie en cours.', 'SANS_PARTIE'));
     corps.code = active;
-    return appel(op, corps);
+    return appel(op, corps, delai);
   }
 
   var sdk = {
@@ -118,14 +125,14 @@
       demarrer: function (items) {
         return dansLaPartie('partie/demarrer', { items: items });
       },
-      manche: function (code) {
-        return appel('partie/manche', { code: code }).then(retenir(code));
+      manche: function (code, options) {
+        return appel('partie/manche', { code: code }, delaiDe(options)).then(retenir(code));
       },
       servir: function (item) {
         return dansLaPartie('partie/servir', { item: item });
       },
-      juger: function (item, reponse) {
-        return dansLaPartie('partie/juger', { item: item, reponse: reponse });
+      juger: function (item, reponse, options) {
+        return dansLaPartie('partie/juger', { item: item, reponse: reponse }, delaiDe(options));
       },
       classement: function () {
         return dansLaPartie('partie/classement', {});

@@ -35,10 +35,12 @@ function faces(d: Entree): Face[] {
   return enDuel() ? [(d as EntreeDuel).a, (d as EntreeDuel).b] : [(d as EntreeSolo).face];
 }
 
-/** Charge d'avance les images des six entrées à partir de ce rang, chacune une fois par vie de page. */
+/** Charge d'avance les images des six entrées à partir de ce rang (deux en partie synchronisée), chacune une fois par vie de page. */
 export function precharger(depuis: number): void {
   const l = liste();
-  const fin = Math.min(depuis + FENETRE - 1, l.length - 1);
+  // en partie synchronisée, l'image suivante seulement : sur un lien lent, le reste
+  // passerait devant l'état de la manche et la réponse
+  const fin = Math.min(depuis + (E.synchro ? 2 : FENETRE) - 1, l.length - 1);
   for (let r = Math.max(0, depuis); r <= fin; r++) {
     for (const f of faces(l[r])) {
       if (E.enCache.has(f.img)) continue;

@@ -5,7 +5,7 @@
 import type { Appariement, Partie } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { memoireVide, type Memoire } from '../progres/types';
-import type { Choix, Classement, Horaire, PartieMulti } from './types';
+import type { Choix, Classement, Estimation, Horaire, PartieMulti } from './types';
 import type { Orpal } from '../plateforme/hote-types';
 
 export type Mode = 'duels' | 'solo';
@@ -76,6 +76,10 @@ export let CHOIX: Choix | null = null;
 export let REVELE_IDX = -1;
 export let CLASSEMENT: Classement | null = null;
 export let phaseVue = '';
+/** L'horloge du serveur estimée d'après les états de manche ; absente hors partie. */
+export let ESTIME: Estimation | null = null;
+/** Le serveur ne répond plus (panne, requête bloquée, hors ligne) : la page le dit. */
+export let lienPerdu = false;
 
 export function poserMode(m: Mode): void {
   mode = m;
@@ -157,4 +161,10 @@ export function poserCLASSEMENT(c: Classement | null): void {
 }
 export function poserPhaseVue(p: string): void {
   phaseVue = p;
+}
+export function poserESTIME(e: Estimation | null): void {
+  ESTIME = e;
+}
+export function poserLienPerdu(b: boolean): void {
+  lienPerdu = b;
 }

@@ -45,6 +45,14 @@ function controleFocalise(cible: EventTarget | null): HTMLElement | null {
   return cible.getAttribute('role') === 'button' ? cible : null;
 }
 
+/** Le salon, ou l'invitation qui y mène (elle a son propre « Jouer seul »). */
+function auSalon(): boolean {
+  return ['ecran-salon', 'ecran-invite'].some((id) => {
+    const el = document.getElementById(id);
+    return !!el && !el.hidden;
+  });
+}
+
 /** Applique la table des touches ; vrai quand la touche est prise. */
 function selonTable(k: string): boolean {
   if (ESPACE.includes(k) || k === 'Enter' || k === 'ArrowRight' || k === 'PageDown') avancer();
@@ -90,6 +98,10 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
     R.basculerCredits();
     return true;
   }
+  // Au salon, la position reste l'accueil, mais ses touches n'y valent pas : un
+  // invité qui presserait 1 ou 2 quitterait le salon et jouerait dans un autre mode
+  // que l'hôte. Seuls agissent les contrôles du salon eux-mêmes.
+  if (auSalon()) return false;
   // 6. accueil
   if (E.pos === E.INTRO && (k === '1' || k === '2')) {
     choisirMode(k === '1' ? 'duels' : 'solo');

@@ -37,6 +37,12 @@ export interface Choix {
   confirme: boolean;
   juste?: boolean;
   refuse?: 'tard' | 'erreur';
+  /** un envoi est en route */
+  enVol?: boolean;
+  /** envois restés sans réponse (panne, lien coupé) : la réponse est gardée et renvoyée */
+  echecs?: number;
+  /** notée dans les réponses et la mémoire (une fois, à la révélation, réponse acquittée) */
+  notee?: boolean;
 }
 
 /** Une ligne du classement en direct. */
@@ -54,4 +60,20 @@ export interface Classement {
   top: LigneClassement[];
   moi?: LigneClassement;
   classes: number;
+}
+
+/**
+ * L'horloge du serveur vue d'ici. La chronologie est fixée au lancement :
+ * tout se déduit d'une ancre, l'heure locale où se ferme la fenêtre de la
+ * manche 0. Le serveur a répondu entre l'envoi et l'arrivée de la requête :
+ * chaque état borne l'ancre des deux côtés.
+ */
+export interface Estimation {
+  fenetre: number;
+  pause: number;
+  /** l'ancre est dans [bas, haut] d'après tous les états reçus */
+  bas: number;
+  haut: number;
+  /** l'ancre retenue : la plus tôt que tous les états permettent */
+  ancre: number;
 }

@@ -1,16 +1,18 @@
 // Les manches synchronisées : le serveur mène. La page sonde l'état de la
-// manche, en tire un horaire local qui fait tourner le chrono, la barre des
-// points et la révélation sans attendre le sondage suivant, envoie sa seule
-// réponse et ne la note qu'à la révélation, pour tout le monde à la fois.
+// manche, en tire une estimation de l'horloge du serveur qui ne fait que
+// s'améliorer, et de là un horaire local qui fait tourner le chrono, la barre
+// des points, la révélation et l'ouverture de la manche suivante sans attendre
+// le sondage suivant. Elle envoie sa seule réponse, la garde et la renvoie
+// tant que le serveur ne l'a pas acquittée, et ne la note qu'à la révélation.
 
 import * as E from '../jeu/etat';
 import { poserFocus } from '../jeu/focus';
 import { bilanPos, charger, entreeCourante, liste, montrer, noterReponse, rendre } from '../jeu/navigation';
-import type { Choix, Classement, EtatManche, LigneClassement } from '../jeu/types';
+import type { Choix, Classement, EtatManche, Horaire, LigneClassement } from '../jeu/types';
 import { appelerHote } from '../plateforme/hote';
-import { annuler, chaque, dans, hasard, maintenant } from '../plateforme/horloge';
+import { annuler, chaque, dans, hasard, maintenant, type Jeton } from '../plateforme/horloge';
 import { debloquer } from '../progres/succes';
-import { phaseLocale } from './horaire';
+import { affiner, finFenetre, phaseLocale } from './horaire';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
 import { peindreHud, peindrePied, peindreTableau, tableauDAttente } from './tableau';
 
@@ -20,6 +22,15 @@ export const SALON_MS = 2000;
 export const QUESTION_MS = 3000;
 export const TIC_MS = 100;
 export const MIN_SONDAGE_MS = 120;
+/** Une requête restée sans réponse si longtemps est abandonnée et redemandée. */
+export const ABANDON_MS = 2500;
+/** Une requête en route depuis si longtemps : le lien est tenu pour perdu, la page le dit. */
+export const LIEN_LENT_MS = 1500;
+/** Après une panne, en partie : le prochain essai, plus la gigue. */
+export const REPRISE_MS = 1000;
+/** La page a ouvert la manche un rien avant le serveur : la même réponse repart après ce délai. */
+export const RELANCE_MS = 250;
+export const LIEN_PERDU = 'Connexion perdue\u00a0: on réessaie…';
 export const RETIRE = "L'hôte vous a retiré de cette partie.";
 export const ABSENTE =
   "Cette image n'existe pas dans votre version du jeu — rechargez la page pour rattraper la partie.";
@@ -59,27 +70,88 @@ export function planifier(ms: number): void {
 
 export function stopperSondage(): void {
   E.avancerGEN();
+  finRequete();
+  requete++;
+  annulerEnvoi();
   if (E.sondeur !== null) annuler(E.sondeur);
   if (E.horloge !== null) annuler(E.horloge);
+  if (bord !== null) annuler(bord);
+  bord = null;
   E.poserSondeur(null);
   E.poserHorlogeTic(null);
   cacher('hud');
   cacher('depart');
   cacher('etat-manche');
+  E.poserLienPerdu(false);
+  peindreLien();
 }
 
 function marquerEnPartie(oui: boolean): void {
   document.body.classList.toggle('en-partie', oui);
 }
 
+
+/** La requête de manche en route (son jeton) et sa garde : une seule à la fois. */
+let requete = 0;
+let garde: Jeton | null = null;
+
+function finRequete(): void {
+  if (garde !== null) annuler(garde);
+  garde = null;
+}
+
+/** Le bandeau du lien perdu, montré seulement en partie. */
+function peindreLien(): void {
+  const el = $('lien-etat');
+  if (!el) return;
+  const voir = E.synchro && E.lienPerdu;
+  if (voir && el.textContent !== LIEN_PERDU) el.textContent = LIEN_PERDU;
+  if (el.hidden === voir) el.hidden = !voir;
+}
+
+/** Le serveur a répondu (vrai) ou ne répond plus (faux). */
+function lien(ok: boolean): void {
+  if (E.lienPerdu !== ok) return;
+  E.poserLienPerdu(!ok);
+  peindreLien();
+  // une réponse gardée part dès que le lien revient
+  if (ok) relancerReponse();
+}
+
+let ecouteReseau = false;
+
+/** Le navigateur sait quand il perd le réseau : inutile d'attendre une requête pour le dire. */
+function ecouterReseau(): void {
+  if (ecouteReseau || typeof window === 'undefined') return;
+  ecouteReseau = true;
+  window.addEventListener('offline', () => {
+    if (E.synchro) lien(false);
+  });
+  window.addEventListener('online', () => {
+    if (!E.synchro) return;
+    planifier(MIN_SONDAGE_MS);
+    relancerReponse();
+  });
+}
+
+/** Le mode de l'hôte : un invité joue toujours la partie dans le mode où elle a été lancée. */
+function modeDeLHote(): void {
+  const c = E.PARTIE?.reglages?.contexte;
+  const m = c !== null && typeof c === 'object' ? (c as Record<string, unknown>).mode : undefined;
+  if ((m === 'duels' || m === 'solo') && m !== E.mode) E.poserMode(m);
+}
+
 export function entrerEnPartie(m: EtatManche | null): void {
   stopperSondage();
+  modeDeLHote();
   E.poserSynchro(true);
   E.poserFinieVue(false);
   E.poserREVELE_IDX(-1);
   E.poserCHOIX(null);
   E.poserH(null);
+  E.poserESTIME(null);
   E.poserPhaseVue('');
+  ecouterReseau();
   // la clé des réponses nomme maintenant le code de la partie
   charger();
   tableauDAttente();
@@ -106,6 +178,7 @@ export function signalerRetrait(texte: string): void {
   E.poserH(null);
   E.poserCHOIX(null);
   E.poserCLASSEMENT(null);
+  E.poserESTIME(null);
   cacher('tableau');
   marquerEnPartie(false);
   $('ecran-salon')?.classList.add('retire');
@@ -121,17 +194,43 @@ export function sonderManche(): void {
   if (!enPartie()) return;
   const g = E.GEN;
   const code = E.PARTIE!.code;
-  void appelerHote((o) => groupePartie(o).manche(code)).then((r) => {
-    if (E.GEN !== g) return;
+  const jeton = ++requete;
+  const envoi = maintenant();
+  finRequete();
+  const abandon = () => {
+    garde = null;
+    if (jeton !== requete || E.GEN !== g) return;
+    requete++;
+    planifier(MIN_SONDAGE_MS);
+  };
+  // le lien déjà perdu, on réessaie plus tôt : le bandeau s'en va vite quand il revient
+  const delai = E.lienPerdu ? LIEN_LENT_MS : ABANDON_MS;
+  if (E.lienPerdu) garde = dans(LIEN_LENT_MS, abandon);
+  // en route trop longtemps : le lien est perdu ; plus longtemps encore : abandonnée, redemandée
+  else
+    garde = dans(LIEN_LENT_MS, () => {
+      garde = dans(ABANDON_MS - LIEN_LENT_MS, abandon);
+      if (jeton === requete && E.GEN === g) lien(false);
+    });
+  // le SDK coupe la connexion au même délai : une requête abandonnée n'occupe plus le lien
+  void appelerHote((o) => groupePartie(o).manche(code, { delaiMs: delai })).then((r) => {
+    // abandonnée, ou d'une boucle plus ancienne
+    if (jeton !== requete || E.GEN !== g) return;
+    finRequete();
     if (r.code === 'RETIRE') {
       signalerRetrait(r.texte);
       return;
     }
     if (!r.ok) {
-      planifier(SALON_MS);
+      lien(r.repondu);
+      // restée sans réponse jusqu'à son délai (le SDK l'a coupée avant la garde) : redemandée
+      // aussitôt, comme abandonnée ; refusée ou injoignable d'emblée : après une pause
+      const coupee = !r.repondu && maintenant() - envoi >= delai - TIC_MS;
+      planifier(r.repondu ? SALON_MS : coupee ? MIN_SONDAGE_MS : REPRISE_MS + gigue());
       return;
     }
-    appliquerManche(r.valeur as EtatManche, g);
+    lien(true);
+    appliquerManche(r.valeur as EtatManche, g, envoi, maintenant());
   });
 }
 
@@ -146,11 +245,34 @@ function lireClassement(v: unknown): Classement | null {
   };
 }
 
-export function appliquerManche(m: EtatManche, g: number): void {
+/** L'horaire de la manche index, tiré de l'estimation de l'horloge du serveur. */
+function horaireDe(index: number, item: string, total: number, repondu: number, joueurs: number): Horaire {
+  const e = E.ESTIME!;
+  const fin = finFenetre(e, index);
+  return { index, item, total, fenetre: e.fenetre, pause: e.pause, tQDebut: fin - e.fenetre, tQFin: fin, tRevFin: fin + e.pause, repondu, joueurs };
+}
+
+/** Le temps qui reste dans la phase locale en cours. */
+function resteLocal(t: number): number {
+  const h = E.H;
+  if (!h) return 0;
+  const ph = phaseLocale(t);
+  if (ph === 'depart') return h.tQDebut - t;
+  if (ph === 'question') return h.tQFin - t;
+  if (ph === 'revelation') return h.tRevFin - t;
+  return 0;
+}
+
+/**
+ * Applique un état de manche de la génération g. envoi et arrivee sont les
+ * heures locales de la requête ; sans envoi (l'état qui a montré le
+ * lancement), l'état ne borne l'horloge que d'un côté.
+ */
+export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrivee = maintenant()): void {
   // 1. une boucle plus ancienne, ou plus de partie
   if (g !== E.GEN || !E.PARTIE) return;
-  // 2.
-  E.PARTIE.manche = m;
+  // 2. (un état en retard sur la manche que la page a déjà ouverte ne la remplace pas, plus bas)
+  if (m.finie === true || m.lancee !== true) E.PARTIE.manche = m;
   // 3.
   const cl = lireClassement(m.classement);
   if (cl) {
@@ -175,44 +297,92 @@ export function appliquerManche(m: EtatManche, g: number): void {
     planifier(SALON_MS);
     return;
   }
-  // 6. la fin de la fenêtre de question, en heure locale
-  const r = maintenant();
+  // 6. l'horloge du serveur : un état en retard la borne sans la repousser
   const w = positif(m.fenetreMs, 10000);
   const p = positif(m.pauseMs, 5000);
   const reste = nombre(m.resteMs) ?? 0;
   const phase = m.phase;
-  const tQFin = phase === 'depart' ? r + reste + w : phase === 'question' ? r + reste : r + reste - p;
-  // 7, 8.
   const index = nombre(m.index) ?? 0;
   const item = typeof m.item === 'string' ? m.item : '';
-  const nouvelle = !E.H || E.H.index !== index;
-  E.poserH({
+  const { e, neuve } = affiner(E.ESTIME, {
+    phase,
+    resteMs: reste,
     index,
-    item,
-    total: nombre(m.total) ?? 0,
     fenetre: w,
     pause: p,
-    tQDebut: tQFin - w,
-    tQFin,
-    tRevFin: tQFin + p,
-    repondu: nombre(m.repondu) ?? 0,
-    joueurs: nombre(m.joueurs) ?? 0,
+    envoi: envoi ?? Number.NEGATIVE_INFINITY,
+    arrivee,
   });
-  // 9.
+  E.poserESTIME(e);
+  // 7. la manche à montrer : celle de l'état, sauf s'il parle d'une manche que la page a déjà passée
+  const avant = E.H;
+  const enRetard = avant !== null && !neuve && index < avant.index;
+  const courante = enRetard ? avant.index : index;
+  const itemCourant = enRetard ? avant.item : item;
+  const nouvelle = !avant || avant.index !== courante || avant.item !== itemCourant;
+  if (!enRetard) E.PARTIE.manche = m;
+  // 8.
+  const repondu = nombre(m.repondu) ?? 0;
+  E.poserH(
+    horaireDe(
+      courante,
+      itemCourant,
+      nombre(m.total) ?? avant?.total ?? 0,
+      enRetard ? avant.repondu : nouvelle ? repondu : Math.max(repondu, avant.repondu),
+      nombre(m.joueurs) ?? avant?.joueurs ?? 0,
+    ),
+  );
+  // 9. une autre manche, ou une autre image que celle que la page avait ouverte d'avance
   if (nouvelle) {
-    E.poserCHOIX(null);
+    if (!(E.CHOIX && E.CHOIX.item === itemCourant)) E.poserCHOIX(null);
     E.poserPhaseVue('');
     allerAManche(m);
   }
-  // 10. reprise après un rechargement : le serveur garde ma réponse
-  if (m.jaiRepondu === true && !(E.CHOIX && E.CHOIX.item === item)) {
-    E.poserCHOIX({
-      item,
-      bouton: m.maReponse === 'photo' ? 2 : 1,
-      points: nombre(m.mesPoints),
-      ms: nombre(m.monMs),
-      confirme: true,
-    });
+  if (!enRetard) lireMaReponse(m, item, phase, reste, p, index);
+  // 12.
+  tic();
+  // 13. au moins toutes les 3 s pendant une question, et juste après chaque changement de phase
+  const t = maintenant();
+  const ph = phaseLocale(t);
+  const r = resteLocal(t);
+  // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
+  if (envoi === undefined && ph === 'depart') planifier(Math.min(r, gigue()));
+  else if (ph === 'question') planifier(Math.min(QUESTION_MS, r + gigue()));
+  else planifier(r + gigue());
+}
+
+/** Ce que l'état de la manche en cours dit de ma réponse. */
+function lireMaReponse(m: EtatManche, item: string, phase: unknown, reste: number, pause: number, index: number): void {
+  // 10. le serveur garde ma réponse : reprise après un rechargement, ou acquittement
+  if (m.jaiRepondu === true) {
+    const c = E.CHOIX;
+    if (!(c && c.item === item)) {
+      E.poserCHOIX({
+        item,
+        bouton: m.maReponse === 'photo' ? 2 : 1,
+        points: nombre(m.mesPoints),
+        ms: nombre(m.monMs),
+        confirme: true,
+      });
+    } else if (!c.confirme || c.refuse) {
+      c.bouton = m.maReponse === 'photo' ? 2 : m.maReponse === 'ia' ? 1 : c.bouton;
+      c.points ??= nombre(m.mesPoints);
+      c.ms ??= nombre(m.monMs);
+      c.refuse = undefined;
+      acquitter(c);
+    } else {
+      c.points ??= nombre(m.mesPoints);
+      c.ms ??= nombre(m.monMs);
+    }
+  } else if (phase === 'revelation' && reste <= pause - 1000) {
+    // la fenêtre du serveur est close depuis plus d'une seconde et il n'a rien de moi
+    const c = E.CHOIX;
+    if (c && c.item === item && !c.confirme && !c.refuse) {
+      c.refuse = 'tard';
+      c.echecs = Math.max(1, c.echecs ?? 0);
+      annulerEnvoi();
+      if (E.REVELE_IDX === index) peindrePied();
+    }
   }
   // 11. le verdict du serveur remplace le verdict local
   const res = m.resultat;
@@ -230,11 +400,28 @@ export function appliquerManche(m: EtatManche, g: number): void {
       if (c.juste === true && c.confirme && c.ms !== undefined && c.ms < 2000) debloquer('multi-eclair');
     }
   }
-  // 12.
-  tic();
-  // 13. au moins toutes les 3 s pendant une question, et juste après chaque changement de phase
-  if (phase === 'question') planifier(Math.min(QUESTION_MS, reste + gigue()));
-  else planifier(reste + gigue());
+}
+
+/**
+ * La manche suivante, ouverte à l'heure sans attendre de sondage : la
+ * chronologie est fixée au lancement, et l'image suivante est l'entrée
+ * suivante de l'ordre commun, tant que l'ordre de la page est celui du serveur.
+ */
+function ouvrirSuivante(h: Horaire): boolean {
+  if (!E.ESTIME || h.index + 1 >= h.total) return false;
+  const l = liste();
+  const i = l.findIndex((d) => itemDe(d) === h.item);
+  if (i !== h.index || i + 1 >= l.length) return false;
+  const suivante = itemDe(l[i + 1]);
+  E.poserH(horaireDe(h.index + 1, suivante, h.total, 0, h.joueurs));
+  // l'écran de jeu lit la position de la manche dans le dernier état : celui-ci est prévu, pas reçu
+  if (E.PARTIE) {
+    E.PARTIE.manche = { ok: true, lancee: true, phase: 'question', index: h.index + 1, item: suivante, total: h.total, fenetreMs: h.fenetre, pauseMs: h.pause, prevu: true };
+  }
+  E.poserCHOIX(null);
+  E.poserPhaseVue('');
+  allerAManche({ item: suivante });
+  return true;
 }
 
 export function allerAManche(m: EtatManche): void {
@@ -271,6 +458,11 @@ export function tic(): void {
     depart.hidden = true;
   }
   if ((ph === 'revelation' || ph === 'attente') && E.REVELE_IDX !== h.index) revelerManche();
+  // la révélation est finie : la manche suivante s'ouvre, son image déjà chargée d'avance
+  if (ph === 'attente' && ouvrirSuivante(h)) {
+    tic();
+    return;
+  }
   if (ph !== E.phaseVue) {
     E.poserPhaseVue(ph);
     peindrePied();
@@ -281,6 +473,28 @@ export function tic(): void {
     const s = String(Math.max(0, Math.ceil((h.tRevFin - t) / 1000)));
     if (compte.textContent !== s) compte.textContent = s;
   }
+  viserBord(t);
+}
+
+/** Le prochain changement de phase, s'il tombe avant le tic suivant : visé à la milliseconde. */
+let bord: Jeton | null = null;
+
+/**
+ * Le tic de 100 ms ferait tomber chaque page jusqu'à 100 ms après la fin du
+ * chrono, chacune selon l'instant où son tic a démarré : un coup unique à
+ * l'heure exacte du changement de phase met toutes les pages au même instant.
+ */
+function viserBord(t: number): void {
+  const h = E.H;
+  if (bord !== null) annuler(bord);
+  bord = null;
+  if (!h) return;
+  const prochain = [h.tQDebut, h.tQFin, h.tRevFin].find((x) => x > t);
+  if (prochain === undefined || prochain - t >= TIC_MS) return;
+  bord = dans(prochain - t, () => {
+    bord = null;
+    tic();
+  });
 }
 
 export function revelerManche(): void {
@@ -290,18 +504,35 @@ export function revelerManche(): void {
   if (!d || itemDe(d) !== h.item) return;
   E.poserREVELE_IDX(h.index);
   const c = E.CHOIX;
-  if (c && c.item === h.item && !c.refuse) {
-    // noté maintenant et non au clic : aucun succès ne trahit le verdict avant la fin du chrono
-    const juste = noterReponse(d, c.bouton);
-    if (c.juste === undefined) c.juste = juste;
-    if (c.juste === true && c.confirme && c.ms !== undefined && c.ms < 2000) debloquer('multi-eclair');
-  }
+  if (c && c.item === h.item && !c.refuse && c.confirme) noter(c);
   E.poserRevele(true);
   rendre();
 }
 
-/** Lu à chaque fois : entre l'envoi et la réponse, la manche a pu changer. */
-const choixEnCours = (): Choix | null => E.CHOIX;
+/**
+ * Notée maintenant et non au clic : aucun succès ne trahit le verdict avant
+ * la fin du chrono ; et seulement une réponse que le serveur a acquittée.
+ */
+function noter(c: Choix): void {
+  const h = E.H;
+  const d = entreeCourante();
+  if (c.notee || !h || !d || itemDe(d) !== c.item || E.REVELE_IDX !== h.index) return;
+  c.notee = true;
+  const juste = noterReponse(d, c.bouton);
+  if (c.juste === undefined) c.juste = juste;
+  if (c.juste === true && c.confirme && c.ms !== undefined && c.ms < 2000) debloquer('multi-eclair');
+}
+
+/** Le serveur a ma réponse ; révélée déjà, elle est notée et peinte maintenant. */
+function acquitter(c: Choix): void {
+  c.confirme = true;
+  c.enVol = false;
+  annulerEnvoi();
+  if (E.H && E.REVELE_IDX === E.H.index && E.H.item === c.item) {
+    noter(c);
+    peindrePied();
+  }
+}
 
 export function choisirEnPartie(bouton: 1 | 2): void {
   const h = E.H;
@@ -309,53 +540,122 @@ export function choisirEnPartie(bouton: 1 | 2): void {
   if (phaseLocale(maintenant()) !== 'question') return;
   const d = entreeCourante();
   if (!d || itemDe(d) !== h.item) return;
-  const choix: Choix = { item: h.item, bouton, confirme: false };
+  const choix: Choix = { item: h.item, bouton, confirme: false, echecs: 0 };
   E.poserCHOIX(choix);
+  envoyer(choix);
+  peindrePied();
+  tic();
+}
+
+/** L'envoi de ma réponse en route (son jeton), sa garde, et le prochain renvoi. */
+let envoiJeton = 0;
+let gardeEnvoi: Jeton | null = null;
+let renvoi: Jeton | null = null;
+
+function annulerEnvoi(): void {
+  if (gardeEnvoi !== null) annuler(gardeEnvoi);
+  if (renvoi !== null) annuler(renvoi);
+  gardeEnvoi = null;
+  renvoi = null;
+}
+
+function renvoyer(c: Choix, ms: number): void {
+  if (renvoi !== null) annuler(renvoi);
+  renvoi = dans(ms, () => {
+    renvoi = null;
+    envoyer(c);
+  });
+}
+
+/** Une réponse gardée repart tout de suite (le lien revient). */
+function relancerReponse(): void {
+  const c = E.CHOIX;
+  if (c && !c.confirme && !c.refuse && !c.enVol) envoyer(c);
+}
+
+/** L'envoi est resté sans réponse : la réponse est gardée, le lien tenu pour perdu, un renvoi prévu. */
+function echec(c: Choix): void {
+  c.enVol = false;
+  c.echecs = (c.echecs ?? 0) + 1;
+  if (gardeEnvoi !== null) annuler(gardeEnvoi);
+  gardeEnvoi = null;
+  renvoyer(c, REPRISE_MS + gigue());
+  lien(false);
+  peindrePied();
+}
+
+/**
+ * Envoie ma réponse, ou la renvoie : le serveur rend à un envoi rejoué ce
+ * qu'il a rendu au premier. Tant qu'il ne l'a pas acquittée, elle est
+ * gardée et repart, jusqu'à la fin de la révélation de sa manche.
+ */
+function envoyer(c: Choix): void {
+  const h = E.H;
+  if (E.CHOIX !== c || c.confirme || c.refuse || !h || h.item !== c.item) return;
+  if (maintenant() >= h.tRevFin) return;
+  annulerEnvoi();
+  const jeton = ++envoiJeton;
   let envoi: unknown;
   try {
     const o = E.orpal;
     if (!o) throw new Error('sans plateforme');
-    envoi = groupePartie(o).juger(h.item, reponseDe(bouton));
+    envoi = groupePartie(o).juger(c.item, reponseDe(c.bouton), { delaiMs: ABANDON_MS });
   } catch {
+    // un SDK qui lève sur-le-champ n'enverra rien : la réponse est retirée
     E.poserCHOIX(null);
-    envoi = undefined;
+    peindrePied();
+    return;
   }
-  if (choixEnCours() === choix) {
-    void appelerHote(() => envoi).then((r) => {
-      if (choixEnCours() !== choix) return;
-      if (!r.repondu) {
-        E.poserCHOIX(null);
-        peindrePied();
-        tic();
-        return;
-      }
-      const v = r.valeur !== null && typeof r.valeur === 'object' ? (r.valeur as Record<string, unknown>) : {};
-      if (v.deja === true) {
-        choix.confirme = true;
-      } else if (v.tard === true) {
-        choix.refuse = 'tard';
-      } else if (r.ok) {
-        choix.confirme = true;
-        // le compte monte tout de suite, sinon il resterait à zéro jusqu'au sondage suivant
-        if (E.H && E.H.index === h.index) E.H.repondu += 1;
-        const pts = nombre(v.points);
-        const ms = nombre(v.ms);
-        if (pts !== undefined) choix.points = pts;
-        if (ms !== undefined) choix.ms = ms;
-      } else if (r.code === 'RETIRE') {
-        signalerRetrait(r.texte);
-        return;
-      } else {
-        // tout autre refus : la réponse est retirée, le joueur peut répondre de nouveau
-        choix.refuse = 'erreur';
-        E.poserCHOIX(null);
-      }
-      peindrePied();
-      tic();
+  c.enVol = true;
+  // comme pour l'état de manche : en route depuis 1,5 s, le lien est dit perdu ; à 2,5 s, l'envoi est abandonné
+  gardeEnvoi = dans(LIEN_LENT_MS, () => {
+    if (jeton !== envoiJeton || E.CHOIX !== c || !c.enVol) return;
+    lien(false);
+    gardeEnvoi = dans(ABANDON_MS - LIEN_LENT_MS, () => {
+      gardeEnvoi = null;
+      if (jeton !== envoiJeton || E.CHOIX !== c || !c.enVol) return;
+      envoiJeton++;
+      echec(c);
     });
-  }
-  peindrePied();
-  tic();
+  });
+  void appelerHote(() => envoi).then((r) => {
+    if (jeton !== envoiJeton || E.CHOIX !== c) return;
+    if (gardeEnvoi !== null) annuler(gardeEnvoi);
+    gardeEnvoi = null;
+    c.enVol = false;
+    if (!r.repondu) {
+      echec(c);
+      return;
+    }
+    const v = r.valeur !== null && typeof r.valeur === 'object' ? (r.valeur as Record<string, unknown>) : {};
+    const pts = nombre(v.points);
+    const ms = nombre(v.ms);
+    if (r.ok || v.deja === true) {
+      // le compte monte tout de suite, sinon il resterait à zéro jusqu'au sondage suivant
+      if (r.ok && v.deja !== true && E.H && E.H.item === c.item) E.H.repondu += 1;
+      if (pts !== undefined) c.points = pts;
+      if (ms !== undefined) c.ms = ms;
+      // rejouée : le serveur dit la réponse qu'il garde
+      if (v.reponse === 'ia' || v.reponse === 'photo') c.bouton = v.reponse === 'photo' ? 2 : 1;
+      acquitter(c);
+    } else if (v.tard === true) {
+      c.refuse = 'tard';
+    } else if (r.code === 'RETIRE') {
+      signalerRetrait(r.texte);
+      return;
+    } else if ((r.code === 'PAS_OUVERTE' || r.code === 'HORS_MANCHE') && E.H && maintenant() < E.H.tQFin) {
+      // la page a ouvert la manche un rien avant le serveur : la même réponse repart
+      renvoyer(c, RELANCE_MS);
+    } else {
+      // tout autre refus : la réponse est retirée, le joueur peut répondre de nouveau
+      c.refuse = 'erreur';
+      E.poserCHOIX(null);
+    }
+    // le serveur a répondu : le lien est là (après coup, pour ne pas renvoyer ce qui vient d'arriver)
+    lien(true);
+    peindrePied();
+    tic();
+  });
 }
 
 export function quitterPartie(): void {
@@ -366,6 +666,7 @@ export function quitterPartie(): void {
   E.poserCHOIX(null);
   E.poserREVELE_IDX(-1);
   E.poserCLASSEMENT(null);
+  E.poserESTIME(null);
   cacher('tableau');
   marquerEnPartie(false);
 }

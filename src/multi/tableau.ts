@@ -33,6 +33,9 @@ function texteSiChange(id: string, texte: string): void {
 
 const enDuel = (): boolean => E.mode === 'duels';
 
+export const EN_ATTENTE = 'en attente du serveur…';
+export const NON_ENVOYEE = 'Réponse non envoyée à temps.';
+
 export function nomReponse(bouton: number): string {
   if (enDuel()) return bouton === 1 ? 'A' : 'B';
   return bouton === 1 ? 'générée par IA' : 'vraie photo';
@@ -148,10 +151,16 @@ export function peindrePied(): void {
   $('cote-b')?.classList.toggle('choisi', duel && !E.revele && b === 2);
 
   const suite = $('suite');
+  // une réponse restée sans réponse du serveur jusqu'à la clôture : elle n'est pas partie à temps
+  const perdue = c?.refuse === 'tard' && (c.echecs ?? 0) > 0;
   if (!E.revele) {
     suite?.replaceChildren();
-    if (c?.refuse === 'tard') {
+    if (perdue) {
+      verdict('faux', el('strong', 'mot', NON_ENVOYEE), ' ', el('span', 'detail', 'le lien avec le serveur était coupé'));
+    } else if (c?.refuse === 'tard') {
       verdict('faux', el('strong', 'mot', 'Trop tard.'), ' ', el('span', 'detail', 'le chrono était écoulé'));
+    } else if (b && c && !c.confirme) {
+      verdict('envoye', el('strong', 'mot', 'Réponse envoyée\u00a0: ' + nomReponse(b)), ' ', el('span', 'detail', EN_ATTENTE));
     } else if (b) {
       verdict('enregistre', el('strong', 'mot', 'Réponse enregistrée\u00a0: ' + nomReponse(b)), ' ', el('span', 'detail', 'verdict à la fin du chrono'));
     } else if (ouverte) {
@@ -164,10 +173,16 @@ export function peindrePied(): void {
   }
 
   const nom = nomBonne(d);
-  if (!c || c.refuse) {
+  if (perdue) {
+    verdict('faux', el('strong', 'mot', NON_ENVOYEE), ' ', el('span', 'detail', "c'était " + nom + ' · 0 point'));
+  } else if (!c || c.refuse) {
     verdict('', el('span', 'sourd', 'Temps écoulé —'), " c'était " + nom + '.');
+  } else if (!c.confirme) {
+    // jamais de verdict avant que le serveur ait la réponse
+    verdict('envoye', el('strong', 'mot', 'Réponse envoyée\u00a0: ' + nomReponse(c.bouton)), ' ', el('span', 'detail', "c'était " + nom + ' · ' + EN_ATTENTE));
   } else if (c.juste === true) {
-    verdict('bon', el('strong', 'mot', 'Bien vu\u00a0! +' + milliers(c.points ?? 0) + ' points'), ' ', el('span', 'detail', "c'était " + nom));
+    const gain = c.points === undefined ? '' : ' +' + milliers(c.points) + ' points';
+    verdict('bon', el('strong', 'mot', 'Bien vu\u00a0!' + gain), ' ', el('span', 'detail', "c'était " + nom));
   } else {
     verdict('faux', el('strong', 'mot', 'Raté.'), ' ', el('span', 'detail', "c'était " + nom + ' · 0 point'));
   }

@@ -66,5 +66,7 @@ export function remettreEtat(): void {
   E.poserREVELE_IDX(-1);
   E.poserCLASSEMENT(null);
   E.poserPhaseVue('');
+  E.poserESTIME(null);
+  E.poserLienPerdu(false);
   document.body.className = '';
 }

@@ -96,7 +96,10 @@ describe('arrêt brutal et reprise', () => {
       expect(m).toMatchObject({ ok: true, lancee: true, index: 0, item, jaiRepondu: true, monMs: accuses[i]!.ms, mesPoints: accuses[i]!.points });
       expect(m.maReponse).toBe(i === 1 ? 'ia' : 'photo');
     });
-    expect((await b2.appel('partie/juger', { code, item, reponse: 'ia' })).corps).toMatchObject({ ok: false });
+    // rejouée après la reprise : la réponse gardée revient telle quelle, pas une seconde réponse
+    expect((await b2.appel('partie/juger', { code, item, reponse: 'ia' })).corps).toEqual({
+      ok: true, points: accuses[2]!.points, ms: accuses[2]!.ms, deja: true, reponse: 'photo',
+    });
 
     // la partie continue : la révélation vient à son heure, avec les trois réponses classées
     const rev = await attendre(() => a2.appel('partie/manche', { code }).then((r) => r.corps), (m) => m.phase === 'revelation' || m.index === 1, 20_000);

@@ -222,7 +222,8 @@ describe('chaque opération du SDK depuis le cadre', () => {
       expect(r).not.toHaveProperty('juste');
       expect(r.points as number).toBeGreaterThanOrEqual(100);
     }
-    expect(await sdk(hote, `o.partie.juger(a, "${bon}")`, items[0])).toMatchObject({ ok: false, deja: true });
+    // rejouée : la même réponse que la première, mêmes points, même temps
+    expect(await sdk(hote, `o.partie.juger(a, "${bon}")`, items[0])).toEqual({ ok: true, points: jh.points, ms: jh.ms, deja: true, reponse: bon });
     const question = (await sdk(invites[0]!, 'o.partie.manche(a)', code)) as Record<string, unknown>;
     expect(question).toMatchObject({ phase: 'question', repondu: 2, jaiRepondu: true, maReponse: faux });
     expect(question).not.toHaveProperty('resultat');

@@ -164,12 +164,11 @@ describe('pannes', () => {
               appel(j, 'juger', { code, item: items[m], reponse: 'ia' }, 0),
               appel(j, 'juger', { code, item: items[m], reponse: 'photo' }, 1),
             ]);
-            const oks = [r1, r2].filter((r) => r.corps.ok === true);
-            const dejas = [r1, r2].filter((r) => r.corps.deja === true);
-            expect(oks).toHaveLength(1);
-            expect(dejas).toHaveLength(1);
-            expect(dejas[0]!.corps).toMatchObject({ ok: false, code: 'DEJA', error: 'Vous avez déjà répondu à cette image.' });
-            gagnantes.set(j, oks[0] === r1 ? 'ia' : 'photo');
+            // l'une est gardée ; l'autre reçoit ce que la première a reçu, et la réponse gardée
+            const [premiere, rejouee] = r1.corps.deja === true ? [r2, r1] : [r1, r2];
+            expect(premiere.corps).toEqual({ ok: true, points: expect.any(Number), ms: expect.any(Number) });
+            expect(rejouee.corps).toEqual({ ...premiere.corps, deja: true, reponse: premiere === r1 ? 'ia' : 'photo' });
+            gagnantes.set(j, premiere === r1 ? 'ia' : 'photo');
           }),
         );
         horloge.regler(ouvertureDe(SCRIPT, m) + 5000 + 1500);

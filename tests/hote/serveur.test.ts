@@ -157,7 +157,10 @@ describe('une partie entière à trois', () => {
     const rb = (await b.appel('partie/juger', { code, item: items[0], reponse: bon(items[0]!) })).corps;
     expect(rb.ms as number).toBeGreaterThanOrEqual(4000);
     expect(rb.points).toBe(Math.round(1000 - (900 * (rb.ms as number)) / 10000));
-    expect((await b.appel('partie/juger', { code, item: items[0], reponse: faux(items[0]!) })).corps).toMatchObject({ ok: false, deja: true, code: 'DEJA' });
+    // rejouée (et même changée) : ce que la première a reçu, les mêmes points et le même temps, et la réponse gardée
+    expect((await b.appel('partie/juger', { code, item: items[0], reponse: faux(items[0]!) })).corps).toEqual({
+      ok: true, points: rb.points, ms: rb.ms, deja: true, reponse: bon(items[0]!),
+    });
     expect((await b.appel('partie/juger', { code, item: items[1], reponse: 'ia' })).corps).toMatchObject({ code: 'HORS_MANCHE' });
     const q = (await a.appel('partie/manche', { code })).corps;
     expect(q).toMatchObject({ phase: 'question', repondu: 3, jaiRepondu: true, maReponse: faux(items[0]!), mesPoints: ra.points, monMs: ra.ms });
@@ -169,7 +172,10 @@ describe('une partie entière à trois', () => {
 
     // révélation de la manche 0
     avancer(6000);
-    expect((await a.appel('partie/juger', { code, item: items[0], reponse: bon(items[0]!) })).corps).toMatchObject({ tard: true, code: 'TARD' });
+    // après la clôture : rejouée, elle reçoit encore ce que la première a reçu
+    expect((await a.appel('partie/juger', { code, item: items[0], reponse: bon(items[0]!) })).corps).toEqual({
+      ok: true, points: ra.points, ms: ra.ms, deja: true, reponse: faux(items[0]!),
+    });
     const r0 = (await a.appel('partie/manche', { code })).corps;
     expect(r0).toMatchObject({ phase: 'revelation', index: 0, resultat: { juste: false, points: 0, ms: ra.ms } });
     expect(r0.classement).toEqual({

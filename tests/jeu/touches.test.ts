@@ -24,10 +24,15 @@ const etat = () => ({
   grille: E.grilleOuverte,
 });
 
-type Situation = 'accueil' | 'regles' | 'premiere' | 'deuxieme' | 'revelee' | 'bilan' | 'credits' | 'grille' | 'synchro';
+type Situation = 'accueil' | 'salon' | 'invitation' | 'regles' | 'premiere' | 'deuxieme' | 'revelee' | 'bilan' | 'credits' | 'grille' | 'synchro';
 
 function mettre(s: Situation): void {
   if (s === 'accueil') return;
+  if (s === 'salon' || s === 'invitation') {
+    // le salon et l'invitation sont montrés sans que la position quitte l'accueil
+    N.montrer(s === 'salon' ? 'salon' : 'invite');
+    return;
+  }
   N.choisirMode('duels');
   if (s === 'regles') return;
   N.avancer();
@@ -107,6 +112,10 @@ describe('la table des touches, dans l’ordre de ses essais', () => {
     // bilan
     ['bilan', ' ', true, {}],
     ['bilan', 'ArrowRight', true, {}],
+    // au salon et à l'invitation, les touches de l'accueil et du jeu seul ne font rien ; les crédits restent
+    ...((['salon', 'invitation'] as const).flatMap((s) => ['1', '2', ' ', 'Enter', 'ArrowRight', 'End', 'Home', 'g', 'r', 'f'].map((k) => [s, k, false, {}])) as Cas[]),
+    ['salon', 'c', true, { credits: true }],
+    ['invitation', 'c', true, { credits: true }],
     ['bilan', 'ArrowLeft', true, () => ({ pos: N.dernier() })],
     ['bilan', 'g', true, { grille: true }],
     ['bilan', 'Home', true, { pos: E.INTRO }],

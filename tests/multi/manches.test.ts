@@ -110,23 +110,32 @@ describe('sondages', () => {
     ['question longue', { phase: 'question', resteMs: 9000 }, 3000],
     ['question brève', { phase: 'question', resteMs: 1000 }, 1500],
     ['révélation', { phase: 'revelation', resteMs: 4000 }, 4500],
-    ['départ', { phase: 'depart', resteMs: 2000 }, 2500],
+    // l'état qui a montré le lancement n'a pas d'heure d'envoi : un sondage de plus pendant le départ affine l'horloge
+    ['départ, état du salon', { phase: 'depart', resteMs: 2000 }, 500],
     ['pas lancée', { lancee: false }, 2000],
   ])('prochain sondage, %s → %s ms (gigue 500)', async (_nom, o, attendu) => {
     const b = await enJeu(o);
     expect(b.horloge.delais()).toEqual([attendu]);
   });
 
-  it('un état refusé ou une panne : nouvel essai 2000 ms plus tard, sans message', async () => {
+  it('un refus : nouvel essai 2000 ms plus tard, sans message ; une panne : 1000 ms plus la gigue, et le lien perdu est dit', async () => {
     const b = await auSalon(() => [{ repond: manche({ phase: 'question', resteMs: 9000 }) }, { refuse: 'x' }, 'rejette', 'leve', { repond: null }, 'jamais']);
     entrerEnPartie(null);
     await laisserFinir();
     expect(E.H).not.toBeNull();
+    const vus: [number[], boolean][] = [];
     for (let i = 0; i < 4; i++) {
       b.horloge.avancer(b.horloge.delais()[0]);
       await laisserFinir();
-      expect(b.horloge.delais()).toEqual([2000]);
+      vus.push([b.horloge.delais(), cache('lien-etat')]);
     }
+    expect(vus).toEqual([
+      [[2000], true],
+      [[1500], false],
+      [[1500], false],
+      [[2000], true],
+    ]);
+    b.horloge.avancer(1000);
     expect(cache('etat-manche')).toBe(true);
     // pendant ce temps l'horaire local a fait tourner le chrono jusqu'à la révélation
     expect(E.revele).toBe(true);
@@ -232,8 +241,7 @@ describe('manches', () => {
 
   it.each([
     ['un autre refus', { refuse: 'bizarre' } as Conduite],
-    ['une panne', 'rejette' as Conduite],
-    ['une levée', 'leve' as Conduite],
+    ['une levée sur-le-champ', 'leve' as Conduite],
   ])('%s retire la réponse : on peut répondre de nouveau', async (_nom, conduite) => {
     const b = await enJeu({ resteMs: 9000 }, [conduite, { repond: { ok: false, deja: true } }]);
     N.repondre(1);

@@ -5,6 +5,7 @@ import qrcode from 'qrcode-generator';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
+import { itemDe } from '../../src/multi/items';
 import { peindreJoueurs, symboleQR, texteReglages } from '../../src/multi/salon';
 import { poserHasard, poserHorloge } from '../../src/plateforme/horloge';
 import type { Conduite } from '../aides/sdk-double';
@@ -171,21 +172,21 @@ describe('sondage du salon', () => {
     expect(b.ops().length).toBe(avant);
   });
 
-  it('une touche de l’accueil montre les règles pendant que le sondage continue ; le lancement fait quand même entrer', async () => {
-    const b = await invite({}, { repond: { ok: true, lancee: false, salon: [], joueurs: 0 } });
+  it('au salon, 1, 2, Espace et les autres touches du jeu seul ne font rien ; l’invité joue dans le mode de l’hôte', async () => {
+    const b = await invite({ contexte: { mode: 'solo' } }, { repond: { ok: true, lancee: false, salon: [], joueurs: 0 } });
     await laisserFinir();
-    N.choisirMode('duels');
-    expect(cache('ecran-regles')).toBe(false);
-    b.sdk.reglage.partie!.manche = { repond: manche({ phase: 'question', resteMs: 8000 }) };
+    expect(E.mode).toBe('solo');
+    for (const key of ['1', '2', ' ', 'Enter', 'ArrowRight', 'End']) {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+    expect([cache('ecran-salon'), cache('ecran-regles'), E.pos, E.mode]).toEqual([false, true, E.INTRO, 'solo']);
+    b.sdk.reglage.partie!.manche = { repond: manche({ phase: 'question', resteMs: 8000, item: itemDe(E.partie.solo[0]) }) };
     b.horloge.avancer(2000);
     await laisserFinir();
-    expect(E.synchro).toBe(true);
-    expect(cache('app')).toBe(false);
-    expect(itemDe0()).toBe(itemN(0));
+    // le sondage a continué : le lancement fait entrer, en solo comme l'hôte
+    expect([E.synchro, cache('app'), E.mode, $('scene').className]).toEqual([true, false, 'solo', 'scene solo']);
   });
 });
-
-const itemDe0 = () => (document.getElementById('img-a') as HTMLImageElement).getAttribute('src')!.replace(/^.*\//, '').replace(/\..*$/, '');
 
 describe('lancer la partie', () => {
   it('les items de l’ordre de l’hôte, coupés au nombre de manches ; puis la partie', async () => {

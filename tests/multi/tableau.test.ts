@@ -172,7 +172,9 @@ describe('pied', () => {
     expect([$('cote-a').classList.contains('choisi'), $('cote-b').classList.contains('choisi')]).toEqual([false, true]);
     expect($('pied').className).toBe('pied duel revele choisi');
     expect($('scene').className).toBe('scene');
-    expect($('verdict').className).toBe('verdict enregistre');
+    // pas encore acquittée : envoyée, en attente du serveur
+    expect($('verdict').className).toBe('verdict envoye');
+    expect(texte('verdict')).toBe('Réponse envoyée\u00a0: B en attente du serveur…');
   });
 
   it.each([

@@ -85,6 +85,8 @@ const boites = (page: Page) =>
       pied: b('pied'),
       tableau: b('tableau'),
       flash: b('succes-flash'),
+      lien: b('lien-etat'),
+      lienTexte: document.getElementById('lien-etat')!.hidden ? null : document.getElementById('lien-etat')!.textContent,
       debord: document.documentElement.scrollWidth > innerWidth,
       regard: document.getElementById('hud')!.className,
       texte: document.getElementById('hud-points-txt')!.textContent,
@@ -147,6 +149,38 @@ describe('écrans d’une partie à plusieurs', () => {
         (b) => expect([b.regard, b.verdict]).toEqual(['hud revelation rien', 'Trop tard. le chrono était écoulé']),
       ],
       [
+        'envoyée, en attente du serveur',
+        { ...base, phase: 'question', resteMs: 7000 },
+        'jamais',
+        (p) => p.click(largeur <= 900 ? '#cote-a' : '#rep-1'),
+        (b) => expect([b.regard, b.verdict, b.lien]).toEqual(['hud fige', 'Réponse envoyée\u00a0: A en attente du serveur…', null]),
+      ],
+      [
+        'lien perdu',
+        { ...base, phase: 'question', resteMs: 7000 },
+        'rejette',
+        async (p) => {
+          await p.click(largeur <= 900 ? '#cote-b' : '#rep-2');
+          await p.waitForSelector('#lien-etat:not([hidden])');
+        },
+        (b) => {
+          expect([b.verdict, b.lienTexte]).toEqual(['Réponse envoyée\u00a0: B en attente du serveur…', 'Connexion perdue\u00a0: on réessaie…']);
+          // le bandeau tient dans la largeur, en haut, sans rien pousser
+          expect(b.lien![0]).toBeGreaterThanOrEqual(0);
+          expect(b.lien![0] + b.lien![2]).toBeLessThanOrEqual(largeur);
+        },
+      ],
+      [
+        'non envoyée à temps',
+        { ...base, phase: 'question', resteMs: 7000 },
+        ['rejette', { repond: { ok: false, tard: true } }],
+        async (p) => {
+          await p.click(largeur <= 900 ? '#cote-a' : '#rep-1');
+          await p.waitForFunction(() => document.getElementById('verdict')!.textContent!.startsWith('Réponse non envoyée'), undefined, { timeout: 5000 });
+        },
+        (b) => expect([b.regard, b.verdict]).toEqual(['hud revelation rien', 'Réponse non envoyée à temps. le lien avec le serveur était coupé']),
+      ],
+      [
         'révélée, gagnée, moi au rang 37',
         { ...base, phase: 'revelation', resteMs: 4000, jaiRepondu: true, maReponse: 'ia', mesPoints: 1000, monMs: 0, resultat: { juste: true, points: 1000, ms: 0 }, classement: CL37 },
         undefined,
@@ -198,6 +232,7 @@ describe('écrans d’une partie à plusieurs', () => {
       }
       if (b.flash && large) expect(b.flash[0] + b.flash[2]).toBeLessThanOrEqual(largeur - 240);
       releve.push(...(await violations(page, nom)));
+      if (process.env.CAPTURES === '1') await page.screenshot({ path: `captures/multi-etat-${largeur}-${nom.replace(/[^a-zà-ÿ0-9]+/gi, '-')}.png` });
       expect(erreurs).toEqual([]);
       await contexte.close();
     }

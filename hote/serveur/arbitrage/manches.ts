@@ -1,7 +1,7 @@
 // Pendant le jeu : ce que sonde la page (`manche`), le service d'une image,
 // le jugement d'une réponse, le classement de la partie.
 
-import { derniereRevelee, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE, type Ligne } from '../arbitre.ts';
+import { derniereRevelee, fenetreDe, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE, type Ligne } from '../arbitre.ts';
 import type { Mot } from '../magasin.ts';
 import type { Classements } from './classement.ts';
 import { ARBITRE_ABSENT, refus, sansPlace, type Fond, type Qui, type Rendu } from './commun.ts';
@@ -85,19 +85,30 @@ export function operationsManches(o: OptionsManches) {
       const t = maintenant();
       const v = jugement(p, item, t);
       const juste = bon === mot;
+      const tard = () => refus('Trop tard : le chrono était écoulé.', 'TARD', { tard: true });
+      // Une réponse rejouée (le navigateur renvoie une requête coupée, la page renvoie
+      // une réponse restée sans acquittement) reçoit ce que la première a reçu, même
+      // après la clôture : les mêmes points et le même temps, et la réponse gardée.
+      const dejaGardee = async (manche: number): Promise<Rendu | null> => {
+        const g = await magasin.reponse(code, j.sujet, manche);
+        if (!g || g.item !== item) return null;
+        return { ok: true, points: pointsA(g.ms, fenetreDe(p)), ms: g.ms, deja: true, reponse: g.reponse };
+      };
       if (v.genre === 'manche') {
         const r = { code, sujet: j.sujet, manche: v.manche, item, reponse: mot, juste, ms: v.ms, points: juste ? v.points : 0, t };
         const nouveau = await suivre(code, magasin.noterReponse(r));
-        if (nouveau === 'tard') return refus('Trop tard : le chrono était écoulé.', 'TARD', { tard: true });
         // aucun verdict avant la révélation : points = ce que vaut la réponse si elle est juste
-        if (nouveau) {
+        if (nouveau === true) {
           communs.noter(code, v.manche);
           return { ok: true, points: v.points, ms: v.ms };
         }
+        const gardee = await dejaGardee(v.manche);
+        if (gardee) return gardee;
+        if (nouveau === 'tard') return tard();
         return refus('Vous avez déjà répondu à cette image.', 'DEJA', { deja: true });
       }
       if (v.genre === 'refus') {
-        if (v.raison === 'tard') return refus('Trop tard : le chrono était écoulé.', 'TARD', { tard: true });
+        if (v.raison === 'tard') return (await dejaGardee(p.items!.indexOf(item))) ?? tard();
         if (v.raison === 'pas-ouverte') return refus("La manche n'est pas encore ouverte.", 'PAS_OUVERTE');
         return refus("Ce n'est pas l'image de la manche en cours.", 'HORS_MANCHE');
       }
