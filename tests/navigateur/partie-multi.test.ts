@@ -228,7 +228,8 @@ describe('une partie à plusieurs de bout en bout', () => {
     await capture(hote, '05-question');
     await capture(bob, '05-question');
     const bh = await repondre(hote, true, true);
-    expect(await fh.textContent('#verdict')).toBe('Réponse enregistrée\u00a0: ' + (bh === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
+    // « envoyée » le temps que le serveur accuse la réponse, puis « enregistrée »
+    await expect.poll(() => fh.textContent('#verdict')).toBe('Réponse enregistrée\u00a0: ' + (bh === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
     await repondre(alice, false);
     await repondre(bob, true);
     await capture(hote, '06-fige');
@@ -249,6 +250,8 @@ describe('une partie à plusieurs de bout en bout', () => {
     // manche 2 : Alice répond puis recharge ; un retardataire arrive
     for (const f of [fh, fa, fb]) await question(f, 2);
     const ba = await repondre(alice, true);
+    // le chiffre s'arrête sur celui du serveur quand la réponse est accusée
+    await expect.poll(() => fa.textContent('#verdict')).toBe('Réponse enregistrée\u00a0: ' + (ba === 1 ? 'A' : 'B') + ' verdict à la fin du chrono');
     await expect.poll(() => fa.textContent('#hud-points-txt')).toMatch(/^\d[\d\u202f]* pts si c'est juste$/);
     const figes = await fa.textContent('#hud-points-txt');
     // ce qu'Alice a relevé avant de recharger
