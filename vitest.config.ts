@@ -2,12 +2,22 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    // les essais de l'arbitre passent deux fois : magasin SQLite (par défaut), puis magasin Redis
+    // les essais de l'arbitre passent trois fois : magasin SQLite (par défaut), un Redis, une grappe
+    // Redis Cluster (six redis-server, une grappe par fichier)
     projects: [
       { extends: true, test: { name: 'essais', include: ['tests/**/*.test.ts'] } },
       {
         extends: true,
         test: { name: 'redis', include: ['tests/hote/serveur.test.ts', 'tests/hote/abus.test.ts', 'tests/hote/salle.test.ts'], env: { BRELUNE_ESSAI_MAGASIN: 'redis' } },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'grappe',
+          include: ['tests/hote/serveur.test.ts'],
+          env: { BRELUNE_ESSAI_MAGASIN: 'grappe' },
+          setupFiles: ['tests/aides/grappe-essai.ts'],
+        },
       },
     ],
     reporters: ['default', './tests/aides/ligne-finale.ts'],

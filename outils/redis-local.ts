@@ -1,15 +1,19 @@
 // Un redis-server à nous, pour les essais et le banc : port libre sur 127.0.0.1, dossier
 // temporaire, persistance AOF sur demande, arrêté par son pid. Jamais celui d'un autre.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
+import { connect as connecterTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface RedisLocal {
   port: number;
+  /** redis://, ou rediss:// avec tls */
   url: string;
   dossier: string;
+  /** avec tls : l'autorité qui a signé le certificat du serveur (PEM) */
+  ca?: string;
   pid(): number;
   /** Arrêt net (SIGKILL) : ce qui n'est pas sur disque est perdu. */
   tuer(): Promise<void>;
@@ -22,6 +26,35 @@ export interface RedisLocal {
 export interface OptionsRedis {
   /** Journal AOF écrit avant chaque réponse (appendfsync always). */
   aof?: boolean;
+  /** TLS seulement (port en clair fermé), certificat signé par une autorité faite pour l'occasion. */
+  tls?: boolean;
+}
+
+export interface Autorite {
+  /** chemins des fichiers PEM */
+  ca: string;
+  cle: string;
+  cert: string;
+}
+
+/**
+ * Une autorité d'essai et un certificat de serveur pour 127.0.0.1 qu'elle signe, faits par openssl
+ * dans `dossier` (clés EC, un jour de validité).
+ */
+export function fabriquerCertificats(dossier: string, nom = 'essai'): Autorite {
+  const f = (x: string) => join(dossier, `${nom}-${x}`);
+  const pas = (args: string[]) => {
+    const r = spawnSync('openssl', args, { encoding: 'utf8', timeout: 30_000 });
+    if (r.status !== 0) throw new Error(`openssl ${args[0]} : ${r.stderr || r.error}`);
+  };
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  pas(['req', '-x509', ...ec, '-keyout', f('ca.key'), '-out', f('ca.pem'), '-days', '1', '-subj', `/CN=Autorite ${nom}`]);
+  pas(['req', ...ec, '-keyout', f('serveur.key'), '-out', f('serveur.csr'), '-subj', '/CN=127.0.0.1']);
+  const ext = f('ext.cnf');
+  writeFileSync(ext, 'subjectAltName=IP:127.0.0.1\n');
+  pas(['x509', '-req', '-in', f('serveur.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial',
+    '-out', f('serveur.pem'), '-days', '1', '-extfile', ext]);
+  return { ca: f('ca.pem'), cle: f('serveur.key'), cert: f('serveur.pem') };
 }
 
 export function binaireRedis(): string | undefined {
@@ -51,9 +84,9 @@ export function portLibre(): Promise<number> {
 }
 
 /** Un PING en RESP brut : vrai quand le serveur répond PONG. */
-function ping(port: number): Promise<boolean> {
+export function ping(port: number, ca?: string, host = '127.0.0.1'): Promise<boolean> {
   return new Promise((ok) => {
-    const c = connect({ host: '127.0.0.1', port });
+    const c: Socket = ca ? connecterTls({ host, port, ca }) : connect({ host, port });
     let recu = '';
     const fin = (v: boolean) => {
       c.destroy();
@@ -65,7 +98,7 @@ function ping(port: number): Promise<boolean> {
       recu += d.toString('latin1');
       if (recu.includes('\r\n')) fin(recu.startsWith('+PONG'));
     });
-    c.once('connect', () => c.write('PING\r\n'));
+    c.once(ca ? 'secureConnect' : 'connect', () => c.write('PING\r\n'));
   });
 }
 
@@ -87,11 +120,17 @@ export async function demarrerRedis(options: OptionsRedis = {}): Promise<RedisLo
   const dossier = mkdtempSync(join(tmpdir(), 'brelune-redis-'));
   let proc: ChildProcess | undefined;
   let port = 0;
+  const certs = options.tls ? fabriquerCertificats(dossier) : undefined;
+  const ca = certs ? readFileSync(certs.ca, 'utf8') : undefined;
 
   const lancer = async (): Promise<void> => {
     const journal = openSync(join(dossier, 'redis.log'), 'a');
     const args = [
-      '--port', String(port), '--bind', '127.0.0.1', '--dir', dossier,
+      ...(certs
+        ? ['--port', '0', '--tls-port', String(port), '--tls-cert-file', certs.cert, '--tls-key-file', certs.cle,
+          '--tls-ca-cert-file', certs.ca, '--tls-auth-clients', 'no']
+        : ['--port', String(port)]),
+      '--bind', '127.0.0.1', '--dir', dossier,
       '--daemonize', 'no', '--save', '', '--databases', '1',
       '--appendonly', options.aof ? 'yes' : 'no',
       '--appendfsync', 'always',
@@ -103,7 +142,7 @@ export async function demarrerRedis(options: OptionsRedis = {}): Promise<RedisLo
     const limite = Date.now() + 10_000;
     while (Date.now() < limite) {
       if (p.exitCode !== null || p.signalCode !== null) throw new Error(`redis-server s'est arrêté au démarrage (port ${port})`);
-      if (await ping(port)) return;
+      if (await ping(port, ca)) return;
       await new Promise((r) => setTimeout(r, 30));
     }
     p.kill('SIGKILL');
@@ -136,8 +175,9 @@ export async function demarrerRedis(options: OptionsRedis = {}): Promise<RedisLo
 
   return {
     port,
-    url: `redis://127.0.0.1:${port}`,
+    url: `${certs ? 'rediss' : 'redis'}://127.0.0.1:${port}`,
     dossier,
+    ca,
     pid: () => proc?.pid ?? 0,
     tuer,
     relancer: async () => {

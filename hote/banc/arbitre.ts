@@ -1,5 +1,6 @@
 // Banc de l'arbitre, une configuration : tsx hote/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
-//   --temps 5 --ouvriers 6 --arrivee 20 --magasin sqlite|redis --processus 1 --pertes 0 --sans-plancher --json]
+//   --temps 5 --ouvriers 6 --arrivee 20 --lancement 0 --magasin sqlite|redis|grappe --processus 1 --pertes 0
+//   --debit 0 --repos 0 --panne maitre|replica|coupure --sans-plancher --json]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
@@ -17,8 +18,10 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { DEPART_MS as DEPART } from '../serveur/arbitre.ts';
 import { lireCle } from '../serveur/cle.ts';
 import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
+import { demarrerGrappe, type GrappeLocale } from '../../outils/redis-grappe.ts';
 import { RACINE } from '../serveur/plateforme.ts';
 import type { Resultat } from './ouvrier.ts';
 
@@ -27,9 +30,9 @@ const arg = (nom: string, defaut: string) => {
   const i = args.indexOf(`--${nom}`);
   return i >= 0 && args[i + 1] ? args[i + 1]! : defaut;
 };
-const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').map((s) => {
+const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').filter((s) => s !== 'aucun').map((s) => {
   const [j, p] = s.split('x').map(Number);
-  if (!j || !p || j < 2 || j > 5000 || p > 200) throw new Error(`scénario invalide : ${s}`);
+  if (!j || !p || j < 2 || j > 20_000 || p > 200) throw new Error(`scénario invalide : ${s}`);
   return { joueurs: j, parties: p };
 });
 const MANCHES = Number(arg('manches', '4'));
@@ -42,10 +45,18 @@ const PROCESSUS = Number(arg('processus', '1'));
 const PERTES = Number(arg('pertes', '0'));
 const PLANCHER = !args.includes('--sans-plancher');
 const JSON_SORTIE = args.includes('--json');
-if (MAGASIN !== 'sqlite' && MAGASIN !== 'redis') throw new Error('--magasin : sqlite ou redis');
+if (MAGASIN !== 'sqlite' && MAGASIN !== 'redis' && MAGASIN !== 'grappe') throw new Error('--magasin : sqlite, redis ou grappe (Redis Cluster, 3 maîtres et 3 réplicas)');
+/** débit au plus contre le plancher, sur une partie en question : sondages en route par ouvrier, 0 sans */
+const DEBIT_EN_VOL = Number(arg('debit', '0'));
 if (!Number.isInteger(PROCESSUS) || PROCESSUS < 1 || PROCESSUS > 64) throw new Error('--processus : un entier de 1 à 64');
-if (PROCESSUS > 1 && MAGASIN !== 'redis') throw new Error('--processus au-delà de 1 demande --magasin redis');
+if (PROCESSUS > 1 && MAGASIN === 'sqlite') throw new Error('--processus au-delà de 1 demande --magasin redis ou grappe');
 if (!(PERTES >= 0 && PERTES <= 50)) throw new Error('--pertes : de 0 à 50 (%)');
+/**
+ * Une panne de la grappe pendant la deuxième question de la première partie : son maître tué
+ * (SIGKILL, par son pid), son réplica tué, ou son maître coupé du réseau (mandataires TCP).
+ */
+const PANNE = arg('panne', '');
+if (PANNE && (MAGASIN !== 'grappe' || !['maitre', 'replica', 'coupure'].includes(PANNE))) throw new Error('--panne : maitre, replica ou coupure, avec --magasin grappe');
 const LIMITE_MS = 15 * 60_000;
 const CYCLE = TEMPS * 1000 + 5000;
 
@@ -59,6 +70,7 @@ const garde = setTimeout(() => {
 }, LIMITE_MS);
 
 let redis: RedisLocal | null = null;
+let grappe: GrappeLocale | null = null;
 // arrêté de l'extérieur : rien ne reste derrière (serveur, Redis)
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
@@ -70,6 +82,8 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 function nettoyer() {
   for (const e of enfants) if (e.exitCode === null) e.kill('SIGKILL');
   void redis?.tuer();
+  // arreter ferme aussi les mandataires (sinon leurs écoutes retiendraient le processus)
+  if (grappe) void grappe.arreter();
   rmSync(dossier, { recursive: true, force: true });
 }
 
@@ -114,6 +128,18 @@ function famille(pid: number): number[] {
 function cpuFamille(pid: number): Map<number, number> {
   return new Map(famille(pid).map((p) => [p, cpu(p)]));
 }
+/** Mémoire résidente de la famille, en Mio. */
+function memoire(pid: number): number {
+  let s = 0;
+  for (const p of famille(pid)) {
+    try {
+      s += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      // processus déjà fini
+    }
+  }
+  return s;
+}
 function ecartCpu(avant: Map<number, number>, apres: Map<number, number>): number {
   let s = 0;
   for (const [p, c] of apres) s += c - (avant.get(p) ?? 0);
@@ -139,7 +165,7 @@ async function appel(adresse: string, op: string, corps: unknown, cookie = ''): 
 }
 
 async function principal() {
-  const joueursMax = Math.max(...SCENARIOS.map((s) => s.joueurs));
+  const joueursMax = Math.max(100, ...SCENARIOS.map((s) => s.joueurs));
   const items = [...lireCle(path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')).keys()].slice(0, MANCHES);
   if (items.length < MANCHES) throw new Error('pas assez d\'images dans la clé');
 
@@ -147,12 +173,15 @@ async function principal() {
   // Redis à nous : port libre, dossier temporaire, AOF synchronisé à chaque écriture (la même
   // promesse que SQLite : une réponse acquittée est sur le disque)
   if (MAGASIN === 'redis') redis = await demarrerRedis({ aof: true });
+  // une grappe : la réponse acquittée vit sur un maître et son réplica (WAIT), sans AOF
+  if (MAGASIN === 'grappe') grappe = await demarrerGrappe({ mandataires: PANNE === 'coupure' });
+  const urlRedis = redis?.url ?? grappe?.url;
   const serveur = await lancerEnfant(
     [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), `--max-semi-space-size=${arg('semi', '32')}`, '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
       '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000',
-      ...(redis ? ['--redis', redis.url, '--processus', String(PROCESSUS)] : [])],
+      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : [])],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
   );
   // une grappe annonce son adresse au premier arbitre prêt : on attend les autres
@@ -167,7 +196,7 @@ async function principal() {
     /(http:\/\/[^\s]+)\/\n/,
   );
 
-  console.log(`Banc de l'arbitre : ${MAGASIN === 'redis' ? `Redis, ${PROCESSUS} processus` : 'SQLite, 1 processus'}, ${MANCHES} manches de ${TEMPS} s, arrivées sur ${ARRIVEE / 1000} s, ${OUVRIERS} ouvriers${PERTES ? `, ${PERTES} % de requêtes perdues ou retardées` : ''}, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
+  console.log(`Banc de l'arbitre : ${MAGASIN === 'redis' ? `Redis, ${PROCESSUS} processus` : MAGASIN === 'grappe' ? `Redis Cluster (3 + 3 nœuds), ${PROCESSUS} processus` : 'SQLite, 1 processus'}, ${MANCHES} manches de ${TEMPS} s, arrivées sur ${ARRIVEE / 1000} s, ${OUVRIERS} ouvriers${PERTES ? `, ${PERTES} % de requêtes perdues ou retardées` : ''}, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
   const lignes: string[] = [];
   for (const s of SCENARIOS) {
     const parties: { code: string; cookie: string; joueurs: number; premier: number }[] = [];
@@ -204,21 +233,41 @@ async function principal() {
     const tJoin = performance.now();
     await attendre('rejoints');
     const dureeJoin = performance.now() - tJoin;
-    // quelques tours de salon avant le lancement
-    await new Promise((r) => setTimeout(r, 2500));
+    // quelques tours de salon avant le lancement ; --lancement : le lancement N s après le début
+    // des arrivées (une classe : tous arrivés en 8 s, lancement 10 s plus tard)
+    const lancement = Number(arg('lancement', '0')) * 1000;
+    await new Promise((r) => setTimeout(r, lancement > 0 ? Math.max(0, lancement - dureeJoin) : 2500));
     const fins = attendre('fini');
     const cpu0 = cpuFamille(serveur.enfant.pid!);
-    const cpuRedis0 = redis ? cpu(redis.pid()) : 0;
+    const pidsRedis = () => (redis ? [redis.pid()] : grappe ? grappe.noeuds.map((n) => n.pid()) : []);
+    const cpuRedis0 = pidsRedis().reduce((a, p) => a + cpu(p), 0);
     const t0 = performance.now();
     if (args.includes('--lents')) console.log(`  lancement à ${Math.floor(Date.now() / 1000)}`);
     // des parties indépendantes ne commencent pas à la même milliseconde
     await Promise.all(parties.map((p, g) => new Promise<void>((ok, ko) => setTimeout(() => {
       appel(serveur.adresse, 'partie/demarrer', { code: p.code, items }, p.cookie).then((r) => (r.r.ok ? ok() : ko(new Error(JSON.stringify(r.r)))), ko);
     }, (g * CYCLE) / s.parties))));
+    // la panne : au tiers de la deuxième question de la première partie
+    let panne = '';
+    const minuteriePanne = PANNE && grappe && lignes.length === 0
+      ? setTimeout(() => {
+        void (async () => {
+          const { maitre, replica } = await grappe!.tenants(`brelune:p:{${parties[0]!.code}}`);
+          const cible = PANNE === 'replica' ? replica : maitre;
+          if (!cible) return;
+          const d = performance.now() - t0;
+          if (PANNE === 'coupure') cible.couper();
+          else await cible.tuer();
+          panne = `${PANNE === 'replica' ? 'réplica' : 'maître'} de la partie (port ${cible.annonce}) ${PANNE === 'coupure' ? 'coupé du réseau' : 'tué (SIGKILL)'} à ${f(d / 1000)} s du lancement, en pleine manche 2`;
+          console.log(`  panne : ${panne} (charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
+        })();
+      }, DEPART + CYCLE + Math.round(TEMPS * 1000 * 0.3))
+      : undefined;
     const res = (await fins).map((m) => m.resultat as Resultat);
+    clearTimeout(minuteriePanne);
     const duree = (performance.now() - t0) / 1000;
     const cpuServeur = ecartCpu(cpu0, cpuFamille(serveur.enfant.pid!));
-    const cpuRedis = redis ? cpu(redis.pid()) - cpuRedis0 : 0;
+    const cpuRedis = pidsRedis().reduce((a, p) => a + cpu(p), 0) - cpuRedis0;
     const injectees = res.reduce((a, r) => a + (r.injectees ?? 0), 0);
     const lat = (op: string) => res.flatMap((r) => r.lat[op] ?? []);
     const manche = lat('partie/manche');
@@ -230,6 +279,8 @@ async function principal() {
     const tard = res.reduce((a, r) => a + r.tard, 0);
     const nonVerifies = res.reduce((a, r) => a + r.nonVerifies, 0);
     const debit = (manche.length + juger.length) / duree;
+    const parManche = (champ: 'accusesParManche' | 'echecsParManche') =>
+      Array.from({ length: MANCHES }, (_x, i) => res.reduce((a, r) => a + (r[champ]?.[i] ?? 0), 0));
 
     // le plancher : les mêmes sondages aux mêmes instants, par les mêmes ouvriers
     let latPlancher: number[] = [];
@@ -247,8 +298,9 @@ async function principal() {
       `— ${s.parties} partie(s) de ${s.joueurs} joueurs (hôte compris) : ${s.parties * (s.joueurs - 1)} joueurs simulés, arrivée en ${f(dureeJoin / 1000)} s`,
       `  manche : p50 ${f(centile(manche, 0.5))} ms, p95 ${f(centile(manche, 0.95))} ms, p99 ${f(centile(manche, 0.99))} ms, max ${f(centile(manche, 1))} ms (${manche.length} requêtes)`,
       `  juger  : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
-      `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur${PROCESSUS > 1 ? ` (${PROCESSUS} processus et leur principal)` : ''} : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)${redis ? ` ; processeur de Redis : ${f((100 * cpuRedis) / duree)} % d'un cœur` : ''}`,
+      `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur${PROCESSUS > 1 ? ` (${PROCESSUS} processus et leur principal)` : ''} : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)${urlRedis ? ` ; processeur de Redis : ${f((100 * cpuRedis) / duree)} % d'un cœur` : ''}`,
       `  requêtes en échec : ${echecs} ; réponses accusées : ${accuses} ; perdues (accusées mais absentes du classement final) : ${perdus}${nonVerifies ? ` (${nonVerifies} joueurs non vérifiés : classement illisible)` : ''} ; refusées en retard : ${tard}${PERTES ? ` ; pannes injectées (refaites) : ${injectees}` : ''}`,
+      `  réponses accusées par manche : ${parManche('accusesParManche').join(', ')} (sur ${s.parties * (s.joueurs - 1)} joueurs) ; requêtes sans réponse utile par manche : ${parManche('echecsParManche').join(', ')}${panne ? ` — ${panne}` : ''}`,
       ...(PLANCHER ? [
         `  plancher node:http, mêmes sondages aux mêmes instants : p50 ${f(centile(latPlancher, 0.5))} ms, p95 ${f(centile(latPlancher, 0.95))} ms, p99 ${f(centile(latPlancher, 0.99))} ms (${latPlancher.length} requêtes, ${echecsPlancher} échecs)`,
         `  rapport manche / plancher : p50 × ${f(centile(manche, 0.5) / centile(latPlancher, 0.5))}, p99 × ${f(centile(manche, 0.99) / centile(latPlancher, 0.99))}`,
@@ -275,6 +327,59 @@ async function principal() {
       })}`);
     }
     lignes.push(...l);
+  }
+  if (DEBIT_EN_VOL > 0) {
+    // --repos N : le débit mesuré N s après la fin des scénarios (un serveur revenu à l'état neuf ?)
+    const repos = Number(arg('repos', '0'));
+    if (SCENARIOS.length && repos > 0) {
+      console.log(`— mémoire du serveur à la fin des parties : ${f(memoire(serveur.enfant.pid!))} Mio ; repos de ${repos} s`);
+      await new Promise((r) => setTimeout(r, repos * 1000));
+    }
+    console.log(`— mémoire du serveur avant le débit au plus : ${f(memoire(serveur.enfant.pid!))} Mio (résidente, processus et arbitres)`);
+    // débit au plus : une partie ouverte sur une longue question, ses joueurs sondent sans pause
+    const hote = await appel(serveur.adresse, 'partie/creer', { voeu: { temps: 30, manches: 1 } });
+    const code = hote.r.code as string;
+    const cookies: string[] = [];
+    for (let i = 0; i < 64; i++) {
+      const j = await appel(serveur.adresse, 'partie/rejoindre', { code, nom: `Sondeur ${i}` });
+      if (!j.r.ok) throw new Error(`débit : rejoindre refusé ${JSON.stringify(j.r)}`);
+      cookies.push(j.cookie);
+    }
+    const d = await appel(serveur.adresse, 'partie/demarrer', { code, items: items.slice(0, 1) }, hote.cookie);
+    if (!d.r.ok) throw new Error(`débit : lancement refusé ${JSON.stringify(d.r)}`);
+    await new Promise((r) => setTimeout(r, 4500));
+    const source = `import(${JSON.stringify(TSX)}).then((t) => { t.register(); return import(${JSON.stringify(new URL('./ouvrier.ts', import.meta.url).href)}); })`;
+    const ouvriers = Array.from({ length: OUVRIERS }, () => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: [], arrivee: 0 } }));
+    const DUREE = 5000;
+    const mesure = async (url: string) => {
+      const recus = Promise.all(ouvriers.map((w) => new Promise<{ faites: number; echecs: number }>((ok) => {
+        const ecoute = (m: { genre: string; faites: number; echecs: number }) => {
+          if (m.genre !== 'debit') return;
+          w.off('message', ecoute);
+          ok(m);
+        };
+        w.on('message', ecoute);
+      })));
+      const cpu0 = cpuFamille(serveur.enfant.pid!);
+      ouvriers.forEach((w, i) => w.postMessage({ genre: 'debit', url, code, cookies: cookies.filter((_c, k) => k % OUVRIERS === i), enVol: DEBIT_EN_VOL, duree: DUREE }));
+      const r = await recus;
+      return {
+        parSeconde: r.reduce((a, x) => a + x.faites, 0) / (DUREE / 1000),
+        echecs: r.reduce((a, x) => a + x.echecs, 0),
+        cpu: ecartCpu(cpu0, cpuFamille(serveur.enfant.pid!)) / (DUREE / 1000),
+      };
+    };
+    const serv = await mesure(serveur.adresse);
+    const nu = await mesure(plancher.adresse);
+    await Promise.all(ouvriers.map((w) => w.terminate()));
+    const charge = (await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ');
+    const parProcessus = serv.parSeconde / PROCESSUS;
+    console.log(
+      `— débit au plus (${OUVRIERS} ouvriers × ${DEBIT_EN_VOL} sondages en route, ${DUREE / 1000} s chacun, charge ${charge}) : ` +
+        `serveur ${f(serv.parSeconde)} req/s (${PROCESSUS} processus, ${f(parProcessus)} par processus, ${f(100 * serv.cpu)} % d'un cœur, ${serv.echecs} échecs) ; ` +
+        `plancher node:http (1 processus) ${f(nu.parSeconde)} req/s (${nu.echecs} échecs) ; par processus ÷ plancher : × ${(parProcessus / nu.parSeconde).toFixed(2)} (objectif ≥ 0,5)`,
+    );
+    if (JSON_SORTIE) console.log(`DEBIT ${JSON.stringify({ serveur: serv.parSeconde, parProcessus, plancher: nu.parSeconde, echecs: serv.echecs })}`);
   }
   if (profil) {
     // arrêt propre : le profil du serveur s'écrit à sa sortie

@@ -1,6 +1,7 @@
 // Banc de l'arbitre, toutes configurations dans un même passage :
-//   npm run bench:arbitre [-- --configs sqlite:1,redis:1,redis:3 --paliers 1000,2000,…
-//     --manches 2 --temps 5 --ouvriers 8 --pertes 0 --seuil 50]
+//   npm run bench:arbitre [-- --configs sqlite:1,redis:1,redis:3,grappe:3 --paliers 1000,2000,…
+//     --manches 2 --temps 5 --ouvriers 8 --pertes 0 --seuil 50 --arrivee 8 --lancement 10 --debit 16
+//     --repos 60 --panne maitre]
 // Pour chaque configuration (magasin:processus), la charge monte palier par palier (parties de
 // 500 joueurs) jusqu'à ce que le p99 de `manche` dépasse le seuil, 20 parties de 500 joueurs étant
 // toujours mesurées ; le banc rend les joueurs servis sous le seuil pour chacune, et le rapport
@@ -20,8 +21,8 @@ const arg = (nom: string, defaut: string) => {
 const CONFIGS = arg('configs', 'sqlite:1,redis:1,redis:3').split(',').map((c) => {
   const [magasin, n] = c.split(':');
   const processus = Number(n ?? 1);
-  if ((magasin !== 'sqlite' && magasin !== 'redis') || !Number.isInteger(processus) || processus < 1 || (magasin === 'sqlite' && processus > 1)) {
-    throw new Error(`configuration invalide : ${c} (sqlite:1, redis:N)`);
+  if ((magasin !== 'sqlite' && magasin !== 'redis' && magasin !== 'grappe') || !Number.isInteger(processus) || processus < 1 || (magasin === 'sqlite' && processus > 1)) {
+    throw new Error(`configuration invalide : ${c} (sqlite:1, redis:N, grappe:N)`);
   }
   return { magasin, processus };
 });
@@ -32,7 +33,7 @@ const REFERENCE = 20 * PARTIE;
 const SEUIL = Number(arg('seuil', '50'));
 const SCENARIOS = arg('scenarios', '');
 const COMMUNS = ['--manches', arg('manches', SCENARIOS ? '4' : '2'), '--temps', arg('temps', '5'), '--ouvriers', arg('ouvriers', '8'), '--pertes', arg('pertes', '0'),
-  ...['arrivee', 'semi'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...(args.includes('--lents') ? ['--lents'] : [])];
+  ...['arrivee', 'semi', 'debit', 'lancement', 'repos', 'panne'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...(args.includes('--lents') ? ['--lents'] : [])];
 const LIMITE_MS = 90 * 60_000;
 
 interface Mesure {
@@ -67,6 +68,15 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+interface Debit {
+  serveur: number;
+  parProcessus: number;
+  plancher: number;
+  echecs: number;
+}
+/** le débit au plus (--debit) de chaque passage, par configuration */
+const debits = new Map<string, Debit[]>();
+
 function mesurer(magasin: string, processus: number, scenarios: string, plancher: boolean): Promise<Mesure[]> {
   const argv = ['--import', 'tsx', path.join('hote', 'banc', 'arbitre.ts'), '--magasin', magasin, '--processus', String(processus),
     '--scenarios', scenarios, '--json', ...COMMUNS, ...(plancher ? [] : ['--sans-plancher'])];
@@ -82,7 +92,10 @@ function mesurer(magasin: string, processus: number, scenarios: string, plancher
         const ligne = sortie.slice(0, i);
         sortie = sortie.slice(i + 1);
         if (ligne.startsWith('RESULTAT ')) mesures.push(JSON.parse(ligne.slice(9)) as Mesure);
-        else if (SCENARIOS) console.log(ligne);
+        else if (ligne.startsWith('DEBIT ')) {
+          const cle = `${magasin}:${processus}`;
+          debits.set(cle, [...(debits.get(cle) ?? []), JSON.parse(ligne.slice(6)) as Debit]);
+        } else if (SCENARIOS || ligne.startsWith('— débit') || ligne.startsWith('— mémoire')) console.log(ligne);
       }
     });
     enfant.on('exit', (c) => (c === 0 ? ok(mesures) : ko(new Error(`mesure ${magasin}:${processus} ${scenarios} arrêtée (${c})`))));
@@ -90,8 +103,20 @@ function mesurer(magasin: string, processus: number, scenarios: string, plancher
 }
 
 const f = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '—');
-const nom = (c: { magasin: string; processus: number }) => `${c.magasin === 'redis' ? 'Redis' : 'SQLite'}, ${c.processus} processus`;
+const nom = (c: { magasin: string; processus: number }) =>
+  `${c.magasin === 'redis' ? 'Redis' : c.magasin === 'grappe' ? 'Redis Cluster' : 'SQLite'}, ${c.processus} processus`;
 const charge = () => loadavg().map((x) => f(x)).join(' ');
+
+function resumeDebits() {
+  if (!debits.size) return;
+  console.log(`\nDébit au plus par processus contre le plancher node:http nu, mesurés dans les mêmes passages (objectif ≥ 0,5 ×) :`);
+  for (const c of CONFIGS) {
+    const d = debits.get(`${c.magasin}:${c.processus}`) ?? [];
+    if (!d.length) continue;
+    const r = d.map((x) => x.parProcessus / x.plancher);
+    console.log(`  ${nom(c).padEnd(20)} ${d.map((x) => `${f(x.parProcessus, 0)} / ${f(x.plancher, 0)} req/s`).join(' ; ')} : × ${r.map((x) => f(x, 2)).join(', ')}${d.some((x) => x.echecs) ? ` (échecs : ${d.map((x) => x.echecs).join(', ')})` : ''}`);
+  }
+}
 
 async function principal() {
   console.log(`Banc de l'arbitre : machine partagée avec d'autres travaux, ${availableParallelism()} cœurs vus, charge ${charge()} au départ.`);
@@ -100,6 +125,7 @@ async function principal() {
       console.log(`\n### ${nom(c)}`);
       await mesurer(c.magasin, c.processus, SCENARIOS, true);
     }
+    resumeDebits();
     return;
   }
   console.log(`Montée par paliers (parties de ${PARTIE} joueurs, ${COMMUNS.join(' ')}) jusqu'à un p99 de manche au-delà de ${SEUIL} ms ; ${REFERENCE} joueurs toujours mesurés.`);
@@ -124,7 +150,7 @@ async function principal() {
       if (!bon) rate = true;
       console.log(
         `  ${String(m.joueurs).padStart(6)} joueurs (${parties} parties) : manche p50 ${f(m.p50)} / p95 ${f(m.p95)} / p99 ${f(m.p99)} ms, juger p99 ${f(m.p99Juger)} ms, ` +
-          `${f(m.debit, 0)} req/s, serveur ${f(100 * m.cpuServeur, 0)} % d'un cœur${c.magasin === 'redis' ? `, Redis ${f(100 * m.cpuRedis, 0)} %` : ''}, ` +
+          `${f(m.debit, 0)} req/s, serveur ${f(100 * m.cpuServeur, 0)} % d'un cœur${c.magasin !== 'sqlite' ? `, Redis ${f(100 * m.cpuRedis, 0)} %` : ''}, ` +
           `échecs ${m.echecs}, acquittées ${m.accuses}, perdues ${m.perdus}${m.nonVerifies ? ` (${m.nonVerifies} joueurs non vérifiés)` : ''}, tard ${m.tard} — ${bon ? 'sous le seuil' : 'AU-DELÀ'} (charge ${charge()})`,
       );
       if (rate && joueurs >= REFERENCE) break;
@@ -143,6 +169,7 @@ async function principal() {
     console.log(`  rapport d'échelle (Redis 3 processus ÷ Redis 1 processus) : ${un > 0 ? `${auPlafond.has('redis:3') ? '≥ ' : ''}${f(trois / un, 2)} ×` : '— (Redis à 1 processus ne sert aucun palier)'} (objectif ≥ 2,5 ×)`);
   }
   console.log(`  réponses perdues sur toutes les mesures : ${perdus} ; requêtes en échec : ${echecs}`);
+  resumeDebits();
 }
 
 try {

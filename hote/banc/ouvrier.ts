@@ -28,6 +28,10 @@ export interface Resultat {
   debutJeu: number;
   finJeu: number;
   injectees: number;
+  /** réponses accusées, par manche : une manche perdue pendant une panne s'y voit */
+  accusesParManche: number[];
+  /** refusées (503 et autres échecs) pendant le jeu, par manche */
+  echecsParManche: number[];
 }
 
 const d = workerData as Donnees;
@@ -46,6 +50,8 @@ let accuses = 0;
 let perdus = 0;
 let nonVerifies = 0;
 let tard = 0;
+const accusesParManche: number[] = [];
+const echecsParManche: number[] = [];
 let debutJeu = Infinity;
 let finJeu = 0;
 
@@ -176,14 +182,19 @@ async function joueur(code: string, n: number): Promise<void> {
           if (j?.ok === true || (refaite.v && j?.deja === true)) {
             accuses++;
             miens++;
-          } else if (j?.tard === true) tard++;
-          else if (j) echec(`juger : ${JSON.stringify(j)}`);
+            accusesParManche[index] = (accusesParManche[index] ?? 0) + 1;
+          } else {
+            echecsParManche[index] = (echecsParManche[index] ?? 0) + 1;
+            if (j?.tard === true) tard++;
+            else if (j) echec(`juger : ${JSON.stringify(j)}`);
+          }
         }),
       );
     }
     await dormir(m.phase === 'question' ? Math.min(3000, reste + gigue()) : reste + gigue());
     const suivant = await envoyer('partie/manche', { code }, cookie);
     if (suivant && suivant.ok !== true) echec(`manche : ${JSON.stringify(suivant)}`);
+    if (!suivant?.ok) echecsParManche[index] = (echecsParManche[index] ?? 0) + 1;
     if (suivant?.ok) m = suivant;
   }
   await Promise.all(reponses);
@@ -201,9 +212,46 @@ async function joueur(code: string, n: number): Promise<void> {
   perdus += Math.max(0, miens - (moi?.total ?? 0));
 }
 
-parentPort!.on('message', (msg: { genre: string; url?: string; debit?: number; duree?: number }) => {
+parentPort!.on('message', (msg: { genre: string; url?: string; debit?: number; duree?: number; code?: string; cookies?: string[]; enVol?: number }) => {
   if (msg.genre === 'plancher') void plancher(msg.url!);
+  if (msg.genre === 'debit') void debitMax(msg.url!, msg.code!, msg.cookies!, msg.enVol!, msg.duree!);
 });
+
+// Le débit au plus : enVol sondages toujours en route (boucle fermée) pendant duree ms, sur le
+// serveur ou sur le plancher ; rend le nombre de réponses 200 et d'échecs.
+async function debitMax(cible: string, code: string, cookies: string[], enVol: number, duree: number) {
+  const u = new URL(cible);
+  const corps = JSON.stringify({ code });
+  const agentDebit = new http.Agent({ keepAlive: true, maxSockets: enVol });
+  const fin = performance.now() + duree;
+  let faites = 0;
+  let ko = 0;
+  const un = (cookie: string) =>
+    new Promise<void>((ok) => {
+      const req = http.request(
+        { host: u.hostname, port: u.port, path: '/api/partie/manche', method: 'POST', agent: agentDebit,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(corps), origin: u.origin, cookie } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode === 200) faites++;
+            else ko++;
+            ok();
+          });
+        },
+      );
+      req.on('error', () => {
+        ko++;
+        ok();
+      });
+      req.end(corps);
+    });
+  await Promise.all(Array.from({ length: enVol }, async (_x, i) => {
+    while (performance.now() < fin) await un(cookies[i % cookies.length]!);
+  }));
+  agentDebit.destroy();
+  parentPort!.postMessage({ genre: 'debit', faites, echecs: ko });
+}
 
 // Le plancher : les mêmes sondages, aux mêmes instants relatifs, contre un serveur nu.
 async function plancher(cible: string) {
@@ -244,5 +292,5 @@ async function plancher(cible: string) {
 const tous: Promise<void>[] = [];
 for (const p of d.parties) for (let i = 0; i < p.joueurs; i++) tous.push(joueur(p.code, p.premier + i));
 await Promise.all(tous);
-const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, nonVerifies, tard, requetes, debutJeu, finJeu, injectees };
+const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, nonVerifies, tard, requetes, debutJeu, finJeu, injectees, accusesParManche, echecsParManche };
 parentPort!.postMessage({ genre: 'fini', resultat });

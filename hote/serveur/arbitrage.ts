@@ -9,6 +9,7 @@ import type { Cle } from './cle.ts';
 import type { Magasin } from './magasin.ts';
 import { creerClassements } from './arbitrage/classement.ts';
 import type { Fond } from './arbitrage/commun.ts';
+import { creerEtatsCommuns } from './arbitrage/etat-commun.ts';
 import { operationsManches, type OptionsManches } from './arbitrage/manches.ts';
 import { creerMemoire } from './arbitrage/memoire.ts';
 import { operationsSalon } from './arbitrage/salon.ts';
@@ -49,7 +50,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
       ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse,
       hasard: o.hasard ?? ((n: number) => randomBytes(n)),
     }),
-    ...operationsManches({ ...fond, memoire, classements, ...(o.chiffres ? { chiffres: o.chiffres } : {}) }),
+    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin), ...(o.chiffres ? { chiffres: o.chiffres } : {}) }),
     ...operationsSolo(fond),
     /** Le catalogue servi est-il couvert par la clé ? */
     couvert,

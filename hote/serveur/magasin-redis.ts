@@ -36,13 +36,15 @@ export function ouvrirMagasinRedis(o: OptionsMagasinRedis): Magasin {
     conservationMs: o.conservationMs ?? JOUR,
     margeJetonMs: o.margeJetonMs ?? JOUR,
   });
+  const { fermerReponses, ...reponses } = reponsesRedis(b);
   return {
     ...comptesRedis(b),
     ...partiesRedis(b),
-    ...reponsesRedis(b),
+    ...reponses,
     ...fusionRedis(b),
     ...soloRedis(b),
     fermer: async () => {
+      await fermerReponses();
       try {
         await r.quit();
       } catch {

@@ -41,6 +41,9 @@ export { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, ty
 const ICI = path.dirname(fileURLToPath(import.meta.url));
 export const RACINE = path.resolve(ICI, '..', '..');
 
+/** File d'attente des connexions par défaut ; le noyau la borne à net.core.somaxconn. */
+export const FILE_ATTENTE = 4096;
+
 export interface OptionsPlateforme {
   /** port d'écoute ; 0 pour un port libre */
   port: number;
@@ -62,6 +65,14 @@ export interface OptionsPlateforme {
   magasin?: Magasin;
   /** adresse d'un Redis partagé : magasin et limites de débit y vivent, pour plusieurs processus */
   redis?: string;
+  /** préfixe des clés dans Redis (plusieurs déploiements dans une même base) ; « brelune: » par défaut */
+  redisPrefixe?: string;
+  /** rediss:// : l'autorité (PEM) qui signe le certificat de Redis, à la place de celles du système */
+  redisCa?: string;
+  /** Redis Cluster : attente au plus d'un nœud remplacé par son réplica (ms) */
+  attenteBasculeMs?: number;
+  /** file des connexions en attente d'acceptation (backlog de listen) */
+  fileAttente?: number;
   /** adresses des mandataires (répartiteur de charge) dont on croit l'en-tête X-Forwarded-For */
   mandataires?: string[];
   /** numéro de ce processus parmi plusieurs, rendu dans l'en-tête X-Arbitre (répartition visible) */
@@ -100,7 +111,13 @@ function itemsDuJeu(dossier: string): Set<string> {
 async function ouvrirMagasin(o: OptionsPlateforme, maintenant: () => number, purge: Purge) {
   let clientRedis: ClientRedis | null = null;
   if (o.redis && !o.magasin) {
-    clientRedis = connecterRedis({ url: o.redis, journal: (l) => process.stderr.write(`plateforme : ${l}\n`) });
+    clientRedis = connecterRedis({
+      url: o.redis,
+      ...(o.redisPrefixe ? { prefixe: o.redisPrefixe } : {}),
+      ...(o.redisCa ? { ca: o.redisCa } : {}),
+      ...(o.attenteBasculeMs !== undefined ? { attenteBasculeMs: o.attenteBasculeMs } : {}),
+      journal: (l) => process.stderr.write(`plateforme : ${l}\n`),
+    });
     // la première connexion, attendue un peu ; Redis absent, le serveur démarre quand même et refuse
     if (!(await attendrePret(clientRedis, 3000))) process.stderr.write('plateforme : Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée\n');
   }
@@ -165,7 +182,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     global: false,
     // plusieurs processus : les compteurs sont partagés ; Redis absent, la requête n'est pas bloquée
     // par la limite (le magasin la refusera lui-même)
-    ...(clientRedis ? { redis: clientRedis, skipOnError: true, nameSpace: 'brelune:debit:' } : {}),
+    ...(clientRedis ? { redis: clientRedis, skipOnError: true, nameSpace: `${o.redisPrefixe ?? 'brelune:'}debit:` } : {}),
     errorResponseBuilder: () => ({
       statusCode: 429, ok: false, error: 'Trop de tentatives : réessayez dans un instant.', code: 'TROP_DE_TENTATIVES',
     }),
@@ -195,7 +212,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const statistiques = creerStatistiques({ releves, catalogue, maintenant });
   await app.register(routesStatistiques({ lire: statistiques.lire, version: catalogue.version, dossier: dossierHote }));
 
-  await app.listen({ port: o.port, host: o.ecoute });
+  // une classe qui arrive d'un coup : des centaines de connexions ouvertes dans la même seconde
+  await app.listen({ port: o.port, host: o.ecoute, backlog: o.fileAttente ?? FILE_ATTENTE });
   const a = app.server.address();
   const port = typeof a === 'object' && a ? a.port : o.port;
   const hoteEcoute = o.ecoute.includes(':') ? `[${o.ecoute}]` : o.ecoute;

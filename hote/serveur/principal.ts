@@ -1,6 +1,7 @@
 // Ligne de commande : npm start -- [--port 8080] [--ecoute 127.0.0.1] [--adresse http://…]
 //   [--donnees dossier] [--joueurs-max 500] [--cle fichier] [--jeu dossier] [--debit-codes 120]
-//   [--redis redis://hôte:6379] [--processus N] [--mandataires 127.0.0.1]
+//   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 4500] [--file-attente 4096]
+//   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
 //   [--purge-minutes 60] [--conservation-heures 24]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
@@ -8,11 +9,12 @@
 import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { DEBITS, DELAIS, PURGE, QUOTAS } from './limites.ts';
-import { demarrerPlateforme, RACINE, type Plateforme } from './plateforme.ts';
+import { demarrerPlateforme, FILE_ATTENTE, RACINE, type Plateforme } from './plateforme.ts';
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-fichier.ts';
-import { urlSansSecret } from './redis-connexion.ts';
+import { ATTENTE_BASCULE_MS, urlSansSecret } from './redis-connexion.ts';
 
 interface Reglage {
   drapeau: string;
@@ -36,6 +38,9 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'purge-minutes', env: 'BRELUNE_PURGE_MINUTES', defaut: String(PURGE.toutesLes / 60_000), aide: 'minutes entre deux purges des parties finies et des jetons échus' },
   { drapeau: 'conservation-heures', env: 'BRELUNE_CONSERVATION_HEURES', defaut: String(PURGE.conservation / 3600_000), aide: 'heures qu’une partie finie reste lisible avant la purge' },
   { drapeau: 'redis', env: 'BRELUNE_REDIS', defaut: '', aide: 'magasin Redis partagé (redis:// ou rediss://, plusieurs nœuds séparés par des virgules pour Redis Cluster) ; sans lui, SQLite' },
+  { drapeau: 'redis-ca', env: 'BRELUNE_REDIS_CA', defaut: '', aide: 'rediss:// : fichier PEM de l’autorité qui signe le certificat de Redis (sans lui, celles du système)' },
+  { drapeau: 'attente-bascule', env: 'BRELUNE_ATTENTE_BASCULE', defaut: String(ATTENTE_BASCULE_MS), aide: 'Redis Cluster : ms qu’une requête attend au plus qu’un nœud tombé soit remplacé par son réplica' },
+  { drapeau: 'file-attente', env: 'BRELUNE_FILE_ATTENTE', defaut: String(FILE_ATTENTE), aide: 'connexions en attente d’acceptation (bornée par net.core.somaxconn)' },
   { drapeau: 'processus', env: 'BRELUNE_PROCESSUS', defaut: '1', aide: 'processus arbitres sur ce port (plus d’un demande --redis)' },
   { drapeau: 'mandataires', env: 'BRELUNE_MANDATAIRES', defaut: '', aide: 'adresses des répartiteurs de charge dont on croit X-Forwarded-For, séparées par des virgules' },
 ];
@@ -77,6 +82,16 @@ try {
   const joueursMax = entier('joueurs-max', v['joueurs-max']!, 1, 100000);
   const codes = entier('debit-codes', v['debit-codes']!, 1, 1000000);
   const processus = entier('processus', v.processus!, 1, 256);
+  const attenteBasculeMs = entier('attente-bascule', v['attente-bascule']!, 0, 30_000);
+  const fileAttente = entier('file-attente', v['file-attente']!, 1, 65535);
+  let redisCa: string | undefined;
+  if (v['redis-ca']) {
+    try {
+      redisCa = readFileSync(v['redis-ca'], 'utf8');
+    } catch {
+      throw new Error(`--redis-ca : fichier illisible (${v['redis-ca']})`);
+    }
+  }
   const connexionsParAdresse = entier('connexions-par-adresse', v['connexions-par-adresse']!, 1, 10_000_000);
   const invitesParAdresse = entier('invites-par-adresse', v['invites-par-adresse']!, 1, 10_000_000);
   const partiesParAdresse = entier('parties-par-adresse', v['parties-par-adresse']!, 1, 10_000_000);
@@ -101,9 +116,10 @@ try {
   const demarrer = () =>
     demarrerPlateforme({
       port, ecoute: v.ecoute!, adresse, donnees: path.resolve(v.donnees!), joueursMax,
-      cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis,
+      cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis, mandataires, maintenant: horlogeServeur(),
+      attenteBasculeMs, fileAttente, ...(redisCa ? { redisCa } : {}),
       delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse },
-      purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 }, mandataires, maintenant: horlogeServeur(),
+      purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
     });
   const annoncer = (p: Pick<Plateforme, 'adresse' | 'adresseJeu'>) => {

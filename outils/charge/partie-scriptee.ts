@@ -71,7 +71,7 @@ export interface Deroulement {
   transport: Transport;
   regler: (t: number) => void;
   /** appelé avant chaque lot de réponses (même instant) : y injecter une panne */
-  avantLot?: (manche: number, lot: number, lots: number) => Promise<void>;
+  avantLot?: (manche: number, lot: number, lots: number, code: string) => Promise<void>;
   /** délai entre deux essais d'une requête restée sans réponse (ms) */
   attenteMs?: number;
   /** au-delà, la partie échoue (ms) */
@@ -156,7 +156,7 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
     const instants = [...lots.keys()].sort((a, b) => a - b);
     let n = 0;
     for (const dec of instants) {
-      await d.avantLot?.(m, n++, instants.length);
+      await d.avantLot?.(m, n++, instants.length, code);
       d.regler(ouverture + dec);
       await Promise.all(
         lots.get(dec)!.map(async (c) => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { demarrerPlateforme, type OptionsPlateforme, type Plateforme } from '../../hote/serveur/plateforme.ts';
 import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
+import { demarrerGrappe, type GrappeLocale } from '../../outils/redis-grappe.ts';
 
 export interface PlateformeEssai extends Plateforme {
   /** le dossier de données temporaire */
@@ -16,16 +17,37 @@ export interface PlateformeEssai extends Plateforme {
   contenu(): Promise<string>;
 }
 
-/** Les mêmes essais tournent sur SQLite et sur Redis (projet « redis » de la configuration). */
-export const MAGASIN_ESSAI = process.env.BRELUNE_ESSAI_MAGASIN === 'redis' ? 'redis' : 'sqlite';
+/**
+ * Les mêmes essais tournent sur SQLite, sur un Redis (projet « redis » de la configuration) et sur
+ * une grappe Redis Cluster (projet « grappe »).
+ */
+export const MAGASIN_ESSAI = (['redis', 'grappe'] as const).find((m) => m === process.env.BRELUNE_ESSAI_MAGASIN) ?? 'sqlite';
+
+// Une seule grappe par fichier d'essai (six redis-server) : lancée au premier besoin, arrêtée par
+// le crochet de fin de fichier du projet « grappe » (tests/aides/grappe-essai.ts).
+let grappe: Promise<GrappeLocale> | null = null;
+let plateformesSurGrappe = 0;
+export function grappeEssai(): Promise<GrappeLocale> {
+  grappe ??= demarrerGrappe();
+  return grappe;
+}
+export async function arreterGrappeEssai(): Promise<void> {
+  const g = grappe;
+  grappe = null;
+  if (g) await (await g).arreter();
+}
 
 export async function ouvrirPlateforme(options: Partial<OptionsPlateforme> = {}): Promise<PlateformeEssai> {
   const donnees = options.donnees ?? (await mkdtemp(path.join(tmpdir(), 'brelune-plateforme-')));
   // sur Redis : un redis-server à cette plateforme seule, arrêté avec elle
   const redis = MAGASIN_ESSAI === 'redis' && !options.magasin && !options.redis ? await demarrerRedis() : null;
+  const surGrappe = MAGASIN_ESSAI === 'grappe' && !options.magasin && !options.redis ? await grappeEssai() : null;
+  const url = redis?.url ?? surGrappe?.url;
+  // une grappe partagée par les plateformes d'un fichier : chacune ses clés (limites de débit comprises)
+  const prefixe = surGrappe ? { redisPrefixe: `essai${++plateformesSurGrappe}:` } : {};
   let p: Plateforme;
   try {
-    p = await demarrerPlateforme({ port: 0, ecoute: '127.0.0.1', joueursMax: 500, ...(redis ? { redis: redis.url } : {}), ...options, donnees });
+    p = await demarrerPlateforme({ port: 0, ecoute: '127.0.0.1', joueursMax: 500, ...(url ? { redis: url, ...prefixe } : {}), ...options, donnees });
   } catch (e) {
     await redis?.arreter();
     throw e;
@@ -35,19 +57,23 @@ export async function ouvrirPlateforme(options: Partial<OptionsPlateforme> = {})
     donnees,
     redis,
     async contenu() {
-      if (redis) {
+      // sur une grappe, chaque maître tient ses clés
+      const ports = redis ? [redis.port] : surGrappe ? (await surGrappe.roles()).filter((r) => r.role === 'maitre').map((r) => r.port) : [];
+      if (ports.length) {
         const { Redis } = await import('ioredis');
-        const c = new Redis(redis.url);
-        try {
-          const valeurs: unknown[] = [];
-          for (const k of await c.keys('*')) {
-            const genre = await c.type(k);
-            valeurs.push(k, genre === 'string' ? await c.get(k) : genre === 'hash' ? await c.hgetall(k) : genre === 'zset' ? await c.zrange(k, 0, -1) : null);
+        const valeurs: unknown[] = [];
+        for (const port of ports) {
+          const c = new Redis({ host: '127.0.0.1', port });
+          try {
+            for (const k of await c.keys('*')) {
+              const genre = await c.type(k);
+              valeurs.push(k, genre === 'string' ? await c.get(k) : genre === 'hash' ? await c.hgetall(k) : genre === 'zset' ? await c.zrange(k, 0, -1) : null);
+            }
+          } finally {
+            c.disconnect();
           }
-          return JSON.stringify(valeurs);
-        } finally {
-          c.disconnect();
         }
+        return JSON.stringify(valeurs);
       }
       const { default: Database } = await import('better-sqlite3');
       const db = new Database(path.join(donnees, 'brelune.sqlite'), { readonly: true });

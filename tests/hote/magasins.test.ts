@@ -1,31 +1,35 @@
-// Le contrat du magasin, le même pour SQLite et pour Redis : une table de cas, deux magasins réels
-// (un fichier SQLite dans un dossier temporaire, un redis-server à nous sur un port libre).
-import { mkdtempSync, rmSync } from 'node:fs';
+// Le contrat du magasin, le même pour SQLite, Redis et Redis Cluster : une table de cas, trois
+// magasins réels (un fichier SQLite dans un dossier temporaire, un redis-server à nous sur un port
+// libre, une grappe de six redis-server à nous). Puis Redis en TLS (rediss://).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { ouvrirMagasinSqlite } from '../../hote/serveur/magasin-sqlite.ts';
 import { ouvrirMagasinRedis, GRACE_CLOTURE_MS } from '../../hote/serveur/magasin-redis.ts';
-import { connecterRedis } from '../../hote/serveur/redis-connexion.ts';
+import { connecterRedis, RedisIndisponible } from '../../hote/serveur/redis-connexion.ts';
 import { DEPART_MS, PAUSE_MS } from '../../hote/serveur/arbitre.ts';
 import type { Magasin, Partie, Reponse } from '../../hote/serveur/magasin.ts';
-import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
+import { demarrerRedis, fabriquerCertificats, type RedisLocal } from '../../outils/redis-local.ts';
+import { demarrerGrappe, type GrappeLocale } from '../../outils/redis-grappe.ts';
 
 let horloge = 1_000_000;
 const maintenant = () => horloge;
 
 let redis: RedisLocal;
+let grappe: GrappeLocale;
 let dossier: string;
 const ouverts: Magasin[] = [];
 
 beforeAll(async () => {
-  redis = await demarrerRedis();
+  [redis, grappe] = await Promise.all([demarrerRedis(), demarrerGrappe()]);
   dossier = mkdtempSync(join(tmpdir(), 'brelune-magasin-'));
 });
 afterAll(async () => {
   for (const m of ouverts) await m.fermer();
   await redis?.arreter();
+  await grappe?.arreter();
   rmSync(dossier, { recursive: true, force: true });
 });
 
@@ -34,6 +38,7 @@ const fabriques: [string, () => Magasin][] = [
   ['SQLite', () => ouvrirMagasinSqlite(join(dossier, `m${n++}`))],
   // un préfixe par magasin : les cas ne se voient pas entre eux
   ['Redis', () => ouvrirMagasinRedis({ client: connecterRedis({ url: redis.url, prefixe: `t${n++}:` }), maintenant })],
+  ['Redis Cluster', () => ouvrirMagasinRedis({ client: connecterRedis({ url: grappe.url, prefixe: `t${n++}:` }), maintenant })],
 ];
 
 function ouvrir(f: () => Magasin): Magasin {
@@ -247,6 +252,43 @@ describe('magasin Redis entre processus', () => {
     } finally {
       brut.disconnect();
     }
+  });
+});
+
+describe('Redis en TLS (rediss://)', () => {
+  let tls: RedisLocal;
+  beforeAll(async () => {
+    tls = await demarrerRedis({ tls: true });
+  });
+  afterAll(async () => {
+    await tls?.arreter();
+  });
+
+  it('l’autorité qui signe le certificat de Redis : le magasin sert ; une autre : refus, une ligne au journal', async () => {
+    expect(tls.url).toMatch(/^rediss:\/\/127\.0\.0\.1:\d+$/);
+    const bon = ouvrirMagasinRedis({ client: connecterRedis({ url: tls.url, ca: tls.ca, prefixe: 'tls:' }), maintenant });
+    ouverts.push(bon);
+    expect(await bon.creerPartie(partieNeuve('TTTT1111'))).toBe(true);
+    expect((await bon.partie('TTTT1111'))?.hote).toBe('c:hote');
+
+    const autre = fabriquerCertificats(dossier, 'autre');
+    const lignes: string[] = [];
+    const faux = ouvrirMagasinRedis({
+      client: connecterRedis({ url: tls.url, ca: readFileSync(autre.ca, 'utf8'), prefixe: 'tls:', journal: (l) => lignes.push(l) }),
+      maintenant,
+    });
+    ouverts.push(faux);
+    for (let i = 0; i < 3; i++) await expect(faux.partie('TTTT1111')).rejects.toBeInstanceOf(RedisIndisponible);
+    expect(lignes.length).toBe(1);
+    expect(lignes[0]).toMatch(/^Redis injoignable \(.*certificate.*\)/);
+    // sans autorité donnée, celles du système ne connaissent pas celle de l'essai
+    const systeme = ouvrirMagasinRedis({ client: connecterRedis({ url: tls.url, prefixe: 'tls:' }), maintenant });
+    ouverts.push(systeme);
+    await expect(systeme.partie('TTTT1111')).rejects.toBeInstanceOf(RedisIndisponible);
+    // en clair sur le port TLS : refusé aussi
+    const clair = ouvrirMagasinRedis({ client: connecterRedis({ url: tls.url.replace('rediss:', 'redis:'), prefixe: 'tls:' }), maintenant });
+    ouverts.push(clair);
+    await expect(clair.partie('TTTT1111')).rejects.toBeInstanceOf(RedisIndisponible);
   });
 });
 

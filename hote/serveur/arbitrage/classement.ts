@@ -16,6 +16,11 @@ export interface Cache {
 
 /** Parties dont ce processus garde le classement calculé. */
 const CACHES_MAX = 10_000;
+/**
+ * Un classement provisoire (dans la grâce après la clôture) sert tel quel ce temps-là : le refaire
+ * bloque le processus quelques dizaines de ms sur une partie de 10 000 joueurs.
+ */
+const FRAIS_PROVISOIRE_MS = 1000;
 
 export type Classements = ReturnType<typeof creerClassements>;
 
@@ -29,10 +34,31 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
   const caches = new Map<string, Cache>();
   const calculs = new Map<string, Promise<Cache>>();
 
+  // les classements qu'on ne lit plus (parties finies ou abandonnées) ne restent pas en mémoire
+  const menage = setInterval(() => {
+    const t = maintenant();
+    for (const [code, c] of caches) if (t - c.fait > 5 * 60_000 || t < c.fait) caches.delete(code);
+  }, 60_000);
+  menage.unref();
+
   async function lignesJusqua(p: Partie, jusqua: number): Promise<Cache> {
     const t = maintenant();
     const c = caches.get(p.code);
-    if (c && c.version === p.version && c.jusqua === jusqua && (c.definitif || t - c.fait < 250)) return c;
+    const meme = c && c.version === p.version && c.jusqua === jusqua;
+    if (meme && (c.definitif || t - c.fait < FRAIS_PROVISOIRE_MS)) return c;
+    const calcul = recalculer(p, jusqua);
+    // provisoire et vieilli, dans la grâce : servi tel quel pendant qu'on le refait (des milliers
+    // de sondages juste après la révélation n'attendent pas chacun un nouveau calcul) ; passé la
+    // grâce, le classement définitif est attendu (il ne doit manquer aucune réponse acquittée)
+    const fin = p.debut! + DEPART_MS + jusqua * (p.reglages.temps * 1000 + PAUSE_MS) + p.reglages.temps * 1000;
+    if (meme && t - c.fait < 2000 && t <= fin + margeClassement) {
+      calcul.catch(() => {});
+      return c;
+    }
+    return calcul;
+  }
+
+  function recalculer(p: Partie, jusqua: number): Promise<Cache> {
     const cleCalcul = `${p.code}/${p.version}/${jusqua}`;
     let calcul = calculs.get(cleCalcul);
     if (!calcul) {
@@ -64,6 +90,22 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
     return calcul;
   }
 
+  // Les classements d'une manche calculés d'avance, à la clôture (provisoire) et juste après la
+  // grâce (définitif) : les milliers de sondages qui suivent une révélation le trouvent prêt au
+  // lieu de l'attendre tous. Un calcul fait trop tôt ou trop tard ne fausse rien (lignesJusqua
+  // juge la fraîcheur) ; il ne fait que gagner du temps.
+  const prevus = new Set<string>();
+  function prevoir(p: Partie, jusqua: number, dansMs: number) {
+    const cle = `${p.code}/${p.version}/${jusqua}`;
+    if (prevus.has(cle) || dansMs > 60_000) return;
+    if (prevus.size > 10_000) prevus.clear();
+    prevus.add(cle);
+    const faire = () => void lignesJusqua(p, jusqua).catch(() => {});
+    setTimeout(faire, dansMs).unref();
+    setTimeout(faire, dansMs + margeClassement + 20).unref();
+    setTimeout(() => prevus.delete(cle), dansMs + margeClassement + 5000).unref();
+  }
+
   /**
    * La tête du classement et la ligne de `moi`, telles que `manche` les rend ;
    * l'hôte y lit aussi le numéro d'arrivée `n` de chacun (pour retirer un joueur).
@@ -93,5 +135,5 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
     }
   }
 
-  return { lignesJusqua, resume, suivre };
+  return { lignesJusqua, resume, suivre, prevoir };
 }

@@ -5,17 +5,19 @@ import { derniereRevelee, fenetreDe, jugement, momentA, PAUSE_MS, pointsA, SALON
 import type { Mot, Partie } from '../magasin.ts';
 import type { Classements } from './classement.ts';
 import { ARBITRE_ABSENT, refus, sansPlace, type Fond, type Qui, type Rendu } from './commun.ts';
+import type { EtatsCommuns } from './etat-commun.ts';
 import type { Memoire } from './memoire.ts';
 
 export interface OptionsManches extends Fond {
   memoire: Memoire;
   classements: Classements;
+  communs: EtatsCommuns;
   /** les chiffres de la manche (répondu, justes, trompés) : rien avant la révélation */
   chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
 }
 
 export function operationsManches(o: OptionsManches) {
-  const { magasin, maintenant, memoire, classements } = o;
+  const { magasin, maintenant, memoire, classements, communs } = o;
   const { lignesJusqua, resume, suivre } = classements;
   return {
     async manche(qui: Qui, code: string): Promise<Rendu> {
@@ -41,16 +43,19 @@ export function operationsManches(o: OptionsManches) {
       const chiffres = o.chiffres ? await o.chiffres(p, m) : undefined;
       if (chiffres) r.chiffres = chiffres;
       if (m.phase === 'finie') {
+        communs.oublier(code);
         r.classement = resume(await lignesJusqua(p, m.total - 1), j.sujet, hote);
         return r;
       }
       r.phase = m.phase;
       r.resteMs = m.resteMs;
-      const [repondu, mienne] = await Promise.all([
-        magasin.compterReponses(code, m.index),
+      if (m.phase === 'question') classements.prevoir(p, m.index, m.resteMs);
+      // le commun à tous, partagé ; du magasin, seulement la ligne de ce joueur
+      const [commun, mienne] = await Promise.all([
+        communs.lire(code, m.index),
         magasin.reponse(code, j.sujet, m.index),
       ]);
-      r.repondu = repondu;
+      r.repondu = commun.repondu;
       if (mienne) {
         r.jaiRepondu = true;
         r.maReponse = mienne.reponse;
@@ -97,7 +102,10 @@ export function operationsManches(o: OptionsManches) {
         const r = { code, sujet: j.sujet, manche: v.manche, item, reponse: mot, juste, ms: v.ms, points: juste ? v.points : 0, t };
         const nouveau = await suivre(code, magasin.noterReponse(r));
         // aucun verdict avant la révélation : points = ce que vaut la réponse si elle est juste
-        if (nouveau === true) return { ok: true, points: v.points, ms: v.ms };
+        if (nouveau === true) {
+          communs.noter(code, v.manche);
+          return { ok: true, points: v.points, ms: v.ms };
+        }
         const gardee = await dejaGardee(v.manche);
         if (gardee) return gardee;
         if (nouveau === 'tard') return tard();

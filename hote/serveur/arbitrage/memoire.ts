@@ -18,27 +18,62 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
   const borner = (m: Map<string, unknown>) => {
     if (m.size > 100_000) m.clear();
   };
+  // ce qui a passé sa durée ne sert plus : hors de la mémoire (une grosse partie finie n'y reste pas)
+  const menage = setInterval(() => {
+    const t = maintenant();
+    for (const [m, duree] of [[parties, DUREE_MEMOIRE], [salons, DUREE_MEMOIRE], [places, DUREE_PLACE]] as [Map<string, { t: number }>, number][]) {
+      for (const [k, v] of m) if (t - v.t >= duree || t < v.t) m.delete(k);
+    }
+  }, 30_000);
+  menage.unref();
+
+  // une lecture en cours sert à tous ceux qui la demandent pendant ce temps : à l'échéance de la
+  // mémoire, les centaines de sondages d'une même seconde ne relisent pas chacun la partie
+  const lecturesParties = new Map<string, Promise<Partie | null>>();
+  const lecturesSalons = new Map<string, Promise<{ premiers: Joueur[]; total: number }>>();
+  /** compte des oublis : une lecture commencée avant un oubli ne remplit pas la mémoire */
+  let oublis = 0;
+  const uneFois = <V>(m: Map<string, Promise<V>>, cle: string, f: () => Promise<V>): Promise<V> => {
+    let l = m.get(cle);
+    if (!l) {
+      const ici: Promise<V> = f().finally(() => {
+        if (m.get(cle) === ici) m.delete(cle);
+      });
+      l = ici;
+      m.set(cle, l);
+    }
+    return l;
+  };
 
   async function lirePartie(code: string): Promise<Partie | null> {
     const t = maintenant();
     const m = parties.get(code);
     if (m && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.p;
-    const p = await magasin.partie(code);
-    if (p) {
-      borner(parties);
-      parties.set(code, { p, t });
-    } else parties.delete(code);
-    return p;
+    return uneFois(lecturesParties, code, async () => {
+      const avant = oublis;
+      const p = await magasin.partie(code);
+      // oubliée pendant la lecture (ce processus vient de l'écrire) : rien de vieux en mémoire
+      if (oublis !== avant) return p;
+      if (p) {
+        borner(parties);
+        parties.set(code, { p, t });
+      } else parties.delete(code);
+      return p;
+    });
   }
 
   async function lireSalon(code: string, n: number) {
     const t = maintenant();
     const m = salons.get(code);
     if (m && m.n >= n && t - m.t >= 0 && t - m.t < DUREE_MEMOIRE) return m.s;
-    const s = await magasin.salon(code, n);
-    borner(salons);
-    salons.set(code, { s, t, n });
-    return s;
+    return uneFois(lecturesSalons, `${code}/${n}`, async () => {
+      const avant = oublis;
+      const s = await magasin.salon(code, n);
+      if (oublis !== avant) return s;
+      borner(salons);
+      salons.set(code, { s, t, n });
+      return s;
+    });
   }
 
   async function membre(code: string, qui: Qui): Promise<Joueur | null> {
@@ -69,19 +104,42 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
     lireSalon,
     membre,
     partieEtPlace,
+    /**
+     * Un joueur vient d'arriver (ou de changer de nom) : le salon en mémoire le montre aussitôt, sans
+     * être relu (une classe qui arrive d'un coup ne fait pas relire le salon à chaque sondage).
+     */
+    arrivee(code: string, sujet: string, nom: string, genre: 'nouveau' | 'deja') {
+      places.delete(`${code}/${sujet}`);
+      const m = salons.get(code);
+      if (!m) return;
+      const { premiers, total } = m.s;
+      if (genre === 'nouveau') {
+        const liste = premiers.length < m.n ? [...premiers, { code, sujet, nom, arrivee: total + 1 }] : premiers;
+        salons.set(code, { ...m, s: { premiers: liste, total: total + 1 } });
+      } else {
+        salons.set(code, { ...m, s: { premiers: premiers.map((j) => (j.sujet === sujet ? { ...j, nom } : j)), total } });
+      }
+    },
     /** une place vient de changer */
     oublierPlace(code: string, sujet: string) {
       places.delete(`${code}/${sujet}`);
       salons.delete(code);
+      oublis++;
+      for (const k of lecturesSalons.keys()) if (k.startsWith(`${code}/`)) lecturesSalons.delete(k);
     },
     oublierPartie(code: string) {
       parties.delete(code);
+      oublis++;
+      lecturesParties.delete(code);
     },
     /** une fusion a pu tout déplacer */
     toutOublier() {
       parties.clear();
       places.clear();
       salons.clear();
+      oublis++;
+      lecturesParties.clear();
+      lecturesSalons.clear();
     },
   };
 }

@@ -42,7 +42,8 @@ export function operationsSalon(o: OptionsSalon) {
       const sujet = deja?.sujet ?? qui.principal;
       if (!sujet) return refus('Identité manquante.', 'SANS_IDENTITE');
       const r = await magasin.ajouterJoueur(code, sujet, n.nom, p.reglages.joueurs);
-      memoire.oublierPlace(code, sujet);
+      if (r === 'nouveau' || r === 'deja') memoire.arrivee(code, sujet, n.nom, r);
+      else memoire.oublierPlace(code, sujet);
       if (r === 'retire') return RETIRE();
       if (r === 'fermee') return refus("Le salon est fermé : l'hôte n'accepte plus de nouveaux joueurs.", 'SALON_FERME');
       if (r === 'complete') return refus(`La partie est complète : ${p.reglages.joueurs} joueurs au plus.`, 'COMPLETE');

@@ -4,12 +4,86 @@
 // réponse à cette manche (« tard »).
 
 import type { Magasin, Partie, Sujet, Totaux } from '../magasin.ts';
-import { RedisIndisponible } from '../redis-connexion.ts';
+import type { Cluster } from 'ioredis';
+import { RedisIndisponible, type ClientRedis } from '../redis-connexion.ts';
+import { SCRIPTS } from './scripts.ts';
 import { finFenetre, GRACE_CLOTURE_MS, type Base, type ReponseGardee } from './base.ts';
 import { k } from './cles.ts';
 
-export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse' | 'compterReponses' | 'totaux'> {
+/**
+ * Redis Cluster réplique en différé : une réponse acquittée par un maître qui tombe avant que son
+ * réplica l'ait reçue serait perdue au basculement. Sur une grappe, la réponse notée attend donc
+ * l'accusé d'un réplica (WAIT), au plus ce délai ; un maître sans réplica joignable (réplica tombé)
+ * ne fait pas attendre chaque réponse : pendant une seconde on ne lui demande plus.
+ */
+export const ATTENTE_REPLICA_MS = 250;
+const SANS_REPLICA_MS = 1000;
+/** Réponses d'une même partie notées ensemble, sous un seul WAIT. */
+const LOT_MAX = 500;
+
+interface EnAttente {
+  args: readonly (string | number)[];
+  ok: (n: number) => void;
+  ko: (e: unknown) => void;
+}
+
+export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse' | 'compterReponses' | 'totaux'> & { fermerReponses(): Promise<void> } {
   const { r, x, sur, partie, maintenant } = b;
+  const grappe = (r as { isCluster?: boolean }).isCluster === true;
+  // par partie (donc par case) : jusqu'à quand ne pas attendre de réplica
+  const sansReplica = new Map<string, number>();
+  // WAIT bloque la connexion qui l'envoie jusqu'à l'accusé du réplica : sur celle des lectures,
+  // chaque sondage de la partie attendrait derrière. Les réponses (et leurs WAIT) ont donc leur
+  // connexion à elles ; ses pannes sont celles que le client principal journalise déjà. Pas encore
+  // prête (au démarrage, en pleine reconnexion) : la connexion principale sert, plus lente.
+  let ecrivain: ClientRedis | null = null;
+  if (grappe) {
+    ecrivain = (r as Cluster).duplicate();
+    ecrivain.on('error', () => {});
+    for (const [nom, src] of Object.entries(SCRIPTS)) if (!(nom in ecrivain)) ecrivain.defineCommand(nom, src);
+  }
+  const versEcrivain = (): ClientRedis => (ecrivain?.status === 'ready' ? ecrivain : r);
+  // Par partie : les réponses arrivées pendant qu'un lot attend son WAIT partent ensemble au lot
+  // suivant, sous un seul WAIT (des milliers de réponses par seconde à une même partie ne font
+  // pas des milliers d'attentes à la file).
+  const files = new Map<string, { attente: EnAttente[]; enVol: boolean }>();
+  async function vider(code: string, f: { attente: EnAttente[]; enVol: boolean }) {
+    f.enVol = true;
+    try {
+      while (f.attente.length > 0) {
+        const lot = f.attente.splice(0, LOT_MAX);
+        try {
+          const tuyau = versEcrivain().pipeline();
+          for (const it of lot) (tuyau as unknown as { noterReponse: (...a: readonly (string | number)[]) => unknown }).noterReponse(...it.args);
+          tuyau.call('WAIT', 1, ATTENTE_REPLICA_MS);
+          const res = (await tuyau.exec()) as [Error | null, number][];
+          const [eWait, copies] = res[lot.length]!;
+          if (!eWait && copies < 1) {
+            if (sansReplica.size > 10_000) sansReplica.clear();
+            sansReplica.set(code, Date.now() + SANS_REPLICA_MS);
+          }
+          lot.forEach((it, i) => {
+            const [e, n] = res[i]!;
+            if (e || eWait) it.ko(e ?? eWait);
+            else it.ok(n);
+          });
+        } catch (e) {
+          for (const it of lot) it.ko(e);
+        }
+      }
+    } finally {
+      f.enVol = false;
+      if (files.get(code) === f) files.delete(code);
+    }
+  }
+  function noterAvecReplica(code: string, args: readonly (string | number)[]): Promise<number> {
+    return new Promise((ok, ko) => {
+      let f = files.get(code);
+      if (!f) files.set(code, (f = { attente: [], enVol: false }));
+      f.attente.push({ args, ok, ko });
+      if (!f.enVol) void vider(code, f);
+    });
+  }
   /** Les instantanés a:0..a:jusqua existent (versés dans l'ordre, par qui que ce soit). */
   async function verserJusqua(p: Partie, jusqua: number): Promise<void> {
     // une fusion peut remettre les instantanés à zéro entre deux versements : on reprend
@@ -41,7 +115,15 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
         const g: ReponseGardee = {
           manche: rep.manche, item: rep.item, reponse: rep.reponse, juste: rep.juste, ms: rep.ms, points: rep.points, t: rep.t,
         };
-        const n = await x.noterReponse(k.partie(rep.code), k.manche(rep.code, rep.manche), rep.sujet, JSON.stringify(g), rep.manche);
+        const args = [k.partie(rep.code), k.manche(rep.code, rep.manche), rep.sujet, JSON.stringify(g), rep.manche] as const;
+        const t = Date.now();
+        if (!grappe || (sansReplica.get(rep.code) ?? 0) > t) {
+          const n = await x.noterReponse(...args);
+          if (n === -1) return 'tard' as const;
+          return n === 1;
+        }
+        // le script et l'attente partent ensemble vers le maître de la case de la partie
+        const n = await noterAvecReplica(rep.code, args);
         if (n === -1) return 'tard' as const;
         return n === 1;
       }),
@@ -93,5 +175,15 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
         return res;
       }),
 
+    async fermerReponses() {
+      const e = ecrivain as ClientRedis | null;
+      ecrivain = null;
+      if (!e) return;
+      try {
+        await e.quit();
+      } catch {
+        e.disconnect();
+      }
+    },
   };
 }

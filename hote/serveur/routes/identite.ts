@@ -33,33 +33,82 @@ export type Identites = ReturnType<typeof creerIdentites>;
 export function creerIdentites(d: DependancesIdentites) {
   const { magasin, maintenant } = d;
   // Un jeton lu reste en mémoire quelques secondes (chaque sondage le
-  // présente) ; un jeton retiré par ce processus en sort aussitôt.
+  // présente) ; un jeton retiré par ce processus en sort aussitôt. Passé ce
+  // délai, il est relu ; si la relecture tarde (nœud Redis en panne ou qui
+  // bascule), il sert encore pendant qu'elle continue à côté : une partie ne
+  // dépend pas du nœud qui tient le jeton (Redis Cluster les répartit sur
+  // toutes les cases), et un jeton retiré par un autre processus ne sert plus
+  // au-delà de FRAIS_MS tant que Redis répond.
+  const FRAIS_MS = 5000;
+  const RASSIS_MS = 10 * 60_000;
+  /** ce qu'une relecture peut faire attendre une requête avant qu'on serve la valeur gardée */
+  const PATIENCE_MS = 100;
   const jetons = new Map<string, { j: Jeton | null; t: number }>();
+  const relectures = new Map<string, Promise<unknown>>();
+  const comptes = new Map<string, { c: Compte | null; t: number }>();
+
+  // les entrées vieilles de plus de RASSIS_MS ne servent plus : elles ne restent pas en mémoire
+  const menage = setInterval(() => {
+    const t = maintenant();
+    for (const m of [jetons, comptes] as Map<string, { t: number }>[]) {
+      for (const [k, v] of m) if (t - v.t > RASSIS_MS || t < v.t) m.delete(k);
+    }
+  }, 60_000);
+  menage.unref();
+
+  /** La valeur en mémoire, relue à côté si elle a vieilli ; lue tout de suite si elle manque. */
+  async function memorise<V>(
+    m: Map<string, { t: number } & Record<string, unknown>>, cle: string, champ: string, lire: () => Promise<V | null>,
+  ): Promise<V | null> {
+    const t = maintenant();
+    const x = m.get(cle);
+    const age = x ? t - x.t : Infinity;
+    if (x && age >= 0 && age <= FRAIS_MS) return x[champ] as V | null;
+    const relire = () => {
+      let r = relectures.get(cle);
+      if (!r) {
+        r = lire()
+          .then((v) => {
+            if (v) m.set(cle, { t: maintenant(), [champ]: v });
+            else m.delete(cle);
+            return v;
+          })
+          .finally(() => relectures.delete(cle));
+        relectures.set(cle, r);
+      }
+      return r as Promise<V | null>;
+    };
+    if (x && x[champ] && age >= 0 && age < RASSIS_MS) {
+      const r = relire();
+      r.catch(() => {});
+      let minuterie: ReturnType<typeof setTimeout> | undefined;
+      const lu = await Promise.race([
+        r.then((v) => ({ v })),
+        new Promise<null>((ok) => (minuterie = setTimeout(ok, PATIENCE_MS, null))),
+      ]).catch(() => null).finally(() => clearTimeout(minuterie));
+      return lu ? lu.v : (x[champ] as V);
+    }
+    return relire();
+  }
 
   async function jeton(req: FastifyRequest, nom: string, genre: 'session' | 'invite') {
     const brut = req.cookies[nom];
     if (!brut || brut.length > 100) return null;
     const e = empreinteJeton(brut);
-    const t = maintenant();
-    let m = jetons.get(e);
-    if (!m || t - m.t < 0 || t - m.t > 5000) {
-      if (jetons.size > 100_000) jetons.clear();
-      m = { j: await magasin.lireJeton(e), t };
-      if (m.j) jetons.set(e, m);
-    }
-    const j = m.j;
-    if (!j || j.genre !== genre || j.expire < t) return null;
+    const j = await memorise<Jeton>(jetons as never, `j:${e}`, 'j', () => magasin.lireJeton(e));
+    if (!j || j.genre !== genre || j.expire < maintenant()) return null;
     return j;
   }
 
   async function retirer(empreinte: string) {
-    jetons.delete(empreinte);
+    jetons.delete(`j:${empreinte}`);
     await magasin.retirerJeton(empreinte);
   }
 
   async function identite(req: FastifyRequest): Promise<Identite> {
     const [s, i] = await Promise.all([jeton(req, SESSION, 'session'), jeton(req, INVITE, 'invite')]);
-    const compte = s ? await magasin.compte(s.sujet.slice(2)) : null;
+    const id = s?.sujet.slice(2);
+    const compte = id ? await memorise<Compte>(comptes as never, `c:${id}`, 'c', () => magasin.compte(id)) : null;
     return { compte, invite: i?.sujet ?? null };
   }
 
@@ -105,7 +154,7 @@ export function creerIdentites(d: DependancesIdentites) {
 
   /** Des jetons retirés ailleurs (toutes les sessions d'un compte) sortent aussi de la mémoire. */
   function oublier(empreintes: string[]) {
-    for (const e of empreintes) jetons.delete(e);
+    for (const e of empreintes) jetons.delete(`j:${e}`);
   }
 
   return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession };

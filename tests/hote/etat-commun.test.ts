@@ -1,0 +1,73 @@
+// L'état de manche commun d'une partie : un sondage ne lit dans le magasin que la ligne de son
+// joueur ; le reste (combien ont répondu) est lu une fois pour tous. Sur le vrai magasin SQLite,
+// dont on compte les lectures.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { creerArbitrage } from '../../hote/serveur/arbitrage';
+import { DEPART_MS } from '../../hote/serveur/arbitre';
+import { DUREE_COMMUN_MS } from '../../hote/serveur/arbitrage/etat-commun';
+import { lireCle } from '../../hote/serveur/cle';
+import type { Magasin } from '../../hote/serveur/magasin';
+import { ouvrirMagasinSqlite } from '../../hote/serveur/magasin-sqlite';
+
+const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
+const ITEMS = [...CLE.keys()].slice(0, 2);
+const dossier = mkdtempSync(path.join(tmpdir(), 'brelune-commun-'));
+const ouverts: Magasin[] = [];
+afterAll(async () => {
+  for (const m of ouverts) await m.fermer();
+  rmSync(dossier, { recursive: true, force: true });
+});
+
+/** Le magasin réel, dont chaque appel est compté par méthode. */
+function compte(m: Magasin) {
+  const appels = new Map<string, number>();
+  const p = new Proxy(m, {
+    get(cible, nom, recepteur) {
+      const v = Reflect.get(cible, nom, recepteur);
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        appels.set(String(nom), (appels.get(String(nom)) ?? 0) + 1);
+        return (v as (...a: unknown[]) => unknown).apply(cible, args);
+      };
+    },
+  });
+  return { magasin: p, appels };
+}
+
+describe('état de manche commun', () => {
+  it('40 sondages d’une question : 40 lectures de la ligne du joueur, le compte des réponses lu une fois par intervalle ; une réponse notée compte aussitôt', async () => {
+    const brut = ouvrirMagasinSqlite(path.join(dossier, 'a'));
+    ouverts.push(brut);
+    const { magasin, appels } = compte(brut);
+    let t = 1_000_000;
+    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', maintenant: () => t });
+    const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
+    const creee = await a.creer(qui(0), 'Hôte', { temps: 10, manches: 2 });
+    const code = creee.code as string;
+    for (let i = 1; i < 40; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
+    expect((await a.demarrer(qui(0), code, ITEMS)).ok).toBe(true);
+    t += DEPART_MS + 1000;
+    for (let i = 0; i < 10; i++) expect((await a.juger(qui(i), code, ITEMS[0]!, 'ia')).ok).toBe(true);
+
+    appels.clear();
+    const debut = performance.now();
+    const etats = await Promise.all(Array.from({ length: 40 }, (_x, i) => a.manche(qui(i), code)));
+    const duree = performance.now() - debut;
+    expect(etats.map((e) => e.repondu)).toEqual(Array(40).fill(10));
+    expect(etats.filter((e) => e.jaiRepondu)).toHaveLength(10);
+    expect(appels.get('reponse')).toBe(40);
+    // une lecture par intervalle écoulé, pas une par sondage
+    expect(appels.get('compterReponses') ?? 0).toBeLessThanOrEqual(1 + Math.ceil(duree / DUREE_COMMUN_MS));
+    expect(appels.get('compterReponses') ?? 0).toBeLessThan(40);
+
+    // la réponse d'un joueur de plus se voit au sondage suivant, sans attendre l'intervalle
+    expect((await a.juger(qui(20), code, ITEMS[0]!, 'photo')).ok).toBe(true);
+    expect((await a.manche(qui(30), code)).repondu).toBe(11);
+    // la manche suivante repart de zéro
+    t += 10_000 + 5_000;
+    expect(await a.manche(qui(1), code)).toMatchObject({ index: 1, phase: 'question', repondu: 0 });
+  });
+});
