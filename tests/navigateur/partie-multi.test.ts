@@ -235,8 +235,9 @@ describe('une partie à plusieurs de bout en bout', () => {
     await capture(hote, '06-fige');
     await capture(bob, '06-fige');
     for (const f of [fh, fa, fb]) await revelation(f, 1);
-    await expect.poll(() => fh.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB]$/);
-    await expect.poll(() => fa.textContent('#verdict')).toMatch(/^Raté\. c'était [AB] · 0 point$/);
+    // la ligne de ce que la manche a appris peut déjà suivre le verdict, selon l'arrivée de l'état révélé
+    await expect.poll(() => fh.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
+    await expect.poll(() => fa.textContent('#verdict')).toMatch(/^Raté\. c'était [AB] · 0 point(Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
     // le classement en direct arrive avec la révélation
     await expect.poll(() => fh.textContent('#tableau-titre'), { timeout: 6000 }).toBe('Classement · 3 joueurs');
     const lignes = await fh.$$eval('#tableau-liste li', (l) => l.map((x) => x.querySelector('.nom')?.textContent));

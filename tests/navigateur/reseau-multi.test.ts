@@ -138,8 +138,9 @@ describe('par de mauvais liens', () => {
     const [th, tr, tl] = await Promise.all([fh, fr, fl].map(revelation));
     // même instant pour tous : à un tic et un aller-retour près, loin des 2,5 s retenues
     expect(Math.max(Math.abs(tr - th), Math.abs(tl - th))).toBeLessThan(1000);
-    await expect.poll(() => fr.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB]$/);
-    await expect.poll(() => fl.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB]$/);
+    // la ligne de ce que la manche a appris peut déjà suivre le verdict, selon l'arrivée de l'état révélé
+    await expect.poll(() => fr.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
+    await expect.poll(() => fl.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
     expect(await fr.textContent('#verdict')).not.toMatch(/\+0 points/);
 
     // le classement final : les deux réponses comptées
