@@ -1,7 +1,7 @@
 // Secrets : mots de passe en scrypt salé par compte, jetons de 256 bits
 // gardés seulement par leur empreinte.
 
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
 const LONGUEUR = 32;
@@ -32,8 +32,9 @@ export function nouveauJeton(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// calculée à chaque requête : le calcul d'un coup évite l'objet de hachage (même empreinte)
 export function empreinteJeton(jeton: string): string {
-  return createHash('sha256').update(jeton).digest('hex');
+  return hash('sha256', jeton, 'hex');
 }
 
 export function nouvelId(): string {

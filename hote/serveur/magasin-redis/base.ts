@@ -76,14 +76,25 @@ export function creerBase(r: ClientRedis, d: Pick<Base, 'maintenant' | 'salonMs'
 
   // Juste après un démarrage ou une coupure, la connexion peut être en train de se refaire :
   // on l'attend un court instant, jamais plus (refus rapide quand Redis est vraiment absent).
-  async function sur<T>(f: () => Promise<T>): Promise<T> {
-    if (r.status !== 'ready' && !(await attendreConnexion())) {
-      throw new RedisIndisponible(new Error(`connexion ${r.status}`));
-    }
+  const indisponible = (e: unknown) => (e instanceof RedisIndisponible ? e : new RedisIndisponible(e));
+  const relancer = (e: unknown): never => {
+    throw indisponible(e);
+  };
+  async function surApresAttente<T>(f: () => Promise<T>): Promise<T> {
+    if (!(await attendreConnexion())) throw new RedisIndisponible(new Error(`connexion ${r.status}`));
     try {
       return await f();
     } catch (e) {
-      throw e instanceof RedisIndisponible ? e : new RedisIndisponible(e);
+      throw indisponible(e);
+    }
+  }
+  // connexion prête (chaque sondage) : sans fonction asynchrone de plus, les mêmes erreurs
+  function sur<T>(f: () => Promise<T>): Promise<T> {
+    if (r.status !== 'ready') return surApresAttente(f);
+    try {
+      return f().catch(relancer);
+    } catch (e) {
+      return Promise.reject(indisponible(e));
     }
   }
 

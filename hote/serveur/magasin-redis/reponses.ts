@@ -127,13 +127,9 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
         if (n === -1) return 'tard' as const;
         return n === 1;
       }),
+    // lue à chaque sondage : une seule promesse, sans fonction asynchrone
     reponse: (code, sujet, manche) =>
-      sur(async () => {
-        const v = await r.hget(k.manche(code, manche), sujet);
-        if (!v) return null;
-        const g = JSON.parse(v) as ReponseGardee;
-        return { code, sujet, ...g };
-      }),
+      sur(() => r.hget(k.manche(code, manche), sujet).then((v) => (v ? { code, sujet, ...(JSON.parse(v) as ReponseGardee) } : null))),
     compterReponses: (code, manche) => sur(() => r.hlen(k.manche(code, manche))),
     totaux: (code, jusqua) =>
       sur(async () => {

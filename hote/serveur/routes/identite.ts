@@ -91,13 +91,29 @@ export function creerIdentites(d: DependancesIdentites) {
     return relire();
   }
 
+  /** La valeur en mémoire si elle est fraîche, sans promesse ; undefined s'il faut passer par memorise. */
+  function frais<V>(m: Map<string, { t: number } & Record<string, unknown>>, cle: string, champ: string): V | undefined {
+    const x = m.get(cle);
+    if (!x) return undefined;
+    const age = maintenant() - x.t;
+    return age >= 0 && age <= FRAIS_MS ? (x[champ] as V) : undefined;
+  }
+
+  const valable = (j: Jeton | null, genre: 'session' | 'invite') => (!j || j.genre !== genre || j.expire < maintenant() ? null : j);
+
   async function jeton(req: FastifyRequest, nom: string, genre: 'session' | 'invite') {
     const brut = req.cookies[nom];
     if (!brut || brut.length > 100) return null;
     const e = empreinteJeton(brut);
-    const j = await memorise<Jeton>(jetons as never, `j:${e}`, 'j', () => magasin.lireJeton(e));
-    if (!j || j.genre !== genre || j.expire < maintenant()) return null;
-    return j;
+    return valable(await memorise<Jeton>(jetons as never, `j:${e}`, 'j', () => magasin.lireJeton(e)), genre);
+  }
+
+  /** Le jeton d'un cookie sans attendre : null sans cookie ou s'il ne vaut rien, undefined s'il faut le lire. */
+  function jetonFrais(req: FastifyRequest, nom: string, genre: 'session' | 'invite'): Jeton | null | undefined {
+    const brut = req.cookies[nom];
+    if (!brut || brut.length > 100) return null;
+    const j = frais<Jeton>(jetons as never, `j:${empreinteJeton(brut)}`, 'j');
+    return j === undefined ? undefined : valable(j, genre);
   }
 
   async function retirer(empreinte: string) {
@@ -105,10 +121,15 @@ export function creerIdentites(d: DependancesIdentites) {
     await magasin.retirerJeton(empreinte);
   }
 
+  // chaque sondage passe ici : ce qui est frais en mémoire se lit sans promesse ni Promise.all
   async function identite(req: FastifyRequest): Promise<Identite> {
-    const [s, i] = await Promise.all([jeton(req, SESSION, 'session'), jeton(req, INVITE, 'invite')]);
+    let s = jetonFrais(req, SESSION, 'session');
+    let i = jetonFrais(req, INVITE, 'invite');
+    if (s === undefined || i === undefined) {
+      [s, i] = await Promise.all([s === undefined ? jeton(req, SESSION, 'session') : s, i === undefined ? jeton(req, INVITE, 'invite') : i]);
+    }
     const id = s?.sujet.slice(2);
-    const compte = id ? await memorise<Compte>(comptes as never, `c:${id}`, 'c', () => magasin.compte(id)) : null;
+    const compte = id ? (frais<Compte>(comptes as never, `c:${id}`, 'c') ?? await memorise<Compte>(comptes as never, `c:${id}`, 'c', () => magasin.compte(id))) : null;
     return { compte, invite: i?.sujet ?? null };
   }
 
