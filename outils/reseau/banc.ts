@@ -23,6 +23,7 @@ import { DEPART_MS, PAUSE_MS } from '../../hote/serveur/arbitre.ts';
 import { ouvrirMagasinSqlite } from '../../hote/serveur/magasin-sqlite.ts';
 import { demarrerPlateforme } from '../../hote/serveur/plateforme.ts';
 import { lancerChromium } from '../../tests/aides/chromium.ts';
+import { aleaGraine as tirage } from '../charge/transport.ts';
 import { ouvrirMandataire, type Mandataire, type ProfilLien } from './mandataire.ts';
 
 const ICI = path.dirname(fileURLToPath(import.meta.url));
@@ -43,18 +44,6 @@ const AVANT = (() => {
   return i >= 0 ? path.resolve(process.argv[i + 1] ?? '') : null;
 })();
 const SUFFIXE_AVANT = ' · avant';
-
-/** Un tirage reproductible (mulberry32). */
-function tirage(graine: number): () => number {
-  let a = graine >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Emulation {
   latence: number;

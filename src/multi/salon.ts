@@ -10,6 +10,7 @@ import { appelerHote } from '../plateforme/hote';
 import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
 import { groupePartie, itemDe } from './items';
+import { retirerLigne } from './retrait';
 import { nomItem } from '../catalogue/regle';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
 import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, signalerRetrait, stopperSondage } from './manches';
@@ -81,22 +82,10 @@ async function basculerSalon(): Promise<void> {
   else if (r.repondu) ecrire('salon-attente', r.texte || 'Impossible de changer le salon.');
 }
 
-/** L'hôte retire le joueur arrivé n-ième ; sa ligne part aussitôt, le prochain sondage confirme. */
+/** L'hôte retire le joueur arrivé n-ième ; un refus est dit sous la liste. */
 async function retirerJoueur(n: number, li: HTMLElement): Promise<void> {
-  const bouton = li.querySelector('button');
-  if (estBloque(bouton)) return;
-  bloquer(bouton, true);
-  const r = await appelerHote((o) => groupePartie(o).retirer(n));
-  if (!r.ok) {
-    bloquer(bouton, false);
-    if (r.repondu) ecrire('salon-attente', r.texte || 'Impossible de retirer ce joueur.');
-    return;
-  }
-  // le clavier passe au bouton suivant (ou au titre du salon) avant que la ligne parte
-  const suivant = li.nextElementSibling?.querySelector('button') ?? li.previousElementSibling?.querySelector('button');
-  li.remove();
-  const cible = suivant ?? $('salon-titre');
-  if (cible) poserFocus(cible);
+  const r = await retirerLigne(n, li, $('salon-titre'));
+  if (r && !r.ok && r.repondu) ecrire('salon-attente', r.texte || 'Impossible de retirer ce joueur.');
 }
 
 export function montrerSalon(): void {

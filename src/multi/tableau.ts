@@ -15,6 +15,7 @@ import { debloquer } from '../progres/succes';
 import { milliers, sansBalises } from './format';
 import { phaseLocale, pointsA, POINTS_MAX, type Phase } from './horaire';
 import { enPartie, groupePartie } from './items';
+import { retirerLigne } from './retrait';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -222,25 +223,6 @@ export function peindreChiffres(): void {
   if (ligne.textContent !== texte) ligne.textContent = texte;
 }
 
-/** L'hôte retire du classement le joueur arrivé n-ième ; sa ligne part aussitôt, le prochain sondage confirme. */
-async function retirerDuClassement(n: number, li: HTMLElement): Promise<void> {
-  const bouton = li.querySelector('button');
-  if (estBloque(bouton)) return;
-  bloquer(bouton, true);
-  const r = await appelerHote((o) => groupePartie(o).retirer(n));
-  if (!r.ok) {
-    bloquer(bouton, false);
-    return;
-  }
-  // le clavier passe au bouton suivant (ou au classement lui-même) avant que la ligne parte
-  const autres = [...(li.parentElement?.querySelectorAll('button') ?? [])].filter((b) => !li.contains(b));
-  const apres = autres.find((b) => li.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
-  const suivant = apres ?? autres[autres.length - 1];
-  li.remove();
-  const cible = suivant ?? $('tableau');
-  if (cible) poserFocus(cible);
-}
-
 function ligneTableau(l: LigneClassement, separe: boolean): HTMLElement {
   const li = el('li', (l.moi === true ? 'moi' : '') + (separe ? ' separe' : ''));
   const rang = typeof l.rang === 'number' || typeof l.rang === 'string' ? String(l.rang) : '';
@@ -253,7 +235,7 @@ function ligneTableau(l: LigneClassement, separe: boolean): HTMLElement {
     bt.type = 'button';
     bt.setAttribute('aria-label', 'Retirer ' + nom + ' du classement');
     bt.title = 'Retirer ' + nom;
-    bt.addEventListener('click', () => void retirerDuClassement(n, li));
+    bt.addEventListener('click', () => void retirerLigne(n, li, $('tableau')));
     li.append(bt);
     li.dataset.n = String(n);
   }
