@@ -242,7 +242,7 @@ async function principal() {
     const pidsRedis = () => (redis ? [redis.pid()] : grappe ? grappe.noeuds.map((n) => n.pid()) : []);
     const cpuRedis0 = pidsRedis().reduce((a, p) => a + cpu(p), 0);
     const t0 = performance.now();
-    if (args.includes('--lents')) console.log(`  lancement à ${Math.floor(Date.now() / 1000)}`);
+    const lanceA = Date.now() / 1000;
     // des parties indépendantes ne commencent pas à la même milliseconde
     await Promise.all(parties.map((p, g) => new Promise<void>((ok, ko) => setTimeout(() => {
       appel(serveur.adresse, 'partie/demarrer', { code: p.code, items }, p.cookie).then((r) => (r.r.ok ? ok() : ko(new Error(JSON.stringify(r.r)))), ko);
@@ -312,10 +312,11 @@ async function principal() {
       const parSeconde = new Map<string, number>();
       for (const x of res.flatMap((r) => r.lents)) {
         const [op, t] = x.split('@');
-        const k = `${op} ${Math.floor(Number(t))}`;
+        // au quart de seconde, depuis le lancement : les rafales d'un changement de phase s'y voient
+        const k = `${op} +${(Math.floor((Number(t) - lanceA) * 4) / 4).toFixed(2).padStart(6, '0')}`;
         parSeconde.set(k, (parSeconde.get(k) ?? 0) + 1);
       }
-      l.push(`  requêtes de plus de 50 ms, par seconde : ${[...parSeconde].sort().map(([k, n]) => `${k}:${n}`).join(' ')}`);
+      l.push(`  requêtes de plus de 50 ms, par quart de seconde depuis le lancement (s) : ${[...parSeconde].sort().map(([k, n]) => `${k}:${n}`).join(' ')}`);
     }
     console.log(l.join('\n'));
     if (JSON_SORTIE) {

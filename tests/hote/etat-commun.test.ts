@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { creerArbitrage } from '../../hote/serveur/arbitrage';
-import { DEPART_MS } from '../../hote/serveur/arbitre';
+import { DEPART_MS, PAUSE_MS } from '../../hote/serveur/arbitre';
 import { DUREE_COMMUN_MS } from '../../hote/serveur/arbitrage/etat-commun';
 import { lireCle } from '../../hote/serveur/cle';
 import type { Magasin } from '../../hote/serveur/magasin';
@@ -69,5 +69,53 @@ describe('état de manche commun', () => {
     // la manche suivante repart de zéro
     t += 10_000 + 5_000;
     expect(await a.manche(qui(1), code)).toMatchObject({ index: 1, phase: 'question', repondu: 0 });
+  });
+
+  it('le classement définitif d’une manche est prêt avant la fin de la partie, même quand le provisoire a fini après la clôture', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const laisser = async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    };
+    try {
+      const brut = ouvrirMagasinSqlite(path.join(dossier, 'b'));
+      ouverts.push(brut);
+      const { magasin, appels } = compte(brut);
+      let t = 2_000_000;
+      // la marge d'un magasin partagé par plusieurs processus
+      const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', maintenant: () => t, margeClassement: 1000 });
+      const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
+      const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1 })).code as string;
+      for (let i = 1; i < 10; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
+      expect((await a.demarrer(qui(0), code, ITEMS.slice(0, 1))).ok).toBe(true);
+      t += DEPART_MS + 1000;
+      const justes: string[] = [];
+      for (let i = 1; i <= 5; i++) {
+        const mot = i % 2 ? CLE.get(ITEMS[0]!)! : CLE.get(ITEMS[0]!) === 'ia' ? 'photo' : 'ia';
+        if (i % 2) justes.push(`J${i}`);
+        expect((await a.juger(qui(i), code, ITEMS[0]!, mot)).ok).toBe(true);
+      }
+      // ce sondage prévoit les calculs de la clôture
+      const fin = t + 4000;
+      expect(await a.manche(qui(1), code)).toMatchObject({ phase: 'question', resteMs: 4000 });
+      // le provisoire fini 60 ms après la clôture ; le définitif prévu à la fin de la grâce
+      t = fin + 60;
+      await vi.advanceTimersByTimeAsync(4000);
+      await laisser();
+      t = fin + 1020;
+      await vi.advanceTimersByTimeAsync(1020);
+      await laisser();
+
+      appels.clear();
+      t = fin + PAUSE_MS + 300;
+      const finies = await Promise.all(Array.from({ length: 10 }, (_x, i) => a.manche(qui(i), code)));
+      const tables = await Promise.all(Array.from({ length: 10 }, (_x, i) => a.classement(qui(i), code)));
+      // le définitif était déjà là : aucun sondage de la fin n'a attendu un nouveau calcul
+      expect(appels.get('totaux') ?? 0).toBe(0);
+      for (const f of finies) expect(f).toMatchObject({ finie: true, classement: { classes: 5 } });
+      const tete = (tables[0]!.table as { pseudo: string; points: number }[]).filter((l) => l.points > 0).map((l) => l.pseudo).sort();
+      expect(tete).toEqual(justes.sort());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -101,8 +101,18 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
     if (prevus.size > 10_000) prevus.clear();
     prevus.add(cle);
     const faire = () => void lignesJusqua(p, jusqua).catch(() => {});
+    // le définitif est refait même si le provisoire semble encore frais : sans cela, un provisoire
+    // fini quelques ms après la clôture restait en place, et le premier sondage de la fin de partie
+    // (cinq secondes plus tard) attendait, avec tous les autres, un nouveau calcul
+    const definir = async () => {
+      for (let essai = 0; essai < 2; essai++) {
+        const c = caches.get(p.code);
+        if (c && c.version === p.version && c.jusqua === jusqua && c.definitif) return;
+        await recalculer(p, jusqua);
+      }
+    };
     setTimeout(faire, dansMs).unref();
-    setTimeout(faire, dansMs + margeClassement + 20).unref();
+    setTimeout(() => void definir().catch(() => {}), dansMs + margeClassement + 20).unref();
     setTimeout(() => prevus.delete(cle), dansMs + margeClassement + 5000).unref();
   }
 
