@@ -31,6 +31,9 @@ export interface OptionsSalle {
   marge: number;
 }
 
+/** Des chiffres provisoires (dans la grâce après la clôture) servent tels quels ce temps-là. */
+const FRAIS_PROVISOIRE_MS = 1000;
+
 /** Les chiffres d'une manche que chaque joueur reçoit avec la révélation. */
 export interface ChiffresJoueurs {
   repondu: number;
@@ -59,8 +62,10 @@ export function creerSalle(o: OptionsSalle) {
   };
   const definitive = (p: Partie, k: number, t: number) => t > finFenetre(p, k) + o.marge;
 
-  // Chiffres d'une manche : gardés pour toujours une fois définitifs, refaits
-  // au plus tous les quarts de seconde avant (comme le classement).
+  // Chiffres d'une manche : gardés pour toujours une fois définitifs ; avant, lus d'avance à la
+  // clôture et servis une seconde (comme le classement provisoire) : sur une grande partie, chaque
+  // lecture parcourt toutes les réponses de la manche, et les sondages de la révélation arrivent
+  // tous dans la même seconde.
   const chiffresGardes = new Map<string, { c: ChiffresManche; definitif: boolean; fait: number }>();
   const borner = (m: Map<string, unknown>) => {
     if (m.size > 50_000) m.clear();
@@ -71,7 +76,7 @@ export function creerSalle(o: OptionsSalle) {
     const cle = `${p.code}/${p.version}/${k}`;
     const t = o.maintenant();
     const g = chiffresGardes.get(cle);
-    if (g && (g.definitif || (t - g.fait >= 0 && t - g.fait < 250))) return g.c;
+    if (g && (g.definitif || (t - g.fait >= 0 && t - g.fait < FRAIS_PROVISOIRE_MS))) return g.c;
     let l = enLecture.get(cle);
     if (!l) {
       l = releves.chiffres(p.code, k).then((c) => {
@@ -83,6 +88,17 @@ export function creerSalle(o: OptionsSalle) {
       enLecture.set(cle, l);
     }
     return l;
+  }
+
+  const prevus = new Set<string>();
+  function prevoirChiffres(p: Partie, k: number, dansMs: number) {
+    const cle = `${p.code}/${p.version}/${k}`;
+    if (prevus.has(cle) || dansMs > 60_000) return;
+    if (prevus.size > 10_000) prevus.clear();
+    prevus.add(cle);
+    // un rien après la clôture : les dernières réponses de la fenêtre sont déjà écrites
+    setTimeout(() => void chiffres(p, k).catch(() => {}), dansMs + 20).unref();
+    setTimeout(() => prevus.delete(cle), dansMs + 5000).unref();
   }
 
   // Versement dans les compteurs par image : chaque manche close, une fois, dans l'ordre.
@@ -163,6 +179,7 @@ export function creerSalle(o: OptionsSalle) {
     async pourJoueurs(p: Partie, m: Moment): Promise<ChiffresJoueurs | undefined> {
       const t = o.maintenant();
       await verserJusqua(p, t);
+      if (m.phase === 'question') prevoirChiffres(p, m.index, m.resteMs);
       if (m.phase !== 'revelation') return undefined;
       const c = await chiffres(p, m.index);
       return { repondu: c.repondu, justes: c.justes, trompes: c.repondu - c.justes };

@@ -11,6 +11,9 @@ import { DUREE_COMMUN_MS } from '../../hote/serveur/arbitrage/etat-commun';
 import { lireCle } from '../../hote/serveur/cle';
 import type { Magasin } from '../../hote/serveur/magasin';
 import { ouvrirMagasinSqlite } from '../../hote/serveur/magasin-sqlite';
+import { ouvrirRelevesSqlite } from '../../hote/serveur/releves-sqlite';
+import { creerSalle } from '../../hote/serveur/salle';
+import type { IndexCatalogue } from '../../hote/serveur/statistiques';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()].slice(0, 2);
@@ -21,8 +24,8 @@ afterAll(async () => {
   rmSync(dossier, { recursive: true, force: true });
 });
 
-/** Le magasin réel, dont chaque appel est compté par méthode. */
-function compte(m: Magasin) {
+/** Le magasin (ou les relevés) réels, dont chaque appel est compté par méthode. */
+function compte<T extends object>(m: T) {
   const appels = new Map<string, number>();
   const p = new Proxy(m, {
     get(cible, nom, recepteur) {
@@ -114,6 +117,45 @@ describe('état de manche commun', () => {
       for (const f of finies) expect(f).toMatchObject({ finie: true, classement: { classes: 5 } });
       const tete = (tables[0]!.table as { pseudo: string; points: number }[]).filter((l) => l.points > 0).map((l) => l.pseudo).sort();
       expect(tete).toEqual(justes.sort());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('les chiffres d’une manche sont lus d’avance à la clôture : les sondages de la révélation ne relisent pas toutes les réponses', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      let t = 3_000_000;
+      const ici = path.join(dossier, 'c');
+      const magasin = ouvrirMagasinSqlite(ici);
+      ouverts.push(magasin);
+      const { magasin: releves, appels } = compte(ouvrirRelevesSqlite(ici, magasin.releves, () => t));
+      // la salle ne lit pas le catalogue pour les chiffres des joueurs
+      const catalogue = { parItem: new Map() } as unknown as IndexCatalogue;
+      const salle = creerSalle({ magasin, releves, cle: CLE, catalogue, adresse: () => 'http://x', maintenant: () => t, marge: 1000 });
+      const a = creerArbitrage({
+        magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', maintenant: () => t, margeClassement: 1000, chiffres: salle.pourJoueurs,
+      });
+      const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
+      const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 2 })).code as string;
+      for (let i = 1; i < 10; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
+      expect((await a.demarrer(qui(0), code, ITEMS)).ok).toBe(true);
+      t += DEPART_MS + 1000;
+      const bon = CLE.get(ITEMS[0]!)!;
+      for (let i = 1; i <= 5; i++) expect((await a.juger(qui(i), code, ITEMS[0]!, i <= 3 ? bon : bon === 'ia' ? 'photo' : 'ia')).ok).toBe(true);
+      const fin = t + 4000;
+      expect(await a.manche(qui(1), code)).toMatchObject({ phase: 'question', resteMs: 4000 });
+      t = fin + 20;
+      await vi.advanceTimersByTimeAsync(4020);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+
+      appels.clear();
+      // les sondages de la révélation, étalés sur sa première seconde
+      for (let i = 0; i < 10; i++) {
+        t = fin + 150 + i * 75;
+        expect((await a.manche(qui(i), code)).chiffres).toEqual({ repondu: 5, justes: 3, trompes: 2 });
+      }
+      expect(appels.get('chiffres') ?? 0).toBe(0);
     } finally {
       vi.useRealTimers();
     }
