@@ -313,7 +313,8 @@ async function principal() {
       for (const x of res.flatMap((r) => r.lents)) {
         const [op, t] = x.split('@');
         // au quart de seconde, depuis le lancement : les rafales d'un changement de phase s'y voient
-        const k = `${op} +${(Math.floor((Number(t) - lanceA) * 4) / 4).toFixed(2).padStart(6, '0')}`;
+        const q = Math.floor((Number(t) - lanceA) * 4) / 4;
+        const k = `${op} ${q < 0 ? '−' : '+'}${Math.abs(q).toFixed(2).padStart(6, '0')}`;
         parSeconde.set(k, (parSeconde.get(k) ?? 0) + 1);
       }
       l.push(`  requêtes de plus de 50 ms, par quart de seconde depuis le lancement (s) : ${[...parSeconde].sort().map(([k, n]) => `${k}:${n}`).join(' ')}`);

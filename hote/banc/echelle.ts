@@ -27,7 +27,7 @@ const CONFIGS = arg('configs', 'sqlite:1,redis:1,redis:3').split(',').map((c) =>
   return { magasin, processus };
 });
 const PARTIE = 500;
-const PALIERS = arg('paliers', '2000,4000,6000,8000,10000,12000,15000,20000,25000,30000').split(',').map(Number);
+const PALIERS = arg('paliers', '2000,4000,6000,8000,10000,12000,15000,20000,25000,30000,35000,40000,45000,50000,60000').split(',').map(Number);
 if (PALIERS.some((p) => !Number.isInteger(p) || p < PARTIE || p > 100_000)) throw new Error('--paliers : des nombres de joueurs de 500 à 100 000');
 const REFERENCE = 20 * PARTIE;
 const SEUIL = Number(arg('seuil', '50'));
