@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { nomItem } from '../../src/catalogue/regle.ts';
 import type { Catalogue } from '../../src/catalogue/types.ts';
 import { creerArbitrage } from './arbitrage.ts';
+import { enJson } from './arbitrage/partage.ts';
 import { lireCle } from './cle.ts';
 import {
   compteursMemoire, compteursRedis, DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas,
@@ -158,6 +159,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     forceCloseConnections: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
+  // les morceaux pareils pour tous les joueurs d'une partie ne sont sérialisés qu'une fois
+  app.setReplySerializer((charge) => enJson(charge));
 
   borneConnexions(app.server, delais.connexionsParAdresse, new Set(o.mandataires ?? []));
 

@@ -161,3 +161,44 @@ describe('état de manche commun', () => {
     }
   });
 });
+
+describe('morceaux de réponse partagés', () => {
+  it('le JSON d’une réponse qui porte des morceaux partagés est celui de JSON.stringify', async () => {
+    const { enJson, partager } = await import('../../hote/serveur/arbitrage/partage');
+    const liste = partager([{ nom: 'Zoé <b>', moi: false }, { nom: 'Émile "2"', moi: false }]);
+    const tete = partager([{ rang: 1, pseudo: 'A', points: 1000, moi: false }]);
+    const cas: [string, unknown][] = [
+      ['sans morceau partagé', { ok: true, n: 3, vide: undefined, t: [1, 2] }],
+      ['un morceau', { ok: true, lancee: false, joueurs: 2, salon: liste }],
+      ['deux morceaux, dont un imbriqué ailleurs', { salon: liste, classement: { top: tete, classes: 4 }, top: tete }],
+      ['rien que le morceau', { salon: liste }],
+      ['un tableau', [liste, 1]],
+      ['un texte', 'bonjour'],
+      ['null', null],
+    ];
+    for (const [nom, charge] of cas) expect(JSON.parse(enJson(charge)), nom).toEqual(JSON.parse(JSON.stringify(charge)));
+  });
+
+  it('au salon, chacun se reconnaît dans la liste partagée ; une arrivée en fait une nouvelle', async () => {
+    const brut = ouvrirMagasinSqlite(path.join(dossier, 'd'));
+    ouverts.push(brut);
+    const { enJson } = await import('../../hote/serveur/arbitrage/partage');
+    const a = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x' });
+    const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
+    const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1 })).code as string;
+    for (let i = 1; i < 4; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
+    const vu = async (i: number) => JSON.parse(enJson(await a.manche(qui(i), code))) as { salon: { nom: string; moi: boolean; n?: number }[] };
+    // qui est dans la liste s'y voit, l'hôte y lit les numéros d'arrivée
+    expect((await vu(2)).salon.filter((x) => x.moi).map((x) => x.nom)).toEqual(['J2']);
+    expect((await vu(0)).salon.map((x) => x.n)).toEqual([1, 2, 3, 4]);
+    // au-delà des 60 premiers, tous reçoivent la même liste, sans « moi »
+    for (let i = 4; i < 66; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
+    const [x, y] = [await a.manche(qui(64), code), await a.manche(qui(65), code)];
+    expect(x.salon).toBe(y.salon);
+    expect((x.salon as { moi: boolean }[]).some((l) => l.moi)).toBe(false);
+    expect((await vu(59)).salon.filter((l) => l.moi).map((l) => l.nom)).toEqual(['J59']);
+    // un changement de nom dans la liste se voit dans la liste partagée suivante
+    expect((await a.rejoindre(qui(3), code, 'Trois')).ok).toBe(true);
+    expect((await vu(65)).salon.map((l) => l.nom)).toContain('Trois');
+  });
+});

@@ -4,6 +4,7 @@
 import { classer, DEPART_MS, PAUSE_MS, TETE, type Ligne } from '../arbitre.ts';
 import type { Partie, Sujet } from '../magasin.ts';
 import type { Fond } from './commun.ts';
+import { partager } from './partage.ts';
 
 export interface Cache {
   version: number;
@@ -23,6 +24,13 @@ const CACHES_MAX = 10_000;
 const FRAIS_PROVISOIRE_MS = 1000;
 
 export type Classements = ReturnType<typeof creerClassements>;
+
+const tetes = new WeakMap<Cache, object[]>();
+function teteCommune<L extends object>(c: Cache, tete: Ligne[], ligne: (l: Ligne) => L): L[] {
+  let t = tetes.get(c) as L[] | undefined;
+  if (!t) tetes.set(c, (t = partager(tete.map(ligne))));
+  return t;
+}
 
 /**
  * `margeClassement` : délai après la clôture d'une fenêtre avant de tenir son
@@ -125,8 +133,10 @@ export function creerClassements({ magasin, maintenant }: Fond, margeClassement:
       rang: l.rang, pseudo: l.pseudo, points: l.points, moi: l.sujet === moi, ...(hote ? { n: l.arrivee } : {}),
     });
     const mienne = c.parSujet.get(moi);
+    const tete = c.lignes.slice(0, TETE);
     return {
-      top: c.lignes.slice(0, TETE).map(ligne),
+      // la même tête pour tous ceux qui n'y sont pas : faite et sérialisée une fois par classement
+      top: hote || tete.some((l) => l.sujet === moi) ? tete.map(ligne) : teteCommune(c, tete, ligne),
       ...(mienne ? { moi: ligne(mienne) } : {}),
       classes: c.lignes.length,
     };

@@ -7,6 +7,7 @@ import type { Classements } from './classement.ts';
 import { ARBITRE_ABSENT, refus, sansPlace, type Fond, type Qui, type Rendu } from './commun.ts';
 import type { EtatsCommuns } from './etat-commun.ts';
 import type { Memoire } from './memoire.ts';
+import { partager } from './partage.ts';
 
 export interface OptionsManches extends Fond {
   memoire: Memoire;
@@ -14,6 +15,13 @@ export interface OptionsManches extends Fond {
   communs: EtatsCommuns;
   /** les chiffres de la manche (répondu, justes, trompés) : rien avant la révélation */
   chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
+}
+
+const listes = new WeakMap<object, { nom: string; moi: boolean }[]>();
+function listeCommune(salon: { premiers: readonly { nom: string }[] }) {
+  let l = listes.get(salon);
+  if (!l) listes.set(salon, (l = partager(salon.premiers.map((x) => ({ nom: x.nom, moi: false })))));
+  return l;
 }
 
 export function operationsManches(o: OptionsManches) {
@@ -31,7 +39,10 @@ export function operationsManches(o: OptionsManches) {
       const r: Rendu = { ok: true, lancee: p.debut !== null, finie: m.phase === 'finie', joueurs: salon.total };
       if (m.phase === 'salon' || m.phase === 'depart') {
         // l'hôte lit le numéro d'arrivée n de chacun, par lequel il désigne un joueur à retirer
-        r.salon = salon.premiers.map((x) => ({ nom: x.nom, moi: x.sujet === j.sujet, ...(hote ? { n: x.arrivee } : {}) }));
+        // la même liste pour tous ceux qui n'y figurent pas : faite et sérialisée une fois par état du salon
+        r.salon = hote || salon.premiers.some((x) => x.sujet === j.sujet)
+          ? salon.premiers.map((x) => ({ nom: x.nom, moi: x.sujet === j.sujet, ...(hote ? { n: x.arrivee } : {}) }))
+          : listeCommune(salon);
         if (hote) r.ferme = p.ferme === true;
       }
       if (m.phase === 'salon') return r;
