@@ -112,6 +112,12 @@ describe.each(fabriques)('magasin %s', (_nom, fabrique) => {
     expect(await m.compterReponses('BBBB3333', 0)).toBe(2);
     expect(await m.reponse('BBBB3333', 'i:b', 0)).toEqual(rep('BBBB3333', 'i:b', 0, true, 1000));
     expect(await m.reponse('BBBB3333', 'i:b', 2)).toBeNull();
+    // lues toutes ensemble (comme les sondages d'un même instant) : chacun la sienne, rien de mêlé
+    const demandes: [string, number][] = [['i:c', 0], ['i:b', 0], ['i:x', 0], ['i:b', 0], ['i:b', 1], ['c:hote', 0], ['c:hote', 2], ['i:c', 1]];
+    expect(await Promise.all(demandes.map(([s, i]) => m.reponse('BBBB3333', s, i)))).toEqual([
+      rep('BBBB3333', 'i:c', 0, false, 500), rep('BBBB3333', 'i:b', 0, true, 1000), null, rep('BBBB3333', 'i:b', 0, true, 1000),
+      rep('BBBB3333', 'i:b', 1, true, 3000), null, rep('BBBB3333', 'c:hote', 2, true, 100), null,
+    ]);
     // fenêtres closes depuis longtemps : le magasin réparti verse ses instantanés
     horloge += 60_000;
     const tri = (t: Awaited<ReturnType<Magasin['totaux']>>) =>

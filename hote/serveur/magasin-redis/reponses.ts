@@ -98,6 +98,41 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
     throw new RedisIndisponible(new Error('versement du classement interrompu'));
   }
 
+  // Les sondages d'un même tour de boucle pour une même manche ne font qu'une lecture (HMGET) :
+  // sous la charge d'une grande partie, des dizaines de lignes par commande au lieu d'une.
+  const lots = new Map<string, { sujets: string[]; ok: ((v: string | null) => void)[]; ko: ((e: unknown) => void)[] }>();
+  let videPrevu = false;
+  function viderLots() {
+    videPrevu = false;
+    const tous = [...lots];
+    lots.clear();
+    for (const [cle, l] of tous) {
+      let lire: Promise<(string | null)[]>;
+      try {
+        lire = l.sujets.length === 1 ? r.hget(cle, l.sujets[0]!).then((v) => [v]) : r.hmget(cle, ...l.sujets);
+      } catch (e) {
+        lire = Promise.reject(e);
+      }
+      lire.then(
+        (vs) => l.ok.forEach((ok, i) => ok(vs[i] ?? null)),
+        (e) => l.ko.forEach((ko) => ko(e)),
+      );
+    }
+  }
+  function ligne(cle: string, sujet: Sujet): Promise<string | null> {
+    return new Promise((ok, ko) => {
+      let l = lots.get(cle);
+      if (!l) lots.set(cle, (l = { sujets: [], ok: [], ko: [] }));
+      l.sujets.push(sujet);
+      l.ok.push(ok);
+      l.ko.push(ko);
+      if (!videPrevu) {
+        videPrevu = true;
+        setImmediate(viderLots);
+      }
+    });
+  }
+
   function ajouter(cumul: Map<Sujet, [number, number, number, number]>, sujet: Sujet, rep: ReponseGardee): void {
     const c = cumul.get(sujet) ?? [0, 0, 0, 0];
     c[0] += rep.points;
@@ -129,7 +164,7 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
       }),
     // lue à chaque sondage : une seule promesse, sans fonction asynchrone
     reponse: (code, sujet, manche) =>
-      sur(() => r.hget(k.manche(code, manche), sujet).then((v) => (v ? { code, sujet, ...(JSON.parse(v) as ReponseGardee) } : null))),
+      sur(() => ligne(k.manche(code, manche), sujet)).then((v) => (v ? { code, sujet, ...(JSON.parse(v) as ReponseGardee) } : null)),
     compterReponses: (code, manche) => sur(() => r.hlen(k.manche(code, manche))),
     totaux: (code, jusqua) =>
       sur(async () => {
