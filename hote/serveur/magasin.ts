@@ -123,6 +123,12 @@ export interface Magasin {
   retirerJeton(empreinte: string): Promise<void>;
   /** Retire toutes les sessions de ce sujet, sauf celle d'empreinte `sauf` ; rend leurs empreintes. */
   retirerSessions(sujet: Sujet, sauf?: string): Promise<string[]>;
+  /**
+   * Les jetons retirés, par n'importe quel processus, depuis le relevé `depuis` (null : pas encore
+   * de relevé) : leurs empreintes, ou null s'il faut tout oublier (le premier relevé, un relevé trop
+   * ancien, un magasin vidé depuis). Absent : un seul processus sert ce magasin.
+   */
+  retraits?(depuis: string | null): Promise<{ releve: string; empreintes: string[] | null }>;
   /** Remplace le sel et l'empreinte du mot de passe d'un compte. */
   changerMotDePasse(id: string, sel: string, empreinte: string): Promise<void>;
 

@@ -246,6 +246,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     app,
     async arreter() {
       clearInterval(minuterie);
+      ctx.identites.arreter();
       await app.close();
       await releves.fermer();
       await magasin.fermer();

@@ -3,6 +3,7 @@
 // tient les jetons de ses joueurs) ; jamais au-delà de dix minutes ; retiré, aussitôt refusé.
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
 import { compteursMemoire, QUOTAS } from '../../hote/serveur/limites';
 import { ouvrirMagasinRedis } from '../../hote/serveur/magasin-redis';
 import { connecterRedis, RedisIndisponible } from '../../hote/serveur/redis-connexion';
@@ -62,20 +63,37 @@ describe('jetons en mémoire', () => {
     await ids.retirer(empreinteJeton(invite));
     expect((await ids.identite(requete({ [INVITE]: invite }))).invite).toBeNull();
 
-    // retiré par un autre processus (Redis répond) : encore servi tant qu'il est frais, plus ensuite
-    const ailleurs = nouveauJeton();
-    await magasin.poserJeton({ empreinte: empreinteJeton(ailleurs), genre: 'invite', sujet: 'i:z', expire: t + 86_400_000 });
-    const vuAilleurs = requete({ [INVITE]: ailleurs });
-    expect((await ids.identite(vuAilleurs)).invite).toBe('i:z');
-    await magasin.retirerJeton(empreinteJeton(ailleurs));
-    expect((await ids.identite(vuAilleurs)).invite).toBe('i:z');
-    t += 6000;
-    // sa relecture l'écarte (la première réponse peut encore le servir si Redis tarde à répondre)
-    let encore: string | null = 'i:z';
-    for (let i = 0; i < 30 && encore; i++) {
-      encore = (await ids.identite(vuAilleurs)).invite;
-      if (encore) await new Promise((ok) => setTimeout(ok, 100));
+    // retiré par un autre processus (un autre magasin sur le même Redis) : plus servi dès le relevé suivant
+    const autreProcessus = ouvrirMagasinRedis({ client: connecterRedis({ url: redis.url }), maintenant: () => t });
+    const brut = new Redis(redis.url);
+    try {
+      const ailleurs = nouveauJeton();
+      await magasin.poserJeton({ empreinte: empreinteJeton(ailleurs), genre: 'invite', sujet: 'i:z', expire: t + 86_400_000 });
+      const vuAilleurs = requete({ [INVITE]: ailleurs });
+      await ids.suivre();
+      expect((await ids.identite(vuAilleurs)).invite).toBe('i:z');
+      await autreProcessus.retirerJeton(empreinteJeton(ailleurs));
+      await ids.suivre();
+      expect((await ids.identite(vuAilleurs)).invite).toBeNull();
+
+      // relevés à jour : un jeton vu sert une minute sans être relu (effacé de Redis sans annonce, il sert encore)
+      const encore = nouveauJeton();
+      await magasin.poserJeton({ empreinte: empreinteJeton(encore), genre: 'invite', sujet: 'i:w', expire: t + 86_400_000 });
+      const vuEncore = requete({ [INVITE]: encore });
+      await ids.suivre();
+      expect((await ids.identite(vuEncore)).invite).toBe('i:w');
+      await brut.del(`brelune:jeton:${empreinteJeton(encore)}`);
+      t += 30_000;
+      await ids.suivre();
+      expect((await ids.identite(vuEncore)).invite).toBe('i:w');
+      // plus de relevé depuis quatre secondes : la mémoire ne dure plus que cinq secondes, le jeton est relu
+      ids.arreter();
+      t += 4000;
+      expect((await ids.identite(vuEncore)).invite).toBeNull();
+    } finally {
+      ids.arreter();
+      brut.disconnect();
+      await autreProcessus.fermer();
     }
-    expect(encore).toBeNull();
   });
 });

@@ -218,6 +218,32 @@ describe('magasin Redis entre processus', () => {
     }
   });
 
+  it.each([1, 2])('jetons retirés, relevés par un autre processus (%s : Redis, Redis Cluster)', async (i) => {
+    // deux magasins sur le même préfixe : deux processus
+    const prefixe = `retraits${i}:`;
+    const url = i === 1 ? redis.url : grappe.url;
+    const [x, y] = [0, 1].map(() => ouvrirMagasinRedis({ client: connecterRedis({ url, prefixe }), maintenant }));
+    ouverts.push(x!, y!);
+    // le premier relevé ne sait rien : tout oublier
+    const r0 = await y!.retraits!(null);
+    expect(r0.empreintes).toBeNull();
+    expect(await y!.retraits!(r0.releve)).toEqual({ releve: r0.releve, empreintes: [] });
+    await x!.poserJeton({ empreinte: 'e1', genre: 'invite', sujet: 'i:z', expire: horloge + 60_000 });
+    for (const e of ['e2', 'e3']) await x!.poserJeton({ empreinte: e, genre: 'session', sujet: 'c:k', expire: horloge + 60_000 });
+    await x!.retirerJeton('e1');
+    const r1 = await y!.retraits!(r0.releve);
+    expect(r1.empreintes).toEqual(['e1']);
+    expect(await x!.retirerSessions('c:k', 'e3')).toEqual(['e2']);
+    const r2 = await y!.retraits!(r1.releve);
+    expect(r2.empreintes).toEqual(['e2']);
+    // depuis le premier relevé : les deux, le plus récent d'abord
+    expect((await y!.retraits!(r0.releve)).empreintes).toEqual(['e2', 'e1']);
+    // un relevé d'une autre époque (magasin vidé depuis) ou trop ancien : tout oublier
+    expect((await y!.retraits!('autre/0')).empreintes).toBeNull();
+    for (let k = 0; k < 1001; k++) await x!.retirerJeton(`f${k}`);
+    expect((await y!.retraits!(r2.releve)).empreintes).toBeNull();
+  });
+
   it('une manche versée au classement refuse toute réponse arrivée ensuite (« tard »)', async () => {
     const m = ouvrir(fabriques[1]![1]);
     const debut = horloge;

@@ -15,6 +15,9 @@
 //   u:{S}:succes     hachage : succès → heure
 //   u:{S}:sessions   ensemble : empreintes des sessions de S (pour les retirer toutes)
 //   jeton:E          chaîne : le jeton (JSON), qui expire seul
+//   {jetons}:retraits    liste : empreintes des derniers jetons retirés, la plus récente d'abord
+//   {jetons}:retraits:n  entier : jetons retirés depuis toujours (le relevé des autres processus)
+//   {jetons}:retraits:e  chaîne : tirée au premier relevé ; changée, le magasin a été vidé
 //   {purge}:parties  ensemble trié : code → heure où la partie peut être purgée
 //   compte:p:{P}     chaîne : le compte (JSON), P = clé du pseudo (NFKC, casse pliée, sosies)
 //   compte:i:ID      chaîne : P du compte ID
@@ -37,6 +40,9 @@ export const k = {
   succes: (s: Sujet) => `u:{${s}}:succes`,
   sessions: (s: Sujet) => `u:{${s}}:sessions`,
   jeton: (e: string) => `jeton:${e}`,
+  retraits: '{jetons}:retraits',
+  retraitsN: '{jetons}:retraits:n',
+  retraitsE: '{jetons}:retraits:e',
   compteP: (p: string) => `compte:p:{${p}}`,
   compteI: (id: string) => `compte:i:${id}`,
   scores: '{solo}:scores',

@@ -3,9 +3,25 @@
 import type { Compte, Jeton, Magasin } from '../magasin.ts';
 import type { Base } from './base.ts';
 import { k, pliage } from './cles.ts';
+import { nouvelId } from '../securite.ts';
 
-export function comptesRedis(b: Base): Pick<Magasin, 'creerCompte' | 'compteParPseudo' | 'compte' | 'poserJeton' | 'lireJeton' | 'retirerJeton' | 'retirerSessions' | 'changerMotDePasse'> {
+/** Les derniers retraits tenus pour les autres processus ; au-delà, un relevé en retard oublie tout. */
+export const RETRAITS_TENUS = 1000;
+
+type Pris = 'creerCompte' | 'compteParPseudo' | 'compte' | 'poserJeton' | 'lireJeton' | 'retirerJeton' | 'retirerSessions' | 'changerMotDePasse';
+
+export function comptesRedis(b: Base): Pick<Magasin, Pris> & Required<Pick<Magasin, 'retraits'>> {
   const { r, sur, maintenant, margeJetonMs } = b;
+  const verifier = (res: [Error | null, unknown][] | null) => {
+    if (!res) throw new Error('transaction interrompue');
+    for (const [e] of res) if (e) throw e;
+    return res;
+  };
+  // annoncé après la suppression : un processus qui oublie le jeton et le relit ne le trouve plus
+  async function annoncer(empreintes: string[]) {
+    if (empreintes.length === 0) return;
+    verifier(await r.multi().lpush(k.retraits, ...empreintes).ltrim(k.retraits, 0, RETRAITS_TENUS - 1).incrby(k.retraitsN, empreintes.length).exec());
+  }
   return {
     creerCompte: (c: Compte) =>
       sur(async () => {
@@ -46,6 +62,7 @@ export function comptesRedis(b: Base): Pick<Magasin, 'creerCompte' | 'compteParP
     retirerJeton: (e) =>
       sur(async () => {
         await r.del(k.jeton(e));
+        await annoncer([e]);
       }),
     retirerSessions: (sujet, sauf) =>
       sur(async () => {
@@ -54,7 +71,26 @@ export function comptesRedis(b: Base): Pick<Magasin, 'creerCompte' | 'compteParP
         // une clé par jeton, chacune dans sa case : une commande chacune
         for (const e of retirees) await r.del(k.jeton(e));
         if (retirees.length) await r.srem(cle, ...retirees);
+        await annoncer(retirees);
         return retirees;
+      }),
+    // relu chaque seconde par chaque processus : une lecture de deux petites valeurs tant que rien ne change
+    retraits: (depuis) =>
+      sur(async () => {
+        let [n, e] = await r.mget(k.retraitsN, k.retraitsE);
+        if (e === null) {
+          await r.set(k.retraitsE, nouvelId(), 'NX');
+          [n, e] = await r.mget(k.retraitsN, k.retraitsE);
+        }
+        if (`${e}/${Number(n ?? 0)}` === depuis) return { releve: depuis, empreintes: [] };
+        const res = verifier(await r.multi().mget(k.retraitsN, k.retraitsE).lrange(k.retraits, 0, RETRAITS_TENUS - 1).exec());
+        const [n2, e2] = res[0]![1] as (string | null)[];
+        const liste = res[1]![1] as string[];
+        const total = Number(n2 ?? 0);
+        const coupure = depuis?.lastIndexOf('/') ?? -1;
+        const d = total - Number(depuis?.slice(coupure + 1));
+        const meme = coupure > 0 && depuis!.slice(0, coupure) === e2;
+        return { releve: `${e2}/${total}`, empreintes: meme && d >= 0 && d <= liste.length ? liste.slice(0, d) : null };
       }),
     changerMotDePasse: (id, sel, empreinte) =>
       sur(async () => {

@@ -37,15 +37,69 @@ export function creerIdentites(d: DependancesIdentites) {
   // délai, il est relu ; si la relecture tarde (nœud Redis en panne ou qui
   // bascule), il sert encore pendant qu'elle continue à côté : une partie ne
   // dépend pas du nœud qui tient le jeton (Redis Cluster les répartit sur
-  // toutes les cases), et un jeton retiré par un autre processus ne sert plus
-  // au-delà de FRAIS_MS tant que Redis répond.
+  // toutes les cases). Les retraits des autres processus sont relevés chaque
+  // seconde : tant que ce relevé répond, un jeton vu reste frais une minute
+  // (à plusieurs processus, les sondages d'un joueur passent par tous, et
+  // chacun relisait chaque jeton toutes les cinq secondes) et un jeton retiré
+  // ailleurs ne sert plus au-delà d'une seconde ou deux ; relevé muet, un
+  // jeton retiré ailleurs ne sert plus au-delà de FRAIS_MS tant que Redis répond.
   const FRAIS_MS = 5000;
+  const FRAIS_SUIVI_MS = 60_000;
+  const SUIVI_MS = 1000;
+  /** un relevé réussi il y a plus longtemps ne garantit plus rien */
+  const SUIVI_SAIN_MS = 3000;
   const RASSIS_MS = 10 * 60_000;
   /** ce qu'une relecture peut faire attendre une requête avant qu'on serve la valeur gardée */
   const PATIENCE_MS = 100;
   const jetons = new Map<string, { j: Jeton | null; t: number }>();
   const relectures = new Map<string, Promise<unknown>>();
   const comptes = new Map<string, { c: Compte | null; t: number }>();
+  /** compte des oublis : une lecture commencée avant un oubli ne remplit pas la mémoire */
+  let oublis = 0;
+  let releve: string | null = null;
+  let dernierSuivi = -Infinity;
+  let enCours: Promise<void> | null = null;
+
+  const fraisJetons = () => {
+    const ecart = maintenant() - dernierSuivi;
+    return ecart >= 0 && ecart <= SUIVI_SAIN_MS ? FRAIS_SUIVI_MS : FRAIS_MS;
+  };
+  const fraisComptes = () => FRAIS_MS;
+
+  /** Un relevé des jetons retirés ailleurs : ils sortent de la mémoire (tous, si le relevé ne sait pas lesquels). */
+  function relever(): Promise<void> {
+    const ici: Promise<void> = (async () => {
+      // ce que le relevé garantit date de son départ : un retrait juste après n'y est pas
+      const debut = maintenant();
+      try {
+        const { releve: r, empreintes } = await magasin.retraits!(releve);
+        if (empreintes === null) {
+          jetons.clear();
+          oublis++;
+        } else if (empreintes.length > 0) {
+          for (const e of empreintes) jetons.delete(`j:${e}`);
+          oublis++;
+        }
+        releve = r;
+        dernierSuivi = debut;
+      } catch {
+        // relevé manqué : la mémoire revient d'elle-même à FRAIS_MS
+      }
+    })().finally(() => {
+      if (enCours === ici) enCours = null;
+    });
+    enCours = ici;
+    return ici;
+  }
+  /** Un relevé neuf, après celui qui est peut-être en cours. */
+  async function suivre(): Promise<void> {
+    if (!magasin.retraits) return;
+    if (enCours) await enCours;
+    await relever();
+  }
+  const suivi = magasin.retraits ? setInterval(() => void (enCours ?? relever()), SUIVI_MS) : null;
+  suivi?.unref();
+  if (magasin.retraits) void relever();
 
   // les entrées vieilles de plus de RASSIS_MS ne servent plus : elles ne restent pas en mémoire
   const menage = setInterval(() => {
@@ -58,19 +112,21 @@ export function creerIdentites(d: DependancesIdentites) {
 
   /** La valeur en mémoire, relue à côté si elle a vieilli ; lue tout de suite si elle manque. */
   async function memorise<V>(
-    m: Map<string, { t: number } & Record<string, unknown>>, cle: string, champ: string, lire: () => Promise<V | null>,
+    m: Map<string, { t: number } & Record<string, unknown>>, cle: string, champ: string, duree: () => number, lire: () => Promise<V | null>,
   ): Promise<V | null> {
     const t = maintenant();
     const x = m.get(cle);
     const age = x ? t - x.t : Infinity;
-    if (x && age >= 0 && age <= FRAIS_MS) return x[champ] as V | null;
+    if (x && age >= 0 && age <= duree()) return x[champ] as V | null;
     const relire = () => {
       let r = relectures.get(cle);
       if (!r) {
+        const avant = oublis;
         r = lire()
           .then((v) => {
-            if (v) m.set(cle, { t: maintenant(), [champ]: v });
-            else m.delete(cle);
+            // un oubli pendant la lecture : ce qu'elle rapporte peut déjà être retiré
+            if (v && oublis === avant) m.set(cle, { t: maintenant(), [champ]: v });
+            else if (!v) m.delete(cle);
             return v;
           })
           .finally(() => relectures.delete(cle));
@@ -92,11 +148,11 @@ export function creerIdentites(d: DependancesIdentites) {
   }
 
   /** La valeur en mémoire si elle est fraîche, sans promesse ; undefined s'il faut passer par memorise. */
-  function frais<V>(m: Map<string, { t: number } & Record<string, unknown>>, cle: string, champ: string): V | undefined {
+  function frais<V>(m: Map<string, { t: number } & Record<string, unknown>>, cle: string, champ: string, duree: () => number): V | undefined {
     const x = m.get(cle);
     if (!x) return undefined;
     const age = maintenant() - x.t;
-    return age >= 0 && age <= FRAIS_MS ? (x[champ] as V) : undefined;
+    return age >= 0 && age <= duree() ? (x[champ] as V) : undefined;
   }
 
   const valable = (j: Jeton | null, genre: 'session' | 'invite') => (!j || j.genre !== genre || j.expire < maintenant() ? null : j);
@@ -105,19 +161,20 @@ export function creerIdentites(d: DependancesIdentites) {
     const brut = req.cookies[nom];
     if (!brut || brut.length > 100) return null;
     const e = empreinteJeton(brut);
-    return valable(await memorise<Jeton>(jetons as never, `j:${e}`, 'j', () => magasin.lireJeton(e)), genre);
+    return valable(await memorise<Jeton>(jetons as never, `j:${e}`, 'j', fraisJetons, () => magasin.lireJeton(e)), genre);
   }
 
   /** Le jeton d'un cookie sans attendre : null sans cookie ou s'il ne vaut rien, undefined s'il faut le lire. */
   function jetonFrais(req: FastifyRequest, nom: string, genre: 'session' | 'invite'): Jeton | null | undefined {
     const brut = req.cookies[nom];
     if (!brut || brut.length > 100) return null;
-    const j = frais<Jeton>(jetons as never, `j:${empreinteJeton(brut)}`, 'j');
+    const j = frais<Jeton>(jetons as never, `j:${empreinteJeton(brut)}`, 'j', fraisJetons);
     return j === undefined ? undefined : valable(j, genre);
   }
 
   async function retirer(empreinte: string) {
     jetons.delete(`j:${empreinte}`);
+    oublis++;
     await magasin.retirerJeton(empreinte);
   }
 
@@ -129,7 +186,7 @@ export function creerIdentites(d: DependancesIdentites) {
       [s, i] = await Promise.all([s === undefined ? jeton(req, SESSION, 'session') : s, i === undefined ? jeton(req, INVITE, 'invite') : i]);
     }
     const id = s?.sujet.slice(2);
-    const compte = id ? (frais<Compte>(comptes as never, `c:${id}`, 'c') ?? await memorise<Compte>(comptes as never, `c:${id}`, 'c', () => magasin.compte(id))) : null;
+    const compte = id ? (frais<Compte>(comptes as never, `c:${id}`, 'c', fraisComptes) ?? await memorise<Compte>(comptes as never, `c:${id}`, 'c', fraisComptes, () => magasin.compte(id))) : null;
     return { compte, invite: i?.sujet ?? null };
   }
 
@@ -176,7 +233,13 @@ export function creerIdentites(d: DependancesIdentites) {
   /** Des jetons retirés ailleurs (toutes les sessions d'un compte) sortent aussi de la mémoire. */
   function oublier(empreintes: string[]) {
     for (const e of empreintes) jetons.delete(`j:${e}`);
+    oublis++;
   }
 
-  return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession };
+  function arreter() {
+    if (suivi) clearInterval(suivi);
+    clearInterval(menage);
+  }
+
+  return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession, suivre, arreter };
 }
