@@ -112,6 +112,12 @@ export interface LigneScore {
   t: number;
 }
 
+/** Où en est un relevé des jetons retirés : l'époque du magasin (tirée à son premier relevé) et le nombre de retraits. */
+export interface Releve {
+  epoque: string;
+  n: number;
+}
+
 export interface Magasin {
   /** Crée le compte ; faux si le pseudo (sans égard à la casse) est pris. Atomique. */
   creerCompte(c: Compte): Promise<boolean>;
@@ -128,7 +134,7 @@ export interface Magasin {
    * de relevé) : leurs empreintes, ou null s'il faut tout oublier (le premier relevé, un relevé trop
    * ancien, un magasin vidé depuis). Absent : un seul processus sert ce magasin.
    */
-  retraits?(depuis: string | null): Promise<{ releve: string; empreintes: string[] | null }>;
+  retraits?(depuis: Releve | null): Promise<{ releve: Releve; empreintes: string[] | null }>;
   /** Remplace le sel et l'empreinte du mot de passe d'un compte. */
   changerMotDePasse(id: string, sel: string, empreinte: string): Promise<void>;
 

@@ -239,7 +239,7 @@ describe('magasin Redis entre processus', () => {
     // depuis le premier relevé : les deux, le plus récent d'abord
     expect((await y!.retraits!(r0.releve)).empreintes).toEqual(['e2', 'e1']);
     // un relevé d'une autre époque (magasin vidé depuis) ou trop ancien : tout oublier
-    expect((await y!.retraits!('autre/0')).empreintes).toBeNull();
+    expect((await y!.retraits!({ epoque: 'autre', n: 0 })).empreintes).toBeNull();
     for (let k = 0; k < 1001; k++) await x!.retirerJeton(`f${k}`);
     expect((await y!.retraits!(r2.releve)).empreintes).toBeNull();
   });

@@ -77,20 +77,15 @@ export function comptesRedis(b: Base): Pick<Magasin, Pris> & Required<Pick<Magas
     // relu chaque seconde par chaque processus : une lecture de deux petites valeurs tant que rien ne change
     retraits: (depuis) =>
       sur(async () => {
-        let [n, e] = await r.mget(k.retraitsN, k.retraitsE);
-        if (e === null) {
-          await r.set(k.retraitsE, nouvelId(), 'NX');
-          [n, e] = await r.mget(k.retraitsN, k.retraitsE);
-        }
-        if (`${e}/${Number(n ?? 0)}` === depuis) return { releve: depuis, empreintes: [] };
+        const [n, e] = await r.mget(k.retraitsN, k.retraitsE);
+        if (e !== null && depuis?.epoque === e && depuis.n === Number(n ?? 0)) return { releve: depuis, empreintes: [] };
+        if (e === null) await r.set(k.retraitsE, nouvelId(), 'NX');
         const res = verifier(await r.multi().mget(k.retraitsN, k.retraitsE).lrange(k.retraits, 0, RETRAITS_TENUS - 1).exec());
-        const [n2, e2] = res[0]![1] as (string | null)[];
+        const [n2, epoque] = res[0]![1] as [string | null, string];
         const liste = res[1]![1] as string[];
-        const total = Number(n2 ?? 0);
-        const coupure = depuis?.lastIndexOf('/') ?? -1;
-        const d = total - Number(depuis?.slice(coupure + 1));
-        const meme = coupure > 0 && depuis!.slice(0, coupure) === e2;
-        return { releve: `${e2}/${total}`, empreintes: meme && d >= 0 && d <= liste.length ? liste.slice(0, d) : null };
+        const releve = { epoque, n: Number(n2 ?? 0) };
+        const d = depuis?.epoque === epoque ? releve.n - depuis.n : -1;
+        return { releve, empreintes: d >= 0 && d <= liste.length ? liste.slice(0, d) : null };
       }),
     changerMotDePasse: (id, sel, empreinte) =>
       sur(async () => {

@@ -3,7 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Qui } from '../arbitrage.ts';
-import type { Compte, Jeton, Magasin, Sujet } from '../magasin.ts';
+import type { Compte, Jeton, Magasin, Releve, Sujet } from '../magasin.ts';
 import { empreinteJeton, nouveauJeton, nouvelId } from '../securite.ts';
 import { HEURE, type Compteurs, type Quotas } from '../limites.ts';
 import { QuotaDepasse, type Site } from './contexte.ts';
@@ -56,7 +56,7 @@ export function creerIdentites(d: DependancesIdentites) {
   const comptes = new Map<string, { c: Compte | null; t: number }>();
   /** compte des oublis : une lecture commencée avant un oubli ne remplit pas la mémoire */
   let oublis = 0;
-  let releve: string | null = null;
+  let releve: Releve | null = null;
   let dernierSuivi = -Infinity;
   let enCours: Promise<void> | null = null;
 
