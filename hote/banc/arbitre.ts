@@ -1,6 +1,6 @@
 // Banc de l'arbitre, une configuration : tsx hote/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
 //   --temps 5 --ouvriers 6 --arrivee 20 --lancement 0 --magasin sqlite|redis|grappe --processus 1 --pertes 0
-//   --debit 0 --repos 0 --panne maitre|replica|coupure --sans-plancher --json]
+//   --debit 0 --repos 0 --panne maitre|replica|coupure --sans-plancher --json --commandes]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
@@ -146,6 +146,29 @@ function ecartCpu(avant: Map<number, number>, apres: Map<number, number>): numbe
   return s;
 }
 
+/** Appels de chaque commande depuis le démarrage de Redis (INFO commandstats), sommés sur les nœuds. */
+async function commandesRedis(urls: string[]): Promise<Map<string, number>> {
+  const { Redis } = await import('ioredis');
+  const n = new Map<string, number>();
+  for (const url of urls) {
+    const c = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1 });
+    try {
+      await c.connect();
+      for (const m of (await c.info('commandstats')).matchAll(/^cmdstat_([^:]+):calls=(\d+)/gm)) n.set(m[1]!, (n.get(m[1]!) ?? 0) + Number(m[2]));
+    } finally {
+      c.disconnect();
+    }
+  }
+  return n;
+}
+
+/** « get 3,1 · hmget 0,8 … » : les commandes par joueur entre deux relevés, les plus nombreuses d'abord. */
+function parJoueur(avant: Map<string, number>, apres: Map<string, number>, joueurs: number): string {
+  const d = [...apres].map(([k, v]) => [k, v - (avant.get(k) ?? 0)] as const).filter(([k, v]) => v > 0 && k !== 'info');
+  const total = d.reduce((a, [, v]) => a + v, 0);
+  return `${(total / joueurs).toFixed(1)} par joueur (${d.sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / joueurs).toFixed(2)}`).join(' · ')})`;
+}
+
 function centile(v: number[], q: number): number {
   if (v.length === 0) return NaN;
   const t = [...v].sort((a, b) => a - b);
@@ -176,6 +199,10 @@ async function principal() {
   // une grappe : la réponse acquittée vit sur un maître et son réplica (WAIT), sans AOF
   if (MAGASIN === 'grappe') grappe = await demarrerGrappe({ mandataires: PANNE === 'coupure' });
   const urlRedis = redis?.url ?? grappe?.url;
+  // --commandes : les commandes reçues par Redis (maîtres et réplicas d'une grappe), par joueur
+  const compter = args.includes('--commandes') && (redis || grappe)
+    ? () => commandesRedis(redis ? [redis.url] : grappe!.noeuds.map((n) => `redis://127.0.0.1:${n.port}`))
+    : null;
   const serveur = await lancerEnfant(
     [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), `--max-semi-space-size=${arg('semi', '32')}`, '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
       '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
@@ -230,6 +257,8 @@ async function principal() {
         w.on('message', ecoute);
         w.once('error', ko);
       })));
+    const cmd0 = await compter?.();
+    const cpuArrivee0 = cpuFamille(serveur.enfant.pid!);
     const tJoin = performance.now();
     await attendre('rejoints');
     const dureeJoin = performance.now() - tJoin;
@@ -238,7 +267,10 @@ async function principal() {
     const lancement = Number(arg('lancement', '0')) * 1000;
     await new Promise((r) => setTimeout(r, lancement > 0 ? Math.max(0, lancement - dureeJoin) : 2500));
     const fins = attendre('fini');
+    const cmd1 = await compter?.();
     const cpu0 = cpuFamille(serveur.enfant.pid!);
+    const dureeArrivee = (performance.now() - tJoin) / 1000;
+    const cpuArrivee = ecartCpu(cpuArrivee0, cpu0);
     const pidsRedis = () => (redis ? [redis.pid()] : grappe ? grappe.noeuds.map((n) => n.pid()) : []);
     const cpuRedis0 = pidsRedis().reduce((a, p) => a + cpu(p), 0);
     const t0 = performance.now();
@@ -268,6 +300,7 @@ async function principal() {
     const duree = (performance.now() - t0) / 1000;
     const cpuServeur = ecartCpu(cpu0, cpuFamille(serveur.enfant.pid!));
     const cpuRedis = pidsRedis().reduce((a, p) => a + cpu(p), 0) - cpuRedis0;
+    const cmd2 = await compter?.();
     const injectees = res.reduce((a, r) => a + (r.injectees ?? 0), 0);
     const lat = (op: string) => res.flatMap((r) => r.lat[op] ?? []);
     const manche = lat('partie/manche');
@@ -295,7 +328,7 @@ async function principal() {
     await Promise.all(ouvriers.map((w) => w.terminate()));
 
     const l = [
-      `— ${s.parties} partie(s) de ${s.joueurs} joueurs (hôte compris) : ${s.parties * (s.joueurs - 1)} joueurs simulés, arrivée en ${f(dureeJoin / 1000)} s`,
+      `— ${s.parties} partie(s) de ${s.joueurs} joueurs (hôte compris) : ${s.parties * (s.joueurs - 1)} joueurs simulés, arrivée en ${f(dureeJoin / 1000)} s ; processeur du serveur de l'arrivée au lancement : ${f(cpuArrivee)} s en ${f(dureeArrivee)} s`,
       `  manche : p50 ${f(centile(manche, 0.5))} ms, p95 ${f(centile(manche, 0.95))} ms, p99 ${f(centile(manche, 0.99))} ms, max ${f(centile(manche, 1))} ms (${manche.length} requêtes)`,
       `  juger  : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
       `  débit pendant le jeu : ${f(debit)} requêtes/s ; ${requetes} requêtes en tout ; processeur du serveur${PROCESSUS > 1 ? ` (${PROCESSUS} processus et leur principal)` : ''} : ${f((100 * cpuServeur) / duree)} % d'un cœur (${f(cpuServeur)} s en ${f(duree)} s)${urlRedis ? ` ; processeur de Redis : ${f((100 * cpuRedis) / duree)} % d'un cœur` : ''}`,
@@ -307,6 +340,10 @@ async function principal() {
       ] : []),
       `  objectif (p99 de manche < 50 ms, aucun échec, aucune perte) : ${centile(manche, 0.99) < 50 && echecs === 0 && perdus === 0 && nonVerifies === 0 ? 'atteint' : 'MANQUÉ'}`,
     ];
+    if (cmd0 && cmd1 && cmd2) {
+      const n = s.parties * (s.joueurs - 1);
+      l.push(`  commandes Redis à l'arrivée et au salon : ${parJoueur(cmd0, cmd1, n)}`, `  commandes Redis pendant le jeu : ${parJoueur(cmd1, cmd2, n)}`);
+    }
     for (const x of res.flatMap((r) => r.exemplesEchecs).slice(0, 5)) l.push(`  échec : ${x}`);
     if (args.includes('--lents')) {
       const parSeconde = new Map<string, number>();

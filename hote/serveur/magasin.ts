@@ -60,6 +60,9 @@ export interface Partie {
   ferme?: boolean;
 }
 
+/** Ce que rend `ajouterJoueur`. */
+export type Ajout = { genre: 'nouveau' | 'deja'; arrivee: number } | { genre: 'complete' | 'retire' | 'fermee' };
+
 export interface Joueur {
   code: string;
   sujet: Sujet;
@@ -147,9 +150,10 @@ export interface Magasin {
   /**
    * Ajoute le joueur s'il n'y est pas (sinon met son nom à jour) ; « retire » quand l'hôte
    * l'a retiré de cette partie, « fermee » pour un nouveau venu quand le salon est fermé,
-   * « complete » quand la partie a déjà `max` joueurs. Atomique.
+   * « complete » quand la partie a déjà `max` joueurs. Atomique. Un joueur qui y est (« nouveau »,
+   * « deja ») reçoit son numéro d'arrivée.
    */
-  ajouterJoueur(code: string, sujet: Sujet, nom: string, max: number): Promise<'nouveau' | 'deja' | 'complete' | 'retire' | 'fermee'>;
+  ajouterJoueur(code: string, sujet: Sujet, nom: string, max: number): Promise<Ajout>;
   /** Le joueur arrivé `n`-ième (numéro d'arrivée), null s'il n'y est pas. */
   joueurParArrivee(code: string, n: number): Promise<Joueur | null>;
   /**

@@ -3,7 +3,7 @@
 
 import type Database from 'better-sqlite3';
 import { DEPART_MS, PAUSE_MS } from './arbitre.ts';
-import type { Compte, JeuLibre, Jeton, Reponse, Sujet } from './magasin.ts';
+import type { Ajout, Compte, JeuLibre, Jeton, Reponse, Sujet } from './magasin.ts';
 import { clePseudo } from './noms.ts';
 
 /** Les relevés de la salle et des statistiques (releves-sqlite.ts) : compteurs par image, marques, vues prévues. */
@@ -139,7 +139,7 @@ export function ecritures(db: Database.Database) {
     purgerJetons: db.prepare('DELETE FROM jetons WHERE expire < ?'),
     creerPartie: db.prepare('INSERT OR IGNORE INTO parties (code, hote, reglages, creee, debut, items, version) VALUES (@code, @hote, @reglages, @creee, NULL, NULL, 0)'),
     lancer: db.prepare('UPDATE parties SET debut = ?, items = ? WHERE code = ? AND debut IS NULL'),
-    joueur: db.prepare('SELECT 1 FROM joueurs WHERE code = ? AND sujet = ?'),
+    joueur: db.prepare('SELECT arrivee FROM joueurs WHERE code = ? AND sujet = ?'),
     // le nombre de joueurs et le dernier rang d'arrivée sont tenus dans la partie : pas de comptage à chaque sondage
     nbJoueurs: db.prepare('SELECT nb AS n, dernier, ferme FROM parties WHERE code = ?'),
     estRetire: db.prepare('SELECT 1 FROM retires WHERE code = ? AND sujet = ?'),
@@ -185,18 +185,19 @@ export function ecritures(db: Database.Database) {
     purgerJetons: (t: number) => q.purgerJetons.run(t).changes,
     creerPartie: (p: { code: string; hote: Sujet; reglages: string; creee: number }) => q.creerPartie.run(p).changes === 1,
     lancer: (code: string, debut: number, items: string) => q.lancer.run(debut, items, code).changes === 1,
-    ajouterJoueur: (code: string, sujet: Sujet, nom: string, max: number): 'nouveau' | 'deja' | 'complete' | 'retire' | 'fermee' => {
-      if (q.estRetire.get(code, sujet)) return 'retire';
-      if (q.joueur.get(code, sujet)) {
+    ajouterJoueur: (code: string, sujet: Sujet, nom: string, max: number): Ajout => {
+      if (q.estRetire.get(code, sujet)) return { genre: 'retire' };
+      const deja = q.joueur.get(code, sujet) as { arrivee: number } | undefined;
+      if (deja) {
         q.renommer.run(nom, code, sujet);
-        return 'deja';
+        return { genre: 'deja', arrivee: deja.arrivee };
       }
       const l = q.nbJoueurs.get(code) as { n: number; dernier: number; ferme: number } | undefined;
-      if (l?.ferme) return 'fermee';
-      if (!l || l.n >= max) return 'complete';
+      if (l?.ferme) return { genre: 'fermee' };
+      if (!l || l.n >= max) return { genre: 'complete' };
       q.ajouterJoueur.run(code, sujet, nom, l.dernier + 1);
       q.compterJoueur.run(l.dernier + 1, code);
-      return 'nouveau';
+      return { genre: 'nouveau', arrivee: l.dernier + 1 };
     },
     retirerJoueur: (code: string, sujet: Sujet) => {
       if (q.retirer.run(code, sujet).changes !== 1) return false;

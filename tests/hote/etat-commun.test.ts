@@ -74,6 +74,31 @@ describe('état de manche commun', () => {
     expect(await a.manche(qui(1), code)).toMatchObject({ index: 1, phase: 'question', repondu: 0 });
   });
 
+  it('au salon : qui vient d’arriver n’est ni cherché ni relu ; le salon montre son vrai numéro, puis son nouveau nom', async () => {
+    const brut = ouvrirMagasinSqlite(path.join(dossier, 'salon'));
+    ouverts.push(brut);
+    const { magasin, appels } = compte(brut);
+    let t = 1_000_000;
+    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', maintenant: () => t });
+    const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
+    const hote = qui(0);
+    const code = (await a.creer(hote, 'Hôte', { temps: 10, manches: 2 })).code as string;
+    expect((await a.manche(hote, code)).salon).toEqual([{ nom: 'Hôte', moi: true, n: 1 }]);
+    // deux arrivées par un autre arbitre (le même magasin) : ce salon en mémoire ne les connaît pas
+    for (const i of [1, 2]) await brut.ajouterJoueur(code, `i:${i}`, `J${i}`, 500);
+    appels.clear();
+    // un invité frappé par la requête même : sa place n'est cherchée nulle part
+    expect((await a.rejoindre({ ...qui(3), neuf: true }, code, 'Trois')).ok).toBe(true);
+    expect(await a.etat(qui(3), code)).toMatchObject({ ok: true, hote: false });
+    expect((await a.manche(qui(3), code)).ok).toBe(true);
+    expect(appels.get('joueur') ?? 0).toBe(0);
+    // le numéro vient du magasin (4), pas du salon en mémoire (2)
+    expect((await a.manche(hote, code)).salon).toContainEqual({ nom: 'Trois', moi: false, n: 4 });
+    expect((await a.rejoindre(qui(3), code, 'Trois bis')).ok).toBe(true);
+    expect((await a.manche(qui(3), code)).salon).toContainEqual({ nom: 'Trois bis', moi: true });
+    expect(appels.get('joueur') ?? 0).toBe(0);
+  });
+
   it('le classement définitif d’une manche est prêt avant la fin de la partie, même quand le provisoire a fini après la clôture', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const laisser = async () => {

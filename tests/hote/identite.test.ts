@@ -1,7 +1,7 @@
 // Les jetons en mémoire d'un arbitre : relus à côté quand ils vieillissent, si bien qu'un jeton
 // déjà vu sert encore quand son nœud Redis ne répond plus (une partie ne dépend pas du nœud qui
 // tient les jetons de ses joueurs) ; jamais au-delà de dix minutes ; retiré, aussitôt refusé.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
 import { compteursMemoire, QUOTAS } from '../../hote/serveur/limites';
@@ -90,6 +90,37 @@ describe('jetons en mémoire', () => {
       ids.arreter();
       t += 4000;
       expect((await ids.identite(vuEncore)).invite).toBeNull();
+    } finally {
+      ids.arreter();
+      brut.disconnect();
+      await autreProcessus.fermer();
+    }
+  });
+
+  it('un jeton frappé ici sert sans être relu ; retiré par un autre processus, refusé dès le relevé', async () => {
+    const ids = creerIdentites({
+      magasin, maintenant: () => t, site: { adresse: '', origines: new Set(), secure: false }, fusion: async () => {},
+      compteurs: compteursMemoire(() => t), quotas: QUOTAS,
+    });
+    const autreProcessus = ouvrirMagasinRedis({ client: connecterRedis({ url: redis.url }), maintenant: () => t });
+    const brut = new Redis(redis.url);
+    try {
+      // le premier relevé oublie tout ce qui le précède
+      await ids.suivre();
+      const poses: Record<string, string> = {};
+      const reponse = { setCookie: (nom: string, valeur: string) => void (poses[nom] = valeur) } as unknown as FastifyReply;
+      const qui = await ids.assurer({ ip: '127.0.0.1', cookies: {} } as unknown as FastifyRequest, reponse, { compte: null, invite: null });
+      expect(qui.neuf).toBe(true);
+      const e = empreinteJeton(poses[INVITE]!);
+      expect(await magasin.lireJeton(e)).toMatchObject({ genre: 'invite', sujet: qui.principal });
+      await ids.suivre();
+      // effacé de Redis sans annonce : la mémoire de ce processus suffit, rien n'est relu
+      await brut.del(`brelune:jeton:${e}`);
+      expect((await ids.identite(requete({ [INVITE]: poses[INVITE]! }))).invite).toBe(qui.principal);
+      await magasin.poserJeton({ empreinte: e, genre: 'invite', sujet: qui.principal!, expire: t + 86_400_000 });
+      await autreProcessus.retirerJeton(e);
+      await ids.suivre();
+      expect((await ids.identite(requete({ [INVITE]: poses[INVITE]! }))).invite).toBeNull();
     } finally {
       ids.arreter();
       brut.disconnect();

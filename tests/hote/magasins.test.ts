@@ -81,18 +81,24 @@ describe.each(fabriques)('magasin %s', (_nom, fabrique) => {
     expect(await m.creerPartie(partieNeuve('AAAA2222'))).toBe(true);
     expect(await m.creerPartie(partieNeuve('AAAA2222', 'c:autre'))).toBe(false);
     expect(await m.partie('ZZZZ9999')).toBeNull();
-    expect(await m.ajouterJoueur('AAAA2222', 'c:hote', 'Hôte', 3)).toBe('nouveau');
-    expect(await m.ajouterJoueur('AAAA2222', 'i:b', 'Bé', 3)).toBe('nouveau');
-    expect(await m.ajouterJoueur('AAAA2222', 'i:b', 'Bé bis', 3)).toBe('deja');
-    expect(await m.ajouterJoueur('AAAA2222', 'i:c', 'Bé', 3)).toBe('nouveau');
-    expect(await m.ajouterJoueur('AAAA2222', 'i:d', 'Dé', 3)).toBe('complete');
+    const ajouts = [
+      await m.ajouterJoueur('AAAA2222', 'c:hote', 'Hôte', 3),
+      await m.ajouterJoueur('AAAA2222', 'i:b', 'Bé', 3),
+      await m.ajouterJoueur('AAAA2222', 'i:b', 'Bé bis', 3),
+      await m.ajouterJoueur('AAAA2222', 'i:c', 'Bé', 3),
+      await m.ajouterJoueur('AAAA2222', 'i:d', 'Dé', 3),
+    ];
+    expect(ajouts.map((a) => a.genre)).toEqual(['nouveau', 'nouveau', 'deja', 'nouveau', 'complete']);
+    // le numéro rendu est celui de la place : le même pour un joueur revenu, croissant à l'arrivée
+    const numeros = ajouts.map((a) => ('arrivee' in a ? a.arrivee : null));
+    expect(numeros[2]).toBe(numeros[1]);
+    expect(numeros[0]! < numeros[1]! && numeros[1]! < numeros[3]!).toBe(true);
     const s = await m.salon('AAAA2222', 2);
     expect(s.total).toBe(3);
-    expect(s.premiers.map((j) => [j.sujet, j.nom])).toEqual([['c:hote', 'Hôte'], ['i:b', 'Bé bis']]);
+    expect(s.premiers.map((j) => [j.sujet, j.nom, j.arrivee])).toEqual([['c:hote', 'Hôte', numeros[0]], ['i:b', 'Bé bis', numeros[1]]]);
     expect((await m.salon('AAAA2222', 0)).premiers).toEqual([]);
     expect(await m.joueur('AAAA2222', 'i:d')).toBeNull();
-    const j = await m.joueur('AAAA2222', 'i:c');
-    expect(j?.arrivee).toBeGreaterThan(s.premiers[1]!.arrivee);
+    expect(await m.joueur('AAAA2222', 'i:c')).toEqual({ code: 'AAAA2222', sujet: 'i:c', nom: 'Bé', arrivee: numeros[3] });
     expect(await m.lancer('AAAA2222', horloge, ['aaaaaaa0', 'aaaaaaa1'])).toBe(true);
     expect(await m.lancer('AAAA2222', horloge + 5, ['aaaaaaa0'])).toBe(false);
     const p = await m.partie('AAAA2222');

@@ -25,6 +25,8 @@ export async function sansPlace(magasin: Magasin, code: string, qui: Qui): Promi
 export interface Qui {
   principal: Sujet | null;
   sujets: Sujet[];
+  /** invité frappé par cette requête même : il n'a de place nulle part */
+  neuf?: boolean;
 }
 
 /** Ce que tout morceau de l'arbitrage reçoit. */

@@ -105,16 +105,19 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
     membre,
     partieEtPlace,
     /**
-     * Un joueur vient d'arriver (ou de changer de nom) : le salon en mémoire le montre aussitôt, sans
-     * être relu (une classe qui arrive d'un coup ne fait pas relire le salon à chaque sondage).
+     * Un joueur vient d'arriver (ou de changer de nom) : sa place et le salon en mémoire le montrent
+     * aussitôt, sans être relus (une classe qui arrive d'un coup ne fait pas relire le salon à
+     * chaque sondage, ni sa place à son premier sondage ici).
      */
-    arrivee(code: string, sujet: string, nom: string, genre: 'nouveau' | 'deja') {
-      places.delete(`${code}/${sujet}`);
+    arrivee(j: Joueur, genre: 'nouveau' | 'deja') {
+      const { code, sujet, nom } = j;
+      borner(places);
+      places.set(`${code}/${sujet}`, { j, t: maintenant() });
       const m = salons.get(code);
       if (!m) return;
       const { premiers, total } = m.s;
       if (genre === 'nouveau') {
-        const liste = premiers.length < m.n ? [...premiers, { code, sujet, nom, arrivee: total + 1 }] : premiers;
+        const liste = premiers.length < m.n ? [...premiers, j] : premiers;
         salons.set(code, { ...m, s: { premiers: liste, total: total + 1 } });
       } else {
         salons.set(code, { ...m, s: { premiers: premiers.map((j) => (j.sujet === sujet ? { ...j, nom } : j)), total } });

@@ -38,15 +38,15 @@ export function operationsSalon(o: OptionsSalon) {
       const p = await memoire.lirePartie(code);
       if (!p) return refus("Cette partie n'existe pas : vérifiez le code.", 'INCONNUE');
       if (momentA(p, maintenant()).phase === 'finie') return refus('Cette partie est terminée.', 'FINIE');
-      const deja = await memoire.membre(code, qui);
+      const deja = qui.neuf ? null : await memoire.membre(code, qui);
       const sujet = deja?.sujet ?? qui.principal;
       if (!sujet) return refus('Identité manquante.', 'SANS_IDENTITE');
       const r = await magasin.ajouterJoueur(code, sujet, n.nom, p.reglages.joueurs);
-      if (r === 'nouveau' || r === 'deja') memoire.arrivee(code, sujet, n.nom, r);
+      if (r.genre === 'nouveau' || r.genre === 'deja') memoire.arrivee({ code, sujet, nom: n.nom, arrivee: r.arrivee }, r.genre);
       else memoire.oublierPlace(code, sujet);
-      if (r === 'retire') return RETIRE();
-      if (r === 'fermee') return refus("Le salon est fermé : l'hôte n'accepte plus de nouveaux joueurs.", 'SALON_FERME');
-      if (r === 'complete') return refus(`La partie est complète : ${p.reglages.joueurs} joueurs au plus.`, 'COMPLETE');
+      if (r.genre === 'retire') return RETIRE();
+      if (r.genre === 'fermee') return refus("Le salon est fermé : l'hôte n'accepte plus de nouveaux joueurs.", 'SALON_FERME');
+      if (r.genre === 'complete') return refus(`La partie est complète : ${p.reglages.joueurs} joueurs au plus.`, 'COMPLETE');
       return { ok: true, code };
     },
 

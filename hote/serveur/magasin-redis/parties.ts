@@ -35,12 +35,12 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
       sur(async () => {
         // l'index des parties du sujet d'abord : une fusion le lit ; une entrée de trop est sans effet
         await indexer(sujet, code);
-        return (await x.ajouterJoueur(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), sujet, nom, max)) as
-          | 'nouveau'
-          | 'deja'
-          | 'complete'
-          | 'retire'
-          | 'fermee';
+        const r = (await x.ajouterJoueur(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), sujet, nom, max)) as
+          | [string, string | number]
+          | string;
+        return Array.isArray(r)
+          ? { genre: r[0] as 'nouveau' | 'deja', arrivee: Number(r[1]) }
+          : { genre: r as 'complete' | 'retire' | 'fermee' };
       }),
     joueurParArrivee: (code, n) =>
       sur(async () => {
@@ -58,9 +58,8 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
       }),
     joueur: (code, sujet) =>
       sur(async () => {
-        const [nom, arrivee] = await Promise.all([r.hget(k.noms(code), sujet), r.zscore(k.ordre(code), sujet)]);
-        if (nom === null || arrivee === null) return null;
-        return { code, sujet, nom, arrivee: Number(arrivee) };
+        const l = (await x.joueur(k.noms(code), k.ordre(code), sujet)) as [string, string] | null;
+        return l ? { code, sujet, nom: l[0], arrivee: Number(l[1]) } : null;
       }),
     salon: (code, n) =>
       sur(async () => {

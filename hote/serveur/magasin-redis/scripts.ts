@@ -30,7 +30,7 @@ return 1`,
 if redis.call('SISMEMBER', KEYS[4], ARGV[1]) == 1 then return 'retire' end
 if redis.call('HEXISTS', KEYS[2], ARGV[1]) == 1 then
   redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
-  return 'deja'
+  return {'deja', redis.call('ZSCORE', KEYS[3], ARGV[1])}
 end
 if redis.call('HGET', KEYS[1], 'ferme') == '1' then return 'fermee' end
 if redis.call('HLEN', KEYS[2]) >= tonumber(ARGV[3]) then return 'complete' end
@@ -38,7 +38,17 @@ local n = redis.call('HINCRBY', KEYS[1], 'arrivees', 1)
 redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
 redis.call('ZADD', KEYS[3], n, ARGV[1])
 duree(KEYS[2]) duree(KEYS[3])
-return 'nouveau'`,
+return {'nouveau', n}`,
+  },
+  // Une place : nom et numéro d'arrivée en un aller-retour. KEYS : noms, ordre. ARGV : sujet.
+  joueur: {
+    numberOfKeys: 2,
+    lua: `
+local nom = redis.call('HGET', KEYS[1], ARGV[1])
+if not nom then return false end
+local n = redis.call('ZSCORE', KEYS[2], ARGV[1])
+if not n then return false end
+return {nom, n}`,
   },
   // KEYS : partie, noms, ordre, retirés. ARGV : sujet. 1 retiré, 0 absent.
   retirerJoueur: {

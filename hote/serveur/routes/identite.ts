@@ -201,15 +201,26 @@ export function creerIdentites(d: DependancesIdentites) {
     reply.setCookie(nom, valeur, { path: '/', httpOnly: true, sameSite: 'strict', secure: d.site.secure, maxAge: duree });
   }
 
+  /**
+   * Un jeton neuf : écrit, puis gardé en mémoire comme s'il venait d'être lu (la requête qui suit,
+   * sur ce processus, ne le relit pas) ; personne d'autre ne le connaît encore, nul ne l'a retiré.
+   */
+  async function poser(brut: string, genre: 'session' | 'invite', sujet: Sujet, duree: number) {
+    const j: Jeton = { empreinte: empreinteJeton(brut), genre, sujet, expire: maintenant() + duree * 1000 };
+    await magasin.poserJeton(j);
+    jetons.set(`j:${j.empreinte}`, { j, t: maintenant() });
+  }
+
   /** Un invité reçoit son identité au premier besoin ; une adresse n'en reçoit qu'un nombre borné par heure. */
   async function assurer(req: FastifyRequest, reply: FastifyReply, id: Identite): Promise<Qui> {
     if (!id.compte && !id.invite) {
       if (!(await d.compteurs.prendre(`invite:${req.ip}`, d.quotas.invitesParAdresse, HEURE))) throw new QuotaDepasse();
       const brut = nouveauJeton();
       const sujet = `i:${nouvelId()}`;
-      await magasin.poserJeton({ empreinte: empreinteJeton(brut), genre: 'invite', sujet, expire: maintenant() + DUREE_INVITE * 1000 });
+      await poser(brut, 'invite', sujet, DUREE_INVITE);
       poserCookie(reply, INVITE, brut, DUREE_INVITE);
       id.invite = sujet;
+      return { ...qui(id), neuf: true };
     }
     return qui(id);
   }
@@ -226,7 +237,7 @@ export function creerIdentites(d: DependancesIdentites) {
 
   async function ouvrirSession(reply: FastifyReply, compte: Compte) {
     const brut = nouveauJeton();
-    await magasin.poserJeton({ empreinte: empreinteJeton(brut), genre: 'session', sujet: `c:${compte.id}`, expire: maintenant() + DUREE_SESSION * 1000 });
+    await poser(brut, 'session', `c:${compte.id}`, DUREE_SESSION);
     poserCookie(reply, SESSION, brut, DUREE_SESSION);
   }
 
