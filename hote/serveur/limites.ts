@@ -135,6 +135,12 @@ export function compteursMemoire(maintenant: () => number): Compteurs & { tenus(
   };
 }
 
+// KEYS : le compteur d'une fenêtre. ARGV : la fenêtre (ms). Rend le compte, celui-ci compris.
+const LUA_QUOTA = `
+local n = redis.call('INCR', KEYS[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[1])
+return n`;
+
 // KEYS : le compteur d'échecs. ARGV : maintenant, seuil, délai max, mémoire (ms).
 const LUA_ECHEC = `
 local n = redis.call('HINCRBY', KEYS[1], 'n', 1)
@@ -147,6 +153,9 @@ return tostring(j)`;
 
 /** Compteurs partagés par tous les processus, dans Redis ; chaque clé expire seule. */
 export function compteursRedis(r: ClientRedis, maintenant: () => number): Compteurs {
+  // un seul aller-retour et une seule commande (une transaction en coûte quatre au client)
+  if (!('prendreQuota' in r)) r.defineCommand('prendreQuota', { numberOfKeys: 1, lua: LUA_QUOTA });
+  const prendreQuota = (k: string, fenetre: number) => (r as unknown as Record<string, (...a: (string | number)[]) => Promise<unknown>>).prendreQuota!(k, fenetre);
   const sur = async <T>(f: () => Promise<T>): Promise<T> => {
     try {
       return await f();
@@ -158,8 +167,7 @@ export function compteursRedis(r: ClientRedis, maintenant: () => number): Compte
     async prendre(cle, max, fenetre) {
       const t = maintenant();
       const k = `quota:${cle}:${Math.floor(t / fenetre)}`;
-      const [[, n]] = (await r.multi().incr(k).pexpire(k, fenetre).exec()) as [[unknown, number]];
-      return n <= max;
+      return ((await prendreQuota(k, fenetre)) as number) <= max;
     },
     async echec(cle, seuil, delaiMax) {
       const j = await r.eval(LUA_ECHEC, 1, `echecs:${cle}`, maintenant(), seuil, delaiMax, MEMOIRE_ECHECS);

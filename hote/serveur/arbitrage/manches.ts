@@ -17,10 +17,12 @@ export interface OptionsManches extends Fond {
   chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
 }
 
+// rangée par liste des premiers, pas par salon : un salon plein qui ne change que de total garde
+// la même liste (sinon chaque arrivée refait et resérialise les soixante noms)
 const listes = new WeakMap<object, { nom: string; moi: boolean }[]>();
 function listeCommune(salon: { premiers: readonly { nom: string }[] }) {
-  let l = listes.get(salon);
-  if (!l) listes.set(salon, (l = partager(salon.premiers.map((x) => ({ nom: x.nom, moi: false })))));
+  let l = listes.get(salon.premiers);
+  if (!l) listes.set(salon.premiers, (l = partager(salon.premiers.map((x) => ({ nom: x.nom, moi: false })))));
   return l;
 }
 

@@ -104,7 +104,7 @@ export function creerBase(r: ClientRedis, d: Pick<Base, 'maintenant' | 'salonMs'
 
   /** Les parties d'un sujet, pour la fusion : gardées plus longtemps que toute partie. */
   async function indexer(sujet: Sujet, code: string): Promise<void> {
-    await r.multi().sadd(k.parties(sujet), code).pexpire(k.parties(sujet), 2 * salonMs + conservationMs).exec();
+    await x.indexer(k.parties(sujet), code, 2 * salonMs + conservationMs);
   }
 
   return { r, x, ...d, sur, partie, indexer };

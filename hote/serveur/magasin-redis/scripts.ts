@@ -40,6 +40,14 @@ redis.call('ZADD', KEYS[3], n, ARGV[1])
 duree(KEYS[2]) duree(KEYS[3])
 return {'nouveau', n}`,
   },
+  // Les parties d'un sujet (pour la fusion). KEYS : l'index. ARGV : code, durée de vie (ms).
+  indexer: {
+    numberOfKeys: 1,
+    lua: `
+redis.call('SADD', KEYS[1], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`,
+  },
   // Une place : nom et numéro d'arrivée en un aller-retour. KEYS : noms, ordre. ARGV : sujet.
   joueur: {
     numberOfKeys: 2,
