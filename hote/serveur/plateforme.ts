@@ -184,8 +184,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   await app.register(fastifyRateLimit, {
     global: false,
     // plusieurs processus : les compteurs sont partagés ; Redis absent, la requête n'est pas bloquée
-    // par la limite (le magasin la refusera lui-même)
-    ...(clientRedis ? { redis: clientRedis, skipOnError: true, nameSpace: `${o.redisPrefixe ?? 'brelune:'}debit:` } : {}),
+    // par la limite (le magasin la refusera lui-même). Le client préfixe déjà chaque clé.
+    ...(clientRedis ? { redis: clientRedis, skipOnError: true, nameSpace: 'debit:' } : {}),
     errorResponseBuilder: () => ({
       statusCode: 429, ok: false, error: 'Trop de tentatives : réessayez dans un instant.', code: 'TROP_DE_TENTATIVES',
     }),

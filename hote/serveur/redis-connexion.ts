@@ -89,7 +89,8 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
     client = new Cluster(noeuds, {
       keyPrefix: base.keyPrefix,
       enableOfflineQueue: false,
-      enableAutoPipelining: process.env.ESSAI_AP === '1',
+      // sans envoi groupé sur une grappe : c'est ainsi que l'attente d'une bascule reste bornée
+      enableAutoPipelining: false,
       clusterRetryStrategy: (n: number) => Math.min(50 * n, 1000),
       retryDelayOnFailover: PAS_BASCULE_MS,
       retryDelayOnClusterDown: PAS_BASCULE_MS,

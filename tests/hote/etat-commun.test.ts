@@ -222,6 +222,11 @@ describe('morceaux de réponse partagés', () => {
     expect(x.salon).toBe(y.salon);
     expect((x.salon as { moi: boolean }[]).some((l) => l.moi)).toBe(false);
     expect((await vu(59)).salon.filter((l) => l.moi).map((l) => l.nom)).toEqual(['J59']);
+    // salon plein : une arrivée de plus ne change que le total, la liste déjà faite resert telle quelle
+    expect((await a.rejoindre(qui(66), code, 'J66')).ok).toBe(true);
+    const z = await a.manche(qui(66), code);
+    expect(z.joueurs).toBe((x.joueurs as number) + 1);
+    expect(z.salon).toBe(x.salon);
     // un changement de nom dans la liste se voit dans la liste partagée suivante
     expect((await a.rejoindre(qui(3), code, 'Trois')).ok).toBe(true);
     expect((await vu(65)).salon.map((l) => l.nom)).toContain('Trois');
