@@ -1,6 +1,6 @@
 // Banc de l'arbitre, une configuration : tsx hote/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
 //   --temps 5 --ouvriers 6 --arrivee 20 --lancement 0 --magasin sqlite|redis|grappe --processus 1 --pertes 0
-//   --debit 0 --repos 0 --panne maitre|replica|coupure --sans-plancher --json --commandes]
+//   --debit 0 --repos 0 --panne maitre|replica|coupure --sans-plancher --json --commandes --collant]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
@@ -245,7 +245,7 @@ async function principal() {
     }
     // l'ouvrier est en TypeScript : il charge tsx avant son module
     const source = `import(${JSON.stringify(TSX)}).then((t) => { t.register(); return import(${JSON.stringify(new URL('./ouvrier.ts', import.meta.url).href)}); })`;
-    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp, arrivee: ARRIVEE, pertes: PERTES / 100 } }));
+    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp, arrivee: ARRIVEE, pertes: PERTES / 100, collant: args.includes('--collant') } }));
     const attendre = (genre: string) =>
       Promise.all(ouvriers.map((w) => new Promise<Record<string, unknown>>((ok, ko) => {
         const ecoute = (m: Record<string, unknown>) => {

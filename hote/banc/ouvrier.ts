@@ -11,6 +11,8 @@ interface Donnees {
   parties: { code: string; joueurs: number; premier: number }[];
   /** part des requêtes perdues (à l'aller ou au retour) ou retardées, refaites ensuite */
   pertes?: number;
+  /** chaque joueur garde une même connexion (comme une page qui garde la sienne) au lieu de toutes les partager */
+  collant?: boolean;
 }
 
 export interface Resultat {
@@ -41,6 +43,9 @@ const url = new URL(d.adresse);
 // de connexions (grappe, nginx) presque tout irait à un ou deux processus, ce que de vrais joueurs,
 // chacun avec sa connexion, ne font jamais
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256, scheduling: 'fifo' });
+// --collant : 256 connexions aussi, mais chaque joueur reste sur la sienne (le joueur n sur la
+// connexion n modulo 256), donc sur un même processus, comme un téléphone en keep-alive
+const agentsCollants = d.collant ? Array.from({ length: 256 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 })) : [];
 const lat: Record<string, number[]> = {};
 let echecs = 0;
 const exemplesEchecs: string[] = [];
@@ -72,7 +77,7 @@ let injectees = 0;
  * (le serveur l'a traitée) ou retardée ; le joueur simulé la refait alors, comme la page.
  * `refaite` dit qu'une requête de cet envoi a pu arriver sans que sa réponse revienne.
  */
-async function envoyer(op: string, corps: unknown, cookie: { v: string }, refaite?: { v: boolean }): Promise<Record<string, unknown> | null> {
+async function envoyer(op: string, corps: unknown, cookie: { v: string; a?: http.Agent }, refaite?: { v: boolean }): Promise<Record<string, unknown> | null> {
   for (let essai = 0; PERTES > 0 && essai < 20 && Math.random() < PERTES; essai++) {
     injectees++;
     const genre = Math.random();
@@ -91,7 +96,7 @@ async function envoyer(op: string, corps: unknown, cookie: { v: string }, refait
   return envoyerUneFois(op, corps, cookie);
 }
 
-function envoyerUneFois(op: string, corps: unknown, cookie: { v: string }): Promise<Record<string, unknown> | null> {
+function envoyerUneFois(op: string, corps: unknown, cookie: { v: string; a?: http.Agent }): Promise<Record<string, unknown> | null> {
   const texte = JSON.stringify(corps);
   const debut = performance.now();
   if (enJeu && op === 'partie/manche') envois.push(debut);
@@ -99,7 +104,7 @@ function envoyerUneFois(op: string, corps: unknown, cookie: { v: string }): Prom
   return new Promise((ok) => {
     const req = http.request(
       {
-        host: url.hostname, port: url.port, path: `/api/${op}`, method: 'POST', agent,
+        host: url.hostname, port: url.port, path: `/api/${op}`, method: 'POST', agent: cookie.a ?? agent,
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(texte), origin: url.origin, cookie: cookie.v },
         timeout: 20_000,
       },
@@ -144,7 +149,7 @@ const total = d.parties.reduce((s, p) => s + p.joueurs, 0);
 
 async function joueur(code: string, n: number): Promise<void> {
   await new Promise((r) => setTimeout(r, Math.random() * d.arrivee));
-  const cookie = { v: '' };
+  const cookie = { v: '', a: agentsCollants[n % 256] };
   const r = await envoyer('partie/rejoindre', { code, nom: `Joueur ${n}` }, cookie);
   if (!r?.ok) {
     echec(`rejoindre : ${JSON.stringify(r)}`);
