@@ -78,8 +78,7 @@ describe('état de manche commun', () => {
     const brut = ouvrirMagasinSqlite(path.join(dossier, 'salon'));
     ouverts.push(brut);
     const { magasin, appels } = compte(brut);
-    let t = 1_000_000;
-    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', maintenant: () => t });
+    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x' });
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
     const hote = qui(0);
     const code = (await a.creer(hote, 'Hôte', { temps: 10, manches: 2 })).code as string;

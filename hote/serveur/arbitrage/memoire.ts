@@ -120,7 +120,7 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
         const liste = premiers.length < m.n ? [...premiers, j] : premiers;
         salons.set(code, { ...m, s: { premiers: liste, total: total + 1 } });
       } else {
-        salons.set(code, { ...m, s: { premiers: premiers.map((j) => (j.sujet === sujet ? { ...j, nom } : j)), total } });
+        salons.set(code, { ...m, s: { premiers: premiers.map((x) => (x.sujet === sujet ? { ...x, nom } : x)), total } });
       }
     },
     /** une place vient de changer */

@@ -76,10 +76,7 @@ export function creerIdentites(d: DependancesIdentites) {
         if (empreintes === null) {
           jetons.clear();
           oublis++;
-        } else if (empreintes.length > 0) {
-          for (const e of empreintes) jetons.delete(`j:${e}`);
-          oublis++;
-        }
+        } else if (empreintes.length > 0) oublier(empreintes);
         releve = r;
         dernierSuivi = debut;
       } catch {
@@ -202,23 +199,23 @@ export function creerIdentites(d: DependancesIdentites) {
   }
 
   /**
-   * Un jeton neuf : écrit, puis gardé en mémoire comme s'il venait d'être lu (la requête qui suit,
-   * sur ce processus, ne le relit pas) ; personne d'autre ne le connaît encore, nul ne l'a retiré.
+   * Un jeton neuf, écrit puis posé en cookie ; gardé en mémoire comme s'il venait d'être lu (la
+   * requête qui suit, sur ce processus, ne le relit pas) : personne d'autre ne le connaît encore.
    */
-  async function poser(brut: string, genre: 'session' | 'invite', sujet: Sujet, duree: number) {
+  async function frapper(reply: FastifyReply, nom: string, genre: 'session' | 'invite', sujet: Sujet, duree: number) {
+    const brut = nouveauJeton();
     const j: Jeton = { empreinte: empreinteJeton(brut), genre, sujet, expire: maintenant() + duree * 1000 };
     await magasin.poserJeton(j);
     jetons.set(`j:${j.empreinte}`, { j, t: maintenant() });
+    poserCookie(reply, nom, brut, duree);
   }
 
   /** Un invité reçoit son identité au premier besoin ; une adresse n'en reçoit qu'un nombre borné par heure. */
   async function assurer(req: FastifyRequest, reply: FastifyReply, id: Identite): Promise<Qui> {
     if (!id.compte && !id.invite) {
       if (!(await d.compteurs.prendre(`invite:${req.ip}`, d.quotas.invitesParAdresse, HEURE))) throw new QuotaDepasse();
-      const brut = nouveauJeton();
       const sujet = `i:${nouvelId()}`;
-      await poser(brut, 'invite', sujet, DUREE_INVITE);
-      poserCookie(reply, INVITE, brut, DUREE_INVITE);
+      await frapper(reply, INVITE, 'invite', sujet, DUREE_INVITE);
       id.invite = sujet;
       return { ...qui(id), neuf: true };
     }
@@ -236,9 +233,7 @@ export function creerIdentites(d: DependancesIdentites) {
   }
 
   async function ouvrirSession(reply: FastifyReply, compte: Compte) {
-    const brut = nouveauJeton();
-    await poser(brut, 'session', `c:${compte.id}`, DUREE_SESSION);
-    poserCookie(reply, SESSION, brut, DUREE_SESSION);
+    await frapper(reply, SESSION, 'session', `c:${compte.id}`, DUREE_SESSION);
   }
 
   /** Des jetons retirés ailleurs (toutes les sessions d'un compte) sortent aussi de la mémoire. */
