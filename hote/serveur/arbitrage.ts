@@ -5,6 +5,7 @@
 // arbitrage/salon (avant le jeu), arbitrage/manches (pendant), arbitrage/solo.
 
 import { randomBytes } from 'node:crypto';
+import type { Annonces } from './annonces.ts';
 import type { Cle } from './cle.ts';
 import type { Magasin } from './magasin.ts';
 import { creerClassements } from './arbitrage/classement.ts';
@@ -36,6 +37,8 @@ export interface OptionsArbitrage {
   margeClassement?: number;
   /** les chiffres d'une manche pour les joueurs (à partir de la révélation), et le versement des manches closes */
   chiffres?: OptionsManches['chiffres'];
+  /** les autres arbitres de la machine : les places inscrites ici leur sont annoncées, et les leurs ici */
+  annonces?: Annonces | null;
 }
 
 export type Arbitrage = ReturnType<typeof creerArbitrage>;
@@ -43,7 +46,7 @@ export type Arbitrage = ReturnType<typeof creerArbitrage>;
 export function creerArbitrage(o: OptionsArbitrage) {
   const fond: Fond = { magasin: o.magasin, cle: o.cle, maintenant: o.maintenant ?? Date.now };
   const couvert = o.catalogue.size > 0 && [...o.catalogue].every((i) => o.cle.has(i));
-  const memoire = creerMemoire(fond);
+  const memoire = creerMemoire(fond, o.annonces);
   const classements = creerClassements(fond, o.margeClassement ?? 0);
   return {
     ...operationsSalon({

@@ -1,7 +1,9 @@
 // Plusieurs processus arbitres sur un même port (node:cluster) : le processus principal ne fait
-// que répartir les connexions et relancer un arbitre qui meurt ; tout l'état est dans le magasin
-// partagé, donc n'importe quel arbitre répond à n'importe quelle requête.
+// que répartir les connexions, relayer ce que les arbitres s'annoncent et relancer un arbitre
+// qui meurt ; tout l'état est dans le magasin partagé, donc n'importe quel arbitre répond à
+// n'importe quelle requête.
 import cluster, { type Worker } from 'node:cluster';
+import { relayer } from './annonces.ts';
 
 export interface OptionsGrappe {
   processus: number;
@@ -37,6 +39,8 @@ export async function lancerGrappe(o: OptionsGrappe): Promise<void> {
   const lancer = (): Worker => {
     const w = cluster.fork();
     w.on('message', (m: unknown) => {
+      // ce qu'un arbitre annonce va aux autres
+      if (relayer(w, m, Object.values(cluster.workers ?? {}))) return;
       if (m && typeof m === 'object' && (m as { type?: string }).type === 'pret') {
         pret.add(w.id);
         o.pret?.((m as { info?: unknown }).info, w.process.pid ?? 0);

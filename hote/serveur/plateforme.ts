@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nomItem } from '../../src/catalogue/regle.ts';
 import type { Catalogue } from '../../src/catalogue/types.ts';
+import { canalGrappe, creerAnnonces, type Canal } from './annonces.ts';
 import { creerArbitrage } from './arbitrage.ts';
 import { enJson } from './arbitrage/partage.ts';
 import { lireCle } from './cle.ts';
@@ -76,6 +77,8 @@ export interface OptionsPlateforme {
   fileAttente?: number;
   /** adresses des mandataires (répartiteur de charge) dont on croit l'en-tête X-Forwarded-For */
   mandataires?: string[];
+  /** vers les autres arbitres (essais) ; par défaut, ceux de la grappe node:cluster s'il y en a */
+  canal?: Canal;
   /** numéro de ce processus parmi plusieurs, rendu dans l'en-tête X-Arbitre (répartition visible) */
   processus?: string;
   maintenant?: () => number;
@@ -167,6 +170,9 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const site: Site = { adresse: '', origines: new Set(), secure: false };
   const quotas = { ...QUOTAS, ...o.quotas };
   const compteurs = clientRedis ? compteursRedis(clientRedis, maintenant) : compteursMemoire(maintenant);
+  // plusieurs arbitres sur un magasin partagé : chacun annonce aux autres ses jetons et ses places
+  const canal = o.canal ?? (clientRedis ? canalGrappe() : null);
+  const annonces = canal ? creerAnnonces(canal) : null;
   const ctx: Contexte = {
     magasin,
     arbitrage: null as unknown as Contexte['arbitrage'],
@@ -176,7 +182,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     maintenant,
     site,
     identites: creerIdentites({
-      magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => ctx.arbitrage.fusionner(compte, invite),
+      magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => ctx.arbitrage.fusionner(compte, invite), annonces,
     }),
   };
 
@@ -229,6 +235,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     // magasin partagé : le classement d'une manche n'est arrêté qu'une fois le magasin l'ayant close
     ...(clientRedis ? { margeClassement: GRACE_CLOTURE_MS } : {}),
     chiffres: salle.pourJoueurs,
+    annonces,
   });
 
   // la purge, à intervalles réguliers ; une purge manquée (Redis absent) attend la suivante
@@ -247,6 +254,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     async arreter() {
       clearInterval(minuterie);
       ctx.identites.arreter();
+      annonces?.arreter();
       await app.close();
       await releves.fermer();
       await magasin.fermer();

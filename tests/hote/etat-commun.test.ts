@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { creerArbitrage } from '../../hote/serveur/arbitrage';
+import { canauxRelies, creerAnnonces } from '../../hote/serveur/annonces';
 import { DEPART_MS, PAUSE_MS } from '../../hote/serveur/arbitre';
 import { DUREE_COMMUN_MS } from '../../hote/serveur/arbitrage/etat-commun';
 import { lireCle } from '../../hote/serveur/cle';
@@ -96,6 +97,34 @@ describe('état de manche commun', () => {
     expect((await a.rejoindre(qui(3), code, 'Trois bis')).ok).toBe(true);
     expect((await a.manche(qui(3), code)).salon).toContainEqual({ nom: 'Trois bis', moi: true });
     expect(appels.get('joueur') ?? 0).toBe(0);
+  });
+
+  it('une place inscrite par un autre arbitre lui est annoncée : ni lue là-bas, ni rendue par une annonce partie avant un retrait', async () => {
+    const brut = ouvrirMagasinSqlite(path.join(dossier, 'annonces'));
+    ouverts.push(brut);
+    const annonces = canauxRelies(2).map((c) => creerAnnonces(c));
+    const ici = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', annonces: annonces[0] });
+    const { magasin, appels } = compte(brut);
+    const la = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', annonces: annonces[1] });
+    const arrivee = () => new Promise((ok) => setTimeout(ok, 150));
+    const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
+    try {
+      const code = (await ici.creer(qui(0), 'Hôte', { temps: 10, manches: 2 })).code as string;
+      expect((await ici.rejoindre({ ...qui(1), neuf: true }, code, 'Un')).ok).toBe(true);
+      await arrivee();
+      appels.clear();
+      expect(await la.etat(qui(1), code)).toMatchObject({ ok: true, hote: false });
+      expect((await la.manche(qui(1), code)).ok).toBe(true);
+      expect(appels.get('joueur') ?? 0).toBe(0);
+
+      // retiré par l'hôte là-bas pendant que l'annonce de son arrivée est en route : refusé
+      expect((await ici.rejoindre({ ...qui(2), neuf: true }, code, 'Deux')).ok).toBe(true);
+      expect((await la.retirer(qui(0), code, 3)).ok).toBe(true);
+      await arrivee();
+      expect(await la.etat(qui(2), code)).toMatchObject({ ok: false, code: 'RETIRE' });
+    } finally {
+      for (const a of annonces) a.arreter();
+    }
   });
 
   it('le classement définitif d’une manche est prêt avant la fin de la partie, même quand le provisoire a fini après la clôture', async () => {

@@ -8,6 +8,7 @@ import { compteursMemoire, QUOTAS } from '../../hote/serveur/limites';
 import { ouvrirMagasinRedis } from '../../hote/serveur/magasin-redis';
 import { connecterRedis, RedisIndisponible } from '../../hote/serveur/redis-connexion';
 import { creerIdentites, INVITE, SESSION } from '../../hote/serveur/routes/identite';
+import { canauxRelies, creerAnnonces } from '../../hote/serveur/annonces';
 import { empreinteJeton, nouveauJeton } from '../../hote/serveur/securite';
 import type { Magasin } from '../../hote/serveur/magasin';
 import { demarrerRedis, type RedisLocal } from '../../outils/redis-local';
@@ -123,6 +124,64 @@ describe('jetons en mémoire', () => {
       expect((await ids.identite(requete({ [INVITE]: poses[INVITE]! }))).invite).toBeNull();
     } finally {
       ids.arreter();
+      brut.disconnect();
+      await autreProcessus.fermer();
+    }
+  });
+
+  it('annoncé par un autre arbitre : un jeton frappé là-bas sert ici sans lecture, sauf retiré avant que l’annonce arrive', async () => {
+    const canaux = canauxRelies(3);
+    const annonces = canaux.map((c) => creerAnnonces(c));
+    const arbitre = (i: number) => creerIdentites({
+      magasin, maintenant: () => t, site: { adresse: '', origines: new Set(), secure: false }, fusion: async () => {},
+      compteurs: compteursMemoire(() => t), quotas: QUOTAS, annonces: annonces[i],
+    });
+    const [ici, la] = [arbitre(0), arbitre(1)];
+    let tard: ReturnType<typeof arbitre> | null = null;
+    const autreProcessus = ouvrirMagasinRedis({ client: connecterRedis({ url: redis.url }), maintenant: () => t });
+    const brut = new Redis(redis.url);
+    const frapper = async (ids: typeof ici) => {
+      const poses: Record<string, string> = {};
+      const reponse = { setCookie: (nom: string, valeur: string) => void (poses[nom] = valeur) } as unknown as FastifyReply;
+      const qui = await ids.assurer({ ip: '127.0.0.1', cookies: {} } as unknown as FastifyRequest, reponse, { compte: null, invite: null });
+      return { sujet: qui.principal!, brut: poses[INVITE]!, e: empreinteJeton(poses[INVITE]!) };
+    };
+    const arrivee = () => new Promise((ok) => setTimeout(ok, 150));
+    try {
+      await Promise.all([ici.suivre(), la.suivre()]);
+      t += 10;
+      // effacé de Redis aussitôt frappé : seule l'annonce peut le faire connaître là-bas
+      const a = await frapper(ici);
+      await brut.del(`brelune:jeton:${a.e}`);
+      await arrivee();
+      expect((await la.identite(requete({ [INVITE]: a.brut }))).invite).toBe(a.sujet);
+
+      // retiré par un autre processus et relevé là-bas avant que l'annonce n'arrive : elle est laissée
+      const b = await frapper(ici);
+      await autreProcessus.retirerJeton(b.e);
+      await la.suivre();
+      await arrivee();
+      expect((await la.identite(requete({ [INVITE]: b.brut }))).invite).toBeNull();
+
+      // frappé avant le premier relevé d'un arbitre (qui oublie tout ce qui le précède) : laissé aussi
+      const c = await frapper(ici);
+      t += 10;
+      tard = arbitre(2);
+      await tard.suivre();
+      await brut.del(`brelune:jeton:${c.e}`);
+      await arrivee();
+      expect((await tard.identite(requete({ [INVITE]: c.brut }))).invite).toBeNull();
+
+      // retiré ici avant le départ du paquet : il ne part pas
+      const d = await frapper(ici);
+      await ici.retirer(d.e);
+      await arrivee();
+      await magasin.poserJeton({ empreinte: d.e, genre: 'invite', sujet: d.sujet, expire: t + 86_400_000 });
+      await brut.del(`brelune:jeton:${d.e}`);
+      expect((await la.identite(requete({ [INVITE]: d.brut }))).invite).toBeNull();
+    } finally {
+      for (const ids of [ici, la, tard]) ids?.arreter();
+      for (const x of annonces) x.arreter();
       brut.disconnect();
       await autreProcessus.fermer();
     }

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/cle.ts';
 import { classementAttendu, coupsDe, jouer, type Script } from '../../outils/charge/partie-scriptee.ts';
-import { fermerTransport, nouveauTransport } from '../../outils/charge/transport.ts';
+import { Redis } from 'ioredis';
+import { envoyer, fermerTransport, nouveauJoueur, nouveauTransport } from '../../outils/charge/transport.ts';
 import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
 import { horlogeEssai, lancerArbitre, type Horloge } from '../aides/arbitres.ts';
 
@@ -95,5 +96,36 @@ describe('même partie, même classement, quelle que soit la topologie', () => {
     // chaque joueur classé voit sa propre ligne
     const attendu = classementAttendu(SCRIPT, coupsDe(SCRIPT));
     expect(attendu.length).toBeGreaterThan(10);
+  });
+});
+
+describe('plusieurs arbitres sur un même port', () => {
+  it('un invité entré par l’un est servi par les autres sans qu’ils relisent son jeton ni sa place (annoncés par le principal)', async () => {
+    const a = await lancerArbitre({ horloge, redis: redis.url, processus: 3 });
+    // chaque requête sur une connexion neuve : le principal les donne aux arbitres tour à tour
+    const t = nouveauTransport([a.adresse], { keepAlive: false });
+    const r = new Redis(redis.url);
+    try {
+      // après le premier relevé de chaque arbitre (qui oublie ce qui le précède)
+      horloge.regler(horloge.t + 1000);
+      const hote = nouveauJoueur();
+      const invite = nouveauJoueur();
+      const code = (await envoyer(t, hote, 'POST', '/api/partie/creer', { voeu: { temps: 5, manches: 1 } })).corps.code as string;
+      expect((await envoyer(t, invite, 'POST', '/api/partie/rejoindre', { code, nom: 'Lou' })).corps).toMatchObject({ ok: true });
+      await new Promise((ok) => setTimeout(ok, 400));
+      await r.config('RESETSTAT');
+      const lus = [];
+      for (let i = 0; i < 6; i++) lus.push(await envoyer(t, invite, 'POST', '/api/partie/etat', { code }));
+      for (const l of lus) expect(l.corps).toMatchObject({ ok: true, hote: false });
+      expect(new Set(lus.map((l) => l.arbitre)).size).toBe(3);
+      // ni lecture de jeton (GET), ni lecture de place (le script qui la lit fait un ZSCORE)
+      const stats = await r.info('commandstats');
+      expect(stats).not.toMatch(/cmdstat_get:/);
+      expect(stats).not.toMatch(/cmdstat_zscore:/);
+    } finally {
+      r.disconnect();
+      fermerTransport(t);
+      await a.arreter();
+    }
   });
 });

@@ -3,18 +3,24 @@
 // demandent), une place de joueur une minute (une place ne change qu'à une
 // fusion) ; ce que ce processus écrit les efface.
 
+import type { Annonces } from '../annonces.ts';
 import type { Joueur, Partie } from '../magasin.ts';
 import type { Fond, Qui } from './commun.ts';
 
 const DUREE_MEMOIRE = 1000;
 const DUREE_PLACE = 60_000;
+/** une annonce plus vieille est laissée : la place sera lue */
+const ANNONCE_MAX_MS = 10_000;
 
 export type Memoire = ReturnType<typeof creerMemoire>;
 
-export function creerMemoire({ magasin, maintenant }: Fond) {
+export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces | null) {
   const parties = new Map<string, { p: Partie; t: number }>();
   const places = new Map<string, { j: Joueur; t: number }>();
   const salons = new Map<string, { s: { premiers: Joueur[]; total: number }; t: number; n: number }>();
+  // une place oubliée ici (retrait, nom refusé, fusion) : une annonce partie avant ne la rend pas
+  const oubliees = new Map<string, number>();
+  let toutOublieA = -Infinity;
   const borner = (m: Map<string, unknown>) => {
     if (m.size > 100_000) m.clear();
   };
@@ -24,6 +30,7 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
     for (const [m, duree] of [[parties, DUREE_MEMOIRE], [salons, DUREE_MEMOIRE], [places, DUREE_PLACE]] as [Map<string, { t: number }>, number][]) {
       for (const [k, v] of m) if (t - v.t >= duree || t < v.t) m.delete(k);
     }
+    for (const [k, o] of oubliees) if (t - o > ANNONCE_MAX_MS || t < o) oubliees.delete(k);
   }, 30_000);
   menage.unref();
 
@@ -92,6 +99,20 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
     return null;
   }
 
+  // une place inscrite par un autre arbitre : gardée comme si elle avait été lue quand il l'a écrite
+  annonces?.surPlaces((liste) => {
+    const t = maintenant();
+    for (const { j, t: ecrit } of liste) {
+      if (t - ecrit > ANNONCE_MAX_MS || ecrit > t + 1000 || ecrit <= toutOublieA) continue;
+      const k = `${j.code}/${j.sujet}`;
+      const o = oubliees.get(k);
+      const m = places.get(k);
+      if ((o !== undefined && ecrit <= o) || (m && m.t >= ecrit)) continue;
+      borner(places);
+      places.set(k, { j, t: ecrit });
+    }
+  });
+
   /** La partie et la place de qui demande ; null si l'une manque (les deux se refusent de même). */
   async function partieEtPlace(code: string, qui: Qui): Promise<{ p: Partie; j: Joueur } | null> {
     const p = await lirePartie(code);
@@ -111,8 +132,10 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
      */
     arrivee(j: Joueur, genre: 'nouveau' | 'deja') {
       const { code, sujet, nom } = j;
+      const t = maintenant();
       borner(places);
-      places.set(`${code}/${sujet}`, { j, t: maintenant() });
+      places.set(`${code}/${sujet}`, { j, t });
+      annonces?.place(j, t);
       const m = salons.get(code);
       if (!m) return;
       const { premiers, total } = m.s;
@@ -126,6 +149,7 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
     /** une place vient de changer */
     oublierPlace(code: string, sujet: string) {
       places.delete(`${code}/${sujet}`);
+      oubliees.set(`${code}/${sujet}`, maintenant());
       salons.delete(code);
       oublis++;
       for (const k of lecturesSalons.keys()) if (k.startsWith(`${code}/`)) lecturesSalons.delete(k);
@@ -139,6 +163,7 @@ export function creerMemoire({ magasin, maintenant }: Fond) {
     toutOublier() {
       parties.clear();
       places.clear();
+      toutOublieA = maintenant();
       salons.clear();
       oublis++;
       lecturesParties.clear();

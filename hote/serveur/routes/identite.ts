@@ -3,6 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Qui } from '../arbitrage.ts';
+import type { Annonces } from '../annonces.ts';
 import type { Compte, Jeton, Magasin, Releve, Sujet } from '../magasin.ts';
 import { empreinteJeton, nouveauJeton, nouvelId } from '../securite.ts';
 import { HEURE, type Compteurs, type Quotas } from '../limites.ts';
@@ -26,6 +27,8 @@ export interface DependancesIdentites {
   quotas: Quotas;
   /** fait passer sur le compte ce que l'invité a joué */
   fusion: (compte: Sujet, invite: Sujet) => Promise<unknown>;
+  /** les autres arbitres de la machine : les jetons frappés ici leur sont annoncés, et les leurs ici */
+  annonces?: Annonces | null;
 }
 
 export type Identites = ReturnType<typeof creerIdentites>;
@@ -59,6 +62,12 @@ export function creerIdentites(d: DependancesIdentites) {
   let releve: Releve | null = null;
   let dernierSuivi = -Infinity;
   let enCours: Promise<void> | null = null;
+  // Une annonce partie avant un retrait peut arriver après lui : un jeton retiré récemment (ici,
+  // ou relevé d'ailleurs) n'en revient pas ; ni un jeton frappé avant le départ d'un relevé qui
+  // a dû tout oublier (il a pu être retiré sans qu'on sache lequel).
+  const ANNONCE_MAX_MS = 10_000;
+  const retiresRecents = new Map<string, number>();
+  let toutOubliDepuis = -Infinity;
 
   const fraisJetons = () => {
     const ecart = maintenant() - dernierSuivi;
@@ -76,6 +85,7 @@ export function creerIdentites(d: DependancesIdentites) {
         if (empreintes === null) {
           jetons.clear();
           oublis++;
+          toutOubliDepuis = debut;
         } else if (empreintes.length > 0) oublier(empreintes);
         releve = r;
         dernierSuivi = debut;
@@ -104,6 +114,7 @@ export function creerIdentites(d: DependancesIdentites) {
     for (const m of [jetons, comptes] as Map<string, { t: number }>[]) {
       for (const [k, v] of m) if (t - v.t > RASSIS_MS || t < v.t) m.delete(k);
     }
+    for (const [e, r] of retiresRecents) if (t - r > 6 * ANNONCE_MAX_MS || t < r) retiresRecents.delete(e);
   }, 60_000);
   menage.unref();
 
@@ -172,6 +183,8 @@ export function creerIdentites(d: DependancesIdentites) {
   async function retirer(empreinte: string) {
     jetons.delete(`j:${empreinte}`);
     oublis++;
+    retiresRecents.set(empreinte, maintenant());
+    d.annonces?.retirerJeton(empreinte);
     await magasin.retirerJeton(empreinte);
   }
 
@@ -206,9 +219,22 @@ export function creerIdentites(d: DependancesIdentites) {
     const brut = nouveauJeton();
     const j: Jeton = { empreinte: empreinteJeton(brut), genre, sujet, expire: maintenant() + duree * 1000 };
     await magasin.poserJeton(j);
-    jetons.set(`j:${j.empreinte}`, { j, t: maintenant() });
+    const t = maintenant();
+    jetons.set(`j:${j.empreinte}`, { j, t });
+    d.annonces?.jeton(j, t);
     poserCookie(reply, nom, brut, duree);
   }
+
+  // un jeton frappé par un autre arbitre : gardé comme s'il avait été lu à l'heure où il a été écrit
+  d.annonces?.surJetons((liste) => {
+    const t = maintenant();
+    for (const { j, t: ecrit } of liste) {
+      const k = `j:${j.empreinte}`;
+      if (ecrit <= toutOubliDepuis || t - ecrit > ANNONCE_MAX_MS || ecrit > t + 1000) continue;
+      if (retiresRecents.has(j.empreinte) || jetons.has(k) || relectures.has(k)) continue;
+      jetons.set(k, { j, t: ecrit });
+    }
+  });
 
   /** Un invité reçoit son identité au premier besoin ; une adresse n'en reçoit qu'un nombre borné par heure. */
   async function assurer(req: FastifyRequest, reply: FastifyReply, id: Identite): Promise<Qui> {
@@ -238,7 +264,12 @@ export function creerIdentites(d: DependancesIdentites) {
 
   /** Des jetons retirés ailleurs (toutes les sessions d'un compte) sortent aussi de la mémoire. */
   function oublier(empreintes: string[]) {
-    for (const e of empreintes) jetons.delete(`j:${e}`);
+    const t = maintenant();
+    for (const e of empreintes) {
+      jetons.delete(`j:${e}`);
+      retiresRecents.set(e, t);
+      d.annonces?.retirerJeton(e);
+    }
     oublis++;
   }
 
