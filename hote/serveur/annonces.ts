@@ -25,6 +25,10 @@ const TYPE = 'brelune:annonces';
 const GROUPE_MS = 50;
 /** au-delà, un paquet part tout de suite */
 const PAQUET_MAX = 2000;
+/** une annonce plus vieille à l'arrivée est laissée : l'arbitre relira */
+export const ANNONCE_MAX_MS = 10_000;
+/** au-delà, une mémoire des retraits récents est vidée, et toute annonce d'avant laissée */
+export const RECENTS_MAX = 100_000;
 
 const estPaquet = (m: unknown): m is { type: string; p: Paquet } => {
   const p = (m as { p?: Paquet } | null)?.p;
@@ -119,7 +123,7 @@ export function creerAnnonces(canal: Canal) {
     },
     /** un jeton retiré avant son départ ne part pas */
     retirerJeton(empreinte: string) {
-      jetons = jetons.filter((x) => x.j.empreinte !== empreinte);
+      if (jetons.length) jetons = jetons.filter((x) => x.j.empreinte !== empreinte);
     },
     surJetons: (f: (l: Paquet['jetons']) => void) => void ecoutesJetons.push(f),
     surPlaces: (f: (l: Paquet['places']) => void) => void ecoutesPlaces.push(f),

@@ -3,14 +3,12 @@
 // demandent), une place de joueur une minute (une place ne change qu'à une
 // fusion) ; ce que ce processus écrit les efface.
 
-import type { Annonces } from '../annonces.ts';
+import { ANNONCE_MAX_MS, RECENTS_MAX, type Annonces } from '../annonces.ts';
 import type { Joueur, Partie } from '../magasin.ts';
 import type { Fond, Qui } from './commun.ts';
 
 const DUREE_MEMOIRE = 1000;
 const DUREE_PLACE = 60_000;
-/** une annonce plus vieille est laissée : la place sera lue */
-const ANNONCE_MAX_MS = 10_000;
 
 export type Memoire = ReturnType<typeof creerMemoire>;
 
@@ -149,6 +147,10 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
     /** une place vient de changer */
     oublierPlace(code: string, sujet: string) {
       places.delete(`${code}/${sujet}`);
+      if (oubliees.size >= RECENTS_MAX) {
+        oubliees.clear();
+        toutOublieA = maintenant();
+      }
       oubliees.set(`${code}/${sujet}`, maintenant());
       salons.delete(code);
       oublis++;

@@ -3,7 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Qui } from '../arbitrage.ts';
-import type { Annonces } from '../annonces.ts';
+import { ANNONCE_MAX_MS, RECENTS_MAX, type Annonces } from '../annonces.ts';
 import type { Compte, Jeton, Magasin, Releve, Sujet } from '../magasin.ts';
 import { empreinteJeton, nouveauJeton, nouvelId } from '../securite.ts';
 import { HEURE, type Compteurs, type Quotas } from '../limites.ts';
@@ -65,9 +65,17 @@ export function creerIdentites(d: DependancesIdentites) {
   // Une annonce partie avant un retrait peut arriver après lui : un jeton retiré récemment (ici,
   // ou relevé d'ailleurs) n'en revient pas ; ni un jeton frappé avant le départ d'un relevé qui
   // a dû tout oublier (il a pu être retiré sans qu'on sache lequel).
-  const ANNONCE_MAX_MS = 10_000;
   const retiresRecents = new Map<string, number>();
   let toutOubliDepuis = -Infinity;
+  const retireRecent = (e: string) => {
+    const t = maintenant();
+    if (retiresRecents.size >= RECENTS_MAX) {
+      retiresRecents.clear();
+      toutOubliDepuis = t;
+    }
+    retiresRecents.set(e, t);
+    d.annonces?.retirerJeton(e);
+  };
 
   const fraisJetons = () => {
     const ecart = maintenant() - dernierSuivi;
@@ -183,8 +191,7 @@ export function creerIdentites(d: DependancesIdentites) {
   async function retirer(empreinte: string) {
     jetons.delete(`j:${empreinte}`);
     oublis++;
-    retiresRecents.set(empreinte, maintenant());
-    d.annonces?.retirerJeton(empreinte);
+    retireRecent(empreinte);
     await magasin.retirerJeton(empreinte);
   }
 
@@ -264,11 +271,9 @@ export function creerIdentites(d: DependancesIdentites) {
 
   /** Des jetons retirés ailleurs (toutes les sessions d'un compte) sortent aussi de la mémoire. */
   function oublier(empreintes: string[]) {
-    const t = maintenant();
     for (const e of empreintes) {
       jetons.delete(`j:${e}`);
-      retiresRecents.set(e, t);
-      d.annonces?.retirerJeton(e);
+      retireRecent(e);
     }
     oublis++;
   }
