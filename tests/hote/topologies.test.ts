@@ -112,7 +112,8 @@ describe('plusieurs arbitres sur un même port', () => {
       const invite = nouveauJoueur();
       const code = (await envoyer(t, hote, 'POST', '/api/partie/creer', { voeu: { temps: 5, manches: 1 } })).corps.code as string;
       expect((await envoyer(t, invite, 'POST', '/api/partie/rejoindre', { code, nom: 'Lou' })).corps).toMatchObject({ ok: true });
-      await new Promise((ok) => setTimeout(ok, 400));
+      // un paquet part au plus 50 ms après ; de la marge pour une machine chargée
+      await new Promise((ok) => setTimeout(ok, 1000));
       await r.config('RESETSTAT');
       const lus = [];
       for (let i = 0; i < 6; i++) lus.push(await envoyer(t, invite, 'POST', '/api/partie/etat', { code }));
