@@ -26,9 +26,9 @@ const GROUPE_MS = 50;
 /** au-delà, un paquet part tout de suite */
 const PAQUET_MAX = 2000;
 /** une annonce plus vieille à l'arrivée est laissée : l'arbitre relira */
-export const ANNONCE_MAX_MS = 10_000;
-/** au-delà, une mémoire des retraits récents est vidée, et toute annonce d'avant laissée */
-export const RECENTS_MAX = 100_000;
+const ANNONCE_MAX_MS = 10_000;
+/** au-delà, la mémoire des oublis récents est vidée, et toute annonce d'avant laissée */
+const RECENTS_MAX = 100_000;
 
 const estPaquet = (m: unknown): m is { type: string; p: Paquet } => {
   const p = (m as { p?: Paquet } | null)?.p;
@@ -77,6 +77,41 @@ export function canauxRelies(n: number): Canal[] {
     recevoir: (f: (p: Paquet) => void) => void ecoutes[i]!.push(f),
     fermer: () => void fermes.add(i),
   }));
+}
+
+/**
+ * Ce qu'un arbitre vient d'oublier (un jeton retiré, une place changée) : une annonce partie
+ * avant l'oubli et arrivée après ne le lui rend pas ; une annonce trop vieille non plus.
+ */
+export function creerOublis(maintenant: () => number) {
+  const recents = new Map<string, number>();
+  let tout = -Infinity;
+  return {
+    noter(cle: string) {
+      const t = maintenant();
+      if (recents.size >= RECENTS_MAX) {
+        recents.clear();
+        tout = t;
+      }
+      recents.set(cle, t);
+    },
+    /** tout ce qui a été écrit jusqu'à `t` a pu être oublié */
+    toutOublier(t = maintenant()) {
+      tout = Math.max(tout, t);
+    },
+    /** l'annonce de `cle`, écrite à `ecrit`, est-elle à laisser ? */
+    laisse(cle: string, ecrit: number): boolean {
+      const t = maintenant();
+      if (ecrit <= tout || t - ecrit > ANNONCE_MAX_MS || ecrit > t + 1000) return true;
+      const o = recents.get(cle);
+      return o !== undefined && ecrit <= o;
+    },
+    /** ce qui est plus vieux qu'une annonce acceptée ne sert plus */
+    menage() {
+      const t = maintenant();
+      for (const [k, o] of recents) if (t - o > ANNONCE_MAX_MS || t < o) recents.delete(k);
+    },
+  };
 }
 
 export type Annonces = ReturnType<typeof creerAnnonces>;

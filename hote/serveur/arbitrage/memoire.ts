@@ -3,7 +3,7 @@
 // demandent), une place de joueur une minute (une place ne change qu'à une
 // fusion) ; ce que ce processus écrit les efface.
 
-import { ANNONCE_MAX_MS, RECENTS_MAX, type Annonces } from '../annonces.ts';
+import { creerOublis, type Annonces } from '../annonces.ts';
 import type { Joueur, Partie } from '../magasin.ts';
 import type { Fond, Qui } from './commun.ts';
 
@@ -17,8 +17,7 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
   const places = new Map<string, { j: Joueur; t: number }>();
   const salons = new Map<string, { s: { premiers: Joueur[]; total: number }; t: number; n: number }>();
   // une place oubliée ici (retrait, nom refusé, fusion) : une annonce partie avant ne la rend pas
-  const oubliees = new Map<string, number>();
-  let toutOublieA = -Infinity;
+  const oubliees = creerOublis(maintenant);
   const borner = (m: Map<string, unknown>) => {
     if (m.size > 100_000) m.clear();
   };
@@ -28,7 +27,7 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
     for (const [m, duree] of [[parties, DUREE_MEMOIRE], [salons, DUREE_MEMOIRE], [places, DUREE_PLACE]] as [Map<string, { t: number }>, number][]) {
       for (const [k, v] of m) if (t - v.t >= duree || t < v.t) m.delete(k);
     }
-    for (const [k, o] of oubliees) if (t - o > ANNONCE_MAX_MS || t < o) oubliees.delete(k);
+    oubliees.menage();
   }, 30_000);
   menage.unref();
 
@@ -99,13 +98,10 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
 
   // une place inscrite par un autre arbitre : gardée comme si elle avait été lue quand il l'a écrite
   annonces?.surPlaces((liste) => {
-    const t = maintenant();
     for (const { j, t: ecrit } of liste) {
-      if (t - ecrit > ANNONCE_MAX_MS || ecrit > t + 1000 || ecrit <= toutOublieA) continue;
       const k = `${j.code}/${j.sujet}`;
-      const o = oubliees.get(k);
       const m = places.get(k);
-      if ((o !== undefined && ecrit <= o) || (m && m.t >= ecrit)) continue;
+      if (oubliees.laisse(k, ecrit) || (m && m.t >= ecrit)) continue;
       borner(places);
       places.set(k, { j, t: ecrit });
     }
@@ -147,11 +143,7 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
     /** une place vient de changer */
     oublierPlace(code: string, sujet: string) {
       places.delete(`${code}/${sujet}`);
-      if (oubliees.size >= RECENTS_MAX) {
-        oubliees.clear();
-        toutOublieA = maintenant();
-      }
-      oubliees.set(`${code}/${sujet}`, maintenant());
+      oubliees.noter(`${code}/${sujet}`);
       salons.delete(code);
       oublis++;
       for (const k of lecturesSalons.keys()) if (k.startsWith(`${code}/`)) lecturesSalons.delete(k);
@@ -165,7 +157,7 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
     toutOublier() {
       parties.clear();
       places.clear();
-      toutOublieA = maintenant();
+      oubliees.toutOublier();
       salons.clear();
       oublis++;
       lecturesParties.clear();

@@ -3,7 +3,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Qui } from '../arbitrage.ts';
-import { ANNONCE_MAX_MS, RECENTS_MAX, type Annonces } from '../annonces.ts';
+import { creerOublis, type Annonces } from '../annonces.ts';
 import type { Compte, Jeton, Magasin, Releve, Sujet } from '../magasin.ts';
 import { empreinteJeton, nouveauJeton, nouvelId } from '../securite.ts';
 import { HEURE, type Compteurs, type Quotas } from '../limites.ts';
@@ -65,17 +65,7 @@ export function creerIdentites(d: DependancesIdentites) {
   // Une annonce partie avant un retrait peut arriver après lui : un jeton retiré récemment (ici,
   // ou relevé d'ailleurs) n'en revient pas ; ni un jeton frappé avant le départ d'un relevé qui
   // a dû tout oublier (il a pu être retiré sans qu'on sache lequel).
-  const retiresRecents = new Map<string, number>();
-  let toutOubliDepuis = -Infinity;
-  const retireRecent = (e: string) => {
-    const t = maintenant();
-    if (retiresRecents.size >= RECENTS_MAX) {
-      retiresRecents.clear();
-      toutOubliDepuis = t;
-    }
-    retiresRecents.set(e, t);
-    d.annonces?.retirerJeton(e);
-  };
+  const retires = creerOublis(maintenant);
 
   const fraisJetons = () => {
     const ecart = maintenant() - dernierSuivi;
@@ -93,7 +83,7 @@ export function creerIdentites(d: DependancesIdentites) {
         if (empreintes === null) {
           jetons.clear();
           oublis++;
-          toutOubliDepuis = debut;
+          retires.toutOublier(debut);
         } else if (empreintes.length > 0) oublier(empreintes);
         releve = r;
         dernierSuivi = debut;
@@ -122,7 +112,7 @@ export function creerIdentites(d: DependancesIdentites) {
     for (const m of [jetons, comptes] as Map<string, { t: number }>[]) {
       for (const [k, v] of m) if (t - v.t > RASSIS_MS || t < v.t) m.delete(k);
     }
-    for (const [e, r] of retiresRecents) if (t - r > 6 * ANNONCE_MAX_MS || t < r) retiresRecents.delete(e);
+    retires.menage();
   }, 60_000);
   menage.unref();
 
@@ -189,9 +179,7 @@ export function creerIdentites(d: DependancesIdentites) {
   }
 
   async function retirer(empreinte: string) {
-    jetons.delete(`j:${empreinte}`);
-    oublis++;
-    retireRecent(empreinte);
+    oublier([empreinte]);
     await magasin.retirerJeton(empreinte);
   }
 
@@ -234,11 +222,9 @@ export function creerIdentites(d: DependancesIdentites) {
 
   // un jeton frappé par un autre arbitre : gardé comme s'il avait été lu à l'heure où il a été écrit
   d.annonces?.surJetons((liste) => {
-    const t = maintenant();
     for (const { j, t: ecrit } of liste) {
       const k = `j:${j.empreinte}`;
-      if (ecrit <= toutOubliDepuis || t - ecrit > ANNONCE_MAX_MS || ecrit > t + 1000) continue;
-      if (retiresRecents.has(j.empreinte) || jetons.has(k) || relectures.has(k)) continue;
+      if (retires.laisse(j.empreinte, ecrit) || jetons.has(k) || relectures.has(k)) continue;
       jetons.set(k, { j, t: ecrit });
     }
   });
@@ -273,7 +259,8 @@ export function creerIdentites(d: DependancesIdentites) {
   function oublier(empreintes: string[]) {
     for (const e of empreintes) {
       jetons.delete(`j:${e}`);
-      retireRecent(e);
+      retires.noter(e);
+      d.annonces?.retirerJeton(e);
     }
     oublis++;
   }
