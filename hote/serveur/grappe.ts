@@ -3,7 +3,7 @@
 // qui meurt ; tout l'état est dans le magasin partagé, donc n'importe quel arbitre répond à
 // n'importe quelle requête.
 import cluster, { type Worker } from 'node:cluster';
-import { relayer } from './annonces.ts';
+import { relayer } from './services/annonces.ts';
 
 export interface OptionsGrappe {
   processus: number;

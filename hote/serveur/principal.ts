@@ -10,11 +10,11 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { DEBITS, DELAIS, PURGE, QUOTAS } from './limites.ts';
+import { DEBITS, DELAIS, PURGE, QUOTAS } from './services/limites.ts';
 import { demarrerPlateforme, FILE_ATTENTE, RACINE, type Plateforme } from './plateforme.ts';
 import { lancerGrappe, signalerPret } from './grappe.ts';
-import { horlogeServeur } from './horloge-fichier.ts';
-import { ATTENTE_BASCULE_MS, urlSansSecret } from './redis-connexion.ts';
+import { horlogeServeur } from './horloge-essai.ts';
+import { ATTENTE_BASCULE_MS, urlSansSecret } from './magasins/redis/connexion.ts';
 
 interface Reglage {
   drapeau: string;

@@ -2,8 +2,8 @@
 // d'essai), jouée contre n'importe quelle topologie d'arbitres. Chaque requête sans réponse est
 // refaite (sur l'arbitre suivant) jusqu'à en avoir une : ce qu'un arbitre a acquitté doit se
 // retrouver au classement final, et le classement attendu est recalculé ici indépendamment.
-import { classer, DEPART_MS, PAUSE_MS, pointsA } from '../../hote/serveur/arbitre.ts';
-import type { Mot, Totaux } from '../../hote/serveur/magasin.ts';
+import { classer, DEPART_MS, PAUSE_MS, pointsA } from '../../hote/serveur/regles/partie.ts';
+import type { Mot, Totaux } from '../../hote/serveur/magasins/magasin.ts';
 import { aleaGraine, envoyer, nouveauJoueur, SansReponse, type Joueur, type Reponse, type Transport } from './transport.ts';
 
 export interface Script {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { reglerHorloge, VARIABLE_HORLOGE } from '../../hote/serveur/horloge-fichier.ts';
+import { reglerHorloge, VARIABLE_HORLOGE } from '../../hote/serveur/horloge-essai.ts';
 import { attendreSortie } from '../../outils/redis-local.ts';
 
 export interface Arbitre {

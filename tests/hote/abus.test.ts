@@ -5,9 +5,9 @@
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/cle';
-import { compteursMemoire, type Quotas } from '../../hote/serveur/limites';
-import { empreinteJeton } from '../../hote/serveur/securite';
+import { lireCle } from '../../hote/serveur/regles/cle';
+import { compteursMemoire, type Quotas } from '../../hote/serveur/services/limites';
+import { empreinteJeton } from '../../hote/serveur/regles/securite';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));

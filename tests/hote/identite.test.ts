@@ -4,13 +4,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
-import { compteursMemoire, QUOTAS } from '../../hote/serveur/limites';
-import { ouvrirMagasinRedis } from '../../hote/serveur/magasin-redis';
-import { connecterRedis, RedisIndisponible } from '../../hote/serveur/redis-connexion';
-import { creerIdentites, INVITE, SESSION } from '../../hote/serveur/routes/identite';
-import { canauxRelies, creerAnnonces } from '../../hote/serveur/annonces';
-import { empreinteJeton, nouveauJeton } from '../../hote/serveur/securite';
-import type { Magasin } from '../../hote/serveur/magasin';
+import { compteursMemoire, QUOTAS } from '../../hote/serveur/services/limites';
+import { ouvrirMagasinRedis } from '../../hote/serveur/magasins/redis/magasin';
+import { connecterRedis, RedisIndisponible } from '../../hote/serveur/magasins/redis/connexion';
+import { creerIdentites, INVITE, SESSION } from '../../hote/serveur/services/identites';
+import { canauxRelies, creerAnnonces } from '../../hote/serveur/services/annonces';
+import { empreinteJeton, nouveauJeton } from '../../hote/serveur/regles/securite';
+import type { Magasin } from '../../hote/serveur/magasins/magasin';
 import { demarrerRedis, type RedisLocal } from '../../outils/redis-local';
 
 let redis: RedisLocal;

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
-import { ouvrirMagasinSqlite } from '../../hote/serveur/magasin-sqlite.ts';
-import { ouvrirMagasinRedis, GRACE_CLOTURE_MS } from '../../hote/serveur/magasin-redis.ts';
-import { connecterRedis, RedisIndisponible } from '../../hote/serveur/redis-connexion.ts';
-import { DEPART_MS, PAUSE_MS } from '../../hote/serveur/arbitre.ts';
-import type { Magasin, Partie, Reponse } from '../../hote/serveur/magasin.ts';
+import { ouvrirMagasinSqlite } from '../../hote/serveur/magasins/sqlite/magasin.ts';
+import { ouvrirMagasinRedis, GRACE_CLOTURE_MS } from '../../hote/serveur/magasins/redis/magasin.ts';
+import { connecterRedis, RedisIndisponible } from '../../hote/serveur/magasins/redis/connexion.ts';
+import { DEPART_MS, PAUSE_MS } from '../../hote/serveur/regles/partie.ts';
+import type { Magasin, Partie, Reponse } from '../../hote/serveur/magasins/magasin.ts';
 import { demarrerRedis, fabriquerCertificats, type RedisLocal } from '../../outils/redis-local.ts';
 import { demarrerGrappe, type GrappeLocale } from '../../outils/redis-grappe.ts';
 

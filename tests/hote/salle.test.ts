@@ -4,9 +4,9 @@
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/cle';
-import { lireCsv } from '../../hote/serveur/csv';
-import { lireCatalogue, wilson } from '../../hote/serveur/statistiques';
+import { lireCle } from '../../hote/serveur/regles/cle';
+import { lireCsv } from '../../hote/serveur/regles/csv';
+import { lireCatalogue, wilson } from '../../hote/serveur/services/statistiques';
 import { nomItem } from '../../src/catalogue/regle';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
 

@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/cle';
+import { lireCle } from '../../hote/serveur/regles/cle';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));

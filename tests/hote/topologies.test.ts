@@ -4,7 +4,7 @@
 import { get } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/cle.ts';
+import { lireCle } from '../../hote/serveur/regles/cle.ts';
 import { classementAttendu, coupsDe, jouer, type Script } from '../../outils/charge/partie-scriptee.ts';
 import { Redis } from 'ioredis';
 import { envoyer, fermerTransport, nouveauJoueur, nouveauTransport } from '../../outils/charge/transport.ts';

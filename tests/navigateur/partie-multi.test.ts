@@ -11,7 +11,7 @@ import axe from 'axe-core';
 import qrcode from 'qrcode-generator';
 import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/cle';
+import { lireCle } from '../../hote/serveur/regles/cle';
 import { lancerChromium } from '../aides/chromium';
 import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 

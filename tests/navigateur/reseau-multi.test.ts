@@ -8,13 +8,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/cle';
-import { ouvrirMandataire, type Mandataire } from '../../outils/reseau/mandataire';
+import { lireCle } from '../../hote/serveur/regles/cle';
+import { ouvrirMandataire, type Mandataire } from '../../outils/banc/mandataire-reseau';
 import { lancerChromium } from '../aides/chromium';
 import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const RELEVE = readFileSync(path.resolve('outils/reseau/releve.js'), 'utf8');
+const RELEVE = readFileSync(path.resolve('outils/banc/releve-reseau.js'), 'utf8');
 
 let p: PlateformeEssai;
 let navigateur: Browser;

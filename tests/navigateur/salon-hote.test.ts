@@ -9,7 +9,7 @@ import path from 'node:path';
 import axe from 'axe-core';
 import { type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/cle';
+import { lireCle } from '../../hote/serveur/regles/cle';
 import { lancerChromium } from '../aides/chromium';
 import { client, ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 

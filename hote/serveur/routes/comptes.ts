@@ -1,13 +1,13 @@
 // Les comptes : création, connexion, déconnexion, « qui suis-je ».
 
 import type { FastifyInstance } from 'fastify';
-import { refus } from '../arbitrage.ts';
-import type { Compte } from '../magasin.ts';
-import { clePseudo, ecrituresMelees, normaliser, trompeur } from '../noms.ts';
-import { objet, VIDE } from '../schemas.ts';
-import { calculLeurre, empreinteJeton, hacherMotDePasse, nouvelId, verifierMotDePasse } from '../securite.ts';
+import { refus } from '../services/arbitrage/index.ts';
+import type { Compte } from '../magasins/magasin.ts';
+import { clePseudo, ecrituresMelees, normaliser, trompeur } from '../regles/noms.ts';
+import { objet, VIDE } from './schemas.ts';
+import { calculLeurre, empreinteJeton, hacherMotDePasse, nouvelId, verifierMotDePasse } from '../regles/securite.ts';
 import { limite, operations, type Contexte } from './contexte.ts';
-import { SESSION } from './identite.ts';
+import { SESSION } from '../services/identites.ts';
 
 const MOT_DE_PASSE = { type: 'string', minLength: 1, maxLength: 200 };
 const SCHEMA_COMPTE = objet({ pseudo: { type: 'string', minLength: 1, maxLength: 64 }, motDePasse: MOT_DE_PASSE });

@@ -4,10 +4,10 @@
 // leurs schémas et leurs limites.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Arbitrage, Rendu } from '../arbitrage.ts';
-import type { Compteurs, Debits, Quotas } from '../limites.ts';
-import type { Magasin } from '../magasin.ts';
-import type { Identites } from './identite.ts';
+import type { Arbitrage, Rendu } from '../services/arbitrage/index.ts';
+import type { Compteurs, Debits, Quotas } from '../services/limites.ts';
+import type { Magasin } from '../magasins/magasin.ts';
+import type { Identites } from '../services/identites.ts';
 
 /** L'adresse publique : connue une fois le port d'écoute choisi. */
 export interface Site {

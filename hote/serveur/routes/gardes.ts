@@ -5,7 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
-import { refus } from '../arbitrage.ts';
+import { refus } from '../services/arbitrage/index.ts';
 import type { Site } from './contexte.ts';
 
 /** Le magasin partagé ne répond pas : refus immédiat, la page réessaie d'elle-même. */

@@ -1,9 +1,9 @@
 // Les parties à plusieurs : chaque opération du SDK `partie.*`.
 
 import type { FastifyInstance } from 'fastify';
-import { MANCHES_MAX, TEMPS_PERMIS } from '../arbitre.ts';
-import { CODE, ITEM, objet, VIDE } from '../schemas.ts';
-import { HEURE } from '../limites.ts';
+import { MANCHES_MAX, TEMPS_PERMIS } from '../regles/partie.ts';
+import { CODE, ITEM, objet, VIDE } from './schemas.ts';
+import { HEURE } from '../services/limites.ts';
 import { limite, operations, quota, type Contexte } from './contexte.ts';
 
 const SCHEMA_CREER = objet({

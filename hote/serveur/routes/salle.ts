@@ -6,9 +6,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { MANCHES_MAX, MOTIF_CODE, MOTIF_ITEM } from '../arbitre.ts';
-import { refus, type Qui, type Rendu } from '../arbitrage.ts';
-import { DUREE_SALLE_MS, type Salle } from '../salle.ts';
+import { MANCHES_MAX, MOTIF_CODE, MOTIF_ITEM } from '../regles/partie.ts';
+import { refus, type Qui, type Rendu } from '../services/arbitrage/index.ts';
+import { DUREE_SALLE_MS, type Salle } from '../services/salle.ts';
 
 export interface ContexteSalle {
   salle: Salle;

@@ -1,8 +1,8 @@
 // Le classement solo et les succès.
 
 import type { FastifyInstance } from 'fastify';
-import { objet } from '../schemas.ts';
-import { HEURE } from '../limites.ts';
+import { objet } from './schemas.ts';
+import { HEURE } from '../services/limites.ts';
 import { operations, quota, type Contexte } from './contexte.ts';
 
 const SCHEMA_SCORE = objet({

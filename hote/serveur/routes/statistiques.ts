@@ -5,8 +5,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { refus } from '../arbitrage.ts';
-import { csvFiches, ficheJson, type Fiche } from '../statistiques.ts';
+import { refus } from '../services/arbitrage/index.ts';
+import { csvFiches, ficheJson, type Fiche } from '../services/statistiques.ts';
 import { CSP_PAGE, DELAI_MS } from './salle.ts';
 
 export interface ContexteStatistiques {

@@ -1,0 +1,123 @@
+// Les relevés sur Redis, pour plusieurs processus : les réponses d'une manche
+// sont lues dans le hachage de la manche (p:{C}:r:K) ; les compteurs par image
+// vivent dans leur propre case ({images}) avec, par partie, le nombre de
+// manches déjà versées : un script y vérifie la marque et ajoute en une fois,
+// si bien qu'une manche n'est comptée qu'une fois quel que soit le processus.
+//
+//   {images}:c       hachage : « mode|item|j » et « mode|item|t » → jugements, tromperies
+//   {images}:v:C     chaîne : manches de la partie C déjà versées
+//   p:{C}:vues       chaîne : les vues prévues par l'hôte (JSON), qui expire seule
+
+import type { ClientRedis } from './connexion.ts';
+import { RedisIndisponible } from './connexion.ts';
+import type { ChiffresManche, CompteurImage, ModeCompte, Releves, ReponseManche } from '../releves.ts';
+
+const GARDE_MARQUE_MS = 3 * 24 * 3600 * 1000;
+
+const VERSER = {
+  numberOfKeys: 2,
+  lua: `
+local n = tonumber(redis.call('GET', KEYS[1]) or '0')
+if n ~= tonumber(ARGV[1]) then return 0 end
+redis.call('SET', KEYS[1], n + 1, 'PX', ARGV[6])
+if ARGV[2] ~= '' then
+  redis.call('HINCRBY', KEYS[2], ARGV[2], ARGV[3])
+  redis.call('HINCRBY', KEYS[2], ARGV[4], ARGV[5])
+end
+return 1`,
+};
+
+interface Gardee {
+  reponse: 'ia' | 'photo';
+  juste: boolean;
+  ms: number;
+  points: number;
+  t: number;
+}
+
+export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Date.now): Releves {
+  if (!('verserImages' in r)) r.defineCommand('verserImages', VERSER);
+  const verserImages = (r as unknown as { verserImages: (...a: (string | number)[]) => Promise<number> }).verserImages.bind(r);
+
+  async function sur<T>(f: () => Promise<T>): Promise<T> {
+    if (r.status !== 'ready') throw new RedisIndisponible(new Error(`connexion ${r.status}`));
+    try {
+      return await f();
+    } catch (e) {
+      throw e instanceof RedisIndisponible ? e : new RedisIndisponible(e);
+    }
+  }
+  // un joueur que l'hôte a retiré n'est plus dans les noms de la partie : ses réponses ne comptent plus, comme au classement
+  const manche = async (code: string, k: number): Promise<[string, Gardee][]> => {
+    const l = Object.entries(await r.hgetall(`p:{${code}}:r:${k}`));
+    if (!l.length) return [];
+    const presents = await r.hmget(`p:{${code}}:j`, ...l.map(([s]) => s));
+    return l.filter((_, i) => presents[i] !== null).map(([s, v]) => [s, JSON.parse(v) as Gardee]);
+  };
+
+  return {
+    chiffres: (code, k) =>
+      sur(async (): Promise<ChiffresManche> => {
+        const c: ChiffresManche = { repondu: 0, justes: 0, ia: 0, rapide: null };
+        let t = Infinity;
+        for (const [sujet, g] of await manche(code, k)) {
+          c.repondu++;
+          if (g.reponse === 'ia') c.ia++;
+          if (!g.juste) continue;
+          c.justes++;
+          // comme SQLite : le plus court, puis le premier arrivé
+          if (!c.rapide || g.ms < c.rapide.ms || (g.ms === c.rapide.ms && g.t < t)) {
+            c.rapide = { sujet, ms: g.ms };
+            t = g.t;
+          }
+        }
+        return c;
+      }),
+    reponses: (code, k) =>
+      sur(async (): Promise<ReponseManche[]> =>
+        (await manche(code, k)).map(([sujet, g]) => ({ sujet, reponse: g.reponse, juste: g.juste, ms: g.ms, points: g.points }))),
+    versees: (code) => sur(async () => Number((await r.get(`{images}:v:${code}`)) ?? 0)),
+    verser: (code, k, mode: ModeCompte | null, item, juges, trompes) =>
+      sur(async () => {
+        const champ = mode && juges > 0 ? `${mode}|${item}|` : '';
+        const n = await verserImages(
+          `{images}:v:${code}`, '{images}:c', k, champ && champ + 'j', juges, champ && champ + 't', trompes, GARDE_MARQUE_MS,
+        );
+        return n === 1;
+      }),
+    compteurs: () =>
+      sur(async () => {
+        const h = await r.hgetall('{images}:c');
+        const parCle = new Map<string, CompteurImage>();
+        for (const [champ, v] of Object.entries(h)) {
+          const [mode, item, quoi] = champ.split('|') as [ModeCompte, string, string];
+          const cle = mode + '|' + item;
+          let c = parCle.get(cle);
+          if (!c) parCle.set(cle, (c = { mode, item, juges: 0, trompes: 0 }));
+          if (quoi === 'j') c.juges = Number(v);
+          else c.trompes = Number(v);
+        }
+        return [...parCle.values()];
+      }),
+    derniers: (code, n) =>
+      sur(async () => {
+        const sujets = await r.zrevrange(`p:{${code}}:o`, 0, n - 1);
+        if (!sujets.length) return [];
+        const noms = await r.hmget(`p:{${code}}:j`, ...sujets);
+        return noms.filter((x): x is string => x !== null).map((nom) => ({ nom }));
+      }),
+    poserVues: (code, vues, expire) =>
+      sur(async () => {
+        await r.set(`p:{${code}}:vues`, JSON.stringify(vues), 'PX', Math.max(1, expire - maintenant()));
+      }),
+    vues: (code) =>
+      sur(async () => {
+        const v = await r.get(`p:{${code}}:vues`);
+        return v ? (JSON.parse(v) as string[][]) : null;
+      }),
+    // marques et vues expirent seules
+    async purger() {},
+    // le client est celui du magasin, qui le ferme
+    async fermer() {},
+  };
+}

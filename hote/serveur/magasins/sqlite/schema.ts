@@ -1,0 +1,279 @@
+// Schéma SQLite du magasin et ses écritures, exécutées par l'écrivain (un fil
+// à part, pour que la synchronisation disque ne bloque jamais les requêtes).
+
+import type Database from 'better-sqlite3';
+import { DEPART_MS, PAUSE_MS } from '../../regles/partie.ts';
+import type { Ajout, Compte, JeuLibre, Jeton, Reponse, Sujet } from '../magasin.ts';
+import { clePseudo } from '../../regles/noms.ts';
+
+/** Les relevés de la salle et des statistiques (releves-sqlite.ts) : compteurs par image, marques, vues prévues. */
+export const SCHEMA_RELEVES = `
+CREATE TABLE IF NOT EXISTS compteurs_images (
+  mode TEXT NOT NULL, item TEXT NOT NULL, juges INTEGER NOT NULL, trompes INTEGER NOT NULL,
+  PRIMARY KEY (mode, item));
+CREATE TABLE IF NOT EXISTS manches_versees (code TEXT PRIMARY KEY, n INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS vues_salle (code TEXT PRIMARY KEY, vues TEXT NOT NULL, expire INTEGER NOT NULL);
+`;
+
+/** Les écritures des relevés, sur une connexion donnée (l'écrivain du magasin, ou une connexion seule). */
+export function ecrituresReleves(db: Database.Database) {
+  const q = {
+    versees: db.prepare('SELECT n FROM manches_versees WHERE code = ?'),
+    marquer: db.prepare(`INSERT INTO manches_versees (code, n) VALUES (?, 1)
+      ON CONFLICT (code) DO UPDATE SET n = n + 1 WHERE n = ?`),
+    compter: db.prepare(`INSERT INTO compteurs_images (mode, item, juges, trompes) VALUES (?, ?, ?, ?)
+      ON CONFLICT (mode, item) DO UPDATE SET juges = juges + excluded.juges, trompes = trompes + excluded.trompes`),
+    poserVues: db.prepare('INSERT OR REPLACE INTO vues_salle (code, vues, expire) VALUES (?, ?, ?)'),
+    purgerVues: db.prepare('DELETE FROM vues_salle WHERE expire < ?'),
+    purgerMarques: db.prepare('DELETE FROM manches_versees WHERE code NOT IN (SELECT code FROM parties)'),
+  };
+  return {
+    /** la marque et les compteurs ensemble (l'appelant tient la transaction) : une manche n'est comptée qu'une fois */
+    verserImages: (code: string, manche: number, mode: string | null, item: string, juges: number, trompes: number): boolean => {
+      const deja = (q.versees.get(code) as { n: number } | undefined)?.n ?? 0;
+      if (deja !== manche) return false;
+      q.marquer.run(code, manche);
+      if (mode && juges > 0) q.compter.run(mode, item, juges, trompes);
+      return true;
+    },
+    poserVues: (code: string, vues: string, expire: number) => void q.poserVues.run(code, vues, expire),
+    purgerReleves: (t: number) => {
+      q.purgerVues.run(t);
+      q.purgerMarques.run();
+    },
+  };
+}
+export type EcrituresReleves = ReturnType<typeof ecrituresReleves>;
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS comptes (
+  id TEXT PRIMARY KEY, pseudo TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  sel TEXT NOT NULL, empreinte TEXT NOT NULL, cree INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS jetons (
+  empreinte TEXT PRIMARY KEY, genre TEXT NOT NULL, sujet TEXT NOT NULL, expire INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS jetons_sujet ON jetons (sujet);
+CREATE TABLE IF NOT EXISTS parties (
+  code TEXT PRIMARY KEY, hote TEXT NOT NULL, reglages TEXT NOT NULL, creee INTEGER NOT NULL,
+  debut INTEGER, items TEXT, version INTEGER NOT NULL DEFAULT 0, nb INTEGER NOT NULL DEFAULT 0,
+  dernier INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS joueurs (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, nom TEXT NOT NULL, arrivee INTEGER NOT NULL,
+  PRIMARY KEY (code, sujet));
+CREATE INDEX IF NOT EXISTS joueurs_arrivee ON joueurs (code, arrivee);
+CREATE INDEX IF NOT EXISTS joueurs_sujet ON joueurs (sujet);
+CREATE TABLE IF NOT EXISTS reponses (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, manche INTEGER NOT NULL, item TEXT NOT NULL,
+  reponse TEXT NOT NULL, juste INTEGER NOT NULL, ms INTEGER NOT NULL, points INTEGER NOT NULL,
+  t INTEGER NOT NULL, PRIMARY KEY (code, sujet, manche));
+CREATE INDEX IF NOT EXISTS reponses_manche ON reponses (code, manche);
+CREATE INDEX IF NOT EXISTS reponses_sujet ON reponses (sujet);
+CREATE TABLE IF NOT EXISTS servis (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, item TEXT NOT NULL, t INTEGER NOT NULL,
+  PRIMARY KEY (code, sujet, item));
+CREATE TABLE IF NOT EXISTS libres (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, item TEXT NOT NULL, reponse TEXT NOT NULL,
+  juste INTEGER NOT NULL, ms INTEGER, t INTEGER NOT NULL, PRIMARY KEY (code, sujet, item));
+CREATE TABLE IF NOT EXISTS retires (
+  code TEXT NOT NULL, sujet TEXT NOT NULL, PRIMARY KEY (code, sujet));
+CREATE TABLE IF NOT EXISTS scores (
+  sujet TEXT PRIMARY KEY, score INTEGER NOT NULL, total INTEGER NOT NULL, t INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS succes (
+  sujet TEXT NOT NULL, id TEXT NOT NULL, t INTEGER NOT NULL, PRIMARY KEY (sujet, id));
+${SCHEMA_RELEVES}`;
+
+export function ouvrirBase(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  // la clé d'unicité des pseudonymes (NFKC, casse pliée, sosies), ajoutée aux bases d'avant elle
+  const colonnes = db.prepare('PRAGMA table_info(comptes)').all() as { name: string }[];
+  if (!colonnes.some((c) => c.name === 'cle')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE comptes ADD COLUMN cle TEXT');
+      const prises = new Set<string>();
+      const poser = db.prepare('UPDATE comptes SET cle = ? WHERE id = ?');
+      // deux anciens comptes de même clé : le premier créé la garde, l'autre reste trouvable par son pseudo
+      for (const c of db.prepare('SELECT id, pseudo FROM comptes ORDER BY cree').all() as { id: string; pseudo: string }[]) {
+        const cle = clePseudo(c.pseudo);
+        if (prises.has(cle)) continue;
+        prises.add(cle);
+        poser.run(cle, c.id);
+      }
+    })();
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comptes_cle ON comptes (cle)');
+  // le salon fermé par l'hôte, ajouté aux bases d'avant lui
+  if (!(db.prepare('PRAGMA table_info(parties)').all() as { name: string }[]).some((c) => c.name === 'ferme')) {
+    db.exec('ALTER TABLE parties ADD COLUMN ferme INTEGER NOT NULL DEFAULT 0');
+  }
+}
+
+/**
+ * Les manches closes d'une partie à l'heure `t` (0 avant le lancement) ; null
+ * quand la partie est finie.
+ */
+function manchesCloses(p: { reglages: string; debut: number | null; items: string | null }, t: number): number | null {
+  if (p.debut === null || p.items === null) return 0;
+  const n = (JSON.parse(p.items) as string[]).length;
+  const fenetre = (JSON.parse(p.reglages) as { temps: number }).temps * 1000;
+  const cycle = fenetre + PAUSE_MS;
+  if (t >= p.debut + DEPART_MS + n * cycle) return null;
+  let closes = 0;
+  while (closes < n && t >= p.debut + DEPART_MS + closes * cycle + fenetre) closes++;
+  return closes;
+}
+
+/** Les tables qui tiennent une partie, par son code (la partie elle-même en dernier). */
+const TABLES_PARTIE = ['joueurs', 'reponses', 'servis', 'libres', 'retires', 'parties'];
+
+/** Les écritures, par nom : chacune tourne dans une transaction (un point de sauvegarde du lot). */
+export function ecritures(db: Database.Database) {
+  const q = {
+    creerCompte: db.prepare('INSERT OR IGNORE INTO comptes (id, pseudo, sel, empreinte, cree, cle) VALUES (@id, @pseudo, @sel, @empreinte, @cree, @cle)'),
+    poserJeton: db.prepare('INSERT OR REPLACE INTO jetons (empreinte, genre, sujet, expire) VALUES (@empreinte, @genre, @sujet, @expire)'),
+    retirerJeton: db.prepare('DELETE FROM jetons WHERE empreinte = ?'),
+    sessions: db.prepare("SELECT empreinte FROM jetons WHERE sujet = ? AND genre = 'session' AND empreinte != ?"),
+    retirerSessions: db.prepare("DELETE FROM jetons WHERE sujet = ? AND genre = 'session' AND empreinte != ?"),
+    changerMotDePasse: db.prepare('UPDATE comptes SET sel = ?, empreinte = ? WHERE id = ?'),
+    purgerJetons: db.prepare('DELETE FROM jetons WHERE expire < ?'),
+    creerPartie: db.prepare('INSERT OR IGNORE INTO parties (code, hote, reglages, creee, debut, items, version) VALUES (@code, @hote, @reglages, @creee, NULL, NULL, 0)'),
+    lancer: db.prepare('UPDATE parties SET debut = ?, items = ? WHERE code = ? AND debut IS NULL'),
+    joueur: db.prepare('SELECT arrivee FROM joueurs WHERE code = ? AND sujet = ?'),
+    // le nombre de joueurs et le dernier rang d'arrivée sont tenus dans la partie : pas de comptage à chaque sondage
+    nbJoueurs: db.prepare('SELECT nb AS n, dernier, ferme FROM parties WHERE code = ?'),
+    estRetire: db.prepare('SELECT 1 FROM retires WHERE code = ? AND sujet = ?'),
+    retirer: db.prepare('DELETE FROM joueurs WHERE code = ? AND sujet = ?'),
+    noterRetire: db.prepare('INSERT OR IGNORE INTO retires (code, sujet) VALUES (?, ?)'),
+    decompter: db.prepare('UPDATE parties SET nb = nb - 1, version = version + 1 WHERE code = ?'),
+    fermerSalon: db.prepare('UPDATE parties SET ferme = ? WHERE code = ?'),
+    heriterRetraits: db.prepare('INSERT OR IGNORE INTO retires (code, sujet) SELECT code, ? FROM retires WHERE sujet = ?'),
+    ajouterJoueur: db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)'),
+    compterJoueur: db.prepare('UPDATE parties SET nb = nb + 1, dernier = ? WHERE code = ?'),
+    renommer: db.prepare('UPDATE joueurs SET nom = ? WHERE code = ? AND sujet = ?'),
+    noterReponse: db.prepare(`INSERT OR IGNORE INTO reponses (code, sujet, manche, item, reponse, juste, ms, points, t)
+      VALUES (@code, @sujet, @manche, @item, @reponse, @juste, @ms, @points, @t)`),
+    servir: db.prepare('INSERT OR IGNORE INTO servis (code, sujet, item, t) VALUES (?, ?, ?, ?)'),
+    servi: db.prepare('SELECT t FROM servis WHERE code = ? AND sujet = ? AND item = ?'),
+    noterLibre: db.prepare(`INSERT OR IGNORE INTO libres (code, sujet, item, reponse, juste, ms, t)
+      VALUES (@code, @sujet, @item, @reponse, @juste, @ms, @t)`),
+    score: db.prepare('SELECT * FROM scores WHERE sujet = ?'),
+    poserScore: db.prepare('INSERT OR REPLACE INTO scores (sujet, score, total, t) VALUES (?, ?, ?, ?)'),
+    debloquer: db.prepare('INSERT OR IGNORE INTO succes (sujet, id, t) VALUES (?, ?, ?)'),
+    partiesDe: db.prepare('SELECT code FROM joueurs WHERE sujet = ? UNION SELECT code FROM parties WHERE hote = ?'),
+    lirePartie: db.prepare('SELECT hote, reglages, debut, items, nb, dernier FROM parties WHERE code = ?'),
+    version: db.prepare('UPDATE parties SET version = version + 1 WHERE code = ?'),
+    hote: db.prepare('UPDATE parties SET hote = ? WHERE code = ?'),
+    place: db.prepare('SELECT nom FROM joueurs WHERE code = ? AND sujet = ?'),
+    deplacerPlace: db.prepare('UPDATE joueurs SET sujet = ? WHERE code = ? AND sujet = ?'),
+    deplacerReponses: db.prepare('UPDATE reponses SET sujet = ? WHERE code = ? AND sujet = ? AND manche >= ?'),
+    echues: db.prepare(`SELECT code FROM parties WHERE
+      (debut IS NULL AND creee + @salon < @t) OR
+      (debut IS NOT NULL AND debut + @depart + json_array_length(items) * (json_extract(reglages, '$.temps') * 1000 + @pause) + @conservation < @t)`),
+  };
+  return {
+    ...ecrituresReleves(db),
+    creerCompte: (c: Compte) => q.creerCompte.run({ ...c, cle: clePseudo(c.pseudo) }).changes === 1,
+    poserJeton: (j: Jeton) => void q.poserJeton.run(j),
+    retirerJeton: (e: string) => void q.retirerJeton.run(e),
+    retirerSessions: (sujet: Sujet, sauf: string | null) => {
+      const e = (q.sessions.all(sujet, sauf ?? '') as { empreinte: string }[]).map((l) => l.empreinte);
+      q.retirerSessions.run(sujet, sauf ?? '');
+      return e;
+    },
+    changerMotDePasse: (id: string, sel: string, empreinte: string) => void q.changerMotDePasse.run(sel, empreinte, id),
+    purgerJetons: (t: number) => q.purgerJetons.run(t).changes,
+    creerPartie: (p: { code: string; hote: Sujet; reglages: string; creee: number }) => q.creerPartie.run(p).changes === 1,
+    lancer: (code: string, debut: number, items: string) => q.lancer.run(debut, items, code).changes === 1,
+    ajouterJoueur: (code: string, sujet: Sujet, nom: string, max: number): Ajout => {
+      if (q.estRetire.get(code, sujet)) return { genre: 'retire' };
+      const deja = q.joueur.get(code, sujet) as { arrivee: number } | undefined;
+      if (deja) {
+        q.renommer.run(nom, code, sujet);
+        return { genre: 'deja', arrivee: deja.arrivee };
+      }
+      const l = q.nbJoueurs.get(code) as { n: number; dernier: number; ferme: number } | undefined;
+      if (l?.ferme) return { genre: 'fermee' };
+      if (!l || l.n >= max) return { genre: 'complete' };
+      q.ajouterJoueur.run(code, sujet, nom, l.dernier + 1);
+      q.compterJoueur.run(l.dernier + 1, code);
+      return { genre: 'nouveau', arrivee: l.dernier + 1 };
+    },
+    retirerJoueur: (code: string, sujet: Sujet) => {
+      if (q.retirer.run(code, sujet).changes !== 1) return false;
+      q.noterRetire.run(code, sujet);
+      q.decompter.run(code);
+      return true;
+    },
+    fermerSalon: (code: string, ferme: boolean) => void q.fermerSalon.run(ferme ? 1 : 0, code),
+    noterReponse: (r: Reponse) => q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0 }).changes === 1,
+    servir: (code: string, sujet: Sujet, item: string, t: number) => {
+      q.servir.run(code, sujet, item, t);
+      return (q.servi.get(code, sujet, item) as { t: number }).t;
+    },
+    noterLibre: (j: JeuLibre) => void q.noterLibre.run({ ...j, juste: j.juste ? 1 : 0 }),
+    fusionner: (de: Sujet, vers: Sujet, t: number) => {
+      if (de === vers) return;
+      // le passé ne change pas : seules les parties encore ouvertes où `vers` ne joue pas,
+      // et de celles-ci les manches pas encore closes
+      const codes = q.partiesDe.all(de, de) as { code: string }[];
+      for (const { code } of codes) {
+        const p = q.lirePartie.get(code) as { hote: string; reglages: string; debut: number | null; items: string | null; nb: number; dernier: number };
+        const closes = manchesCloses(p, t);
+        if (closes === null || q.joueur.get(code, vers)) continue;
+        q.version.run(code);
+        if (p.hote === de) q.hote.run(vers, code);
+        const place = q.place.get(code, de) as { nom: string } | undefined;
+        if (place && closes === 0) q.deplacerPlace.run(vers, code, de);
+        else if (place) {
+          // la place de l'invité reste aux manches closes ; le compte prend la suite sous le même nom
+          q.ajouterJoueur.run(code, vers, place.nom, p.dernier + 1);
+          q.compterJoueur.run(p.dernier + 1, code);
+        }
+        q.deplacerReponses.run(vers, code, de, closes);
+        for (const table of ['servis', 'libres']) {
+          db.prepare(`UPDATE OR IGNORE ${table} SET sujet = ? WHERE code = ? AND sujet = ?`).run(vers, code, de);
+          db.prepare(`DELETE FROM ${table} WHERE code = ? AND sujet = ?`).run(code, de);
+        }
+      }
+      // retiré d'une partie, il l'est aussi sous son compte
+      q.heriterRetraits.run(vers, de);
+      // ce que l'invité a gagné ailleurs suit le compte : succès, meilleur score solo
+      db.prepare('UPDATE OR IGNORE succes SET sujet = ? WHERE sujet = ?').run(vers, de);
+      db.prepare('DELETE FROM succes WHERE sujet = ?').run(de);
+      const a = q.score.get(de) as { score: number; total: number; t: number } | undefined;
+      if (a) {
+        const b = q.score.get(vers) as { score: number } | undefined;
+        if (!b || a.score > b.score) q.poserScore.run(vers, a.score, a.total, a.t);
+        db.prepare('DELETE FROM scores WHERE sujet = ?').run(de);
+      }
+    },
+    soumettreScore: (sujet: Sujet, s: number, total: number, t: number) => {
+      const a = q.score.get(sujet) as { score: number } | undefined;
+      if (!a || s > a.score) q.poserScore.run(sujet, s, total, t);
+    },
+    debloquer: (sujet: Sujet, id: string, t: number) => q.debloquer.run(sujet, id, t).changes === 1,
+    purger: (t: number, conservation: number, salon: number) => {
+      // fin de chronologie : départ, puis par manche la fenêtre et la pause
+      const codes = (q.echues.all({ t, conservation, salon, depart: DEPART_MS, pause: PAUSE_MS }) as { code: string }[]).map((l) => l.code);
+      for (const code of codes) for (const table of TABLES_PARTIE) db.prepare(`DELETE FROM ${table} WHERE code = ?`).run(code);
+      const jetons = q.purgerJetons.run(t).changes;
+      return { parties: codes.length, jetons };
+    },
+  };
+}
+
+export type Ecritures = ReturnType<typeof ecritures>;
+export type NomEcriture = keyof Ecritures;
+
+/** Un message vers l'écrivain, et sa réponse. */
+export interface Ordre {
+  id: number;
+  op: NomEcriture;
+  args: unknown[];
+}
+export interface Compte_rendu {
+  id: number;
+  r?: unknown;
+  e?: string;
+}

@@ -1,0 +1,61 @@
+// Le service de l'arbitre : chaque opération du SDK, sur un magasin et une
+// horloge donnés. Rend toujours un enregistrement ; un refus porte ok faux,
+// un texte français `error` et un `code`. Ne sait rien de HTTP ni des cookies.
+// Les morceaux : arbitrage/memoire (mémoires courtes), arbitrage/classement,
+// arbitrage/salon (avant le jeu), arbitrage/manches (pendant), arbitrage/solo.
+
+import { randomBytes } from 'node:crypto';
+import type { Annonces } from '../annonces.ts';
+import type { Cle } from '../../regles/cle.ts';
+import type { Magasin } from '../../magasins/magasin.ts';
+import { creerClassements } from './classement.ts';
+import type { Fond } from './fond.ts';
+import { creerEtatsCommuns } from './etat-commun.ts';
+import { operationsManches, type OptionsManches } from './manches.ts';
+import { creerMemoire } from './memoire-courte.ts';
+import { operationsSalon } from './salon.ts';
+import { operationsSolo } from './solo.ts';
+
+export { refus, type Qui, type Rendu } from './fond.ts';
+export { SUCCES } from './solo.ts';
+
+export interface OptionsArbitrage {
+  magasin: Magasin;
+  cle: Cle;
+  /** items que la page peut montrer ; la clé doit tous les couvrir pour qu'une partie s'ouvre */
+  catalogue: ReadonlySet<string>;
+  joueursMax: number;
+  /** adresse publique de la coquille, sans barre finale */
+  adresse: string;
+  maintenant?: () => number;
+  hasard?: (n: number) => Uint8Array;
+  /**
+   * Délai après la clôture d'une fenêtre avant de tenir son classement pour
+   * définitif. Un seul processus attend ses propres écritures : 0 suffit ;
+   * plusieurs processus doivent laisser aux autres le temps d'écrire.
+   */
+  margeClassement?: number;
+  /** les chiffres d'une manche pour les joueurs (à partir de la révélation), et le versement des manches closes */
+  chiffres?: OptionsManches['chiffres'];
+  /** les autres arbitres de la machine : les places inscrites ici leur sont annoncées, et les leurs ici */
+  annonces?: Annonces | null;
+}
+
+export type Arbitrage = ReturnType<typeof creerArbitrage>;
+
+export function creerArbitrage(o: OptionsArbitrage) {
+  const fond: Fond = { magasin: o.magasin, cle: o.cle, maintenant: o.maintenant ?? Date.now };
+  const couvert = o.catalogue.size > 0 && [...o.catalogue].every((i) => o.cle.has(i));
+  const memoire = creerMemoire(fond, o.annonces);
+  const classements = creerClassements(fond, o.margeClassement ?? 0);
+  return {
+    ...operationsSalon({
+      ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse,
+      hasard: o.hasard ?? ((n: number) => randomBytes(n)),
+    }),
+    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin), ...(o.chiffres ? { chiffres: o.chiffres } : {}) }),
+    ...operationsSolo(fond),
+    /** Le catalogue servi est-il couvert par la clé ? */
+    couvert,
+  };
+}

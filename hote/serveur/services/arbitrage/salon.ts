@@ -1,0 +1,115 @@
+// Avant le jeu : créer, rejoindre, lire l'état, lancer ; et la fusion d'un
+// invité dans un compte.
+
+import { codeDe, controlerNom, momentA, reglagesDe, type Voeu } from '../../regles/partie.ts';
+import type { Partie, Sujet } from '../../magasins/magasin.ts';
+import { ARBITRE_ABSENT, RETIRE, refus, sansPlace, type Fond, type Qui, type Rendu } from './fond.ts';
+import type { Memoire } from './memoire-courte.ts';
+
+export interface OptionsSalon extends Fond {
+  memoire: Memoire;
+  /** la clé couvre-t-elle le catalogue servi ? */
+  couvert: boolean;
+  joueursMax: number;
+  adresse: string;
+  hasard: (n: number) => Uint8Array;
+}
+
+export function operationsSalon(o: OptionsSalon) {
+  const { magasin, maintenant, memoire } = o;
+  return {
+    async creer(qui: Qui, nomHote: string, voeu: Voeu): Promise<Rendu> {
+      if (!qui.principal) return refus('Identité manquante.', 'SANS_IDENTITE');
+      if (!o.couvert) return ARBITRE_ABSENT();
+      const reglages = reglagesDe(voeu, o.joueursMax);
+      for (let essai = 0; essai < 8; essai++) {
+        const code = codeDe(o.hasard(5));
+        const p: Partie = { code, hote: qui.principal, reglages, creee: maintenant(), debut: null, items: null, version: 0 };
+        if (!(await magasin.creerPartie(p))) continue;
+        await magasin.ajouterJoueur(code, qui.principal, nomHote, reglages.joueurs);
+        return { ok: true, code, reglages, hote: true, lien: `${o.adresse}/?partie=${code}` };
+      }
+      return refus('Partie impossible pour l’instant.', 'CODE_INDISPONIBLE');
+    },
+
+    async rejoindre(qui: Qui, code: string, brut: string): Promise<Rendu> {
+      const n = controlerNom(brut);
+      if ('erreur' in n) return refus(n.erreur, 'NOM_INVALIDE');
+      const p = await memoire.lirePartie(code);
+      if (!p) return refus("Cette partie n'existe pas : vérifiez le code.", 'INCONNUE');
+      if (momentA(p, maintenant()).phase === 'finie') return refus('Cette partie est terminée.', 'FINIE');
+      const deja = qui.neuf ? null : await memoire.membre(code, qui);
+      const sujet = deja?.sujet ?? qui.principal;
+      if (!sujet) return refus('Identité manquante.', 'SANS_IDENTITE');
+      const r = await magasin.ajouterJoueur(code, sujet, n.nom, p.reglages.joueurs);
+      if (r.genre === 'nouveau' || r.genre === 'deja') memoire.arrivee({ code, sujet, nom: n.nom, arrivee: r.arrivee }, r.genre);
+      else memoire.oublierPlace(code, sujet);
+      if (r.genre === 'retire') return RETIRE();
+      if (r.genre === 'fermee') return refus("Le salon est fermé : l'hôte n'accepte plus de nouveaux joueurs.", 'SALON_FERME');
+      if (r.genre === 'complete') return refus(`La partie est complète : ${p.reglages.joueurs} joueurs au plus.`, 'COMPLETE');
+      return { ok: true, code };
+    },
+
+    async etat(qui: Qui, code: string): Promise<Rendu> {
+      const pj = await memoire.partieEtPlace(code, qui);
+      if (!pj) return sansPlace(magasin, code, qui);
+      const { p, j } = pj;
+      return {
+        ok: true, code, reglages: p.reglages, hote: p.hote === j.sujet,
+        lancee: p.debut !== null, finie: momentA(p, maintenant()).phase === 'finie', ferme: p.ferme === true,
+      };
+    },
+
+    /** L'hôte retire le joueur arrivé n-ième : du salon, ou du classement pendant le jeu. */
+    async retirer(qui: Qui, code: string, n: number): Promise<Rendu> {
+      const pj = await memoire.partieEtPlace(code, qui);
+      if (!pj) return sansPlace(magasin, code, qui);
+      const { p, j } = pj;
+      if (p.hote !== j.sujet) return refus("Seul l'hôte peut retirer un joueur.", 'PAS_HOTE');
+      const cible = await magasin.joueurParArrivee(code, n);
+      if (!cible) return refus("Ce joueur n'est plus dans la partie.", 'JOUEUR_ABSENT');
+      if (cible.sujet === p.hote) return refus("L'hôte ne peut pas se retirer lui-même.", 'HOTE_RETIRE');
+      await magasin.retirerJoueur(code, cible.sujet);
+      memoire.oublierPlace(code, cible.sujet);
+      memoire.oublierPartie(code);
+      return { ok: true };
+    },
+
+    /** L'hôte ferme le salon aux nouveaux venus, ou le rouvre ; ceux qui y sont restent. */
+    async verrouiller(qui: Qui, code: string, ferme: boolean): Promise<Rendu> {
+      const pj = await memoire.partieEtPlace(code, qui);
+      if (!pj) return sansPlace(magasin, code, qui);
+      if (pj.p.hote !== pj.j.sujet) return refus("Seul l'hôte peut fermer le salon.", 'PAS_HOTE');
+      await magasin.fermerSalon(code, ferme);
+      memoire.oublierPartie(code);
+      return { ok: true, ferme };
+    },
+
+    async demarrer(qui: Qui, code: string, items: string[]): Promise<Rendu> {
+      const pj = await memoire.partieEtPlace(code, qui);
+      if (!pj) return sansPlace(magasin, code, qui);
+      const { p, j } = pj;
+      if (p.hote !== j.sujet) return refus("Seul l'hôte peut lancer la partie.", 'PAS_HOTE');
+      if (p.debut !== null) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');
+      if (items.length < 1) return refus('Il faut au moins une image.', 'SANS_IMAGE');
+      if (items.length > p.reglages.manches) {
+        return refus(`Trop d'images : cette partie en compte ${p.reglages.manches} au plus.`, 'TROP_D_IMAGES');
+      }
+      if (new Set(items).size !== items.length) return refus('Une image revient deux fois.', 'DOUBLON');
+      if (!items.every((i) => o.cle.has(i))) return ARBITRE_ABSENT();
+      const lancee = await magasin.lancer(code, maintenant(), items);
+      memoire.oublierPartie(code);
+      if (!lancee) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');
+      return { ok: true };
+    },
+
+    async fusionner(compte: Sujet | null, invite: Sujet | null): Promise<Rendu> {
+      if (compte && invite && compte !== invite) {
+        await magasin.fusionner(invite, compte, maintenant());
+        memoire.toutOublier();
+        return { ok: true, fusion: true };
+      }
+      return { ok: true, fusion: false };
+    },
+  };
+}
