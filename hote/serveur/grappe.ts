@@ -17,10 +17,6 @@ export interface OptionsGrappe {
 /** Relances permises par minute avant d'abandonner (un arbitre qui meurt aussitôt lancé). */
 const RELANCES_PAR_MINUTE = 20;
 
-export function estPrincipal(): boolean {
-  return cluster.isPrimary;
-}
-
 export async function lancerGrappe(o: OptionsGrappe): Promise<void> {
   const journal = o.journal ?? ((l: string) => console.error(l));
   if (!cluster.isPrimary) {

@@ -1,6 +1,7 @@
 // Le serveur de la plateforme : la coquille, le jeu (seul, et dans le cadre
-// avec le SDK), l'API de l'arbitre et le catalogue publié. Ce fichier monte
-// le serveur ; chaque groupe de routes est un greffon de routes/.
+// avec le SDK), l'API de l'arbitre et le catalogue publié. Seul endroit qui
+// assemble : les magasins ouverts (magasins/), puis les services, puis chaque
+// groupe de routes (un greffon de routes/, tous de la même forme), puis l'écoute.
 
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -11,31 +12,25 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nomItem } from '../../src/catalogue/regle.ts';
 import type { Catalogue } from '../../src/catalogue/types.ts';
-import { canalGrappe, creerAnnonces, type Canal } from './services/annonces.ts';
-import { creerArbitrage } from './services/arbitrage/index.ts';
-import { enJson } from './regles/serialisation.ts';
+import { GRACE_CLOTURE_MS, type Magasin } from './magasins/magasin.ts';
+import { ouvrirMagasins } from './magasins/ouvrir.ts';
 import { lireCle } from './regles/cle.ts';
-import {
-  compteursMemoire, compteursRedis, DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas,
-} from './services/limites.ts';
-import type { Magasin } from './magasins/magasin.ts';
-import { ouvrirMagasinSqlite } from './magasins/sqlite/magasin.ts';
-import { GRACE_CLOTURE_MS, ouvrirMagasinRedis } from './magasins/redis/magasin.ts';
-import { attendrePret, connecterRedis, type ClientRedis } from './magasins/redis/connexion.ts';
+import { enJson } from './regles/serialisation.ts';
 import { routesCatalogue } from './routes/catalogue.ts';
 import { routesComptes } from './routes/comptes.ts';
-import type { Contexte, Site } from './routes/contexte.ts';
+import type { Contexte, Routes } from './routes/contexte.ts';
 import { routesCoquille } from './routes/coquille.ts';
 import { borneConnexions, erreurCadre, erreurClient, poserGardes } from './routes/gardes.ts';
-import { creerIdentites } from './services/identites.ts';
 import { routesParties } from './routes/parties.ts';
 import { routesSalle } from './routes/salle.ts';
 import { routesSolo } from './routes/solo.ts';
 import { routesStatistiques } from './routes/statistiques.ts';
-import type { Releves } from './magasins/releves.ts';
-import { ouvrirRelevesRedis } from './magasins/redis/releves.ts';
-import { ouvrirRelevesSqlite } from './magasins/sqlite/releves.ts';
+import { canalGrappe, creerAnnonces, type Canal } from './services/annonces.ts';
+import { creerArbitrage } from './services/arbitrage/index.ts';
+import { creerIdentites } from './services/identites.ts';
+import { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
 import { creerSalle } from './services/salle.ts';
+import type { Site } from './services/site.ts';
 import { creerStatistiques, lireCatalogue } from './services/statistiques.ts';
 
 export { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
@@ -111,30 +106,6 @@ function itemsDuJeu(dossier: string): Set<string> {
   return items;
 }
 
-/** Le magasin : celui donné, sinon Redis s'il est demandé, sinon SQLite. */
-async function ouvrirMagasin(o: OptionsPlateforme, maintenant: () => number, purge: Purge) {
-  let clientRedis: ClientRedis | null = null;
-  if (o.redis && !o.magasin) {
-    clientRedis = connecterRedis({
-      url: o.redis,
-      ...(o.redisPrefixe ? { prefixe: o.redisPrefixe } : {}),
-      ...(o.redisCa ? { ca: o.redisCa } : {}),
-      ...(o.attenteBasculeMs !== undefined ? { attenteBasculeMs: o.attenteBasculeMs } : {}),
-      journal: (l) => process.stderr.write(`plateforme : ${l}\n`),
-    });
-    // la première connexion, attendue un peu ; Redis absent, le serveur démarre quand même et refuse
-    if (!(await attendrePret(clientRedis, 3000))) process.stderr.write('plateforme : Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée\n');
-  }
-  const durees = { conservationMs: purge.conservation, salonMs: purge.salon };
-  const sqlite = !o.magasin && !clientRedis ? ouvrirMagasinSqlite(o.donnees, durees) : null;
-  const magasin = o.magasin ?? (clientRedis ? ouvrirMagasinRedis({ client: clientRedis, maintenant, ...durees }) : sqlite!);
-  // les relevés de la salle et des statistiques vivent à côté du magasin, sur les mêmes données
-  const releves: Releves = clientRedis
-    ? ouvrirRelevesRedis(clientRedis, maintenant)
-    : ouvrirRelevesSqlite(o.donnees, sqlite ? sqlite.releves : null, maintenant);
-  return { magasin, clientRedis, releves };
-}
-
 export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Plateforme> {
   const dossierJeu = path.resolve(o.jeu ?? path.join(RACINE, 'dist'));
   if (!existsSync(path.join(dossierJeu, 'index.html'))) {
@@ -142,7 +113,19 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   }
   const maintenant = o.maintenant ?? Date.now;
   const purge = { ...PURGE, ...o.purge };
-  const { magasin, clientRedis, releves } = await ouvrirMagasin(o, maintenant, purge);
+  const journal = (l: string) => process.stderr.write(`plateforme : ${l}\n`);
+  const { magasin, releves, compteurs, partage, fermer } = await ouvrirMagasins({
+    donnees: o.donnees,
+    ...(o.redis ? { redis: o.redis } : {}),
+    ...(o.redisPrefixe ? { redisPrefixe: o.redisPrefixe } : {}),
+    ...(o.redisCa ? { redisCa: o.redisCa } : {}),
+    ...(o.attenteBasculeMs !== undefined ? { attenteBasculeMs: o.attenteBasculeMs } : {}),
+    ...(o.magasin ? { magasin: o.magasin } : {}),
+    conservationMs: purge.conservation,
+    salonMs: purge.salon,
+    maintenant,
+    journal,
+  });
   const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
 
   const delais = { ...DELAIS, ...o.delais };
@@ -167,31 +150,45 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
 
   borneConnexions(app.server, delais.connexionsParAdresse, new Set(o.mandataires ?? []));
 
+  // l'adresse publique n'est connue qu'après l'écoute : les services la lisent à chaque usage
   const site: Site = { adresse: '', origines: new Set(), secure: false };
   const quotas = { ...QUOTAS, ...o.quotas };
-  const compteurs = clientRedis ? compteursRedis(clientRedis, maintenant) : compteursMemoire(maintenant);
   // plusieurs arbitres sur un magasin partagé : chacun annonce aux autres ses jetons et ses places
-  const canal = o.canal ?? (clientRedis ? canalGrappe() : null);
+  const canal = o.canal ?? (partage.reparti ? canalGrappe() : null);
   const annonces = canal ? creerAnnonces(canal) : null;
+  const catalogue = lireCatalogue(dossierJeu);
+  const salle = creerSalle({
+    magasin, releves, cle, catalogue, adresse: () => site.adresse, maintenant,
+    // comme le classement : une manche n'est close pour de bon qu'une fois tout magasin l'ayant close
+    marge: GRACE_CLOTURE_MS,
+  });
+  const arbitrage = creerArbitrage({
+    magasin, cle, catalogue: itemsDuJeu(dossierJeu), joueursMax: o.joueursMax, adresse: () => site.adresse, maintenant,
+    margeClassement: partage.margeClassement,
+    chiffres: salle.pourJoueurs,
+    annonces,
+  });
   const ctx: Contexte = {
     magasin,
-    arbitrage: null as unknown as Contexte['arbitrage'],
+    arbitrage,
+    identites: creerIdentites({
+      magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => arbitrage.fusionner(compte, invite), annonces,
+    }),
+    salle,
+    statistiques: creerStatistiques({ releves, catalogue, maintenant }),
     debits: { ...DEBITS, ...o.debits },
     quotas,
     compteurs,
     maintenant,
     site,
-    identites: creerIdentites({
-      magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => ctx.arbitrage.fusionner(compte, invite), annonces,
-    }),
+    dossiers: { jeu: dossierJeu, hote: path.join(RACINE, 'hote') },
   };
 
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,
-    // plusieurs processus : les compteurs sont partagés ; Redis absent, la requête n'est pas bloquée
-    // par la limite (le magasin la refusera lui-même). Le client préfixe déjà chaque clé.
-    ...(clientRedis ? { redis: clientRedis, skipOnError: true, nameSpace: 'debit:' } : {}),
+    // plusieurs processus : les compteurs sont ceux du magasin partagé
+    ...partage.debit,
     errorResponseBuilder: () => ({
       statusCode: 429, ok: false, error: 'Trop de tentatives : réessayez dans un instant.', code: 'TROP_DE_TENTATIVES',
     }),
@@ -199,27 +196,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   await app.register(fastifyStatic, { root: dossierJeu, serve: false });
   poserGardes(app, { site, ...(o.processus ? { processus: o.processus } : {}) });
 
-  await app.register(routesComptes(ctx));
-  await app.register(routesSolo(ctx));
-  await app.register(routesParties(ctx));
-  await app.register(routesCoquille({
-    dossierJeu,
-    dossierCoquille: path.join(RACINE, 'hote', 'coquille'),
-    fichierSdk: path.join(RACINE, 'hote', 'sdk', 'orpal-jeu.js'),
-  }));
-  await app.register(routesCatalogue(dossierJeu));
-  const catalogue = lireCatalogue(dossierJeu);
-  const salle = creerSalle({
-    magasin, releves, cle, catalogue, adresse: () => site.adresse, maintenant,
-    // comme le classement : une manche n'est close pour de bon qu'une fois tout magasin l'ayant close
-    marge: GRACE_CLOTURE_MS,
-  });
-  const dossierHote = path.join(RACINE, 'hote');
-  await app.register(routesSalle({
-    salle, qui: async (req) => ctx.identites.qui(await ctx.identites.identite(req)), secure: () => site.secure, dossier: dossierHote,
-  }));
-  const statistiques = creerStatistiques({ releves, catalogue, maintenant });
-  await app.register(routesStatistiques({ lire: statistiques.lire, version: catalogue.version, dossier: dossierHote }));
+  const groupes: Routes[] = [routesComptes, routesSolo, routesParties, routesCoquille, routesCatalogue, routesSalle, routesStatistiques];
+  for (const routes of groupes) await app.register(routes, { ctx });
 
   // une classe qui arrive d'un coup : des centaines de connexions ouvertes dans la même seconde
   await app.listen({ port: o.port, host: o.ecoute, backlog: o.fileAttente ?? FILE_ATTENTE });
@@ -230,18 +208,10 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   site.adresse = (o.adresse ?? locale).replace(/\/+$/, '');
   site.origines = new Set([new URL(site.adresse).origin, new URL(locale).origin]);
   site.secure = site.adresse.startsWith('https:');
-  ctx.arbitrage = creerArbitrage({
-    magasin, cle, catalogue: itemsDuJeu(dossierJeu), joueursMax: o.joueursMax, adresse: site.adresse, maintenant,
-    // magasin partagé : le classement d'une manche n'est arrêté qu'une fois le magasin l'ayant close
-    ...(clientRedis ? { margeClassement: GRACE_CLOTURE_MS } : {}),
-    chiffres: salle.pourJoueurs,
-    annonces,
-  });
-
   // la purge, à intervalles réguliers ; une purge manquée (Redis absent) attend la suivante
   const purger = () => {
-    magasin.purger(maintenant()).catch((e: Error) => process.stderr.write(`plateforme : purge manquée (${e.message})\n`));
-    releves.purger(maintenant()).catch((e: Error) => process.stderr.write(`plateforme : purge des relevés manquée (${e.message})\n`));
+    magasin.purger(maintenant()).catch((e: Error) => journal(`purge manquée (${e.message})`));
+    releves.purger(maintenant()).catch((e: Error) => journal(`purge des relevés manquée (${e.message})`));
   };
   const minuterie = setInterval(purger, purge.toutesLes);
   minuterie.unref();
@@ -256,8 +226,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
       ctx.identites.arreter();
       annonces?.arreter();
       await app.close();
-      await releves.fermer();
-      await magasin.fermer();
+      await fermer();
     },
   };
 }

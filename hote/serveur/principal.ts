@@ -14,7 +14,7 @@ import { DEBITS, DELAIS, PURGE, QUOTAS } from './services/limites.ts';
 import { demarrerPlateforme, FILE_ATTENTE, RACINE, type Plateforme } from './plateforme.ts';
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-essai.ts';
-import { ATTENTE_BASCULE_MS, urlSansSecret } from './magasins/redis/connexion.ts';
+import { ATTENTE_BASCULE_MS, urlSansSecret } from './magasins/ouvrir.ts';
 
 interface Reglage {
   drapeau: string;

@@ -47,7 +47,7 @@ describe('état de manche commun', () => {
     ouverts.push(brut);
     const { magasin, appels } = compte(brut);
     let t = 1_000_000;
-    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', maintenant: () => t });
+    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t });
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
     const creee = await a.creer(qui(0), 'Hôte', { temps: 10, manches: 2 });
     const code = creee.code as string;
@@ -79,7 +79,7 @@ describe('état de manche commun', () => {
     const brut = ouvrirMagasinSqlite(path.join(dossier, 'salon'));
     ouverts.push(brut);
     const { magasin, appels } = compte(brut);
-    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x' });
+    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x' });
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
     const hote = qui(0);
     const code = (await a.creer(hote, 'Hôte', { temps: 10, manches: 2 })).code as string;
@@ -103,9 +103,9 @@ describe('état de manche commun', () => {
     const brut = ouvrirMagasinSqlite(path.join(dossier, 'annonces'));
     ouverts.push(brut);
     const annonces = canauxRelies(2).map((c) => creerAnnonces(c));
-    const ici = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', annonces: annonces[0] });
+    const ici = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', annonces: annonces[0] });
     const { magasin, appels } = compte(brut);
-    const la = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', annonces: annonces[1] });
+    const la = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', annonces: annonces[1] });
     const arrivee = () => new Promise((ok) => setTimeout(ok, 150));
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
     try {
@@ -138,7 +138,7 @@ describe('état de manche commun', () => {
       const { magasin, appels } = compte(brut);
       let t = 2_000_000;
       // la marge d'un magasin partagé par plusieurs processus
-      const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', maintenant: () => t, margeClassement: 1000 });
+      const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t, margeClassement: 1000 });
       const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
       const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1 })).code as string;
       for (let i = 1; i < 10; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
@@ -187,7 +187,7 @@ describe('état de manche commun', () => {
       const catalogue = { parItem: new Map() } as unknown as IndexCatalogue;
       const salle = creerSalle({ magasin, releves, cle: CLE, catalogue, adresse: () => 'http://x', maintenant: () => t, marge: 1000 });
       const a = creerArbitrage({
-        magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x', maintenant: () => t, margeClassement: 1000, chiffres: salle.pourJoueurs,
+        magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t, margeClassement: 1000, chiffres: salle.pourJoueurs,
       });
       const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
       const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 2 })).code as string;
@@ -236,7 +236,7 @@ describe('morceaux de réponse partagés', () => {
     const brut = ouvrirMagasinSqlite(path.join(dossier, 'd'));
     ouverts.push(brut);
     const { enJson } = await import('../../hote/serveur/regles/serialisation');
-    const a = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: 'http://x' });
+    const a = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x' });
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
     const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1 })).code as string;
     for (let i = 1; i < 4; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);

@@ -4,7 +4,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
-import { compteursMemoire, QUOTAS } from '../../hote/serveur/services/limites';
+import { compteursMemoire } from '../../hote/serveur/magasins/compteurs';
+import { QUOTAS } from '../../hote/serveur/services/limites';
 import { ouvrirMagasinRedis } from '../../hote/serveur/magasins/redis/magasin';
 import { connecterRedis, RedisIndisponible } from '../../hote/serveur/magasins/redis/connexion';
 import { creerIdentites, INVITE, SESSION } from '../../hote/serveur/services/identites';

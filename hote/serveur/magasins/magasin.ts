@@ -8,6 +8,18 @@
 // - aucune méthode ne voit de secret en clair : jetons et mots de passe
 //   arrivent déjà hachés.
 
+/**
+ * Le magasin ne répond pas (panne, bascule, connexion refaite) : toute réalisation lève
+ * cette erreur ou une des siennes, que le serveur traduit en refus 503 (le joueur réessaie).
+ */
+export class MagasinIndisponible extends Error {}
+
+/**
+ * Délai entre la fin d'une fenêtre et l'arrêt de ses réponses : un magasin partagé par
+ * plusieurs processus peut encore en recevoir d'un autre jusque-là.
+ */
+export const GRACE_CLOTURE_MS = 1000;
+
 /** Qui joue : « c:<id> » pour un compte, « i:<id> » pour un invité. */
 export type Sujet = string;
 

@@ -1,9 +1,10 @@
 // Le catalogue publié, pour la mise à jour de l'application : lui et ses
 // images, rien d'autre.
 
-import type { FastifyInstance } from 'fastify';
+import type { Routes } from './contexte.ts';
 
-export const routesCatalogue = (dossierJeu: string) => async (app: FastifyInstance) => {
+export const routesCatalogue: Routes = async (app, { ctx }) => {
+  const dossierJeu = ctx.dossiers.jeu;
   app.get<{ Params: { '*': string } }>('/a/brelune/*', (req, reply) => {
     const f = req.params['*'];
     if (f !== 'donnees-publiees.js' && !/^images\/w\/[0-9a-f]{8,64}\.avif$/.test(f)) {

@@ -1,12 +1,11 @@
 // Les comptes : création, connexion, déconnexion, « qui suis-je ».
 
-import type { FastifyInstance } from 'fastify';
 import { refus } from '../services/arbitrage/index.ts';
 import type { Compte } from '../magasins/magasin.ts';
 import { clePseudo, ecrituresMelees, normaliser, trompeur } from '../regles/noms.ts';
 import { objet, VIDE } from './schemas.ts';
 import { calculLeurre, empreinteJeton, hacherMotDePasse, nouvelId, verifierMotDePasse } from '../regles/securite.ts';
-import { limite, operations, type Contexte } from './contexte.ts';
+import { limite, operations, type Routes } from './contexte.ts';
 import { SESSION } from '../services/identites.ts';
 
 const MOT_DE_PASSE = { type: 'string', minLength: 1, maxLength: 200 };
@@ -27,7 +26,7 @@ export function controlerPseudo(brut: string): { pseudo: string } | { erreur: st
   return { pseudo };
 }
 
-export const routesComptes = (ctx: Contexte) => async (app: FastifyInstance) => {
+export const routesComptes: Routes = async (app, { ctx }) => {
   const api = operations(app);
   const { magasin, identites: ids } = ctx;
 

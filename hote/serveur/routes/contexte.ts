@@ -1,52 +1,44 @@
-// Ce que chaque groupe de routes reçoit de la plateforme : le magasin,
-// l'arbitre, les débits, l'horloge, l'adresse publique et les identités.
-// Chaque groupe est un greffon fastify qui enregistre ses propres routes,
-// leurs schémas et leurs limites.
+// Ce que chaque groupe de routes reçoit de la plateforme : les services
+// (arbitre, identités, salle, statistiques), le magasin, les limites,
+// l'horloge, l'adresse publique et les dossiers servis. Chaque groupe est un
+// greffon fastify de même forme, enregistré par `app.register(routes, { ctx })`,
+// qui pose ses propres routes, leurs schémas et leurs limites.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Arbitrage, Rendu } from '../services/arbitrage/index.ts';
-import type { Compteurs, Debits, Quotas } from '../services/limites.ts';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Compteurs } from '../magasins/compteurs.ts';
 import type { Magasin } from '../magasins/magasin.ts';
+import type { Arbitrage, Rendu } from '../services/arbitrage/index.ts';
 import type { Identites } from '../services/identites.ts';
+import type { Debits, Quotas } from '../services/limites.ts';
+import type { Salle } from '../services/salle.ts';
+import type { Site } from '../services/site.ts';
+import type { Statistiques } from '../services/statistiques.ts';
 
-/** L'adresse publique : connue une fois le port d'écoute choisi. */
-export interface Site {
-  /** la coquille, sans barre finale */
-  adresse: string;
-  /** origines admises pour un POST */
-  origines: Set<string>;
-  /** cookies Secure (adresse en https) */
-  secure: boolean;
+/** Les fichiers que la plateforme sert. */
+export interface Dossiers {
+  /** le jeu construit (dist/) */
+  jeu: string;
+  /** les pages de la plateforme (hote/ : coquille, sdk, salle, statistiques) */
+  hote: string;
 }
 
 export interface Contexte {
   magasin: Magasin;
-  /** posé juste après l'écoute (il lui faut l'adresse publique), avant toute requête */
   arbitrage: Arbitrage;
+  identites: Identites;
+  salle: Salle;
+  statistiques: Statistiques;
   debits: Debits;
   quotas: Quotas;
   /** compteurs des quotas et des échecs de connexion */
   compteurs: Compteurs;
   maintenant: () => number;
   site: Site;
-  identites: Identites;
+  dossiers: Dossiers;
 }
 
-/** Un groupe de routes : un greffon fastify fabriqué sur le contexte (lu à chaque requête). */
-export type Groupe = (ctx: Contexte) => (app: FastifyInstance) => Promise<void>;
-
-/** Un quota dépassé : refusé comme une limite de débit (429, TROP_DE_TENTATIVES). */
-export class QuotaDepasse extends Error {
-  statusCode = 429;
-  constructor() {
-    super('quota dépassé');
-  }
-}
-
-/** Compte un usage de `cle` ; au-delà de `max` dans la fenêtre, la requête est refusée. */
-export async function quota(ctx: Contexte, cle: string, max: number, fenetre: number): Promise<void> {
-  if (!(await ctx.compteurs.prendre(cle, max, fenetre))) throw new QuotaDepasse();
-}
+/** Un groupe de routes : un greffon fastify qui lit le contexte à chaque requête. */
+export type Routes = FastifyPluginAsync<{ ctx: Contexte }>;
 
 export const limite = (max: number, fenetre: string) => ({ rateLimit: { max, timeWindow: fenetre } });
 

@@ -1,9 +1,10 @@
 // La coquille et les fichiers statiques : la coquille elle-même, le jeu seul
 // (/jeu/), le jeu dans le cadre avec le SDK (/cadre/).
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Routes } from './contexte.ts';
 
 const CSP_COQUILLE = [
   "default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data:",
@@ -11,15 +12,10 @@ const CSP_COQUILLE = [
   "form-action 'self'", "frame-ancestors 'none'",
 ].join('; ');
 
-export interface FichiersCoquille {
-  /** le jeu construit (dist/) */
-  dossierJeu: string;
-  dossierCoquille: string;
-  fichierSdk: string;
-}
-
-export const routesCoquille = (f: FichiersCoquille) => async (app: FastifyInstance) => {
-  const { dossierJeu, dossierCoquille, fichierSdk } = f;
+export const routesCoquille: Routes = async (app, { ctx }) => {
+  const dossierJeu = ctx.dossiers.jeu;
+  const dossierCoquille = path.join(ctx.dossiers.hote, 'coquille');
+  const fichierSdk = path.join(ctx.dossiers.hote, 'sdk', 'orpal-jeu.js');
   // Le cadre : la page du jeu, avec le script du SDK avant ses propres scripts.
   const pageJeu = readFileSync(path.join(dossierJeu, 'index.html'), 'utf8');
   const premierScript = pageJeu.indexOf('<script');

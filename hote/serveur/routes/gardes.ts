@@ -6,7 +6,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { refus } from '../services/arbitrage/index.ts';
-import type { Site } from './contexte.ts';
+import { MagasinIndisponible } from '../magasins/magasin.ts';
+import type { Site } from '../services/site.ts';
 
 /** Le magasin partagé ne répond pas : refus immédiat, la page réessaie d'elle-même. */
 const INDISPONIBLE = () => refus('Le serveur des parties est momentanément indisponible : réessayez dans un instant.', 'INDISPONIBLE');
@@ -107,7 +108,7 @@ export function poserGardes(app: FastifyInstance, o: { site: Site; processus?: s
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
-    if (err.name === 'RedisIndisponible') {
+    if (err instanceof MagasinIndisponible) {
       return reply.code(503).header('Retry-After', '1').send(INDISPONIBLE());
     }
     if (err.statusCode === 429) return reply.code(429).send(refus('Trop de tentatives : réessayez dans un instant.', 'TROP_DE_TENTATIVES'));

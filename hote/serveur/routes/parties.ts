@@ -1,10 +1,9 @@
 // Les parties à plusieurs : chaque opération du SDK `partie.*`.
 
-import type { FastifyInstance } from 'fastify';
 import { MANCHES_MAX, TEMPS_PERMIS } from '../regles/partie.ts';
 import { CODE, ITEM, objet, VIDE } from './schemas.ts';
-import { HEURE } from '../services/limites.ts';
-import { limite, operations, quota, type Contexte } from './contexte.ts';
+import { HEURE, quota } from '../services/limites.ts';
+import { limite, operations, type Routes } from './contexte.ts';
 
 const SCHEMA_CREER = objet({
   voeu: objet(
@@ -33,7 +32,7 @@ const SCHEMA_RETIRER = objet({ code: CODE, joueur: { type: 'integer', minimum: 1
 const SCHEMA_VERROUILLER = objet({ code: CODE, ferme: { type: 'boolean' } });
 const SCHEMA_JUGER = objet({ code: CODE, item: ITEM, reponse: { type: 'string', enum: ['ia', 'photo'] } });
 
-export const routesParties = (ctx: Contexte) => async (app: FastifyInstance) => {
+export const routesParties: Routes = async (app, { ctx }) => {
   const api = operations(app);
   const ids = ctx.identites;
   const codes = limite(ctx.debits.codes, '1 minute');
@@ -42,9 +41,9 @@ export const routesParties = (ctx: Contexte) => async (app: FastifyInstance) => 
 
   api<{ voeu: { temps: number; manches: number; contexte?: Record<string, unknown> } }>('/api/partie/creer', SCHEMA_CREER, async (req, reply) => {
     const id = await ids.identite(req);
-    await quota(ctx, `parties:${req.ip}`, ctx.quotas.partiesParAdresse, HEURE);
+    await quota(ctx.compteurs, `parties:${req.ip}`, ctx.quotas.partiesParAdresse, HEURE);
     const qui = await ids.assurer(req, reply, id);
-    await quota(ctx, `parties:${qui.principal}`, ctx.quotas.partiesParJoueur, HEURE);
+    await quota(ctx.compteurs, `parties:${qui.principal}`, ctx.quotas.partiesParJoueur, HEURE);
     return ctx.arbitrage.creer(qui, id.compte?.pseudo ?? 'Hôte', req.body.voeu);
   });
   api<{ code: string; nom: string }>('/api/partie/rejoindre', SCHEMA_REJOINDRE, async (req, reply) =>

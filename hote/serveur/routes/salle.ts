@@ -3,22 +3,14 @@
 // limité à l'API de la salle), son état, son lancement, et le CSV des
 // résultats. Chaque route a son schéma, sa limite de débit et son délai.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { MANCHES_MAX, MOTIF_CODE, MOTIF_ITEM } from '../regles/partie.ts';
+import { MANCHES_MAX } from '../regles/partie.ts';
 import { refus, type Qui, type Rendu } from '../services/arbitrage/index.ts';
-import { DUREE_SALLE_MS, type Salle } from '../services/salle.ts';
-
-export interface ContexteSalle {
-  salle: Salle;
-  /** qui demande (compte, invité), sans créer d'identité */
-  qui: (req: FastifyRequest) => Promise<Qui>;
-  /** cookies Secure (adresse en https), lu à chaque requête */
-  secure: () => boolean;
-  /** le dossier des pages de la plateforme (hote/) */
-  dossier: string;
-}
+import { DUREE_SALLE_MS } from '../services/salle.ts';
+import type { Routes } from './contexte.ts';
+import { CODE, ITEM, objet } from './schemas.ts';
 
 export const COOKIE_SALLE = 'orpal_salle';
 /** Au-delà, une requête est abandonnée : 503, la page réessaie. */
@@ -30,20 +22,13 @@ export const CSP_PAGE = [
   "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
 ].join('; ');
 
-const code = { type: 'string', pattern: MOTIF_CODE };
-const objet = (properties: Record<string, unknown>) => ({
-  type: 'object', additionalProperties: false, required: Object.keys(properties), properties,
-});
 const SCHEMAS = {
-  code: objet({ code }),
+  code: objet({ code: CODE }),
   frapper: objet({
-    code,
-    vues: {
-      type: 'array', maxItems: MANCHES_MAX,
-      items: { type: 'array', minItems: 1, maxItems: 2, items: { type: 'string', pattern: MOTIF_ITEM } },
-    },
+    code: CODE,
+    vues: { type: 'array', maxItems: MANCHES_MAX, items: { type: 'array', minItems: 1, maxItems: 2, items: ITEM } },
   }),
-  ouvrir: objet({ code, jeton: { type: 'string', minLength: 1, maxLength: 100 } }),
+  ouvrir: objet({ code: CODE, jeton: { type: 'string', minLength: 1, maxLength: 100 } }),
 };
 
 const limite = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
@@ -64,8 +49,10 @@ export async function borne(p: Promise<Rendu>, reply: FastifyReply, ms = DELAI_M
   }
 }
 
-export const routesSalle = (ctx: ContexteSalle) => async (app: FastifyInstance) => {
+export const routesSalle: Routes = async (app, { ctx }) => {
   const { salle } = ctx;
+  /** qui demande (compte, invité), sans créer d'identité */
+  const qui = async (req: FastifyRequest): Promise<Qui> => ctx.identites.qui(await ctx.identites.identite(req));
   const post = <T>(chemin: string, schema: unknown, max: number, f: (req: FastifyRequest<{ Body: T }>, reply: FastifyReply) => Promise<Rendu>) =>
     app.post<{ Body: T }>(chemin, { schema: { body: schema }, config: limite(max) }, async (req, reply) =>
       reply.send(await borne(f(req, reply), reply)));
@@ -76,18 +63,18 @@ export const routesSalle = (ctx: ContexteSalle) => async (app: FastifyInstance) 
 
   // --- pour l'hôte (le SDK)
   post<{ code: string; vues: string[][] }>('/api/partie/salle', SCHEMAS.frapper, 30, async (req) => {
-    const r = await salle.frapper(await ctx.qui(req), req.body.code, req.body.vues);
+    const r = await salle.frapper(await qui(req), req.body.code, req.body.vues);
     // le jeton n'est rendu que dans le lien (son fragment ne part jamais vers un serveur)
     const { jeton: _jeton, ...reste } = r;
     return reste;
   });
-  post<{ code: string }>('/api/partie/resultats', SCHEMAS.code, 30, async (req) => salle.resultats(await ctx.qui(req), req.body.code));
+  post<{ code: string }>('/api/partie/resultats', SCHEMAS.code, 30, async (req) => salle.resultats(await qui(req), req.body.code));
 
   // --- pour la page de la salle
   post<{ code: string; jeton: string }>('/api/salle/ouvrir', SCHEMAS.ouvrir, 30, async (req, reply) => {
     if (!(await salle.jetonValide(req.body.code, req.body.jeton))) return FERMEE();
     reply.setCookie(COOKIE_SALLE, req.body.jeton, {
-      path: '/api/salle/', httpOnly: true, sameSite: 'strict', secure: ctx.secure(), maxAge: DUREE_SALLE_MS / 1000,
+      path: '/api/salle/', httpOnly: true, sameSite: 'strict', secure: ctx.site.secure, maxAge: DUREE_SALLE_MS / 1000,
     });
     return { ok: true };
   });
@@ -97,7 +84,7 @@ export const routesSalle = (ctx: ContexteSalle) => async (app: FastifyInstance) 
     ((await ouverte(req, req.body.code)) ? salle.demarrer(req.body.code) : FERMEE()));
 
   // --- la page
-  const dossier = path.join(ctx.dossier, 'salle');
+  const dossier = path.join(ctx.dossiers.hote, 'salle');
   const page = readFileSync(path.join(dossier, 'index.html'), 'utf8');
   const config = { config: limite(120) };
   app.get('/salle', config, (_req, reply) => reply.redirect('/salle/'));

@@ -2,26 +2,21 @@
 // et en CSV, en greffon. Ouverts à tous (rien n'y nomme un joueur), avec une
 // limite de débit et un délai ; les chiffres viennent des compteurs.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { refus } from '../services/arbitrage/index.ts';
-import { csvFiches, ficheJson, type Fiche } from '../services/statistiques.ts';
+import { csvFiches, ficheJson, type Fiche, type Statistiques } from '../services/statistiques.ts';
+import type { Routes } from './contexte.ts';
 import { CSP_PAGE, DELAI_MS } from './salle.ts';
-
-export interface ContexteStatistiques {
-  lire: () => Promise<Fiche[]>;
-  version: number;
-  dossier: string;
-}
 
 const limite = { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } };
 
-async function fiches(ctx: ContexteStatistiques, reply: FastifyReply): Promise<Fiche[] | null> {
+async function fiches(statistiques: Statistiques, reply: FastifyReply): Promise<Fiche[] | null> {
   let minuteur: NodeJS.Timeout | undefined;
   const delai = new Promise<null>((ok) => (minuteur = setTimeout(() => ok(null), DELAI_MS)));
   try {
-    const l = await Promise.race([ctx.lire(), delai]);
+    const l = await Promise.race([statistiques.lire(), delai]);
     if (!l) reply.code(503).header('Retry-After', '1').send(refus('Le serveur met trop de temps à répondre : réessayez dans un instant.', 'DELAI'));
     return l;
   } finally {
@@ -29,8 +24,9 @@ async function fiches(ctx: ContexteStatistiques, reply: FastifyReply): Promise<F
   }
 }
 
-export const routesStatistiques = (ctx: ContexteStatistiques) => async (app: FastifyInstance) => {
-  const dossier = path.join(ctx.dossier, 'statistiques');
+export const routesStatistiques: Routes = async (app, { ctx }) => {
+  const { statistiques } = ctx;
+  const dossier = path.join(ctx.dossiers.hote, 'statistiques');
   const page = readFileSync(path.join(dossier, 'index.html'), 'utf8');
   app.get('/statistiques', limite, (_req, reply) => reply.redirect('/statistiques/'));
   app.get('/statistiques/', limite, (_req, reply) =>
@@ -39,15 +35,15 @@ export const routesStatistiques = (ctx: ContexteStatistiques) => async (app: Fas
     app.get(`/statistiques/${f}`, limite, (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile(f, dossier));
   }
   app.get('/statistiques/images.json', limite, async (_req, reply) => {
-    const l = await fiches(ctx, reply);
+    const l = await fiches(statistiques, reply);
     if (!l) return reply;
     return reply
       .header('Cache-Control', 'public, max-age=10')
       .header('Access-Control-Allow-Origin', '*')
-      .send({ ok: true, catalogue: ctx.version, fiches: l.map(ficheJson) });
+      .send({ ok: true, catalogue: statistiques.version, fiches: l.map(ficheJson) });
   });
   app.get('/statistiques/images.csv', limite, async (_req, reply) => {
-    const l = await fiches(ctx, reply);
+    const l = await fiches(statistiques, reply);
     if (!l) return reply;
     return reply
       .header('Cache-Control', 'public, max-age=10')

@@ -6,8 +6,9 @@ import type { Qui } from './arbitrage/index.ts';
 import { creerOublis, type Annonces } from './annonces.ts';
 import type { Compte, Jeton, Magasin, Releve, Sujet } from '../magasins/magasin.ts';
 import { empreinteJeton, nouveauJeton, nouvelId } from '../regles/securite.ts';
-import { HEURE, type Compteurs, type Quotas } from './limites.ts';
-import { QuotaDepasse, type Site } from '../routes/contexte.ts';
+import type { Compteurs } from '../magasins/compteurs.ts';
+import { HEURE, QuotaDepasse, type Quotas } from './limites.ts';
+import type { Site } from './site.ts';
 
 export const SESSION = 'orpal_session';
 export const INVITE = 'orpal_invite';

@@ -112,6 +112,8 @@ export function csvFiches(l: Fiche[]): string {
 export function creerStatistiques(o: { releves: Releves; catalogue: IndexCatalogue; maintenant: () => number }) {
   let memoire: { t: number; l: Promise<Fiche[]> } | null = null;
   return {
+    /** la version du catalogue servi */
+    version: o.catalogue.version,
     lire(): Promise<Fiche[]> {
       const t = o.maintenant();
       if (!memoire || t - memoire.t < 0 || t - memoire.t >= 1000) {
@@ -124,3 +126,5 @@ export function creerStatistiques(o: { releves: Releves; catalogue: IndexCatalog
     },
   };
 }
+
+export type Statistiques = ReturnType<typeof creerStatistiques>;

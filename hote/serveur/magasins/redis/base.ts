@@ -8,9 +8,6 @@ import { attendrePret, RedisIndisponible, type ClientRedis } from './connexion.t
 import { k } from './cles.ts';
 import { SCRIPTS, type Scripts } from './scripts.ts';
 
-/** Délai entre la fin d'une fenêtre et l'arrêt de ses réponses dans le classement. */
-export const GRACE_CLOTURE_MS = 1000;
-
 const ATTENTE_CONNEXION_MS = 300;
 
 /** Une réponse telle que gardée dans p:{C}:r:K. */

@@ -2,11 +2,12 @@
 // (refus rapide, pas de file d'attente hors ligne) ni arrêter le processus, et le service
 // reprend seul quand Redis revient (reconnexion sans fin, espacée).
 import { Redis, Cluster, type RedisOptions } from 'ioredis';
+import { MagasinIndisponible } from '../magasin.ts';
 
 export type ClientRedis = Redis | Cluster;
 
 /** Levée à la place de toute erreur de connexion : le serveur la traduit en refus 503. */
-export class RedisIndisponible extends Error {
+export class RedisIndisponible extends MagasinIndisponible {
   constructor(cause?: unknown) {
     super('Redis indisponible', { cause });
     this.name = 'RedisIndisponible';

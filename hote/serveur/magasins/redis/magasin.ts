@@ -2,7 +2,7 @@
 // les mêmes parties. Chaque règle « atomique » de l'interface tient entre processus parce qu'elle
 // s'exécute en un seul script Lua (ou une seule commande) côté Redis.
 //
-// Les morceaux : magasin-redis/cles (disposition des clés), scripts (Lua),
+// Les morceaux : cles (disposition des clés), scripts (Lua),
 // base (client, pannes, partie), comptes, parties, reponses, fusion, solo.
 
 import type { Magasin } from '../magasin.ts';
@@ -14,8 +14,6 @@ import { fusionRedis } from './fusion.ts';
 import { partiesRedis } from './parties.ts';
 import { reponsesRedis } from './reponses.ts';
 import { soloRedis } from './solo.ts';
-
-export { GRACE_CLOTURE_MS } from './base.ts';
 
 export interface OptionsMagasinRedis {
   client: ClientRedis;

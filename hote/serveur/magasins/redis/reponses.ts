@@ -3,11 +3,11 @@
 // seconde après la fin de sa fenêtre ; le magasin refuse ensuite toute
 // réponse à cette manche (« tard »).
 
-import type { Magasin, Partie, Sujet, Totaux } from '../magasin.ts';
+import { GRACE_CLOTURE_MS, type Magasin, type Partie, type Sujet, type Totaux } from '../magasin.ts';
 import type { Cluster } from 'ioredis';
 import { RedisIndisponible, type ClientRedis } from './connexion.ts';
 import { SCRIPTS } from './scripts.ts';
-import { finFenetre, GRACE_CLOTURE_MS, type Base, type ReponseGardee } from './base.ts';
+import { finFenetre, type Base, type ReponseGardee } from './base.ts';
 import { k } from './cles.ts';
 
 /**

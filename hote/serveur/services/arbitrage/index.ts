@@ -25,8 +25,8 @@ export interface OptionsArbitrage {
   /** items que la page peut montrer ; la clé doit tous les couvrir pour qu'une partie s'ouvre */
   catalogue: ReadonlySet<string>;
   joueursMax: number;
-  /** adresse publique de la coquille, sans barre finale */
-  adresse: string;
+  /** adresse publique de la coquille, sans barre finale (connue une fois le port d'écoute choisi) */
+  adresse: () => string;
   maintenant?: () => number;
   hasard?: (n: number) => Uint8Array;
   /**

@@ -11,7 +11,7 @@ export interface OptionsSalon extends Fond {
   /** la clé couvre-t-elle le catalogue servi ? */
   couvert: boolean;
   joueursMax: number;
-  adresse: string;
+  adresse: () => string;
   hasard: (n: number) => Uint8Array;
 }
 
@@ -27,7 +27,7 @@ export function operationsSalon(o: OptionsSalon) {
         const p: Partie = { code, hote: qui.principal, reglages, creee: maintenant(), debut: null, items: null, version: 0 };
         if (!(await magasin.creerPartie(p))) continue;
         await magasin.ajouterJoueur(code, qui.principal, nomHote, reglages.joueurs);
-        return { ok: true, code, reglages, hote: true, lien: `${o.adresse}/?partie=${code}` };
+        return { ok: true, code, reglages, hote: true, lien: `${o.adresse()}/?partie=${code}` };
       }
       return refus('Partie impossible pour l’instant.', 'CODE_INDISPONIBLE');
     },

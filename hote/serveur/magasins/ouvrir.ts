@@ -1,0 +1,97 @@
+// Le seul endroit qui sait quelle réalisation tient les données : SQLite (un
+// processus, un dossier) ou Redis (plusieurs processus, une ou plusieurs
+// machines). Le reste du serveur ne voit que les contrats et ce qu'ouvrir rend.
+
+import { compteursMemoire, type Compteurs } from './compteurs.ts';
+import { GRACE_CLOTURE_MS, type Magasin } from './magasin.ts';
+import type { Releves } from './releves.ts';
+import { attendrePret, connecterRedis } from './redis/connexion.ts';
+import { compteursRedis } from './redis/compteurs.ts';
+import { ouvrirMagasinRedis } from './redis/magasin.ts';
+import { ouvrirRelevesRedis } from './redis/releves.ts';
+import { ouvrirMagasinSqlite } from './sqlite/magasin.ts';
+import { ouvrirRelevesSqlite } from './sqlite/releves.ts';
+
+export { ATTENTE_BASCULE_MS, urlSansSecret } from './redis/connexion.ts';
+
+export interface ConfigMagasins {
+  /** dossier des données (SQLite, et les relevés d'un magasin donné) */
+  donnees: string;
+  /** adresse d'un Redis partagé : magasin, relevés et compteurs y vivent, pour plusieurs processus */
+  redis?: string;
+  /** préfixe des clés dans Redis ; « brelune: » par défaut */
+  redisPrefixe?: string;
+  /** rediss:// : l'autorité (PEM) qui signe le certificat de Redis */
+  redisCa?: string;
+  /** Redis Cluster : attente au plus d'un nœud remplacé par son réplica (ms) */
+  attenteBasculeMs?: number;
+  /** un magasin déjà ouvert (essais) : fermé avec les autres ; relevés sur SQLite à côté */
+  magasin?: Magasin;
+  /** ce qu'une partie reste lisible après la fin de sa chronologie (ms) */
+  conservationMs: number;
+  /** ce que vit une partie jamais lancée (ms) */
+  salonMs: number;
+  maintenant: () => number;
+  journal: (ligne: string) => void;
+}
+
+/** Ce qui change quand plusieurs processus partagent les données. */
+export interface Partage {
+  /** d'autres processus écrivent dans le même magasin */
+  reparti: boolean;
+  /** délai après la fin d'une fenêtre avant de tenir son classement pour définitif (ms) */
+  margeClassement: number;
+  /** options du greffon des limites de débit : leurs compteurs, partagés ou non */
+  debit: Record<string, unknown>;
+}
+
+export interface Magasins {
+  magasin: Magasin;
+  releves: Releves;
+  compteurs: Compteurs;
+  partage: Partage;
+  fermer(): Promise<void>;
+}
+
+export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
+  const durees = { conservationMs: c.conservationMs, salonMs: c.salonMs };
+  if (c.redis && !c.magasin) {
+    const client = connecterRedis({
+      url: c.redis,
+      ...(c.redisPrefixe ? { prefixe: c.redisPrefixe } : {}),
+      ...(c.redisCa ? { ca: c.redisCa } : {}),
+      ...(c.attenteBasculeMs !== undefined ? { attenteBasculeMs: c.attenteBasculeMs } : {}),
+      journal: c.journal,
+    });
+    // la première connexion, attendue un peu ; Redis absent, le serveur démarre quand même et refuse
+    if (!(await attendrePret(client, 3000))) c.journal('Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée');
+    const magasin = ouvrirMagasinRedis({ client, maintenant: c.maintenant, ...durees });
+    const releves = ouvrirRelevesRedis(client, c.maintenant);
+    return {
+      magasin,
+      releves,
+      compteurs: compteursRedis(client, c.maintenant),
+      // Redis absent, la requête n'est pas bloquée par la limite (le magasin la refusera lui-même) ;
+      // le client préfixe déjà chaque clé
+      partage: { reparti: true, margeClassement: GRACE_CLOTURE_MS, debit: { redis: client, skipOnError: true, nameSpace: 'debit:' } },
+      fermer: async () => {
+        await releves.fermer();
+        await magasin.fermer();
+      },
+    };
+  }
+  const sqlite = c.magasin ? null : ouvrirMagasinSqlite(c.donnees, durees);
+  const magasin = c.magasin ?? sqlite!;
+  // les relevés de la salle et des statistiques vivent à côté du magasin, sur les mêmes données
+  const releves = ouvrirRelevesSqlite(c.donnees, sqlite ? sqlite.releves : null, c.maintenant);
+  return {
+    magasin,
+    releves,
+    compteurs: compteursMemoire(c.maintenant),
+    partage: { reparti: false, margeClassement: 0, debit: {} },
+    fermer: async () => {
+      await releves.fermer();
+      await magasin.fermer();
+    },
+  };
+}
