@@ -115,12 +115,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const purge = { ...PURGE, ...o.purge };
   const journal = (l: string) => process.stderr.write(`plateforme : ${l}\n`);
   const { magasin, releves, compteurs, partage, fermer } = await ouvrirMagasins({
-    donnees: o.donnees,
-    ...(o.redis ? { redis: o.redis } : {}),
-    ...(o.redisPrefixe ? { redisPrefixe: o.redisPrefixe } : {}),
-    ...(o.redisCa ? { redisCa: o.redisCa } : {}),
-    ...(o.attenteBasculeMs !== undefined ? { attenteBasculeMs: o.attenteBasculeMs } : {}),
-    ...(o.magasin ? { magasin: o.magasin } : {}),
+    donnees: o.donnees, redis: o.redis, redisPrefixe: o.redisPrefixe, redisCa: o.redisCa, attenteBasculeMs: o.attenteBasculeMs, magasin: o.magasin,
     conservationMs: purge.conservation,
     salonMs: purge.salon,
     maintenant,

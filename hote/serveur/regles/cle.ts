@@ -2,7 +2,7 @@
 // catalogue à côté du manifeste. Elle reste sur le serveur : aucune route ne la sert.
 
 import { readFileSync } from 'node:fs';
-import type { Mot } from '../magasins/magasin.ts';
+import type { Mot } from './types.ts';
 
 export type Cle = ReadonlyMap<string, Mot>;
 

@@ -2,7 +2,7 @@
 // points, classement, contrôle des noms et des réglages. Tout temps est passé
 // en argument (l'horloge est injectée par l'appelant).
 
-import type { Partie, Reglages, Totaux } from '../magasins/magasin.ts';
+import type { Partie, Reglages, Totaux } from './types.ts';
 import { LIBELLE_HOTE, normaliser, plier, trompeur } from './noms.ts';
 
 export const DEPART_MS = 4000;

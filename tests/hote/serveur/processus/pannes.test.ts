@@ -3,11 +3,11 @@
 // d'un même joueur à deux arbitres. Rien de ce qui a été acquitté ne doit manquer au classement.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle.ts';
-import { classementAttendu, coupsDe, jouer, ouvertureDe, T0, type Script } from '../../outils/charge/partie-scriptee.ts';
-import { aleaGraine, envoyer, fermerTransport, nouveauJoueur, nouveauTransport } from '../../outils/charge/transport.ts';
-import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
-import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../aides/arbitres.ts';
+import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
+import { classementAttendu, coupsDe, jouer, ouvertureDe, T0, type Script } from '../../../../outils/charge/partie-scriptee.ts';
+import { aleaGraine, envoyer, fermerTransport, nouveauJoueur, nouveauTransport } from '../../../../outils/charge/transport.ts';
+import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
+import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres.ts';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()];

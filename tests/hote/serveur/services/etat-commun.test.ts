@@ -5,16 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { creerArbitrage } from '../../hote/serveur/services/arbitrage/index';
-import { canauxRelies, creerAnnonces } from '../../hote/serveur/services/annonces';
-import { DEPART_MS, PAUSE_MS } from '../../hote/serveur/regles/partie';
-import { DUREE_COMMUN_MS } from '../../hote/serveur/services/arbitrage/etat-commun';
-import { lireCle } from '../../hote/serveur/regles/cle';
-import type { Magasin } from '../../hote/serveur/magasins/magasin';
-import { ouvrirMagasinSqlite } from '../../hote/serveur/magasins/sqlite/magasin';
-import { ouvrirRelevesSqlite } from '../../hote/serveur/magasins/sqlite/releves';
-import { creerSalle } from '../../hote/serveur/services/salle';
-import type { IndexCatalogue } from '../../hote/serveur/services/statistiques';
+import { creerArbitrage } from '../../../../hote/serveur/services/arbitrage/index';
+import { canauxRelies, creerAnnonces } from '../../../../hote/serveur/services/annonces';
+import { DEPART_MS, PAUSE_MS } from '../../../../hote/serveur/regles/partie';
+import { DUREE_COMMUN_MS } from '../../../../hote/serveur/services/arbitrage/etat-commun';
+import { lireCle } from '../../../../hote/serveur/regles/cle';
+import type { Magasin } from '../../../../hote/serveur/magasins/magasin';
+import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin';
+import { ouvrirRelevesSqlite } from '../../../../hote/serveur/magasins/sqlite/releves';
+import { creerSalle } from '../../../../hote/serveur/services/salle';
+import type { IndexCatalogue } from '../../../../hote/serveur/services/statistiques';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()].slice(0, 2);
@@ -217,7 +217,7 @@ describe('état de manche commun', () => {
 
 describe('morceaux de réponse partagés', () => {
   it('le JSON d’une réponse qui porte des morceaux partagés est celui de JSON.stringify', async () => {
-    const { enJson, partager } = await import('../../hote/serveur/regles/serialisation');
+    const { enJson, partager } = await import('../../../../hote/serveur/regles/serialisation');
     const liste = partager([{ nom: 'Zoé <b>', moi: false }, { nom: 'Émile "2"', moi: false }]);
     const tete = partager([{ rang: 1, pseudo: 'A', points: 1000, moi: false }]);
     const cas: [string, unknown][] = [
@@ -235,7 +235,7 @@ describe('morceaux de réponse partagés', () => {
   it('au salon, chacun se reconnaît dans la liste partagée ; une arrivée en fait une nouvelle', async () => {
     const brut = ouvrirMagasinSqlite(path.join(dossier, 'd'));
     ouverts.push(brut);
-    const { enJson } = await import('../../hote/serveur/regles/serialisation');
+    const { enJson } = await import('../../../../hote/serveur/regles/serialisation');
     const a = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x' });
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
     const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1 })).code as string;

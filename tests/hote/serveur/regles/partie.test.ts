@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   classer, codeDe, controlerNom, derniereRevelee, jugement, momentA, pointsA, reglagesDe,
-} from '../../hote/serveur/regles/partie';
-import type { Totaux } from '../../hote/serveur/magasins/magasin';
+} from '../../../../hote/serveur/regles/partie';
+import type { Totaux } from '../../../../hote/serveur/magasins/magasin';
 
 const T0 = 1_000_000;
 const partie = (temps = 10, items: string[] | null = ['aaaaaaaa', 'bbbbbbbb', 'cccccccc'], debut: number | null = T0) => ({

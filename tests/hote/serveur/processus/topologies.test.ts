@@ -4,12 +4,12 @@
 import { get } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle.ts';
-import { classementAttendu, coupsDe, jouer, type Script } from '../../outils/charge/partie-scriptee.ts';
+import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
+import { classementAttendu, coupsDe, jouer, type Script } from '../../../../outils/charge/partie-scriptee.ts';
 import { Redis } from 'ioredis';
-import { envoyer, fermerTransport, nouveauJoueur, nouveauTransport } from '../../outils/charge/transport.ts';
-import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
-import { horlogeEssai, lancerArbitre, type Horloge } from '../aides/arbitres.ts';
+import { envoyer, fermerTransport, nouveauJoueur, nouveauTransport } from '../../../../outils/charge/transport.ts';
+import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
+import { horlogeEssai, lancerArbitre, type Horloge } from '../../../aides/arbitres.ts';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 export const SCRIPT: Script = { joueurs: 14, manches: 3, temps: 5, graine: 20261223, items: [...CLE.keys()].slice(0, 3), cle: CLE };

@@ -1,8 +1,8 @@
 // L'horaire de la vue de salle et la ligne de chaque manche : des fonctions
 // pures, essayées par tables.
 import { describe, expect, it } from 'vitest';
-import { delaiSondage, estimerDecalage, horaireDe, mancheSuivante, phaseA, phrasePart } from '../../hote/salle/horaire.js';
-import { texteChiffres } from '../../src/multi/tableau';
+import { delaiSondage, estimerDecalage, horaireDe, mancheSuivante, phaseA, phrasePart } from '../../../hote/salle/horaire.js';
+import { texteChiffres } from '../../../src/multi/tableau';
 
 describe('horloge du serveur', () => {
   it('l’aller-retour le plus court fait foi ; une horloge qui saute est reprise', () => {

@@ -3,8 +3,8 @@
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle';
-import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
+import { lireCle } from '../../../../hote/serveur/regles/cle';
+import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()];

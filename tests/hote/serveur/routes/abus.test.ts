@@ -5,11 +5,11 @@
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle';
-import { compteursMemoire } from '../../hote/serveur/magasins/compteurs';
-import type { Quotas } from '../../hote/serveur/services/limites';
-import { empreinteJeton } from '../../hote/serveur/regles/securite';
-import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
+import { lireCle } from '../../../../hote/serveur/regles/cle';
+import { compteursMemoire } from '../../../../hote/serveur/magasins/compteurs';
+import type { Quotas } from '../../../../hote/serveur/services/limites';
+import { empreinteJeton } from '../../../../hote/serveur/regles/securite';
+import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 

@@ -4,11 +4,11 @@
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle';
-import { lireCsv } from '../../hote/serveur/regles/csv';
-import { lireCatalogue, wilson } from '../../hote/serveur/services/statistiques';
-import { nomItem } from '../../src/catalogue/regle';
-import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../aides/plateforme';
+import { lireCle } from '../../../../hote/serveur/regles/cle';
+import { lireCsv } from '../../../../hote/serveur/regles/csv';
+import { lireCatalogue, wilson } from '../../../../hote/serveur/services/statistiques';
+import { nomItem } from '../../../../src/catalogue/regle';
+import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()];

@@ -4,9 +4,9 @@
 
 import { type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lancerChromium } from '../aides/chromium';
-import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
-import { lireCle } from '../../hote/serveur/regles/cle';
+import { lancerChromium } from '../../aides/chromium';
+import { ouvrirPlateforme, type PlateformeEssai } from '../../aides/plateforme';
+import { lireCle } from '../../../hote/serveur/regles/cle';
 import path from 'node:path';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));

@@ -4,15 +4,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
-import { compteursMemoire } from '../../hote/serveur/magasins/compteurs';
-import { QUOTAS } from '../../hote/serveur/services/limites';
-import { ouvrirMagasinRedis } from '../../hote/serveur/magasins/redis/magasin';
-import { connecterRedis, RedisIndisponible } from '../../hote/serveur/magasins/redis/connexion';
-import { creerIdentites, INVITE, SESSION } from '../../hote/serveur/services/identites';
-import { canauxRelies, creerAnnonces } from '../../hote/serveur/services/annonces';
-import { empreinteJeton, nouveauJeton } from '../../hote/serveur/regles/securite';
-import type { Magasin } from '../../hote/serveur/magasins/magasin';
-import { demarrerRedis, type RedisLocal } from '../../outils/redis-local';
+import { compteursMemoire } from '../../../../hote/serveur/magasins/compteurs';
+import { QUOTAS } from '../../../../hote/serveur/services/limites';
+import { ouvrirMagasinRedis } from '../../../../hote/serveur/magasins/redis/magasin';
+import { connecterRedis, RedisIndisponible } from '../../../../hote/serveur/magasins/redis/connexion';
+import { creerIdentites, INVITE, SESSION } from '../../../../hote/serveur/services/identites';
+import { canauxRelies, creerAnnonces } from '../../../../hote/serveur/services/annonces';
+import { empreinteJeton, nouveauJeton } from '../../../../hote/serveur/regles/securite';
+import type { Magasin } from '../../../../hote/serveur/magasins/magasin';
+import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local';
 
 let redis: RedisLocal;
 let magasin: Magasin;

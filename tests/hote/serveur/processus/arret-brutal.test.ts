@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle';
-import { client } from '../aides/plateforme';
+import { lireCle } from '../../../../hote/serveur/regles/cle';
+import { client } from '../../../aides/plateforme';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()].slice(30, 33);

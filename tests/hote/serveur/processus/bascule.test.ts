@@ -5,11 +5,11 @@
 // est celui d'une partie sans panne.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle.ts';
-import { classementAttendu, coupsDe, jouer, type Script } from '../../outils/charge/partie-scriptee.ts';
-import { fermerTransport, nouveauTransport } from '../../outils/charge/transport.ts';
-import { demarrerGrappe, type GrappeLocale, type NoeudGrappe } from '../../outils/redis-grappe.ts';
-import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../aides/arbitres.ts';
+import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
+import { classementAttendu, coupsDe, jouer, type Script } from '../../../../outils/charge/partie-scriptee.ts';
+import { fermerTransport, nouveauTransport } from '../../../../outils/charge/transport.ts';
+import { demarrerGrappe, type GrappeLocale, type NoeudGrappe } from '../../../../outils/redis-grappe.ts';
+import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres.ts';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()];
