@@ -50,3 +50,14 @@ export function ecrituresMelees(texte: string): boolean {
   const grec = /\p{Script=Greek}/u.test(texte);
   return Number(latin) + Number(cyrillique) + Number(grec) > 1;
 }
+
+/** Pseudonyme : NFC, 3 à 24 caractères, lettres et chiffres d'une même famille d'écriture, rien d'invisible. */
+export function controlerPseudo(brut: string): { pseudo: string } | { erreur: string } {
+  const pseudo = normaliser(brut);
+  if ([...pseudo].length < 3 || [...pseudo].length > 24) return { erreur: 'Le pseudonyme fait de 3 à 24 caractères.' };
+  if (trompeur(pseudo) || !/^[\p{L}\p{N}][\p{L}\p{M}\p{N} ._'-]*$/u.test(pseudo)) {
+    return { erreur: 'Le pseudonyme ne prend que des lettres, des chiffres, des espaces et . _ - \'' };
+  }
+  if (ecrituresMelees(pseudo)) return { erreur: 'Le pseudonyme mêle des alphabets qui se ressemblent : gardez-en un seul.' };
+  return { pseudo };
+}

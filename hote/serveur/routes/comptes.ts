@@ -2,7 +2,7 @@
 
 import { refus } from '../services/arbitrage/index.ts';
 import type { Compte } from '../magasins/magasin.ts';
-import { clePseudo, ecrituresMelees, normaliser, trompeur } from '../regles/noms.ts';
+import { clePseudo, controlerPseudo, normaliser } from '../regles/noms.ts';
 import { objet, VIDE } from './schemas.ts';
 import { calculLeurre, empreinteJeton, hacherMotDePasse, nouvelId, verifierMotDePasse } from '../regles/securite.ts';
 import { limite, operations, type Routes } from './contexte.ts';
@@ -14,17 +14,6 @@ const SCHEMA_CHANGER = objet({ ancien: MOT_DE_PASSE, nouveau: MOT_DE_PASSE });
 
 const trop = (attendre: number) =>
   refus(`Trop d’essais pour ce compte : réessayez dans ${Math.max(1, Math.ceil(attendre / 1000))} s.`, 'TROP_DE_TENTATIVES', { attendreMs: attendre });
-
-/** Pseudonyme : NFC, 3 à 24 caractères, lettres et chiffres d'une même famille d'écriture, rien d'invisible. */
-export function controlerPseudo(brut: string): { pseudo: string } | { erreur: string } {
-  const pseudo = normaliser(brut);
-  if ([...pseudo].length < 3 || [...pseudo].length > 24) return { erreur: 'Le pseudonyme fait de 3 à 24 caractères.' };
-  if (trompeur(pseudo) || !/^[\p{L}\p{N}][\p{L}\p{M}\p{N} ._'-]*$/u.test(pseudo)) {
-    return { erreur: 'Le pseudonyme ne prend que des lettres, des chiffres, des espaces et . _ - \'' };
-  }
-  if (ecrituresMelees(pseudo)) return { erreur: 'Le pseudonyme mêle des alphabets qui se ressemblent : gardez-en un seul.' };
-  return { pseudo };
-}
 
 export const routesComptes: Routes = async (app, { ctx }) => {
   const api = operations(app);

@@ -9,11 +9,11 @@ import path from 'node:path';
 import vm from 'node:vm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calculerK, construireCatalogue, tirage } from '../outils/catalogue/constructeur.ts';
-import { chaine, defautPaire, lien } from '../src/catalogue/controles.ts';
-import { lireDonneesPage } from '../src/catalogue/provenance.ts';
-import { genere, nomItem } from '../src/catalogue/regle.ts';
-import type { Catalogue, Paire } from '../src/catalogue/types.ts';
+import { calculerK, construireCatalogue, tirage } from '../../../outils/catalogue/constructeur.ts';
+import { chaine, defautPaire, lien } from '../../../src/catalogue/controles.ts';
+import { lireDonneesPage } from '../../../src/catalogue/provenance.ts';
+import { genere, nomItem } from '../../../src/catalogue/regle.ts';
+import type { Catalogue, Paire } from '../../../src/catalogue/types.ts';
 
 let racine: string;
 

@@ -6,7 +6,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chargeurFichiers, dossierPaquet, MODELES, PAQUETS_RESEAU } from '../outils/catalogue/demo/reseau.ts';
+import { chargeurFichiers, dossierPaquet, MODELES, PAQUETS_RESEAU } from '../../../outils/catalogue/demo/reseau.ts';
 
 let dossier: string;
 beforeAll(async () => {
