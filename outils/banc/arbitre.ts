@@ -1,4 +1,4 @@
-// Banc de l'arbitre, une configuration : tsx hote/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
+// Banc de l'arbitre, une configuration : tsx outils/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
 //   --temps 5 --ouvriers 6 --arrivee 20 --lancement 0 --magasin sqlite|redis|grappe --processus 1 --pertes 0
 //   --debit 0 --repos 0 --panne maitre|replica|coupure --sans-plancher --json --commandes --collant]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)

@@ -7,7 +7,7 @@
 // et comptées, reprise après chaque panne. Borné, s'arrête seul ; code de
 // sortie non nul si une cible est manquée.
 //
-//   npm run banc:reseau [-- --invites 12 --manches 5 --temps 10 --avant dossier --profils trou-noir,3g]
+//   npm run bench:reseau [-- --invites 12 --manches 5 --temps 10 --avant dossier --profils trou-noir,3g]
 //
 // --avant : un autre jeu construit (dist/ d'une version antérieure), servi par
 // une seconde plateforme sur le même magasin ; un invité sur deux le joue, sur
