@@ -29,7 +29,7 @@ import { canalGrappe, creerAnnonces, type Canal } from './services/annonces.ts';
 import { creerArbitrage } from './services/arbitrage/index.ts';
 import { creerIdentites } from './services/identites.ts';
 import { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
-import { creerSalle } from './services/salle.ts';
+import { creerSalle } from './services/salle/index.ts';
 import type { Site } from './services/site.ts';
 import { creerStatistiques, lireCatalogue } from './services/statistiques.ts';
 

@@ -10,7 +10,7 @@ import type { Magasin } from '../magasins/magasin.ts';
 import type { Arbitrage, Rendu } from '../services/arbitrage/index.ts';
 import type { Identites } from '../services/identites.ts';
 import type { Debits, Quotas } from '../services/limites.ts';
-import type { Salle } from '../services/salle.ts';
+import type { Salle } from '../services/salle/index.ts';
 import type { Site } from '../services/site.ts';
 import type { Statistiques } from '../services/statistiques.ts';
 

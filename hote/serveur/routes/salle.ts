@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { MANCHES_MAX } from '../regles/partie.ts';
 import { refus, type Qui, type Rendu } from '../services/arbitrage/index.ts';
-import { DUREE_SALLE_MS } from '../services/salle.ts';
+import { DUREE_SALLE_MS } from '../services/salle/index.ts';
 import type { Routes } from './contexte.ts';
 import { CODE, ITEM, objet } from './schemas.ts';
 

@@ -13,7 +13,7 @@ import { lireCle } from '../../../../hote/serveur/regles/cle';
 import type { Magasin } from '../../../../hote/serveur/magasins/magasin';
 import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin';
 import { ouvrirRelevesSqlite } from '../../../../hote/serveur/magasins/sqlite/releves';
-import { creerSalle } from '../../../../hote/serveur/services/salle';
+import { creerSalle } from '../../../../hote/serveur/services/salle/index';
 import type { IndexCatalogue } from '../../../../hote/serveur/services/statistiques';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));

@@ -1,0 +1,112 @@
+// Les mémoires de la salle : les chiffres de chaque manche, leur versement
+// dans les compteurs par image (chaque manche close, une fois, dans l'ordre) et
+// le classement vu de la salle. Des centaines de sondages arrivent ensemble à
+// chaque révélation : chacun se lit une fois et sert à tous.
+
+import { classer, DEPART_MS, PAUSE_MS, type Ligne } from '../../regles/partie.ts';
+import type { Magasin, Partie } from '../../magasins/magasin.ts';
+import { modeCompte, type ChiffresManche, type Releves } from '../../magasins/releves.ts';
+
+/** Des chiffres provisoires (dans la grâce après la clôture) servent tels quels ce temps-là. */
+const FRAIS_PROVISOIRE_MS = 1000;
+
+export interface OptionsMemoiresSalle {
+  magasin: Magasin;
+  releves: Releves;
+  maintenant: () => number;
+  /** délai après la fin d'une fenêtre avant que ses chiffres soient tenus pour définitifs */
+  marge: number;
+}
+
+export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
+  const { magasin, releves } = o;
+  const finFenetre = (p: Partie, k: number) => {
+    const f = p.reglages.temps * 1000;
+    return p.debut! + DEPART_MS + k * (f + PAUSE_MS) + f;
+  };
+  const definitive = (p: Partie, k: number, t: number) => t > finFenetre(p, k) + o.marge;
+
+  // Chiffres d'une manche : gardés pour toujours une fois définitifs ; avant, lus d'avance à la
+  // clôture et servis une seconde (comme le classement provisoire) : sur une grande partie, chaque
+  // lecture parcourt toutes les réponses de la manche, et les sondages de la révélation arrivent
+  // tous dans la même seconde.
+  const chiffresGardes = new Map<string, { c: ChiffresManche; definitif: boolean; fait: number }>();
+  const borner = (m: Map<string, unknown>) => {
+    if (m.size > 50_000) m.clear();
+  };
+  // une lecture à la fois par manche : des centaines de sondages arrivent ensemble à la révélation
+  const enLecture = new Map<string, Promise<ChiffresManche>>();
+  async function chiffres(p: Partie, k: number): Promise<ChiffresManche> {
+    const cle = `${p.code}/${p.version}/${k}`;
+    const t = o.maintenant();
+    const g = chiffresGardes.get(cle);
+    if (g && (g.definitif || (t - g.fait >= 0 && t - g.fait < FRAIS_PROVISOIRE_MS))) return g.c;
+    let l = enLecture.get(cle);
+    if (!l) {
+      l = releves.chiffres(p.code, k).then((c) => {
+        borner(chiffresGardes);
+        // définitive selon l'heure d'avant la lecture : rien ne peut plus s'écrire ensuite
+        chiffresGardes.set(cle, { c, definitif: definitive(p, k, t), fait: t });
+        return c;
+      }).finally(() => enLecture.delete(cle));
+      enLecture.set(cle, l);
+    }
+    return l;
+  }
+
+  const prevus = new Set<string>();
+  function prevoirChiffres(p: Partie, k: number, dansMs: number) {
+    const cle = `${p.code}/${p.version}/${k}`;
+    if (prevus.has(cle) || dansMs > 60_000) return;
+    if (prevus.size > 10_000) prevus.clear();
+    prevus.add(cle);
+    // un rien après la clôture : les dernières réponses de la fenêtre sont déjà écrites
+    setTimeout(() => void chiffres(p, k).catch(() => {}), dansMs + 20).unref();
+    setTimeout(() => prevus.delete(cle), dansMs + 5000).unref();
+  }
+
+  // Versement dans les compteurs par image : chaque manche close, une fois, dans l'ordre.
+  const verseesConnues = new Map<string, number>();
+  const enVersement = new Set<string>();
+  async function verserJusqua(p: Partie, t: number): Promise<void> {
+    if (p.debut === null || !p.items) return;
+    let close = -1;
+    while (close + 1 < p.items.length && definitive(p, close + 1, t)) close++;
+    // un seul versement à la fois par partie dans ce processus ; les autres sondages passent
+    if ((verseesConnues.get(p.code) ?? 0) > close || enVersement.has(p.code)) return;
+    enVersement.add(p.code);
+    try {
+      await verserDans(p, close);
+    } finally {
+      enVersement.delete(p.code);
+    }
+  }
+  async function verserDans(p: Partie, close: number): Promise<void> {
+    if (!p.items) return;
+    const mode = modeCompte(p.reglages.contexte);
+    let n = await releves.versees(p.code);
+    for (let essai = 0; n <= close && essai < p.items.length + 3; essai++) {
+      // relus ici, après la clôture : jamais un chiffre gardé d'avant
+      const c = await releves.chiffres(p.code, n);
+      if (await releves.verser(p.code, n, mode, p.items[n]!, c.repondu, c.repondu - c.justes)) n++;
+      else n = await releves.versees(p.code);
+    }
+    borner(verseesConnues);
+    verseesConnues.set(p.code, n);
+  }
+
+  // Le classement vu de la salle : refait au plus une fois par seconde.
+  const classements = new Map<string, { l: Ligne[]; t: number; definitif: boolean }>();
+  async function lignes(p: Partie, jusqua: number, t: number): Promise<Ligne[]> {
+    if (jusqua < 0) return [];
+    const cle = `${p.code}/${p.version}/${jusqua}`;
+    const g = classements.get(cle);
+    if (g && (g.definitif || (t - g.t >= 0 && t - g.t < 1000))) return g.l;
+    const l = classer(await magasin.totaux(p.code, jusqua));
+    borner(classements);
+    classements.set(cle, { l, t, definitif: definitive(p, jusqua, t) });
+    return l;
+  }
+
+  return { chiffres, prevoirChiffres, verserJusqua, lignes };
+}
