@@ -8,6 +8,7 @@ import * as E from '../jeu/etat';
 import { R } from '../jeu/relais';
 import { bloquer } from '../jeu/bloque';
 import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
+import { REGLES_MODE } from '../ordre/modes';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
 import { chargerImage } from '../plateforme/images';
 
@@ -28,11 +29,11 @@ function bout(balise: string, classe: string, texte: string): HTMLElement {
 }
 
 /** Le mode, et non la forme de l'entrée, dit si c'est un duel. */
-const enDuel = (): boolean => E.mode === 'duels';
+const enDuel = (): boolean => REGLES_MODE[E.mode].cotes;
 
 /** Les faces d'une entrée : A et B en duel, la face montrée en solo. */
 function faces(d: Entree): Face[] {
-  return enDuel() ? [(d as EntreeDuel).a, (d as EntreeDuel).b] : [(d as EntreeSolo).face];
+  return REGLES_MODE[E.mode].faces(d);
 }
 
 /** Charge d'avance les images des six entrées à partir de ce rang (deux en partie synchronisée), chacune une fois par vie de page. */
@@ -239,9 +240,9 @@ function peindreEcranDeJeu(): void {
   ecrire('pos-t', String(total));
   const jauge = $('jauge');
   if (jauge) jauge.style.width = Math.min(100, (n / total) * 100) + '%';
-  ecrire('mode-tag', duel ? 'Duel' : 'Solo');
+  ecrire('mode-tag', REGLES_MODE[E.mode].etiquette);
   // le nom du bouton contient ce qu'on y lit
-  $('mode-tag')?.setAttribute('aria-label', (duel ? 'Duel' : 'Solo') + ", revenir à l'accueil");
+  $('mode-tag')?.setAttribute('aria-label', REGLES_MODE[E.mode].etiquette + ", revenir à l'accueil");
 
   // 8. le score
   const score = $('score');

@@ -8,9 +8,9 @@ import { memoireVide, type Memoire } from '../progres/types';
 import type { Choix, Classement, Estimation, Horaire, PartieMulti } from './types';
 import type { Orpal } from '../plateforme/hote-types';
 
-export type Mode = 'duels' | 'solo';
+import { MODES, type Mode } from '../ordre/modes';
 
-export const MODES = ['duels', 'solo'] as const;
+export { MODES, type Mode };
 export const NIVEAUX_REGLAGE = ['tout', 'standard', 'expert'] as const;
 
 export const INTRO = 0;

@@ -2,7 +2,8 @@
 
 import { JEU } from '../catalogue/jeu';
 import { construirePartie, paquetDe } from '../ordre/partie';
-import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import { REGLES_MODE } from '../ordre/modes';
+import type { Entree } from '../ordre/types';
 import { cleImage, marquer, sauverMemoire } from '../progres/memoire';
 import { debloquer, verifierSeuils } from '../progres/succes';
 import * as E from './etat';
@@ -13,7 +14,7 @@ import { R } from './relais';
 export { MODES, NIVEAUX_REGLAGE } from './etat';
 
 export function liste(): Entree[] {
-  return E.mode === 'solo' ? E.partie.solo : E.partie.duels;
+  return REGLES_MODE[E.mode].entrees(E.partie);
 }
 
 export function dernier(): number {
@@ -112,8 +113,7 @@ export function compter(): { bon: number; faux: number; total: number } {
 }
 
 export function bonBouton(d: Entree): 1 | 2 {
-  if (E.mode === 'duels') return (d as EntreeDuel).aIa ? 1 : 2;
-  return (d as EntreeSolo).ia ? 1 : 2;
+  return REGLES_MODE[E.mode].bonBouton(d);
 }
 
 export function choisirMode(m: E.Mode): void {
@@ -133,7 +133,7 @@ export function choisirMode(m: E.Mode): void {
 /** Étiquette de mode et total : ils décrivent toujours la partie à l'écran. */
 function ecrireEtiquettes(): void {
   const tag = document.getElementById('mode-tag');
-  if (tag) tag.textContent = E.mode === 'solo' ? 'Solo' : 'Duel';
+  if (tag) tag.textContent = REGLES_MODE[E.mode].etiquette;
   const t = document.getElementById('pos-t');
   if (t) t.textContent = String(liste().length);
 }
@@ -218,19 +218,10 @@ export function repondre(bouton: 1 | 2): void {
 export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
   const juste = bouton === bonBouton(d);
   E.reponses.set(d.cle, juste);
-  if (E.mode === 'duels') {
-    const duel = d as EntreeDuel;
-    if (duel.melange && duel.pIa && duel.pRe) {
-      marquer(duel.pIa, true, juste);
-      marquer(duel.pRe, false, juste);
-    } else {
-      marquer(duel.p, true, juste);
-      marquer(duel.p, false, juste);
-    }
-  } else {
-    const s = d as EntreeSolo;
-    marquer(s.p, s.ia, juste);
-    if (juste) E.MEM.solo[cleImage(s.p, s.ia)] = 1;
+  const regle = REGLES_MODE[E.mode];
+  for (const { p, ia } of regle.marques(d)) {
+    marquer(p, ia, juste);
+    if (juste && regle.carteSolo) E.MEM.solo[cleImage(p, ia)] = 1;
   }
   sauver();
   sauverMemoire();

@@ -9,6 +9,7 @@ import * as E from '../jeu/etat';
 import { poserFocus } from '../jeu/focus';
 import { bilanPos, charger, entreeCourante, liste, montrer, noterReponse, rendre } from '../jeu/navigation';
 import type { Choix, Classement, EtatManche, Horaire, LigneClassement } from '../jeu/types';
+import { estMode } from '../ordre/modes';
 import { appelerHote } from '../plateforme/hote';
 import { annuler, chaque, dans, hasard, maintenant, type Jeton } from '../plateforme/horloge';
 import { debloquer } from '../progres/succes';
@@ -138,7 +139,7 @@ function ecouterReseau(): void {
 function modeDeLHote(): void {
   const c = E.PARTIE?.reglages?.contexte;
   const m = c !== null && typeof c === 'object' ? (c as Record<string, unknown>).mode : undefined;
-  if ((m === 'duels' || m === 'solo') && m !== E.mode) E.poserMode(m);
+  if (estMode(m) && m !== E.mode) E.poserMode(m);
 }
 
 export function entrerEnPartie(m: EtatManche | null): void {

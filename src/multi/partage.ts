@@ -11,6 +11,7 @@ import { bloquer, estBloque } from '../jeu/bloque';
 import type { Appariement, Entree } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { accorde, appelerHote, type Issue } from '../plateforme/hote';
+import { estMode } from '../ordre/modes';
 import { debloquer } from '../progres/succes';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
 import { afficherPourLaSalle, commencerPartie, copierLien, montrerSalon, quitterSalon } from './salon';
@@ -231,7 +232,7 @@ export function appliquerPartie(e: Issue): void {
   const t = tempsDe(reglages);
   if (t !== null) E.poserTempsPartie(t);
   E.envoyes.clear();
-  if (c.mode === 'solo' || c.mode === 'duels') E.poserMode(c.mode);
+  if (estMode(c.mode)) E.poserMode(c.mode);
   if (c.appariement === 'meme' || c.appariement === 'melange') E.poserAppariement(c.appariement as Appariement);
   batirPartie();
   R.peindreAccueil();

@@ -11,8 +11,8 @@ import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
 import { groupePartie, itemDe } from './items';
 import { retirerLigne } from './retrait';
-import { nomItem } from '../catalogue/regle';
-import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import { vuesEntree } from '../ordre/modes';
+import type { Entree } from '../ordre/types';
 import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, signalerRetrait, stopperSondage } from './manches';
 
 export { SALON_MS };
@@ -264,8 +264,7 @@ export function lancerSondageSalon(): void {
 
 /** Les images de chaque manche telles que l'hôte les montrera : la vue de salle les affiche. */
 function vuesDe(d: Entree): string[] {
-  if (E.mode === 'duels') return [nomItem((d as EntreeDuel).a), nomItem((d as EntreeDuel).b)];
-  return [nomItem((d as EntreeSolo).face)];
+  return vuesEntree(E.mode, d);
 }
 
 function montrerBoutonSalle(hote: boolean): void {

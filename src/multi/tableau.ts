@@ -13,6 +13,7 @@ import { appelerHote } from '../plateforme/hote';
 import { dans, maintenant } from '../plateforme/horloge';
 import { debloquer } from '../progres/succes';
 import { milliers, sansBalises } from './format';
+import { REGLES_MODE } from '../ordre/modes';
 import { phaseLocale, pointsA, POINTS_MAX, type Phase } from './horaire';
 import { enPartie, groupePartie } from './items';
 import { retirerLigne } from './retrait';
@@ -32,7 +33,7 @@ function texteSiChange(id: string, texte: string): void {
   if (e && e.textContent !== texte) e.textContent = texte;
 }
 
-const enDuel = (): boolean => E.mode === 'duels';
+const enDuel = (): boolean => REGLES_MODE[E.mode].cotes;
 
 export const EN_ATTENTE = 'en attente du serveur…';
 export const NON_ENVOYEE = 'Réponse non envoyée à temps.';
