@@ -4,6 +4,7 @@
 import '../styles/ecrans.css';
 import { vignette } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
+import * as PM from '../multi/etat';
 import { allerA, estPositionDeJeu, liste } from '../jeu/navigation';
 import { REGLES_MODE } from '../ordre/modes';
 import type { Entree } from '../ordre/types';
@@ -76,7 +77,7 @@ export function basculerGrille(): void {
     fermerGrille();
     return;
   }
-  if (E.synchro) return;
+  if (PM.synchro) return;
   const g = document.getElementById('grille');
   const cible = zone();
   if (!g || !cible) return;

@@ -4,6 +4,7 @@
 import '../styles/ecrans.css';
 import { provenance } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
+import * as PM from '../multi/etat';
 import { REGLES_MODE } from '../ordre/modes';
 import { noeuds } from './credits';
 import { enPartie } from '../multi/items';
@@ -94,7 +95,7 @@ export function carteChrono(temps: number): Carte {
 export function cartesDuMoment(): Carte[] {
   const cartes = REGLES_TEXTE[E.mode].slice();
   if (REGLES_MODE[E.mode].cotes && E.appariement === 'melange') cartes[0] = CARTE_MELANGE;
-  if (enPartie()) cartes[1] = carteChrono(E.tempsPartie);
+  if (enPartie()) cartes[1] = carteChrono(PM.tempsPartie);
   return cartes;
 }
 

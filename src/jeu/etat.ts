@@ -1,13 +1,12 @@
-// L'état du jeu : toutes les variables vivent ici, une fois par vie de page.
-// Les autres modules les lisent (liaisons vivantes) et les changent par les
-// fonctions « poser… » ci-dessous.
+// L'état du jeu : ses variables vivent ici, une fois par vie de page (celles
+// des parties à plusieurs dans src/multi/etat.ts). Les autres modules les
+// lisent (liaisons vivantes) et les changent par les fonctions « poser… »
+// ci-dessous.
 
 import type { Appariement, Partie } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { memoireVide, type Memoire } from '../progres/types';
-import type { Choix, Classement, Estimation, Horaire, PartieMulti } from './types';
 import type { Orpal } from '../plateforme/hote-types';
-
 import { MODES, type Mode } from '../ordre/modes';
 
 export { MODES, type Mode };
@@ -58,29 +57,6 @@ export const enCache: Set<string> = new Set();
 /** SDK de la plateforme hôte, absent hors plateforme. */
 export let orpal: Orpal | null = null;
 
-// Partie à plusieurs
-export let PARTIE: PartieMulti | null = null;
-export let tempsPartie = 10;
-export let synchro = false;
-export const envoyes: Set<string> = new Set();
-
-// Manches synchronisées
-/** Compteur de générations : une réponse d'une boucle plus ancienne est jetée. */
-export let GEN = 0;
-/** Le sondage en attente (minuterie d'un coup, partagée avec le salon) et le tic de 100 ms. */
-export let sondeur: unknown = null;
-export let horloge: unknown = null;
-export let finieVue = false;
-export let H: Horaire | null = null;
-export let CHOIX: Choix | null = null;
-export let REVELE_IDX = -1;
-export let CLASSEMENT: Classement | null = null;
-export let phaseVue = '';
-/** L'horloge du serveur estimée d'après les états de manche ; absente hors partie. */
-export let ESTIME: Estimation | null = null;
-/** Le serveur ne répond plus (panne, requête bloquée, hors ligne) : la page le dit. */
-export let lienPerdu = false;
-
 export function poserMode(m: Mode): void {
   mode = m;
 }
@@ -125,46 +101,4 @@ export function poserGrilleOuverte(b: boolean): void {
 }
 export function poserOrpal(o: Orpal | null): void {
   orpal = o;
-}
-export function poserPARTIE(p: PartieMulti | null): void {
-  PARTIE = p;
-}
-export function poserTempsPartie(t: number): void {
-  tempsPartie = t;
-}
-export function poserSynchro(s: boolean): void {
-  synchro = s;
-}
-export function avancerGEN(): number {
-  return ++GEN;
-}
-export function poserSondeur(j: unknown): void {
-  sondeur = j;
-}
-export function poserHorlogeTic(j: unknown): void {
-  horloge = j;
-}
-export function poserFinieVue(b: boolean): void {
-  finieVue = b;
-}
-export function poserH(h: Horaire | null): void {
-  H = h;
-}
-export function poserCHOIX(c: Choix | null): void {
-  CHOIX = c;
-}
-export function poserREVELE_IDX(i: number): void {
-  REVELE_IDX = i;
-}
-export function poserCLASSEMENT(c: Classement | null): void {
-  CLASSEMENT = c;
-}
-export function poserPhaseVue(p: string): void {
-  phaseVue = p;
-}
-export function poserESTIME(e: Estimation | null): void {
-  ESTIME = e;
-}
-export function poserLienPerdu(b: boolean): void {
-  lienPerdu = b;
 }

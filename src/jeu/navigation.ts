@@ -75,7 +75,7 @@ export function batirPartie(): void {
 
 /** Clé de l'enregistrement des réponses : celle de la partie bâtie, pas d'un réglage changé depuis. */
 export function cle(): string {
-  const code = E.PARTIE?.code;
+  const code = R.codePartie();
   return 'brelune2-' + (code ? 'partie-' + code + '-' : '') + E.mode + '-' + E.niveauPartie;
 }
 
@@ -139,7 +139,7 @@ function ecrireEtiquettes(): void {
 }
 
 export function avancer(): void {
-  if (E.synchro) return;
+  if (R.enSynchro()) return;
   if (E.pos === E.INTRO) {
     choisirMode('duels');
     return;
@@ -156,7 +156,7 @@ export function avancer(): void {
 }
 
 export function reculer(): void {
-  if (E.synchro) return;
+  if (R.enSynchro()) return;
   if (estPositionDeJeu() && E.revele) {
     E.poserRevele(false);
     rendre();
@@ -169,7 +169,7 @@ export function reculer(): void {
 }
 
 export function allerA(rang: number): void {
-  if (E.synchro) return;
+  if (R.enSynchro()) return;
   E.poserPos(E.PREMIER + rang, false);
   R.fermerGrille();
   rendre();
@@ -183,7 +183,7 @@ export function accueilSansQuitter(): void {
 }
 
 export function versAccueil(): void {
-  if (E.synchro) R.quitterPartie();
+  if (R.enSynchro()) R.quitterPartie();
   R.stopperSondage();
   accueilSansQuitter();
 }
@@ -204,7 +204,7 @@ export function basculerRevele(): void {
 
 export function repondre(bouton: 1 | 2): void {
   if (!estPositionDeJeu() || E.revele) return;
-  if (E.synchro) {
+  if (R.enSynchro()) {
     R.choisirEnPartie(bouton);
     return;
   }

@@ -32,6 +32,10 @@ export interface Relais {
   servirItem(d: Entree): void;
   /** le classement d'une partie à plusieurs, au bilan */
   classementPartie(): void;
+  /** une partie synchronisée mène : la navigation locale se tait */
+  enSynchro(): boolean;
+  /** le code de la partie à plusieurs connue, s'il y en a une */
+  codePartie(): string | undefined;
 }
 
 const rien = (): void => {};
@@ -51,6 +55,8 @@ const VIDE: Relais = {
   peindrePied: rien,
   servirItem: rien,
   classementPartie: rien,
+  enSynchro: () => false,
+  codePartie: () => undefined,
 };
 
 /** Les relais en place ; lus à chaque appel, jamais copiés. */

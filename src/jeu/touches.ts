@@ -120,7 +120,7 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
     }
   }
   // 8. partie synchronisée : le serveur mène, rien ne bouge ni ne défile
-  if (E.synchro && estPositionDeJeu()) {
+  if (R.enSynchro() && estPositionDeJeu()) {
     if (k === 'f' || k === 'F') {
       pleinEcran();
       return true;
@@ -179,7 +179,7 @@ export function lierTouches(): void {
   clicSeul('o-grille', () => R.basculerGrille());
   clicSeul('o-plein', pleinEcran);
   clicSeul('o-accueil', versAccueil);
-  clicSeul('mode-tag', () => (E.synchro ? versAccueil() : accueilSansQuitter()));
+  clicSeul('mode-tag', () => (R.enSynchro() ? versAccueil() : accueilSansQuitter()));
 
   clicSeul('bt-fermer-credits', () => R.basculerCredits());
   clicSeul('bt-fermer-grille', () => R.fermerGrille());

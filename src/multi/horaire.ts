@@ -2,8 +2,8 @@
 // bonne réponse à un instant, et l'estimation de l'horloge du serveur tirée
 // des états de manche. Pour l'affichage seulement : le serveur compte.
 
-import * as E from '../jeu/etat';
-import type { Estimation } from '../jeu/types';
+import * as PM from './etat';
+import type { Estimation } from './types';
 
 export type { Estimation };
 
@@ -15,7 +15,7 @@ export const TOLERANCE_MS = 40;
 export type Phase = '' | 'depart' | 'question' | 'revelation' | 'attente';
 
 export function phaseLocale(t: number): Phase {
-  const h = E.H;
+  const h = PM.H;
   if (!h) return '';
   if (t < h.tQDebut) return 'depart';
   if (t < h.tQFin) return 'question';
@@ -25,7 +25,7 @@ export function phaseLocale(t: number): Phase {
 
 /** Les points d'une bonne réponse donnée ms après l'ouverture de la fenêtre. */
 export function pointsA(ms: number): number {
-  const f = Math.max(1, E.H ? E.H.fenetre : 10000);
+  const f = Math.max(1, PM.H ? PM.H.fenetre : 10000);
   const x = Math.min(Math.max(ms, 0), f) / f;
   return Math.round(POINTS_MAX - (POINTS_MAX - POINTS_MIN) * x);
 }

@@ -4,9 +4,10 @@
 import { itemEntree } from '../ordre/modes';
 import type { Entree } from '../ordre/types';
 import * as E from '../jeu/etat';
+import * as PM from './etat';
 
 export function enPartie(): boolean {
-  return !!(E.PARTIE && E.PARTIE.code && E.orpal && E.orpal.partie);
+  return !!(PM.PARTIE && PM.PARTIE.code && E.orpal && E.orpal.partie);
 }
 
 /** L'item d'une entrée : l'image de gauche en duel, l'image montrée en solo. */
