@@ -268,62 +268,106 @@ function resteLocal(t: number): number {
 /**
  * Applique un état de manche de la génération g. envoi et arrivee sont les
  * heures locales de la requête ; sans envoi (l'état qui a montré le
- * lancement), l'état ne borne l'horloge que d'un côté.
+ * lancement), l'état ne borne l'horloge que d'un côté. Chaque étape est
+ * nommée plus bas, dans l'ordre où elle passe.
  */
 export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrivee = maintenant()): void {
-  // 1. une boucle plus ancienne, ou plus de partie
+  // une boucle plus ancienne, ou plus de partie
   if (g !== PM.GEN || !PM.PARTIE) return;
-  // 2. (un état en retard sur la manche que la page a déjà ouverte ne la remplace pas, plus bas)
+  // un état en retard sur la manche que la page a déjà ouverte ne la remplace pas (voir montrerManche)
   if (m.finie === true || m.lancee !== true) PM.PARTIE.manche = m;
-  // 3.
-  const cl = lireClassement(m.classement);
-  if (cl) {
-    PM.poserCLASSEMENT(cl);
-    peindreTableau();
-  }
-  // 4. la fin, une seule fois
+  prendreClassement(m);
   if (m.finie === true) {
-    if (PM.finieVue) return;
-    PM.poserFinieVue(true);
-    stopperSondage();
-    PM.poserSynchro(false);
-    cacher('tableau');
-    marquerEnPartie(false);
-    debloquer('multi-jouee');
-    E.poserPos(bilanPos(), false);
-    rendre();
+    finirPartie();
     return;
   }
-  // 5.
   if (m.lancee !== true) {
     planifier(SALON_MS);
     return;
   }
-  // 6. l'horloge du serveur : un état en retard la borne sans la repousser
-  const w = positif(m.fenetreMs, 10000);
-  const p = positif(m.pauseMs, 5000);
-  const reste = nombre(m.resteMs) ?? 0;
-  const phase = m.phase;
-  const index = nombre(m.index) ?? 0;
-  const item = typeof m.item === 'string' ? m.item : '';
+  const lu = lireEtat(m);
+  const neuve = recalerHorloge(lu, envoi, arrivee);
+  const { enRetard, nouvelle, item } = montrerManche(m, lu, neuve);
+  if (nouvelle) ouvrirManche(m, item);
+  if (!enRetard) {
+    reprendreMaReponse(m, lu);
+    prendreVerdict(m, lu);
+  }
+  // les chiffres de la manche arrivent avec l'état révélé, parfois après la révélation locale
+  peindreChiffres();
+  tic();
+  sonderApres(envoi);
+}
+
+/** Un état de manche lancée, lu champ par champ. */
+interface EtatLu {
+  fenetre: number;
+  pause: number;
+  reste: number;
+  phase: unknown;
+  index: number;
+  item: string;
+}
+
+function lireEtat(m: EtatManche): EtatLu {
+  return {
+    fenetre: positif(m.fenetreMs, 10000),
+    pause: positif(m.pauseMs, 5000),
+    reste: nombre(m.resteMs) ?? 0,
+    phase: m.phase,
+    index: nombre(m.index) ?? 0,
+    item: typeof m.item === 'string' ? m.item : '',
+  };
+}
+
+/** Le classement reçu avec l'état remplace l'ancien et se repeint. */
+function prendreClassement(m: EtatManche): void {
+  const cl = lireClassement(m.classement);
+  if (!cl) return;
+  PM.poserCLASSEMENT(cl);
+  peindreTableau();
+}
+
+/** La fin, une seule fois : le bilan. */
+function finirPartie(): void {
+  if (PM.finieVue) return;
+  PM.poserFinieVue(true);
+  stopperSondage();
+  PM.poserSynchro(false);
+  cacher('tableau');
+  marquerEnPartie(false);
+  debloquer('multi-jouee');
+  E.poserPos(bilanPos(), false);
+  rendre();
+}
+
+/** L'horloge du serveur : un état en retard la borne sans la repousser. Rend si l'estimation est repartie de zéro. */
+function recalerHorloge(lu: EtatLu, envoi: number | undefined, arrivee: number): boolean {
   const { e, neuve } = affiner(PM.ESTIME, {
-    phase,
-    resteMs: reste,
-    index,
-    fenetre: w,
-    pause: p,
+    phase: lu.phase,
+    resteMs: lu.reste,
+    index: lu.index,
+    fenetre: lu.fenetre,
+    pause: lu.pause,
     envoi: envoi ?? Number.NEGATIVE_INFINITY,
     arrivee,
   });
   PM.poserESTIME(e);
-  // 7. la manche à montrer : celle de l'état, sauf s'il parle d'une manche que la page a déjà passée
+  return neuve;
+}
+
+/**
+ * La manche à montrer et son horaire : celle de l'état, sauf s'il parle d'une
+ * manche que la page a déjà passée. Rend si l'état est en retard, si la
+ * manche montrée n'est plus celle d'avant, et son image.
+ */
+function montrerManche(m: EtatManche, lu: EtatLu, neuve: boolean): { enRetard: boolean; nouvelle: boolean; item: string } {
   const avant = PM.H;
-  const enRetard = avant !== null && !neuve && index < avant.index;
-  const courante = enRetard ? avant.index : index;
-  const itemCourant = enRetard ? avant.item : item;
+  const enRetard = avant !== null && !neuve && lu.index < avant.index;
+  const courante = enRetard ? avant.index : lu.index;
+  const itemCourant = enRetard ? avant.item : lu.item;
   const nouvelle = !avant || avant.index !== courante || avant.item !== itemCourant;
-  if (!enRetard) PM.PARTIE.manche = m;
-  // 8.
+  if (!enRetard) PM.PARTIE!.manche = m;
   const repondu = nombre(m.repondu) ?? 0;
   PM.poserH(
     horaireDe(
@@ -334,30 +378,19 @@ export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrive
       nombre(m.joueurs) ?? avant?.joueurs ?? 0,
     ),
   );
-  // 9. une autre manche, ou une autre image que celle que la page avait ouverte d'avance
-  if (nouvelle) {
-    if (!(PM.CHOIX && PM.CHOIX.item === itemCourant)) PM.poserCHOIX(null);
-    PM.poserPhaseVue('');
-    allerAManche(m);
-  }
-  if (!enRetard) lireMaReponse(m, item, phase, reste, p, index);
-  // les chiffres de la manche arrivent avec l'état révélé, parfois après la révélation locale
-  peindreChiffres();
-  // 12.
-  tic();
-  // 13. au moins toutes les 3 s pendant une question, et juste après chaque changement de phase
-  const t = maintenant();
-  const ph = phaseLocale(t);
-  const r = resteLocal(t);
-  // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
-  if (envoi === undefined && ph === 'depart') planifier(Math.min(r, gigue()));
-  else if (ph === 'question') planifier(Math.min(QUESTION_MS, r + gigue()));
-  else planifier(r + gigue());
+  return { enRetard, nouvelle, item: itemCourant };
 }
 
-/** Ce que l'état de la manche en cours dit de ma réponse. */
-function lireMaReponse(m: EtatManche, item: string, phase: unknown, reste: number, pause: number, index: number): void {
-  // 10. le serveur garde ma réponse : reprise après un rechargement, ou acquittement
+/** Une autre manche, ou une autre image que celle que la page avait ouverte d'avance. */
+function ouvrirManche(m: EtatManche, item: string): void {
+  if (!(PM.CHOIX && PM.CHOIX.item === item)) PM.poserCHOIX(null);
+  PM.poserPhaseVue('');
+  allerAManche(m);
+}
+
+/** Ce que le serveur garde de ma réponse : reprise après un rechargement, acquittement, ou refus d'une réponse arrivée trop tard. */
+function reprendreMaReponse(m: EtatManche, lu: EtatLu): void {
+  const { item } = lu;
   if (m.jaiRepondu === true) {
     const c = PM.CHOIX;
     if (!(c && c.item === item)) {
@@ -378,32 +411,45 @@ function lireMaReponse(m: EtatManche, item: string, phase: unknown, reste: numbe
       c.points ??= nombre(m.mesPoints);
       c.ms ??= nombre(m.monMs);
     }
-  } else if (phase === 'revelation' && reste <= pause - 1000) {
+  } else if (lu.phase === 'revelation' && lu.reste <= lu.pause - 1000) {
     // la fenêtre du serveur est close depuis plus d'une seconde et il n'a rien de moi
     const c = PM.CHOIX;
     if (c && c.item === item && !c.confirme && !c.refuse) {
       c.refuse = 'tard';
       c.echecs = Math.max(1, c.echecs ?? 0);
       annulerEnvoi();
-      if (PM.REVELE_IDX === index) peindrePied();
+      if (PM.REVELE_IDX === lu.index) peindrePied();
     }
   }
-  // 11. le verdict du serveur remplace le verdict local
+}
+
+/** Le verdict du serveur remplace le verdict local. */
+function prendreVerdict(m: EtatManche, lu: EtatLu): void {
   const res = m.resultat;
   const c = PM.CHOIX;
-  if (phase === 'revelation' && res !== null && typeof res === 'object' && c && c.item === item) {
-    const v = res as Record<string, unknown>;
-    const avant = c.juste;
-    if (typeof v.juste === 'boolean') c.juste = v.juste;
-    if (v.juste === true) c.points = nombre(v.points);
-    const ms = nombre(v.ms);
-    if (ms !== undefined) c.ms = ms;
-    if (PM.REVELE_IDX === index) {
-      if (c.juste !== avant) peindrePied();
-      // la révélation est passée : le verdict du serveur, arrivé après, compte aussi
-      if (c.juste === true && c.confirme && c.ms !== undefined && c.ms < 2000) debloquer('multi-eclair');
-    }
+  if (lu.phase !== 'revelation' || res === null || typeof res !== 'object' || !c || c.item !== lu.item) return;
+  const v = res as Record<string, unknown>;
+  const avant = c.juste;
+  if (typeof v.juste === 'boolean') c.juste = v.juste;
+  if (v.juste === true) c.points = nombre(v.points);
+  const ms = nombre(v.ms);
+  if (ms !== undefined) c.ms = ms;
+  if (PM.REVELE_IDX === lu.index) {
+    if (c.juste !== avant) peindrePied();
+    // la révélation est passée : le verdict du serveur, arrivé après, compte aussi
+    if (c.juste === true && c.confirme && c.ms !== undefined && c.ms < 2000) debloquer('multi-eclair');
   }
+}
+
+/** Le prochain sondage : au moins toutes les 3 s pendant une question, et juste après chaque changement de phase. */
+function sonderApres(envoi: number | undefined): void {
+  const t = maintenant();
+  const ph = phaseLocale(t);
+  const r = resteLocal(t);
+  // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
+  if (envoi === undefined && ph === 'depart') planifier(Math.min(r, gigue()));
+  else if (ph === 'question') planifier(Math.min(QUESTION_MS, r + gigue()));
+  else planifier(r + gigue());
 }
 
 /**
