@@ -4,11 +4,11 @@
 
 import * as PM from './etat';
 import type { Estimation } from './types';
+import { pointsA as pointsDansFenetre, POINTS_MAX, POINTS_MIN } from './regles-manche.js';
 
 export type { Estimation };
 
-export const POINTS_MAX = 1000;
-export const POINTS_MIN = 100;
+export { POINTS_MAX, POINTS_MIN };
 /** Jeu toléré entre deux bornes (arrondis du serveur, plusieurs processus). */
 export const TOLERANCE_MS = 40;
 
@@ -23,11 +23,9 @@ export function phaseLocale(t: number): Phase {
   return 'attente';
 }
 
-/** Les points d'une bonne réponse donnée ms après l'ouverture de la fenêtre. */
+/** Les points d'une bonne réponse donnée ms après l'ouverture de la fenêtre de la manche en cours. */
 export function pointsA(ms: number): number {
-  const f = Math.max(1, PM.H ? PM.H.fenetre : 10000);
-  const x = Math.min(Math.max(ms, 0), f) / f;
-  return Math.round(POINTS_MAX - (POINTS_MAX - POINTS_MIN) * x);
+  return pointsDansFenetre(ms, PM.H ? PM.H.fenetre : 10000);
 }
 
 export interface Echantillon {

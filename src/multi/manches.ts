@@ -15,15 +15,14 @@ import { appelerHote } from '../plateforme/hote';
 import { annuler, chaque, dans, hasard, maintenant, type Jeton } from '../plateforme/horloge';
 import { debloquer } from '../progres/succes';
 import { affiner, finFenetre, phaseLocale } from './horaire';
+import { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS } from './regles-manche.js';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
 import { peindreChiffres, peindreHud, peindrePied, peindreTableau, tableauDAttente } from './tableau';
 
 export { phaseLocale, pointsA, POINTS_MAX, POINTS_MIN } from './horaire';
 
-export const SALON_MS = 2000;
-export const QUESTION_MS = 3000;
+export { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS };
 export const TIC_MS = 100;
-export const MIN_SONDAGE_MS = 120;
 /** Une requête restée sans réponse si longtemps est abandonnée et redemandée. */
 export const ABANDON_MS = 2500;
 /** Une requête en route depuis si longtemps : le lien est tenu pour perdu, la page le dit. */
