@@ -4,13 +4,13 @@
 // ci-dessous.
 
 import type { Appariement, Partie } from '../ordre/types';
-import type { NiveauReglage } from '../ordre/partie';
-import { memoireVide, type Memoire } from '../progres/types';
-import type { Orpal } from '../plateforme/hote-types';
+import { NIVEAUX_REGLAGE, type NiveauReglage } from '../ordre/partie';
 import { MODES, type Mode } from '../ordre/modes';
 
-export { MODES, type Mode };
-export const NIVEAUX_REGLAGE = ['tout', 'standard', 'expert'] as const;
+export { MODES, NIVEAUX_REGLAGE, type Mode };
+// la mémoire du joueur et le SDK de la plateforme appartiennent à leur dossier ; lus ici comme le reste
+export { MEM, poserMemoire } from '../progres/memoire';
+export { orpal, poserOrpal } from '../plateforme/hote';
 
 export const INTRO = 0;
 export const REGLES = 1;
@@ -42,9 +42,6 @@ export let revele = false;
 /** Réponses : clé d'entrée → juste (true) ou fausse (false). */
 export let reponses: Map<string, boolean> = new Map();
 
-/** Mémoire du joueur, d'une partie à l'autre. */
-export let MEM: Memoire = memoireVide();
-
 /** La partie en cours a-t-elle été comptée par le bilan ? */
 export let bilanCompte = false;
 
@@ -53,9 +50,6 @@ export let grilleOuverte = false;
 
 /** Adresses d'images déjà chargées d'avance pendant cette vie de page. */
 export const enCache: Set<string> = new Set();
-
-/** SDK de la plateforme hôte, absent hors plateforme. */
-export let orpal: Orpal | null = null;
 
 export function poserMode(m: Mode): void {
   mode = m;
@@ -87,9 +81,6 @@ export function poserRevele(r: boolean): void {
 export function poserReponses(r: Map<string, boolean>): void {
   reponses = r;
 }
-export function poserMemoire(m: Memoire): void {
-  MEM = m;
-}
 export function poserBilanCompte(b: boolean): void {
   bilanCompte = b;
 }
@@ -98,7 +89,4 @@ export function poserCreditsOuverts(b: boolean): void {
 }
 export function poserGrilleOuverte(b: boolean): void {
   grilleOuverte = b;
-}
-export function poserOrpal(o: Orpal | null): void {
-  orpal = o;
 }

@@ -4,10 +4,10 @@ import { JEU } from '../catalogue/jeu';
 import { construirePartie, paquetDe } from '../ordre/partie';
 import { REGLES_MODE } from '../ordre/modes';
 import type { Entree } from '../ordre/types';
-import { cleImage, marquer, sauverMemoire } from '../progres/memoire';
+import { cleImage, marquer, oublierMemoire, sauverMemoire } from '../progres/memoire';
 import { debloquer, verifierSeuils } from '../progres/succes';
 import * as E from './etat';
-import { lire, ecrire } from '../plateforme/stockage';
+import { lire, ecrire, retirer } from '../plateforme/stockage';
 import { ecrans, type NomEcran } from './ecrans';
 import { R } from './relais';
 
@@ -229,4 +229,17 @@ export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
   if (!juste) debloquer('premiere-erreur');
   verifierSeuils();
   return juste;
+}
+
+/**
+ * « Effacer mes scores » : les six enregistrements du jeu seul et la mémoire.
+ * Restent les parties à plusieurs et le catalogue mémorisé ; rien n'est écrit.
+ */
+export function effacerScores(): void {
+  for (const m of E.MODES) for (const n of E.NIVEAUX_REGLAGE) retirer('brelune2-' + m + '-' + n);
+  oublierMemoire();
+  E.poserReponses(new Map());
+  const lien = document.getElementById('lien-oublier');
+  if (lien) lien.textContent = 'Scores effacés';
+  R.peindreAccueil();
 }

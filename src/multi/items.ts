@@ -7,7 +7,8 @@ import * as E from '../jeu/etat';
 import * as PM from './etat';
 
 export function enPartie(): boolean {
-  return !!(PM.PARTIE && PM.PARTIE.code && E.orpal && E.orpal.partie);
+  const o = E.orpal;
+  return !!(PM.PARTIE && PM.PARTIE.code && o && o.partie);
 }
 
 /** L'item d'une entrée : l'image de gauche en duel, l'image montrée en solo. */
