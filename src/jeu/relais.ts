@@ -66,8 +66,3 @@ export const R: Relais = { ...VIDE };
 export function poserRelais(r: Partial<Relais>): void {
   Object.assign(R, r);
 }
-
-/** Pour les essais : tout revient à « rien ». */
-export function oublierRelais(): void {
-  Object.assign(R, VIDE);
-}
