@@ -1,7 +1,8 @@
 // Ce que l'état et la navigation appellent plus haut sans jamais l'importer :
 // les peintres des écrans, posés au démarrage (src/branchements.ts), et les
 // points d'entrée des parties à plusieurs, posés quand leur code est chargé,
-// seulement là où la plateforme les accorde (src/multi/branchement.ts).
+// seulement là où la plateforme les accorde (src/multi/branchement.ts), avec
+// les deux choses que le jeu lit de leur état.
 // Ainsi les dépendances vont dans un seul sens : écrans et parties à
 // plusieurs au-dessus du jeu. Tant que rien n'est posé, chaque relais ne
 // fait rien.
