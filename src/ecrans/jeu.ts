@@ -29,7 +29,7 @@ function bout(balise: string, classe: string, texte: string): HTMLElement {
   return el;
 }
 
-/** Le mode, et non la forme de l'entrée, dit si c'est un duel. */
+/** La table du mode, et non la forme de l'entrée, dit s'il y a deux côtés. */
 const enDuel = (): boolean => REGLES_MODE[E.mode].cotes;
 
 /** Les faces d'une entrée : A et B en duel, la face montrée en solo. */

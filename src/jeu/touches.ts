@@ -105,6 +105,7 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
   if (auSalon()) return false;
   // 6. accueil
   if (E.pos === E.INTRO && (k === '1' || k === '2')) {
+    // la touche dit le rang du mode dans la liste
     choisirMode(MODES[Number(k) - 1]);
     return true;
   }
