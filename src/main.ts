@@ -5,7 +5,7 @@ import './styles/base.css';
 import { jeuDeLaPage, prendreJeu } from './catalogue/jeu';
 import { donneesDeLaPage, prendreDonneesPage } from './catalogue/provenance';
 import { graineAuHasard, lireGraine } from './ordre/graine';
-import { publierInspection } from './ordre/inspection';
+import { publierInspection } from './jeu/inspection';
 import * as E from './jeu/etat';
 import { batirPartie, charger, rendre } from './jeu/navigation';
 import { lierTouches } from './jeu/touches';

@@ -25,13 +25,6 @@ export interface Plan {
   jouablesDeja: number;
 }
 
-/** Enregistrement du catalogue mémorisé, tel que rangé dans le magasin. */
-export interface Memorise {
-  signature: string;
-  jeu: Catalogue;
-  le: number;
-}
-
 type Objet = Record<string, unknown>;
 
 function estObjet(v: unknown): v is Objet {

@@ -6,11 +6,11 @@ import { JEU } from '../catalogue/jeu';
 import { provenance } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
 import { bloquer } from '../jeu/bloque';
-import { batirPartie, choisirMode } from '../jeu/navigation';
+import { batirPartie, choisirMode, effacerScores } from '../jeu/navigation';
 import { activer, groupe } from '../jeu/options';
 import type { NiveauReglage } from '../ordre/partie';
 import type { Appariement } from '../ordre/types';
-import { compteMemoire, effacerScores } from '../progres/memoire';
+import { compteMemoire } from '../progres/memoire';
 import { basculerCredits } from './credits';
 
 export const SANS_SUJET = "Aucun sujet à ce niveau pour l'instant";

@@ -8,6 +8,7 @@ import { R } from '../jeu/relais';
 import { choisirMode, compter, versAccueil } from '../jeu/navigation';
 import { basculerGrille } from './grille';
 import { graineAuHasard } from '../ordre/graine';
+import { REGLES_MODE } from '../ordre/modes';
 import { accorde, appelerHote } from '../plateforme/hote';
 import { compteMemoire, sauverMemoire } from '../progres/memoire';
 import { debloquer } from '../progres/succes';
@@ -30,14 +31,10 @@ export function pourcent(a: number, b: number): number {
 
 export function phrase(mode: E.Mode, bon: number, total: number): string {
   if (total === 0) return "Aucune réponse donnée — le score n'était pas l'important.";
-  if (mode === 'duels') {
-    return total === 1
-      ? 'Sur 1 duel joué, vous en avez reconnu ' + bon + '.'
-      : 'Sur ' + total + ' duels joués, vous en avez reconnu ' + bon + '.';
-  }
+  const { un, plusieurs } = REGLES_MODE[mode].compte;
   return total === 1
-    ? 'Sur 1 image jugée, vous en avez reconnu ' + bon + '.'
-    : 'Sur ' + total + ' images jugées, vous en avez reconnu ' + bon + '.';
+    ? 'Sur 1 ' + un + ', vous en avez reconnu ' + bon + '.'
+    : 'Sur ' + total + ' ' + plusieurs + ', vous en avez reconnu ' + bon + '.';
 }
 
 /** Lecture du taux ; les bornes comparées en entiers, donc exactes. */
@@ -136,7 +133,7 @@ function contenuTable(entrees: unknown[]): Node[] {
 function classementSolo(bon: number, total: number): void {
   const boite = $('classement');
   if (!boite) return;
-  if (total < 1 || E.mode !== 'solo' || !accorde('classement')) {
+  if (total < 1 || !REGLES_MODE[E.mode].classement || !accorde('classement')) {
     boite.hidden = true;
     return;
   }

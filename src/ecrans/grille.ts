@@ -4,8 +4,10 @@
 import '../styles/ecrans.css';
 import { vignette } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
+import * as PM from '../multi/etat';
 import { allerA, estPositionDeJeu, liste } from '../jeu/navigation';
-import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import { REGLES_MODE } from '../ordre/modes';
+import type { Entree } from '../ordre/types';
 import { fermerCalque, ouvrirCalque } from './calques';
 
 const MARQUES = ['vu', 'ici', 'bon', 'faux'] as const;
@@ -35,7 +37,7 @@ export function nomVignette(numero: number, ici: boolean, reponse: boolean | und
 }
 
 function batirVignettes(cible: HTMLElement, l: readonly Entree[]): void {
-  const duel = E.mode === 'duels';
+  const regle = REGLES_MODE[E.mode];
   cible.replaceChildren(
     ...l.map((d, rang) => {
       const b = document.createElement('button');
@@ -48,7 +50,7 @@ function batirVignettes(cible: HTMLElement, l: readonly Entree[]): void {
       img.decoding = 'async';
       img.alt = '';
       // la vignette légère quand la construction en a fait une, sinon l'image entière
-      const entiere = duel ? (d as EntreeDuel).a.img : (d as EntreeSolo).face.img;
+      const entiere = regle.faces(d)[0].img;
       const legere = vignette(entiere);
       if (legere) {
         img.addEventListener('error', () => {
@@ -75,7 +77,7 @@ export function basculerGrille(): void {
     fermerGrille();
     return;
   }
-  if (E.synchro) return;
+  if (PM.synchro) return;
   const g = document.getElementById('grille');
   const cible = zone();
   if (!g || !cible) return;

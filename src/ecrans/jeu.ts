@@ -5,9 +5,11 @@ import '../styles/jeu.css';
 import { creditGenere, creditPhoto } from '../catalogue/provenance';
 import type { Face } from '../catalogue/types';
 import * as E from '../jeu/etat';
+import * as PM from '../multi/etat';
 import { R } from '../jeu/relais';
 import { bloquer } from '../jeu/bloque';
 import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
+import { REGLES_MODE } from '../ordre/modes';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
 import { chargerImage } from '../plateforme/images';
 
@@ -27,12 +29,12 @@ function bout(balise: string, classe: string, texte: string): HTMLElement {
   return el;
 }
 
-/** Le mode, et non la forme de l'entrée, dit si c'est un duel. */
-const enDuel = (): boolean => E.mode === 'duels';
+/** La table du mode, et non la forme de l'entrée, dit s'il y a deux côtés. */
+const enDuel = (): boolean => REGLES_MODE[E.mode].cotes;
 
 /** Les faces d'une entrée : A et B en duel, la face montrée en solo. */
 function faces(d: Entree): Face[] {
-  return enDuel() ? [(d as EntreeDuel).a, (d as EntreeDuel).b] : [(d as EntreeSolo).face];
+  return REGLES_MODE[E.mode].faces(d);
 }
 
 /** Charge d'avance les images des six entrées à partir de ce rang (deux en partie synchronisée), chacune une fois par vie de page. */
@@ -40,7 +42,7 @@ export function precharger(depuis: number): void {
   const l = liste();
   // en partie synchronisée, l'image suivante seulement : sur un lien lent, le reste
   // passerait devant l'état de la manche et la réponse
-  const fin = Math.min(depuis + (E.synchro ? 2 : FENETRE) - 1, l.length - 1);
+  const fin = Math.min(depuis + (PM.synchro ? 2 : FENETRE) - 1, l.length - 1);
   for (let r = Math.max(0, depuis); r <= fin; r++) {
     for (const f of faces(l[r])) {
       if (E.enCache.has(f.img)) continue;
@@ -75,7 +77,7 @@ export function nomCote(lettre: 'a' | 'b' | '', genere: boolean, revele: boolean
 function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boolean, credit: string): void {
   const duel = enDuel();
   // en partie synchronisée, rien ne se passe au toucher une fois la manche révélée
-  const agit = ecranEtroit() && (duel ? !(E.synchro && E.revele) : E.revele && !E.synchro);
+  const agit = ecranEtroit() && (duel ? !(PM.synchro && E.revele) : E.revele && !PM.synchro);
   if (!agit) {
     cote.removeAttribute('role');
     cote.removeAttribute('tabindex');
@@ -151,7 +153,7 @@ function peindreVerdict(d: Entree): void {
 
 /** Le numéro et le total de la manche quand le serveur les donne. */
 function mancheConnue(): { index: number; total: number } | null {
-  const m = E.PARTIE?.manche;
+  const m = PM.PARTIE?.manche;
   if (!m || typeof m.index !== 'number' || typeof m.total !== 'number' || m.total <= 0) return null;
   return { index: m.index, total: m.total };
 }
@@ -230,7 +232,7 @@ function peindreEcranDeJeu(): void {
   // 6, 7. position, jauge, étiquette de mode
   let n = rang + 1;
   let total = l.length;
-  const m = E.synchro ? mancheConnue() : null;
+  const m = PM.synchro ? mancheConnue() : null;
   if (m) {
     n = m.index + 1;
     total = m.total;
@@ -239,9 +241,9 @@ function peindreEcranDeJeu(): void {
   ecrire('pos-t', String(total));
   const jauge = $('jauge');
   if (jauge) jauge.style.width = Math.min(100, (n / total) * 100) + '%';
-  ecrire('mode-tag', duel ? 'Duel' : 'Solo');
+  ecrire('mode-tag', REGLES_MODE[E.mode].etiquette);
   // le nom du bouton contient ce qu'on y lit
-  $('mode-tag')?.setAttribute('aria-label', (duel ? 'Duel' : 'Solo') + ", revenir à l'accueil");
+  $('mode-tag')?.setAttribute('aria-label', REGLES_MODE[E.mode].etiquette + ", revenir à l'accueil");
 
   // 8. le score
   const score = $('score');
@@ -276,7 +278,7 @@ function peindreEcranDeJeu(): void {
   peindreReponses();
 
   // 12. en partie synchronisée, le pied est peint par les manches
-  if (E.synchro) {
+  if (PM.synchro) {
     R.peindrePied();
     return;
   }

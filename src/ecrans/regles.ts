@@ -4,6 +4,8 @@
 import '../styles/ecrans.css';
 import { provenance } from '../catalogue/provenance';
 import * as E from '../jeu/etat';
+import * as PM from '../multi/etat';
+import { REGLES_MODE } from '../ordre/modes';
 import { noeuds } from './credits';
 import { enPartie } from '../multi/items';
 
@@ -92,8 +94,8 @@ export function carteChrono(temps: number): Carte {
 /** Les trois cartes pour les réglages et la partie de ce moment. */
 export function cartesDuMoment(): Carte[] {
   const cartes = REGLES_TEXTE[E.mode].slice();
-  if (E.mode === 'duels' && E.appariement === 'melange') cartes[0] = CARTE_MELANGE;
-  if (enPartie()) cartes[1] = carteChrono(E.tempsPartie);
+  if (REGLES_MODE[E.mode].cotes && E.appariement === 'melange') cartes[0] = CARTE_MELANGE;
+  if (enPartie()) cartes[1] = carteChrono(PM.tempsPartie);
   return cartes;
 }
 

@@ -2,18 +2,19 @@
 
 import { JEU } from '../catalogue/jeu';
 import { construirePartie, paquetDe } from '../ordre/partie';
-import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
-import { cleImage, marquer, sauverMemoire } from '../progres/memoire';
+import { REGLES_MODE } from '../ordre/modes';
+import type { Entree } from '../ordre/types';
+import { cleImage, marquer, oublierMemoire, sauverMemoire } from '../progres/memoire';
 import { debloquer, verifierSeuils } from '../progres/succes';
 import * as E from './etat';
-import { lire, ecrire } from '../plateforme/stockage';
+import { lire, ecrire, retirer } from '../plateforme/stockage';
 import { ecrans, type NomEcran } from './ecrans';
 import { R } from './relais';
 
 export { MODES, NIVEAUX_REGLAGE } from './etat';
 
 export function liste(): Entree[] {
-  return E.mode === 'solo' ? E.partie.solo : E.partie.duels;
+  return REGLES_MODE[E.mode].entrees(E.partie);
 }
 
 export function dernier(): number {
@@ -74,7 +75,7 @@ export function batirPartie(): void {
 
 /** Clé de l'enregistrement des réponses : celle de la partie bâtie, pas d'un réglage changé depuis. */
 export function cle(): string {
-  const code = E.PARTIE?.code;
+  const code = R.codePartie();
   return 'brelune2-' + (code ? 'partie-' + code + '-' : '') + E.mode + '-' + E.niveauPartie;
 }
 
@@ -112,8 +113,7 @@ export function compter(): { bon: number; faux: number; total: number } {
 }
 
 export function bonBouton(d: Entree): 1 | 2 {
-  if (E.mode === 'duels') return (d as EntreeDuel).aIa ? 1 : 2;
-  return (d as EntreeSolo).ia ? 1 : 2;
+  return REGLES_MODE[E.mode].bonBouton(d);
 }
 
 export function choisirMode(m: E.Mode): void {
@@ -133,13 +133,13 @@ export function choisirMode(m: E.Mode): void {
 /** Étiquette de mode et total : ils décrivent toujours la partie à l'écran. */
 function ecrireEtiquettes(): void {
   const tag = document.getElementById('mode-tag');
-  if (tag) tag.textContent = E.mode === 'solo' ? 'Solo' : 'Duel';
+  if (tag) tag.textContent = REGLES_MODE[E.mode].etiquette;
   const t = document.getElementById('pos-t');
   if (t) t.textContent = String(liste().length);
 }
 
 export function avancer(): void {
-  if (E.synchro) return;
+  if (R.enSynchro()) return;
   if (E.pos === E.INTRO) {
     choisirMode('duels');
     return;
@@ -156,7 +156,7 @@ export function avancer(): void {
 }
 
 export function reculer(): void {
-  if (E.synchro) return;
+  if (R.enSynchro()) return;
   if (estPositionDeJeu() && E.revele) {
     E.poserRevele(false);
     rendre();
@@ -169,7 +169,7 @@ export function reculer(): void {
 }
 
 export function allerA(rang: number): void {
-  if (E.synchro) return;
+  if (R.enSynchro()) return;
   E.poserPos(E.PREMIER + rang, false);
   R.fermerGrille();
   rendre();
@@ -183,7 +183,7 @@ export function accueilSansQuitter(): void {
 }
 
 export function versAccueil(): void {
-  if (E.synchro) R.quitterPartie();
+  if (R.enSynchro()) R.quitterPartie();
   R.stopperSondage();
   accueilSansQuitter();
 }
@@ -204,7 +204,7 @@ export function basculerRevele(): void {
 
 export function repondre(bouton: 1 | 2): void {
   if (!estPositionDeJeu() || E.revele) return;
-  if (E.synchro) {
+  if (R.enSynchro()) {
     R.choisirEnPartie(bouton);
     return;
   }
@@ -218,19 +218,10 @@ export function repondre(bouton: 1 | 2): void {
 export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
   const juste = bouton === bonBouton(d);
   E.reponses.set(d.cle, juste);
-  if (E.mode === 'duels') {
-    const duel = d as EntreeDuel;
-    if (duel.melange && duel.pIa && duel.pRe) {
-      marquer(duel.pIa, true, juste);
-      marquer(duel.pRe, false, juste);
-    } else {
-      marquer(duel.p, true, juste);
-      marquer(duel.p, false, juste);
-    }
-  } else {
-    const s = d as EntreeSolo;
-    marquer(s.p, s.ia, juste);
-    if (juste) E.MEM.solo[cleImage(s.p, s.ia)] = 1;
+  const regle = REGLES_MODE[E.mode];
+  for (const { p, ia } of regle.marques(d)) {
+    marquer(p, ia, juste);
+    if (juste && regle.carteSolo) E.MEM.solo[cleImage(p, ia)] = 1;
   }
   sauver();
   sauverMemoire();
@@ -238,4 +229,17 @@ export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
   if (!juste) debloquer('premiere-erreur');
   verifierSeuils();
   return juste;
+}
+
+/**
+ * « Effacer mes scores » : les six enregistrements du jeu seul et la mémoire.
+ * Restent les parties à plusieurs et le catalogue mémorisé ; rien n'est écrit.
+ */
+export function effacerScores(): void {
+  for (const m of E.MODES) for (const n of E.NIVEAUX_REGLAGE) retirer('brelune2-' + m + '-' + n);
+  oublierMemoire();
+  E.poserReponses(new Map());
+  const lien = document.getElementById('lien-oublier');
+  if (lien) lien.textContent = 'Scores effacés';
+  R.peindreAccueil();
 }

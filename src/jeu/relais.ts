@@ -1,7 +1,8 @@
 // Ce que l'état et la navigation appellent plus haut sans jamais l'importer :
 // les peintres des écrans, posés au démarrage (src/branchements.ts), et les
 // points d'entrée des parties à plusieurs, posés quand leur code est chargé,
-// seulement là où la plateforme les accorde (src/multi/branchement.ts).
+// seulement là où la plateforme les accorde (src/multi/branchement.ts), avec
+// les deux choses que le jeu lit de leur état.
 // Ainsi les dépendances vont dans un seul sens : écrans et parties à
 // plusieurs au-dessus du jeu. Tant que rien n'est posé, chaque relais ne
 // fait rien.
@@ -32,6 +33,10 @@ export interface Relais {
   servirItem(d: Entree): void;
   /** le classement d'une partie à plusieurs, au bilan */
   classementPartie(): void;
+  /** une partie synchronisée mène : la navigation locale se tait */
+  enSynchro(): boolean;
+  /** le code de la partie à plusieurs connue, s'il y en a une */
+  codePartie(): string | undefined;
 }
 
 const rien = (): void => {};
@@ -51,6 +56,8 @@ const VIDE: Relais = {
   peindrePied: rien,
   servirItem: rien,
   classementPartie: rien,
+  enSynchro: () => false,
+  codePartie: () => undefined,
 };
 
 /** Les relais en place ; lus à chaque appel, jamais copiés. */
@@ -59,9 +66,4 @@ export const R: Relais = { ...VIDE };
 /** Pose des relais ; les autres gardent leur valeur. */
 export function poserRelais(r: Partial<Relais>): void {
   Object.assign(R, r);
-}
-
-/** Pour les essais : tout revient à « rien ». */
-export function oublierRelais(): void {
-  Object.assign(R, VIDE);
 }

@@ -16,6 +16,7 @@ import {
   versBilan,
 } from './navigation';
 import { R } from './relais';
+import { MODES, REGLES_MODE } from '../ordre/modes';
 import { estBloque } from './bloque';
 import { pleinEcran } from '../plateforme/plein-ecran';
 
@@ -104,7 +105,8 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
   if (auSalon()) return false;
   // 6. accueil
   if (E.pos === E.INTRO && (k === '1' || k === '2')) {
-    choisirMode(k === '1' ? 'duels' : 'solo');
+    // la touche dit le rang du mode dans la liste
+    choisirMode(MODES[Number(k) - 1]);
     return true;
   }
   // 7. réponses
@@ -119,7 +121,7 @@ export function traiterTouche(ev: KeyboardEvent): boolean {
     }
   }
   // 8. partie synchronisée : le serveur mène, rien ne bouge ni ne défile
-  if (E.synchro && estPositionDeJeu()) {
+  if (R.enSynchro() && estPositionDeJeu()) {
     if (k === 'f' || k === 'F') {
       pleinEcran();
       return true;
@@ -145,7 +147,7 @@ function clicSeul(id: string, action: () => void): void {
 /** Un côté répond dans un duel non révélé ; sinon le clic passe à la scène. */
 function clicCote(id: string, bouton: 1 | 2): void {
   document.getElementById(id)?.addEventListener('click', (ev) => {
-    if (E.mode !== 'duels' || !estPositionDeJeu() || E.revele) return;
+    if (!REGLES_MODE[E.mode].cotes || !estPositionDeJeu() || E.revele) return;
     ev.stopPropagation();
     repondre(bouton);
   });
@@ -178,7 +180,7 @@ export function lierTouches(): void {
   clicSeul('o-grille', () => R.basculerGrille());
   clicSeul('o-plein', pleinEcran);
   clicSeul('o-accueil', versAccueil);
-  clicSeul('mode-tag', () => (E.synchro ? versAccueil() : accueilSansQuitter()));
+  clicSeul('mode-tag', () => (R.enSynchro() ? versAccueil() : accueilSansQuitter()));
 
   clicSeul('bt-fermer-credits', () => R.basculerCredits());
   clicSeul('bt-fermer-grille', () => R.fermerGrille());

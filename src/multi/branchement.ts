@@ -3,12 +3,23 @@
 // les points d'entrée. Le site seul ne le charge jamais.
 
 import { poserRelais, type Relais } from '../jeu/relais';
+import * as PM from './etat';
 import { choisirEnPartie, quitterPartie, stopperSondage } from './manches';
 import { demarrerMultijoueur, jugerItem, servirItem } from './partage';
 import { classementPartie, peindrePied } from './tableau';
 
 export function relaisMulti(): Partial<Relais> {
-  return { choisirEnPartie, jugerItem, quitterPartie, stopperSondage, peindrePied, servirItem, classementPartie };
+  return {
+    choisirEnPartie,
+    jugerItem,
+    quitterPartie,
+    stopperSondage,
+    peindrePied,
+    servirItem,
+    classementPartie,
+    enSynchro: () => PM.synchro,
+    codePartie: () => PM.PARTIE?.code,
+  };
 }
 
 export function ouvrirMulti(): void {

@@ -2,20 +2,20 @@
 // bonne réponse à un instant, et l'estimation de l'horloge du serveur tirée
 // des états de manche. Pour l'affichage seulement : le serveur compte.
 
-import * as E from '../jeu/etat';
-import type { Estimation } from '../jeu/types';
+import * as PM from './etat';
+import type { Estimation } from './types';
+import { pointsA as pointsDansFenetre, POINTS_MAX, POINTS_MIN } from './regles-manche.js';
 
 export type { Estimation };
 
-export const POINTS_MAX = 1000;
-export const POINTS_MIN = 100;
+export { POINTS_MAX, POINTS_MIN };
 /** Jeu toléré entre deux bornes (arrondis du serveur, plusieurs processus). */
 export const TOLERANCE_MS = 40;
 
 export type Phase = '' | 'depart' | 'question' | 'revelation' | 'attente';
 
 export function phaseLocale(t: number): Phase {
-  const h = E.H;
+  const h = PM.H;
   if (!h) return '';
   if (t < h.tQDebut) return 'depart';
   if (t < h.tQFin) return 'question';
@@ -23,11 +23,9 @@ export function phaseLocale(t: number): Phase {
   return 'attente';
 }
 
-/** Les points d'une bonne réponse donnée ms après l'ouverture de la fenêtre. */
+/** Les points d'une bonne réponse donnée ms après l'ouverture de la fenêtre de la manche en cours. */
 export function pointsA(ms: number): number {
-  const f = Math.max(1, E.H ? E.H.fenetre : 10000);
-  const x = Math.min(Math.max(ms, 0), f) / f;
-  return Math.round(POINTS_MAX - (POINTS_MAX - POINTS_MIN) * x);
+  return pointsDansFenetre(ms, PM.H ? PM.H.fenetre : 10000);
 }
 
 export interface Echantillon {

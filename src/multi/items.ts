@@ -1,17 +1,19 @@
 // L'identité d'une image face au serveur et aux autres joueurs, et les mots
 // d'une réponse : une seule définition, que tout échange utilise.
 
-import { nomItem } from '../catalogue/regle';
-import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import { itemEntree } from '../ordre/modes';
+import type { Entree } from '../ordre/types';
 import * as E from '../jeu/etat';
+import * as PM from './etat';
 
 export function enPartie(): boolean {
-  return !!(E.PARTIE && E.PARTIE.code && E.orpal && E.orpal.partie);
+  const o = E.orpal;
+  return !!(PM.PARTIE && PM.PARTIE.code && o && o.partie);
 }
 
 /** L'item d'une entrée : l'image de gauche en duel, l'image montrée en solo. */
 export function itemDe(d: Entree): string {
-  return nomItem(E.mode === 'duels' ? (d as EntreeDuel).a : (d as EntreeSolo).face);
+  return itemEntree(E.mode, d);
 }
 
 export function reponseDe(bouton: number): 'ia' | 'photo' {

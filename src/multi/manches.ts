@@ -6,22 +6,23 @@
 // tant que le serveur ne l'a pas acquittée, et ne la note qu'à la révélation.
 
 import * as E from '../jeu/etat';
+import * as PM from './etat';
 import { poserFocus } from '../jeu/focus';
 import { bilanPos, charger, entreeCourante, liste, montrer, noterReponse, rendre } from '../jeu/navigation';
-import type { Choix, Classement, EtatManche, Horaire, LigneClassement } from '../jeu/types';
+import type { Choix, Classement, EtatManche, Horaire, LigneClassement } from './types';
+import { estMode } from '../ordre/modes';
 import { appelerHote } from '../plateforme/hote';
 import { annuler, chaque, dans, hasard, maintenant, type Jeton } from '../plateforme/horloge';
 import { debloquer } from '../progres/succes';
 import { affiner, finFenetre, phaseLocale } from './horaire';
+import { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS } from './regles-manche.js';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
 import { peindreChiffres, peindreHud, peindrePied, peindreTableau, tableauDAttente } from './tableau';
 
 export { phaseLocale, pointsA, POINTS_MAX, POINTS_MIN } from './horaire';
 
-export const SALON_MS = 2000;
-export const QUESTION_MS = 3000;
+export { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS };
 export const TIC_MS = 100;
-export const MIN_SONDAGE_MS = 120;
 /** Une requête restée sans réponse si longtemps est abandonnée et redemandée. */
 export const ABANDON_MS = 2500;
 /** Une requête en route depuis si longtemps : le lien est tenu pour perdu, la page le dit. */
@@ -55,10 +56,10 @@ export function gigue(): number {
 
 /** Le prochain sondage, jamais à moins de 120 ms ; un seul en attente. */
 export function planifierSondage(ms: number, fn: () => void): void {
-  if (E.sondeur !== null) annuler(E.sondeur);
-  E.poserSondeur(
+  if (PM.sondeur !== null) annuler(PM.sondeur);
+  PM.poserSondeur(
     dans(Math.max(MIN_SONDAGE_MS, ms), () => {
-      E.poserSondeur(null);
+      PM.poserSondeur(null);
       fn();
     }),
   );
@@ -69,20 +70,20 @@ export function planifier(ms: number): void {
 }
 
 export function stopperSondage(): void {
-  E.avancerGEN();
+  PM.avancerGEN();
   finRequete();
   requete++;
   annulerEnvoi();
-  if (E.sondeur !== null) annuler(E.sondeur);
-  if (E.horloge !== null) annuler(E.horloge);
+  if (PM.sondeur !== null) annuler(PM.sondeur);
+  if (PM.horloge !== null) annuler(PM.horloge);
   if (bord !== null) annuler(bord);
   bord = null;
-  E.poserSondeur(null);
-  E.poserHorlogeTic(null);
+  PM.poserSondeur(null);
+  PM.poserHorlogeTic(null);
   cacher('hud');
   cacher('depart');
   cacher('etat-manche');
-  E.poserLienPerdu(false);
+  PM.poserLienPerdu(false);
   peindreLien();
 }
 
@@ -104,15 +105,15 @@ function finRequete(): void {
 function peindreLien(): void {
   const el = $('lien-etat');
   if (!el) return;
-  const voir = E.synchro && E.lienPerdu;
+  const voir = PM.synchro && PM.lienPerdu;
   if (voir && el.textContent !== LIEN_PERDU) el.textContent = LIEN_PERDU;
   if (el.hidden === voir) el.hidden = !voir;
 }
 
 /** Le serveur a répondu (vrai) ou ne répond plus (faux). */
 function lien(ok: boolean): void {
-  if (E.lienPerdu !== ok) return;
-  E.poserLienPerdu(!ok);
+  if (PM.lienPerdu !== ok) return;
+  PM.poserLienPerdu(!ok);
   peindreLien();
   // une réponse gardée part dès que le lien revient
   if (ok) relancerReponse();
@@ -125,10 +126,10 @@ function ecouterReseau(): void {
   if (ecouteReseau || typeof window === 'undefined') return;
   ecouteReseau = true;
   window.addEventListener('offline', () => {
-    if (E.synchro) lien(false);
+    if (PM.synchro) lien(false);
   });
   window.addEventListener('online', () => {
-    if (!E.synchro) return;
+    if (!PM.synchro) return;
     planifier(MIN_SONDAGE_MS);
     relancerReponse();
   });
@@ -136,21 +137,21 @@ function ecouterReseau(): void {
 
 /** Le mode de l'hôte : un invité joue toujours la partie dans le mode où elle a été lancée. */
 function modeDeLHote(): void {
-  const c = E.PARTIE?.reglages?.contexte;
+  const c = PM.PARTIE?.reglages?.contexte;
   const m = c !== null && typeof c === 'object' ? (c as Record<string, unknown>).mode : undefined;
-  if ((m === 'duels' || m === 'solo') && m !== E.mode) E.poserMode(m);
+  if (estMode(m) && m !== E.mode) E.poserMode(m);
 }
 
 export function entrerEnPartie(m: EtatManche | null): void {
   stopperSondage();
   modeDeLHote();
-  E.poserSynchro(true);
-  E.poserFinieVue(false);
-  E.poserREVELE_IDX(-1);
-  E.poserCHOIX(null);
-  E.poserH(null);
-  E.poserESTIME(null);
-  E.poserPhaseVue('');
+  PM.poserSynchro(true);
+  PM.poserFinieVue(false);
+  PM.poserREVELE_IDX(-1);
+  PM.poserCHOIX(null);
+  PM.poserH(null);
+  PM.poserESTIME(null);
+  PM.poserPhaseVue('');
   ecouterReseau();
   // la clé des réponses nomme maintenant le code de la partie
   charger();
@@ -160,10 +161,10 @@ export function entrerEnPartie(m: EtatManche | null): void {
   const info = $('depart-info');
   if (info) {
     info.textContent =
-      E.tempsPartie + " s par image. Les points d'une bonne réponse tombent de 1000 à 100 pendant le chrono\u00a0; la réponse s'affiche à la fin.";
+      PM.tempsPartie + " s par image. Les points d'une bonne réponse tombent de 1000 à 100 pendant le chrono\u00a0; la réponse s'affiche à la fin.";
   }
-  E.poserHorlogeTic(chaque(TIC_MS, tic));
-  if (m) appliquerManche(m, E.GEN);
+  PM.poserHorlogeTic(chaque(TIC_MS, tic));
+  if (m) appliquerManche(m, PM.GEN);
   else sonderManche();
 }
 
@@ -174,11 +175,11 @@ export function entrerEnPartie(m: EtatManche | null): void {
  */
 export function signalerRetrait(texte: string): void {
   stopperSondage();
-  E.poserSynchro(false);
-  E.poserH(null);
-  E.poserCHOIX(null);
-  E.poserCLASSEMENT(null);
-  E.poserESTIME(null);
+  PM.poserSynchro(false);
+  PM.poserH(null);
+  PM.poserCHOIX(null);
+  PM.poserCLASSEMENT(null);
+  PM.poserESTIME(null);
   cacher('tableau');
   marquerEnPartie(false);
   $('ecran-salon')?.classList.add('retire');
@@ -192,30 +193,30 @@ export function signalerRetrait(texte: string): void {
 
 export function sonderManche(): void {
   if (!enPartie()) return;
-  const g = E.GEN;
-  const code = E.PARTIE!.code;
+  const g = PM.GEN;
+  const code = PM.PARTIE!.code;
   const jeton = ++requete;
   const envoi = maintenant();
   finRequete();
   const abandon = () => {
     garde = null;
-    if (jeton !== requete || E.GEN !== g) return;
+    if (jeton !== requete || PM.GEN !== g) return;
     requete++;
     planifier(MIN_SONDAGE_MS);
   };
   // le lien déjà perdu, on réessaie plus tôt : le bandeau s'en va vite quand il revient
-  const delai = E.lienPerdu ? LIEN_LENT_MS : ABANDON_MS;
-  if (E.lienPerdu) garde = dans(LIEN_LENT_MS, abandon);
+  const delai = PM.lienPerdu ? LIEN_LENT_MS : ABANDON_MS;
+  if (PM.lienPerdu) garde = dans(LIEN_LENT_MS, abandon);
   // en route trop longtemps : le lien est perdu ; plus longtemps encore : abandonnée, redemandée
   else
     garde = dans(LIEN_LENT_MS, () => {
       garde = dans(ABANDON_MS - LIEN_LENT_MS, abandon);
-      if (jeton === requete && E.GEN === g) lien(false);
+      if (jeton === requete && PM.GEN === g) lien(false);
     });
   // le SDK coupe la connexion au même délai : une requête abandonnée n'occupe plus le lien
   void appelerHote((o) => groupePartie(o).manche(code, { delaiMs: delai })).then((r) => {
     // abandonnée, ou d'une boucle plus ancienne
-    if (jeton !== requete || E.GEN !== g) return;
+    if (jeton !== requete || PM.GEN !== g) return;
     finRequete();
     if (r.code === 'RETIRE') {
       signalerRetrait(r.texte);
@@ -247,14 +248,14 @@ function lireClassement(v: unknown): Classement | null {
 
 /** L'horaire de la manche index, tiré de l'estimation de l'horloge du serveur. */
 function horaireDe(index: number, item: string, total: number, repondu: number, joueurs: number): Horaire {
-  const e = E.ESTIME!;
+  const e = PM.ESTIME!;
   const fin = finFenetre(e, index);
   return { index, item, total, fenetre: e.fenetre, pause: e.pause, tQDebut: fin - e.fenetre, tQFin: fin, tRevFin: fin + e.pause, repondu, joueurs };
 }
 
 /** Le temps qui reste dans la phase locale en cours. */
 function resteLocal(t: number): number {
-  const h = E.H;
+  const h = PM.H;
   if (!h) return 0;
   const ph = phaseLocale(t);
   if (ph === 'depart') return h.tQDebut - t;
@@ -266,64 +267,108 @@ function resteLocal(t: number): number {
 /**
  * Applique un état de manche de la génération g. envoi et arrivee sont les
  * heures locales de la requête ; sans envoi (l'état qui a montré le
- * lancement), l'état ne borne l'horloge que d'un côté.
+ * lancement), l'état ne borne l'horloge que d'un côté. Chaque étape est
+ * nommée plus bas, dans l'ordre où elle passe.
  */
 export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrivee = maintenant()): void {
-  // 1. une boucle plus ancienne, ou plus de partie
-  if (g !== E.GEN || !E.PARTIE) return;
-  // 2. (un état en retard sur la manche que la page a déjà ouverte ne la remplace pas, plus bas)
-  if (m.finie === true || m.lancee !== true) E.PARTIE.manche = m;
-  // 3.
-  const cl = lireClassement(m.classement);
-  if (cl) {
-    E.poserCLASSEMENT(cl);
-    peindreTableau();
-  }
-  // 4. la fin, une seule fois
+  // une boucle plus ancienne, ou plus de partie
+  if (g !== PM.GEN || !PM.PARTIE) return;
+  // un état en retard sur la manche que la page a déjà ouverte ne la remplace pas (voir montrerManche)
+  if (m.finie === true || m.lancee !== true) PM.PARTIE.manche = m;
+  prendreClassement(m);
   if (m.finie === true) {
-    if (E.finieVue) return;
-    E.poserFinieVue(true);
-    stopperSondage();
-    E.poserSynchro(false);
-    cacher('tableau');
-    marquerEnPartie(false);
-    debloquer('multi-jouee');
-    E.poserPos(bilanPos(), false);
-    rendre();
+    finirPartie();
     return;
   }
-  // 5.
   if (m.lancee !== true) {
     planifier(SALON_MS);
     return;
   }
-  // 6. l'horloge du serveur : un état en retard la borne sans la repousser
-  const w = positif(m.fenetreMs, 10000);
-  const p = positif(m.pauseMs, 5000);
-  const reste = nombre(m.resteMs) ?? 0;
-  const phase = m.phase;
-  const index = nombre(m.index) ?? 0;
-  const item = typeof m.item === 'string' ? m.item : '';
-  const { e, neuve } = affiner(E.ESTIME, {
-    phase,
-    resteMs: reste,
-    index,
-    fenetre: w,
-    pause: p,
+  const lu = lireEtat(m);
+  const neuve = recalerHorloge(lu, envoi, arrivee);
+  const { enRetard, nouvelle, item } = montrerManche(m, lu, neuve);
+  if (nouvelle) ouvrirManche(m, item);
+  if (!enRetard) {
+    reprendreMaReponse(m, lu);
+    prendreVerdict(m, lu);
+  }
+  // les chiffres de la manche arrivent avec l'état révélé, parfois après la révélation locale
+  peindreChiffres();
+  tic();
+  sonderApres(envoi);
+}
+
+/** Un état de manche lancée, lu champ par champ. */
+interface EtatLu {
+  fenetre: number;
+  pause: number;
+  reste: number;
+  phase: unknown;
+  index: number;
+  item: string;
+}
+
+function lireEtat(m: EtatManche): EtatLu {
+  return {
+    fenetre: positif(m.fenetreMs, 10000),
+    pause: positif(m.pauseMs, 5000),
+    reste: nombre(m.resteMs) ?? 0,
+    phase: m.phase,
+    index: nombre(m.index) ?? 0,
+    item: typeof m.item === 'string' ? m.item : '',
+  };
+}
+
+/** Le classement reçu avec l'état remplace l'ancien et se repeint. */
+function prendreClassement(m: EtatManche): void {
+  const cl = lireClassement(m.classement);
+  if (!cl) return;
+  PM.poserCLASSEMENT(cl);
+  peindreTableau();
+}
+
+/** La fin, une seule fois : le bilan. */
+function finirPartie(): void {
+  if (PM.finieVue) return;
+  PM.poserFinieVue(true);
+  stopperSondage();
+  PM.poserSynchro(false);
+  cacher('tableau');
+  marquerEnPartie(false);
+  debloquer('multi-jouee');
+  E.poserPos(bilanPos(), false);
+  rendre();
+}
+
+/** L'horloge du serveur : un état en retard la borne sans la repousser. Rend si l'estimation est repartie de zéro. */
+function recalerHorloge(lu: EtatLu, envoi: number | undefined, arrivee: number): boolean {
+  const { e, neuve } = affiner(PM.ESTIME, {
+    phase: lu.phase,
+    resteMs: lu.reste,
+    index: lu.index,
+    fenetre: lu.fenetre,
+    pause: lu.pause,
     envoi: envoi ?? Number.NEGATIVE_INFINITY,
     arrivee,
   });
-  E.poserESTIME(e);
-  // 7. la manche à montrer : celle de l'état, sauf s'il parle d'une manche que la page a déjà passée
-  const avant = E.H;
-  const enRetard = avant !== null && !neuve && index < avant.index;
-  const courante = enRetard ? avant.index : index;
-  const itemCourant = enRetard ? avant.item : item;
+  PM.poserESTIME(e);
+  return neuve;
+}
+
+/**
+ * La manche à montrer et son horaire : celle de l'état, sauf s'il parle d'une
+ * manche que la page a déjà passée. Rend si l'état est en retard, si la
+ * manche montrée n'est plus celle d'avant, et son image.
+ */
+function montrerManche(m: EtatManche, lu: EtatLu, neuve: boolean): { enRetard: boolean; nouvelle: boolean; item: string } {
+  const avant = PM.H;
+  const enRetard = avant !== null && !neuve && lu.index < avant.index;
+  const courante = enRetard ? avant.index : lu.index;
+  const itemCourant = enRetard ? avant.item : lu.item;
   const nouvelle = !avant || avant.index !== courante || avant.item !== itemCourant;
-  if (!enRetard) E.PARTIE.manche = m;
-  // 8.
+  if (!enRetard) PM.PARTIE!.manche = m;
   const repondu = nombre(m.repondu) ?? 0;
-  E.poserH(
+  PM.poserH(
     horaireDe(
       courante,
       itemCourant,
@@ -332,34 +377,23 @@ export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrive
       nombre(m.joueurs) ?? avant?.joueurs ?? 0,
     ),
   );
-  // 9. une autre manche, ou une autre image que celle que la page avait ouverte d'avance
-  if (nouvelle) {
-    if (!(E.CHOIX && E.CHOIX.item === itemCourant)) E.poserCHOIX(null);
-    E.poserPhaseVue('');
-    allerAManche(m);
-  }
-  if (!enRetard) lireMaReponse(m, item, phase, reste, p, index);
-  // les chiffres de la manche arrivent avec l'état révélé, parfois après la révélation locale
-  peindreChiffres();
-  // 12.
-  tic();
-  // 13. au moins toutes les 3 s pendant une question, et juste après chaque changement de phase
-  const t = maintenant();
-  const ph = phaseLocale(t);
-  const r = resteLocal(t);
-  // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
-  if (envoi === undefined && ph === 'depart') planifier(Math.min(r, gigue()));
-  else if (ph === 'question') planifier(Math.min(QUESTION_MS, r + gigue()));
-  else planifier(r + gigue());
+  return { enRetard, nouvelle, item: itemCourant };
 }
 
-/** Ce que l'état de la manche en cours dit de ma réponse. */
-function lireMaReponse(m: EtatManche, item: string, phase: unknown, reste: number, pause: number, index: number): void {
-  // 10. le serveur garde ma réponse : reprise après un rechargement, ou acquittement
+/** Une autre manche, ou une autre image que celle que la page avait ouverte d'avance. */
+function ouvrirManche(m: EtatManche, item: string): void {
+  if (!(PM.CHOIX && PM.CHOIX.item === item)) PM.poserCHOIX(null);
+  PM.poserPhaseVue('');
+  allerAManche(m);
+}
+
+/** Ce que le serveur garde de ma réponse : reprise après un rechargement, acquittement, ou refus d'une réponse arrivée trop tard. */
+function reprendreMaReponse(m: EtatManche, lu: EtatLu): void {
+  const { item } = lu;
   if (m.jaiRepondu === true) {
-    const c = E.CHOIX;
+    const c = PM.CHOIX;
     if (!(c && c.item === item)) {
-      E.poserCHOIX({
+      PM.poserCHOIX({
         item,
         bouton: m.maReponse === 'photo' ? 2 : 1,
         points: nombre(m.mesPoints),
@@ -376,32 +410,45 @@ function lireMaReponse(m: EtatManche, item: string, phase: unknown, reste: numbe
       c.points ??= nombre(m.mesPoints);
       c.ms ??= nombre(m.monMs);
     }
-  } else if (phase === 'revelation' && reste <= pause - 1000) {
+  } else if (lu.phase === 'revelation' && lu.reste <= lu.pause - 1000) {
     // la fenêtre du serveur est close depuis plus d'une seconde et il n'a rien de moi
-    const c = E.CHOIX;
+    const c = PM.CHOIX;
     if (c && c.item === item && !c.confirme && !c.refuse) {
       c.refuse = 'tard';
       c.echecs = Math.max(1, c.echecs ?? 0);
       annulerEnvoi();
-      if (E.REVELE_IDX === index) peindrePied();
+      if (PM.REVELE_IDX === lu.index) peindrePied();
     }
   }
-  // 11. le verdict du serveur remplace le verdict local
+}
+
+/** Le verdict du serveur remplace le verdict local. */
+function prendreVerdict(m: EtatManche, lu: EtatLu): void {
   const res = m.resultat;
-  const c = E.CHOIX;
-  if (phase === 'revelation' && res !== null && typeof res === 'object' && c && c.item === item) {
-    const v = res as Record<string, unknown>;
-    const avant = c.juste;
-    if (typeof v.juste === 'boolean') c.juste = v.juste;
-    if (v.juste === true) c.points = nombre(v.points);
-    const ms = nombre(v.ms);
-    if (ms !== undefined) c.ms = ms;
-    if (E.REVELE_IDX === index) {
-      if (c.juste !== avant) peindrePied();
-      // la révélation est passée : le verdict du serveur, arrivé après, compte aussi
-      if (c.juste === true && c.confirme && c.ms !== undefined && c.ms < 2000) debloquer('multi-eclair');
-    }
+  const c = PM.CHOIX;
+  if (lu.phase !== 'revelation' || res === null || typeof res !== 'object' || !c || c.item !== lu.item) return;
+  const v = res as Record<string, unknown>;
+  const avant = c.juste;
+  if (typeof v.juste === 'boolean') c.juste = v.juste;
+  if (v.juste === true) c.points = nombre(v.points);
+  const ms = nombre(v.ms);
+  if (ms !== undefined) c.ms = ms;
+  if (PM.REVELE_IDX === lu.index) {
+    if (c.juste !== avant) peindrePied();
+    // la révélation est passée : le verdict du serveur, arrivé après, compte aussi
+    if (c.juste === true && c.confirme && c.ms !== undefined && c.ms < 2000) debloquer('multi-eclair');
   }
+}
+
+/** Le prochain sondage : au moins toutes les 3 s pendant une question, et juste après chaque changement de phase. */
+function sonderApres(envoi: number | undefined): void {
+  const t = maintenant();
+  const ph = phaseLocale(t);
+  const r = resteLocal(t);
+  // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
+  if (envoi === undefined && ph === 'depart') planifier(Math.min(r, gigue()));
+  else if (ph === 'question') planifier(Math.min(QUESTION_MS, r + gigue()));
+  else planifier(r + gigue());
 }
 
 /**
@@ -410,18 +457,18 @@ function lireMaReponse(m: EtatManche, item: string, phase: unknown, reste: numbe
  * suivante de l'ordre commun, tant que l'ordre de la page est celui du serveur.
  */
 function ouvrirSuivante(h: Horaire): boolean {
-  if (!E.ESTIME || h.index + 1 >= h.total) return false;
+  if (!PM.ESTIME || h.index + 1 >= h.total) return false;
   const l = liste();
   const i = l.findIndex((d) => itemDe(d) === h.item);
   if (i !== h.index || i + 1 >= l.length) return false;
   const suivante = itemDe(l[i + 1]);
-  E.poserH(horaireDe(h.index + 1, suivante, h.total, 0, h.joueurs));
+  PM.poserH(horaireDe(h.index + 1, suivante, h.total, 0, h.joueurs));
   // l'écran de jeu lit la position de la manche dans le dernier état : celui-ci est prévu, pas reçu
-  if (E.PARTIE) {
-    E.PARTIE.manche = { ok: true, lancee: true, phase: 'question', index: h.index + 1, item: suivante, total: h.total, fenetreMs: h.fenetre, pauseMs: h.pause, prevu: true };
+  if (PM.PARTIE) {
+    PM.PARTIE.manche = { ok: true, lancee: true, phase: 'question', index: h.index + 1, item: suivante, total: h.total, fenetreMs: h.fenetre, pauseMs: h.pause, prevu: true };
   }
-  E.poserCHOIX(null);
-  E.poserPhaseVue('');
+  PM.poserCHOIX(null);
+  PM.poserPhaseVue('');
   allerAManche({ item: suivante });
   return true;
 }
@@ -446,7 +493,7 @@ export function allerAManche(m: EtatManche): void {
 }
 
 export function tic(): void {
-  const h = E.H;
+  const h = PM.H;
   if (!h) return;
   const t = maintenant();
   const ph = phaseLocale(t);
@@ -459,14 +506,14 @@ export function tic(): void {
   } else if (depart && !depart.hidden) {
     depart.hidden = true;
   }
-  if ((ph === 'revelation' || ph === 'attente') && E.REVELE_IDX !== h.index) revelerManche();
+  if ((ph === 'revelation' || ph === 'attente') && PM.REVELE_IDX !== h.index) revelerManche();
   // la révélation est finie : la manche suivante s'ouvre, son image déjà chargée d'avance
   if (ph === 'attente' && ouvrirSuivante(h)) {
     tic();
     return;
   }
-  if (ph !== E.phaseVue) {
-    E.poserPhaseVue(ph);
+  if (ph !== PM.phaseVue) {
+    PM.poserPhaseVue(ph);
     peindrePied();
   }
   peindreHud(ph, t);
@@ -487,7 +534,7 @@ let bord: Jeton | null = null;
  * l'heure exacte du changement de phase met toutes les pages au même instant.
  */
 function viserBord(t: number): void {
-  const h = E.H;
+  const h = PM.H;
   if (bord !== null) annuler(bord);
   bord = null;
   if (!h) return;
@@ -500,12 +547,12 @@ function viserBord(t: number): void {
 }
 
 export function revelerManche(): void {
-  const h = E.H;
-  if (!h || E.REVELE_IDX === h.index) return;
+  const h = PM.H;
+  if (!h || PM.REVELE_IDX === h.index) return;
   const d = entreeCourante();
   if (!d || itemDe(d) !== h.item) return;
-  E.poserREVELE_IDX(h.index);
-  const c = E.CHOIX;
+  PM.poserREVELE_IDX(h.index);
+  const c = PM.CHOIX;
   if (c && c.item === h.item && !c.refuse && c.confirme) noter(c);
   E.poserRevele(true);
   rendre();
@@ -516,9 +563,9 @@ export function revelerManche(): void {
  * la fin du chrono ; et seulement une réponse que le serveur a acquittée.
  */
 function noter(c: Choix): void {
-  const h = E.H;
+  const h = PM.H;
   const d = entreeCourante();
-  if (c.notee || !h || !d || itemDe(d) !== c.item || E.REVELE_IDX !== h.index) return;
+  if (c.notee || !h || !d || itemDe(d) !== c.item || PM.REVELE_IDX !== h.index) return;
   c.notee = true;
   const juste = noterReponse(d, c.bouton);
   if (c.juste === undefined) c.juste = juste;
@@ -530,20 +577,20 @@ function acquitter(c: Choix): void {
   c.confirme = true;
   c.enVol = false;
   annulerEnvoi();
-  if (E.H && E.REVELE_IDX === E.H.index && E.H.item === c.item) {
+  if (PM.H && PM.REVELE_IDX === PM.H.index && PM.H.item === c.item) {
     noter(c);
     peindrePied();
   }
 }
 
 export function choisirEnPartie(bouton: 1 | 2): void {
-  const h = E.H;
-  if (!h || E.CHOIX) return;
+  const h = PM.H;
+  if (!h || PM.CHOIX) return;
   if (phaseLocale(maintenant()) !== 'question') return;
   const d = entreeCourante();
   if (!d || itemDe(d) !== h.item) return;
   const choix: Choix = { item: h.item, bouton, confirme: false, echecs: 0 };
-  E.poserCHOIX(choix);
+  PM.poserCHOIX(choix);
   envoyer(choix);
   peindrePied();
   tic();
@@ -571,7 +618,7 @@ function renvoyer(c: Choix, ms: number): void {
 
 /** Une réponse gardée repart tout de suite (le lien revient). */
 function relancerReponse(): void {
-  const c = E.CHOIX;
+  const c = PM.CHOIX;
   if (c && !c.confirme && !c.refuse && !c.enVol) envoyer(c);
 }
 
@@ -592,8 +639,8 @@ function echec(c: Choix): void {
  * gardée et repart, jusqu'à la fin de la révélation de sa manche.
  */
 function envoyer(c: Choix): void {
-  const h = E.H;
-  if (E.CHOIX !== c || c.confirme || c.refuse || !h || h.item !== c.item) return;
+  const h = PM.H;
+  if (PM.CHOIX !== c || c.confirme || c.refuse || !h || h.item !== c.item) return;
   if (maintenant() >= h.tRevFin) return;
   annulerEnvoi();
   const jeton = ++envoiJeton;
@@ -604,24 +651,24 @@ function envoyer(c: Choix): void {
     envoi = groupePartie(o).juger(c.item, reponseDe(c.bouton), { delaiMs: ABANDON_MS });
   } catch {
     // un SDK qui lève sur-le-champ n'enverra rien : la réponse est retirée
-    E.poserCHOIX(null);
+    PM.poserCHOIX(null);
     peindrePied();
     return;
   }
   c.enVol = true;
   // comme pour l'état de manche : en route depuis 1,5 s, le lien est dit perdu ; à 2,5 s, l'envoi est abandonné
   gardeEnvoi = dans(LIEN_LENT_MS, () => {
-    if (jeton !== envoiJeton || E.CHOIX !== c || !c.enVol) return;
+    if (jeton !== envoiJeton || PM.CHOIX !== c || !c.enVol) return;
     lien(false);
     gardeEnvoi = dans(ABANDON_MS - LIEN_LENT_MS, () => {
       gardeEnvoi = null;
-      if (jeton !== envoiJeton || E.CHOIX !== c || !c.enVol) return;
+      if (jeton !== envoiJeton || PM.CHOIX !== c || !c.enVol) return;
       envoiJeton++;
       echec(c);
     });
   });
   void appelerHote(() => envoi).then((r) => {
-    if (jeton !== envoiJeton || E.CHOIX !== c) return;
+    if (jeton !== envoiJeton || PM.CHOIX !== c) return;
     if (gardeEnvoi !== null) annuler(gardeEnvoi);
     gardeEnvoi = null;
     c.enVol = false;
@@ -634,7 +681,7 @@ function envoyer(c: Choix): void {
     const ms = nombre(v.ms);
     if (r.ok || v.deja === true) {
       // le compte monte tout de suite, sinon il resterait à zéro jusqu'au sondage suivant
-      if (r.ok && v.deja !== true && E.H && E.H.item === c.item) E.H.repondu += 1;
+      if (r.ok && v.deja !== true && PM.H && PM.H.item === c.item) PM.H.repondu += 1;
       if (pts !== undefined) c.points = pts;
       if (ms !== undefined) c.ms = ms;
       // rejouée : le serveur dit la réponse qu'il garde
@@ -645,13 +692,13 @@ function envoyer(c: Choix): void {
     } else if (r.code === 'RETIRE') {
       signalerRetrait(r.texte);
       return;
-    } else if ((r.code === 'PAS_OUVERTE' || r.code === 'HORS_MANCHE') && E.H && maintenant() < E.H.tQFin) {
+    } else if ((r.code === 'PAS_OUVERTE' || r.code === 'HORS_MANCHE') && PM.H && maintenant() < PM.H.tQFin) {
       // la page a ouvert la manche un rien avant le serveur : la même réponse repart
       renvoyer(c, RELANCE_MS);
     } else {
       // tout autre refus : la réponse est retirée, le joueur peut répondre de nouveau
       c.refuse = 'erreur';
-      E.poserCHOIX(null);
+      PM.poserCHOIX(null);
     }
     // le serveur a répondu : le lien est là (après coup, pour ne pas renvoyer ce qui vient d'arriver)
     lien(true);
@@ -662,13 +709,13 @@ function envoyer(c: Choix): void {
 
 export function quitterPartie(): void {
   stopperSondage();
-  E.poserPARTIE(null);
-  E.poserSynchro(false);
-  E.poserH(null);
-  E.poserCHOIX(null);
-  E.poserREVELE_IDX(-1);
-  E.poserCLASSEMENT(null);
-  E.poserESTIME(null);
+  PM.poserPARTIE(null);
+  PM.poserSynchro(false);
+  PM.poserH(null);
+  PM.poserCHOIX(null);
+  PM.poserREVELE_IDX(-1);
+  PM.poserCLASSEMENT(null);
+  PM.poserESTIME(null);
   cacher('tableau');
   marquerEnPartie(false);
 }

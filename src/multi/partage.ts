@@ -4,6 +4,7 @@
 
 import '../styles/multi.css';
 import * as E from '../jeu/etat';
+import * as PM from './etat';
 import { batirPartie, montrer } from '../jeu/navigation';
 import { groupe } from '../jeu/options';
 import { R } from '../jeu/relais';
@@ -11,6 +12,7 @@ import { bloquer, estBloque } from '../jeu/bloque';
 import type { Appariement, Entree } from '../ordre/types';
 import type { NiveauReglage } from '../ordre/partie';
 import { accorde, appelerHote, type Issue } from '../plateforme/hote';
+import { estMode } from '../ordre/modes';
 import { debloquer } from '../progres/succes';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
 import { afficherPourLaSalle, commencerPartie, copierLien, montrerSalon, quitterSalon } from './salon';
@@ -81,7 +83,7 @@ export function codeSaisi(brut: unknown): string {
 /** Le mode de la prochaine partie créée : celui de la dernière commencée. */
 function voeu(): Record<string, unknown> {
   return {
-    temps: E.tempsPartie,
+    temps: PM.tempsPartie,
     manches: E.longueur === 0 ? 100 : E.longueur,
     contexte: {
       graine: E.GRAINE >>> 0,
@@ -124,15 +126,15 @@ export async function creerPartie(): Promise<void> {
   }
   const v = enregistrement(r.valeur);
   const reglages = enregistrement(v.reglages);
-  E.poserPARTIE({
+  PM.poserPARTIE({
     code: typeof v.code === 'string' ? v.code : String(v.code ?? ''),
     reglages,
     hote: true,
     lien: typeof v.lien === 'string' && v.lien !== '' ? v.lien : undefined,
   });
   const t = tempsDe(reglages);
-  if (t !== null) E.poserTempsPartie(t);
-  E.envoyes.clear();
+  if (t !== null) PM.poserTempsPartie(t);
+  PM.envoyes.clear();
   cacher('rangee-temps');
   cacher('bt-creer');
   figerReglages();
@@ -150,10 +152,10 @@ export async function rejoindrePartie(): Promise<void> {
     ecrire('invite-erreur', TEXTES.nomVide);
     return;
   }
-  const partie = E.PARTIE;
+  const partie = PM.PARTIE;
   const code = partie?.code ?? '';
   // « Jouer seul, sans rejoindre » pendant l'appel : la réponse tardive ne ramène pas au salon
-  const partieQuittee = (): boolean => E.PARTIE !== partie;
+  const partieQuittee = (): boolean => PM.PARTIE !== partie;
   bouton('bt-rejoindre', false, '…');
   const r = await appelPartie('rejoindre', code, nom);
   bouton('bt-rejoindre', true, 'Rejoindre');
@@ -186,7 +188,7 @@ function ligneCode(texte: string, accent: boolean): void {
 }
 
 function versInvitation(code: string): void {
-  E.poserPARTIE({ code });
+  PM.poserPARTIE({ code });
   ecrire('invite-code', code);
   ecrire('invite-erreur', '');
   montrer('invite');
@@ -205,7 +207,7 @@ export async function rejoindreParCode(): Promise<void> {
   if (!e.repondu) return ligneCode(TEXTES.sansReponseCode, true);
   ligneCode('', false);
   if (e.ok) {
-    E.poserPARTIE({ code });
+    PM.poserPARTIE({ code });
     appliquerPartie(e);
   } else {
     // partie inexistante ou pas encore rejointe : refusées pareil, on ne devine pas
@@ -221,17 +223,17 @@ export function appliquerPartie(e: Issue): void {
   }
   const v = enregistrement(e.valeur);
   const reglages = enregistrement(v.reglages);
-  const code = typeof v.code === 'string' && v.code ? v.code : (E.PARTIE?.code ?? '');
-  E.poserPARTIE({ code, reglages, hote: v.hote === true });
+  const code = typeof v.code === 'string' && v.code ? v.code : (PM.PARTIE?.code ?? '');
+  PM.poserPARTIE({ code, reglages, hote: v.hote === true });
   const c = enregistrement(reglages.contexte);
   // réduite modulo 2^32 par poserGraine
   if (typeof c.graine === 'number' && Number.isFinite(c.graine)) E.poserGraine(c.graine);
   if (typeof c.niveau === 'string' && c.niveau !== '') E.poserNiveau(c.niveau as NiveauReglage);
   if (typeof c.longueur === 'number' && Number.isFinite(c.longueur)) E.poserLongueur(c.longueur);
   const t = tempsDe(reglages);
-  if (t !== null) E.poserTempsPartie(t);
-  E.envoyes.clear();
-  if (c.mode === 'solo' || c.mode === 'duels') E.poserMode(c.mode);
+  if (t !== null) PM.poserTempsPartie(t);
+  PM.envoyes.clear();
+  if (estMode(c.mode)) E.poserMode(c.mode);
   if (c.appariement === 'meme' || c.appariement === 'melange') E.poserAppariement(c.appariement as Appariement);
   batirPartie();
   R.peindreAccueil();
@@ -275,10 +277,10 @@ export function figerReglages(): void {
 
 /** La première apparition d'une image, hors partie synchronisée. */
 export function servirItem(d: Entree): void {
-  if (!enPartie() || E.synchro) return;
+  if (!enPartie() || PM.synchro) return;
   const item = itemDe(d);
-  if (E.envoyes.has(item)) return;
-  E.envoyes.add(item);
+  if (PM.envoyes.has(item)) return;
+  PM.envoyes.add(item);
   void appelPartie('servir', item);
 }
 
@@ -314,12 +316,12 @@ export function demarrerMultijoueur(): void {
   surClic('bt-rejoindre', () => void rejoindrePartie());
   surEntree('invite-nom', () => void rejoindrePartie());
   surClic('bt-solo-quand-meme', () => {
-    E.poserPARTIE(null);
+    PM.poserPARTIE(null);
     montrer('intro');
   });
   groupe('choix-temps', (v) => {
     const t = Number(v);
-    if (Number.isFinite(t) && t > 0) E.poserTempsPartie(t);
+    if (Number.isFinite(t) && t > 0) PM.poserTempsPartie(t);
   });
   surClic('bt-commencer', () => void commencerPartie());
   surClic('bt-salle', () => void afficherPourLaSalle());
@@ -336,11 +338,11 @@ async function chercherInvitation(): Promise<void> {
   const v = enregistrement(c.valeur);
   if (!c.ok || typeof v.code !== 'string' || v.code === '') return;
   const code = v.code;
-  E.poserPARTIE({ code });
-  const partie = E.PARTIE;
+  PM.poserPARTIE({ code });
+  const partie = PM.PARTIE;
   const e = await appelPartie('etat', code);
   // une autre partie créée ou rejointe entre-temps l'emporte
-  if (E.PARTIE !== partie) return;
+  if (PM.PARTIE !== partie) return;
   if (e.ok) {
     void appelPartie('fusionner');
     appliquerPartie(e);

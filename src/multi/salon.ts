@@ -3,6 +3,7 @@
 
 import qrcode from 'qrcode-generator';
 import * as E from '../jeu/etat';
+import * as PM from './etat';
 import { liste, montrer } from '../jeu/navigation';
 import { bloquer, estBloque } from '../jeu/bloque';
 import { poserFocus } from '../jeu/focus';
@@ -11,8 +12,8 @@ import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
 import { groupePartie, itemDe } from './items';
 import { retirerLigne } from './retrait';
-import { nomItem } from '../catalogue/regle';
-import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
+import { vuesEntree } from '../ordre/modes';
+import type { Entree } from '../ordre/types';
 import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, signalerRetrait, stopperSondage } from './manches';
 
 export { SALON_MS };
@@ -67,7 +68,7 @@ function peindreFerme(ferme: boolean, force = false): void {
   if (b.textContent !== texte) b.textContent = texte;
   b.dataset.ferme = ferme ? '1' : '';
   // la phrase de l'hôte suit : fermé, plus personne ne rejoint
-  if (E.PARTIE?.hote === true) ecrire('salon-attente', ferme ? ATTENTE_FERME : ATTENTE_HOTE);
+  if (PM.PARTIE?.hote === true) ecrire('salon-attente', ferme ? ATTENTE_FERME : ATTENTE_HOTE);
 }
 
 async function basculerSalon(): Promise<void> {
@@ -89,7 +90,7 @@ async function retirerJoueur(n: number, li: HTMLElement): Promise<void> {
 }
 
 export function montrerSalon(): void {
-  const p = E.PARTIE;
+  const p = PM.PARTIE;
   // une nouvelle partie : le salon d'un joueur retiré d'une autre redevient entier
   $('ecran-salon')?.classList.remove('retire');
   montrer('salon');
@@ -150,7 +151,7 @@ export function symboleQR(lien: string): SVGSVGElement {
 export function dessinerQR(): void {
   const boite = $('salon-qr');
   if (!boite) return;
-  const p = E.PARTIE;
+  const p = PM.PARTIE;
   const seulCode = (): void => {
     const l = document.createElement('p');
     l.className = 'salon-qr-code';
@@ -179,7 +180,7 @@ export function peindreJoueurs(salon: unknown, total: unknown): void {
     return;
   }
   const n = Math.max(nombre(total) ?? 0, l.length);
-  const hote = E.PARTIE?.hote === true;
+  const hote = PM.PARTIE?.hote === true;
   const lignes: HTMLElement[] = l.map((j) => {
     const o = j !== null && typeof j === 'object' ? (j as Record<string, unknown>) : {};
     const li = document.createElement('li');
@@ -237,12 +238,12 @@ export function peindreJoueurs(salon: unknown, total: unknown): void {
 
 export function lancerSondageSalon(): void {
   stopperSondage();
-  const g = E.GEN;
+  const g = PM.GEN;
   const sonder = (): void => {
-    if (E.GEN !== g || !E.PARTIE) return;
-    const code = E.PARTIE.code;
+    if (PM.GEN !== g || !PM.PARTIE) return;
+    const code = PM.PARTIE.code;
     void appelerHote((o) => groupePartie(o).manche(code)).then((r) => {
-      if (E.GEN !== g) return;
+      if (PM.GEN !== g) return;
       if (r.ok) {
         const m = r.valeur as Record<string, unknown>;
         peindreJoueurs(m.salon, m.joueurs);
@@ -264,8 +265,7 @@ export function lancerSondageSalon(): void {
 
 /** Les images de chaque manche telles que l'hôte les montrera : la vue de salle les affiche. */
 function vuesDe(d: Entree): string[] {
-  if (E.mode === 'duels') return [nomItem((d as EntreeDuel).a), nomItem((d as EntreeDuel).b)];
-  return [nomItem((d as EntreeSolo).face)];
+  return vuesEntree(E.mode, d);
 }
 
 function montrerBoutonSalle(hote: boolean): void {
@@ -282,7 +282,7 @@ export async function afficherPourLaSalle(): Promise<void> {
   if (estBloque(b)) return;
   const ligne = $('salle-lien');
   bloquer(b, true);
-  const m = nombre(E.PARTIE?.reglages?.manches);
+  const m = nombre(PM.PARTIE?.reglages?.manches);
   let vues = liste().map(vuesDe);
   if (m) vues = vues.slice(0, m);
   const r = await appelerHote((o) => groupePartie(o).salle(vues));
@@ -321,14 +321,14 @@ export async function commencerPartie(): Promise<void> {
     bloquer(b, true);
     b.textContent = '…';
   }
-  const partie = E.PARTIE;
+  const partie = PM.PARTIE;
   const m = nombre(partie?.reglages?.manches);
   let items = liste().map(itemDe);
   if (m) items = items.slice(0, m);
   const r = await appelerHote((o) => groupePartie(o).demarrer(items));
   remettre();
   // le joueur a quitté le salon entre-temps : la réponse n'a plus de partie où entrer
-  if (!r.repondu || !partie || E.PARTIE !== partie) return;
+  if (!r.repondu || !partie || PM.PARTIE !== partie) return;
   if (!r.ok) {
     ecrire('salon-attente', r.texte || 'Impossible de lancer la partie.');
     return;
@@ -338,7 +338,7 @@ export async function commencerPartie(): Promise<void> {
 
 /** Copie le lien d'invitation, ou le code ; sinon une boîte de dialogue pour le copier à la main. */
 export function copierLien(): void {
-  const p = E.PARTIE;
+  const p = PM.PARTIE;
   const texte = p?.lien ? p.lien : 'Code de la partie : ' + (p?.code ?? '');
   const bt = $('salon-copier');
   const confirmer = (): void => {

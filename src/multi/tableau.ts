@@ -4,15 +4,17 @@
 // l'horaire local, de ma réponse ou du serveur ; la page ne calcule aucun rang.
 
 import * as E from '../jeu/etat';
+import * as PM from './etat';
 import { bloquer, estBloque } from '../jeu/bloque';
 import { poserFocus } from '../jeu/focus';
 import { bonBouton, entreeCourante, estPositionDeJeu } from '../jeu/navigation';
-import type { LigneClassement } from '../jeu/types';
+import type { LigneClassement } from './types';
 import type { Entree } from '../ordre/types';
 import { appelerHote } from '../plateforme/hote';
 import { dans, maintenant } from '../plateforme/horloge';
 import { debloquer } from '../progres/succes';
 import { milliers, sansBalises } from './format';
+import { REGLES_MODE } from '../ordre/modes';
 import { phaseLocale, pointsA, POINTS_MAX, type Phase } from './horaire';
 import { enPartie, groupePartie } from './items';
 import { retirerLigne } from './retrait';
@@ -32,7 +34,7 @@ function texteSiChange(id: string, texte: string): void {
   if (e && e.textContent !== texte) e.textContent = texte;
 }
 
-const enDuel = (): boolean => E.mode === 'duels';
+const enDuel = (): boolean => REGLES_MODE[E.mode].cotes;
 
 export const EN_ATTENTE = 'en attente du serveur…';
 export const NON_ENVOYEE = 'Réponse non envoyée à temps.';
@@ -51,11 +53,11 @@ function nomBonne(d: Entree): string {
 const secondes = (ms: number, min: number): number => Math.max(min, Math.ceil(ms / 1000));
 
 export function peindreHud(ph: Phase, t: number): void {
-  const h = E.H;
+  const h = PM.H;
   if (!h) return;
   texteSiChange('hud-repondu', milliers(h.repondu));
   texteSiChange('hud-joueurs', milliers(h.joueurs));
-  const c = E.CHOIX;
+  const c = PM.CHOIX;
   let sec: number;
   let regard: string;
   let largeur: number;
@@ -125,11 +127,11 @@ function verdict(classe: string, ...morceaux: (string | Node)[]): void {
 }
 
 export function peindrePied(): void {
-  if (!E.synchro || !estPositionDeJeu()) return;
+  if (!PM.synchro || !estPositionDeJeu()) return;
   const d = entreeCourante();
   if (!d) return;
-  const h = E.H;
-  const c = E.CHOIX;
+  const h = PM.H;
+  const c = PM.CHOIX;
   const duel = enDuel();
   const ph = phaseLocale(maintenant());
   const ouverte = ph === 'question' && !c;
@@ -210,9 +212,9 @@ export function texteChiffres(c: unknown): string {
 /** Pose la ligne des chiffres sous le verdict révélé, quand l'état de la manche révélée les porte. */
 export function peindreChiffres(): void {
   const v = $('verdict');
-  if (!v || !E.synchro || !E.revele) return;
-  const m = E.PARTIE?.manche;
-  const h = E.H;
+  if (!v || !PM.synchro || !E.revele) return;
+  const m = PM.PARTIE?.manche;
+  const h = PM.H;
   const texte = m && h && m.index === h.index && m.phase === 'revelation' ? texteChiffres(m.chiffres) : '';
   let ligne = v.querySelector<HTMLElement>('.ligne-chiffres');
   if (!texte) {
@@ -230,7 +232,7 @@ function ligneTableau(l: LigneClassement, separe: boolean): HTMLElement {
   li.append(el('span', 'rang', rang), el('span', 'nom', nom), el('span', 'pts', milliers(l.points)));
   // l'hôte a, au bout de chaque autre ligne, un petit bouton pour retirer ce joueur
   const n = l.n;
-  if (E.PARTIE?.hote === true && l.moi !== true && typeof n === 'number' && Number.isFinite(n)) {
+  if (PM.PARTIE?.hote === true && l.moi !== true && typeof n === 'number' && Number.isFinite(n)) {
     const bt = el('button', 'tableau-retirer', '✕') as HTMLButtonElement;
     bt.type = 'button';
     bt.setAttribute('aria-label', 'Retirer ' + nom + ' du classement');
@@ -243,7 +245,7 @@ function ligneTableau(l: LigneClassement, separe: boolean): HTMLElement {
 }
 
 export function peindreTableau(): void {
-  const cl = E.CLASSEMENT;
+  const cl = PM.CLASSEMENT;
   if (!cl) return;
   const lignes = cl.top.map((l) => ligneTableau(l, false));
   const moi = cl.moi;
@@ -319,7 +321,7 @@ export function classementPartie(): void {
     boite.hidden = true;
     return;
   }
-  const code = E.PARTIE?.code ?? '';
+  const code = PM.PARTIE?.code ?? '';
   void appelerHote((o) => groupePartie(o).classement()).then((r) => {
     try {
       const v = enregistrement(r.valeur);
@@ -360,11 +362,11 @@ export function classementPartie(): void {
         'p',
         'note-classement',
         'Les points récompensent la rapidité, et seulement sur les bonnes réponses\u00a0: 1000 pour une réponse immédiate, 100 à la dernière seconde du chrono (' +
-          E.tempsPartie +
+          PM.tempsPartie +
           " s). C'est le serveur qui tient le chrono.",
       );
       boite.replaceChildren(titre, tab, note);
-      if (E.PARTIE?.hote === true) boite.append(boutonResultats());
+      if (PM.PARTIE?.hote === true) boite.append(boutonResultats());
       boite.hidden = false;
       if (n >= 2 && enregistrement(table[0]).moi === true) debloquer('multi-gagnee');
     } catch {

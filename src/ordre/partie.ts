@@ -4,7 +4,8 @@ import { batirDuelsSelon } from './duels';
 import { batirSolo } from './solo';
 import type { Appariement, Partie } from './types';
 
-export type NiveauReglage = 'tout' | 'standard' | 'expert';
+export const NIVEAUX_REGLAGE = ['tout', 'standard', 'expert'] as const;
+export type NiveauReglage = (typeof NIVEAUX_REGLAGE)[number];
 
 /** Le paquet : les paires du niveau, dans l'ordre du catalogue. */
 export function paquetDe(jeu: Catalogue, niveau: NiveauReglage): Paire[] {

@@ -2,8 +2,14 @@
 // lève jamais et ne laisse aucun rejet sans suite : un SDK absent, qui lève,
 // qui rejette ou qui refuse devient un refus ordinaire.
 
-import * as E from '../jeu/etat';
 import type { Orpal } from './hote-types';
+
+/** SDK de la plateforme hôte, absent hors plateforme. */
+export let orpal: Orpal | null = null;
+
+export function poserOrpal(o: Orpal | null): void {
+  orpal = o;
+}
 
 export type Capacite = 'partie' | 'succes' | 'classement';
 
@@ -33,13 +39,13 @@ export function prendreOrpal(): void {
   } catch {
     o = null;
   }
-  E.poserOrpal(o !== null && typeof o === 'object' ? (o as Orpal) : null);
+  poserOrpal(o !== null && typeof o === 'object' ? (o as Orpal) : null);
 }
 
 /** Vrai seulement si la plateforme est là et accorde ce drapeau. */
 export function accorde(quoi: Capacite): boolean {
   try {
-    const c = E.orpal?.capacites;
+    const c = orpal?.capacites;
     return !!c && typeof c === 'object' && c[quoi] === true;
   } catch {
     return false;
@@ -56,7 +62,7 @@ function texteDe(v: unknown): string {
  */
 export async function appelerHote(appel: (o: Orpal) => unknown): Promise<Issue> {
   try {
-    const o = E.orpal;
+    const o = orpal;
     if (!o) return { ...PANNE };
     const valeur: unknown = await appel(o);
     if (valeur === null || typeof valeur !== 'object') {

@@ -2,12 +2,17 @@
 // écrit en entier sous « brelune2-memoire ».
 
 import type { Paire } from '../catalogue/types';
-import * as E from '../jeu/etat';
-import { R } from '../jeu/relais';
 import { ecrire, lire, retirer } from '../plateforme/stockage';
 import { memoireVide, type Marques, type Memoire } from './types';
 
 export const CLE_MEMOIRE = 'brelune2-memoire';
+
+/** Mémoire du joueur, d'une partie à l'autre. */
+export let MEM: Memoire = memoireVide();
+
+export function poserMemoire(m: Memoire): void {
+  MEM = m;
+}
 
 export type Carte = 'trouvees' | 'ratees' | 'solo' | 'succes';
 
@@ -50,17 +55,17 @@ export function lireMemoire(texte: string | null): Memoire {
 }
 
 export function chargerMemoire(): void {
-  E.poserMemoire(lireMemoire(lire(CLE_MEMOIRE)));
+  poserMemoire(lireMemoire(lire(CLE_MEMOIRE)));
 }
 
 export function sauverMemoire(): void {
   // un refus du magasin est ignoré : la mémoire de la page reste juste
-  ecrire(CLE_MEMOIRE, JSON.stringify(E.MEM));
+  ecrire(CLE_MEMOIRE, JSON.stringify(MEM));
 }
 
 /** Nombre de clés de la carte, ou de celles que le filtre retient. */
 export function compteMemoire(quoi: Carte, filtre?: (cle: string) => boolean): number {
-  const cles = Object.keys(E.MEM[quoi]);
+  const cles = Object.keys(MEM[quoi]);
   return filtre ? cles.filter(filtre).length : cles.length;
 }
 
@@ -72,23 +77,15 @@ export function cleImage(paire: Pick<Paire, 'id'>, ia: boolean): string {
 export function marquer(paire: Paire, ia: boolean, juste: boolean): void {
   const k = cleImage(paire, ia);
   if (juste) {
-    E.MEM.trouvees[k] = 1;
-    delete E.MEM.ratees[k];
-  } else if (!possede(E.MEM.trouvees, k)) {
-    E.MEM.ratees[k] = 1;
+    MEM.trouvees[k] = 1;
+    delete MEM.ratees[k];
+  } else if (!possede(MEM.trouvees, k)) {
+    MEM.ratees[k] = 1;
   }
 }
 
-/**
- * « Effacer mes scores » : les six enregistrements du jeu seul et la mémoire.
- * Restent les parties à plusieurs et le catalogue mémorisé ; rien n'est écrit.
- */
-export function effacerScores(): void {
-  for (const m of E.MODES) for (const n of E.NIVEAUX_REGLAGE) retirer('brelune2-' + m + '-' + n);
+/** La mémoire oubliée, dans la page et dans le magasin. */
+export function oublierMemoire(): void {
   retirer(CLE_MEMOIRE);
-  E.poserMemoire(memoireVide());
-  E.poserReponses(new Map());
-  const lien = document.getElementById('lien-oublier');
-  if (lien) lien.textContent = 'Scores effacés';
-  R.peindreAccueil();
+  poserMemoire(memoireVide());
 }

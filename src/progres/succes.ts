@@ -3,10 +3,9 @@
 
 import '../styles/succes.css';
 import { NIVEAU_PAR_ID } from '../catalogue/jeu';
-import * as E from '../jeu/etat';
 import { accorde, appelerHote } from '../plateforme/hote';
 import { annuler, dans, type Jeton } from '../plateforme/horloge';
-import { compteMemoire, sauverMemoire } from './memoire';
+import { compteMemoire, MEM, sauverMemoire } from './memoire';
 
 /** Titre de chaque succès, dans l'ordre. La plateforme doit connaître ces mêmes ids. */
 export const TITRES = {
@@ -39,8 +38,8 @@ function titreDe(id: string): string {
 
 /** Débloque une fois pour toutes ; l'envoi à la plateforme n'est jamais refait. */
 export function debloquer(id: string): void {
-  if (Object.prototype.hasOwnProperty.call(E.MEM.succes, id)) return;
-  E.MEM.succes[id] = 1;
+  if (Object.prototype.hasOwnProperty.call(MEM.succes, id)) return;
+  MEM.succes[id] = 1;
   sauverMemoire();
   annoncerSucces(id);
   if (accorde('succes')) {

@@ -7,6 +7,7 @@ import { poserRelais } from '../../src/jeu/relais';
 import { relaisMulti } from '../../src/multi/branchement';
 import { oublierCalques } from '../../src/ecrans/calques';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import { memoireVide } from '../../src/progres/types';
 
 export function monterPage(): void {
@@ -48,25 +49,25 @@ export function remettreEtat(): void {
   E.poserGraine(77);
   E.poserMemoire(memoireVide());
   E.poserBilanCompte(false);
-  E.poserPARTIE(null);
+  PM.poserPARTIE(null);
   E.poserOrpal(null);
-  E.poserSynchro(false);
-  E.poserTempsPartie(10);
+  PM.poserSynchro(false);
+  PM.poserTempsPartie(10);
   E.poserCreditsOuverts(false);
   E.poserGrilleOuverte(false);
   E.poserPos(E.INTRO, false);
   // partie à plusieurs
-  E.envoyes.clear();
-  E.avancerGEN();
-  E.poserSondeur(null);
-  E.poserHorlogeTic(null);
-  E.poserFinieVue(false);
-  E.poserH(null);
-  E.poserCHOIX(null);
-  E.poserREVELE_IDX(-1);
-  E.poserCLASSEMENT(null);
-  E.poserPhaseVue('');
-  E.poserESTIME(null);
-  E.poserLienPerdu(false);
+  PM.envoyes.clear();
+  PM.avancerGEN();
+  PM.poserSondeur(null);
+  PM.poserHorlogeTic(null);
+  PM.poserFinieVue(false);
+  PM.poserH(null);
+  PM.poserCHOIX(null);
+  PM.poserREVELE_IDX(-1);
+  PM.poserCLASSEMENT(null);
+  PM.poserPhaseVue('');
+  PM.poserESTIME(null);
+  PM.poserLienPerdu(false);
   document.body.className = '';
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { basculerCredits } from '../../src/ecrans/credits';
 import { basculerGrille, fermerGrille } from '../../src/ecrans/grille';
@@ -162,12 +163,12 @@ describe('grille', () => {
 
   it('partie synchronisée : la grille ne s’ouvre pas, mais une grille ouverte se ferme', () => {
     commencer('duels');
-    E.poserSynchro(true);
+    PM.poserSynchro(true);
     basculerGrille();
     expect([E.grilleOuverte, $('grille').hidden]).toEqual([false, true]);
-    E.poserSynchro(false);
+    PM.poserSynchro(false);
     basculerGrille();
-    E.poserSynchro(true);
+    PM.poserSynchro(true);
     clic($('bt-fermer-grille'));
     expect([E.grilleOuverte, $('grille').hidden]).toEqual([false, true]);
     basculerGrille();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { precharger } from '../../src/ecrans/jeu';
 import type { EntreeDuel, EntreeSolo } from '../../src/ordre/types';
@@ -172,15 +173,15 @@ describe('barre : position, jauge, score', () => {
     commencer('duels');
     // un pied peint hors des manches, qui ne doit plus être touché
     $('verdict').textContent = 'témoin';
-    E.poserSynchro(true);
-    E.poserPARTIE({ code: 'ABCD2345', manche: { index: 4, total: 8 } });
+    PM.poserSynchro(true);
+    PM.poserPARTIE({ code: 'ABCD2345', manche: { index: 4, total: 8 } });
     N.rendre();
     expect([texte('pos-n'), texte('pos-t'), $('jauge').style.width]).toEqual(['5', '8', '62.5%']);
     expect(espions.peindrePied).toHaveBeenCalledTimes(1);
     expect(texte('verdict')).toBe('témoin');
     expect(texte('suite')).toBe('Révéler ou Espace');
     // sans état de manche, les nombres de l’ordre local
-    E.poserPARTIE({ code: 'ABCD2345' });
+    PM.poserPARTIE({ code: 'ABCD2345' });
     N.rendre();
     expect([texte('pos-n'), texte('pos-t')]).toEqual(['1', String(N.liste().length)]);
   });

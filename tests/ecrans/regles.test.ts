@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import type { Appariement } from '../../src/ordre/types';
 import { $, monter } from './aides';
@@ -19,9 +20,9 @@ const marques = (i: number) => ({
 });
 
 function enPartieAvec(temps: number): void {
-  E.poserPARTIE({ code: 'ABCD2345' });
+  PM.poserPARTIE({ code: 'ABCD2345' });
   E.poserOrpal({ partie: {} });
-  E.poserTempsPartie(temps);
+  PM.poserTempsPartie(temps);
 }
 
 describe('cartes des règles', () => {

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { prendreJeu } from '../../src/catalogue/jeu';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { poserMagasin } from '../../src/plateforme/stockage';
 import type { EntreeDuel, EntreeSolo } from '../../src/ordre/types';
@@ -75,7 +76,7 @@ describe('positions et panneaux', () => {
   it('ne fait rien pendant une partie synchronisée', () => {
     N.choisirMode('duels');
     N.avancer();
-    E.poserSynchro(true);
+    PM.poserSynchro(true);
     N.avancer();
     N.reculer();
     N.allerA(2);
@@ -128,9 +129,9 @@ describe('réponses', () => {
   });
 
   it('une partie à plusieurs a son propre enregistrement', () => {
-    E.poserPARTIE({ code: 'ABCD2345' });
+    PM.poserPARTIE({ code: 'ABCD2345' });
     expect(N.cle()).toBe('brelune2-partie-ABCD2345-duels-tout');
-    E.poserPARTIE(null);
+    PM.poserPARTIE(null);
     E.poserMode('solo');
     E.poserNiveau('expert');
     N.batirPartie();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { basculerCredits } from '../../src/ecrans/credits';
 import { basculerGrille } from '../../src/ecrans/grille';
@@ -39,7 +40,7 @@ function mettre(s: Situation): void {
   if (s === 'premiere' || s === 'credits' || s === 'grille' || s === 'synchro') {
     if (s === 'credits') basculerCredits();
     if (s === 'grille') basculerGrille();
-    if (s === 'synchro') E.poserSynchro(true);
+    if (s === 'synchro') PM.poserSynchro(true);
     return;
   }
   N.avancer();
@@ -321,7 +322,7 @@ describe('les clics', () => {
 
   it('l’étiquette de mode : en partie synchronisée, quitte la partie ; sinon, l’accueil sans rien quitter', () => {
     // une partie connue, non synchronisée : ni l’étiquette ni Origine ne la quittent
-    E.poserPARTIE({ code: 'ABCD2345' });
+    PM.poserPARTIE({ code: 'ABCD2345' });
     commencer('duels');
     clic($('mode-tag'));
     expect(E.pos).toBe(E.INTRO);
@@ -330,7 +331,7 @@ describe('les clics', () => {
     expect(E.pos).toBe(E.INTRO);
     expect([manches.quitterPartie.mock.calls.length, manches.stopperSondage.mock.calls.length]).toEqual([0, 0]);
     commencer('duels');
-    E.poserSynchro(true);
+    PM.poserSynchro(true);
     // la scène et les flèches sont inertes, les réponses vont à la manche
     clic($('scene'));
     clic($('o-suiv'));

@@ -3,6 +3,7 @@
 // réponse unique, la révélation pour tous, les générations, la fin.
 import { afterEach, describe, expect, it } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { appliquerManche, entrerEnPartie, planifier, pointsA, quitterPartie } from '../../src/multi/manches';
 import { itemDe } from '../../src/multi/items';
@@ -52,8 +53,8 @@ describe('horaire local', () => {
   it('départ : reste 2500, fenêtre 10000 → ouverture 2,5 s plus tard, fermeture à 12,5 s ; 3, 2, 1', async () => {
     const b = await enJeu({ phase: 'depart', resteMs: 2500 });
     const t0 = b.horloge.maintenant();
-    expect(E.H!.tQDebut - t0).toBe(2500);
-    expect(E.H!.tQFin - t0).toBe(12500);
+    expect(PM.H!.tQDebut - t0).toBe(2500);
+    expect(PM.H!.tQFin - t0).toBe(12500);
     expect(cache('depart')).toBe(false);
     const vus: string[] = [texte('depart-n')];
     for (let i = 0; i < 25; i++) {
@@ -69,21 +70,21 @@ describe('horaire local', () => {
 
   it('révélation : reste 1000, pause 5000 → fin de fenêtre 4 s dans le passé, révélation tout de suite', async () => {
     const b = await enJeu({ phase: 'revelation', resteMs: 1000 });
-    expect(b.horloge.maintenant() - E.H!.tQFin).toBe(4000);
+    expect(b.horloge.maintenant() - PM.H!.tQFin).toBe(4000);
     expect(E.revele).toBe(true);
-    expect(E.REVELE_IDX).toBe(0);
+    expect(PM.REVELE_IDX).toBe(0);
   });
 
   it('une phase inconnue est prise pour une révélation', async () => {
     const b = await enJeu({ phase: 'pause-cafe', resteMs: 1000 });
-    expect(b.horloge.maintenant() - E.H!.tQFin).toBe(4000);
+    expect(b.horloge.maintenant() - PM.H!.tQFin).toBe(4000);
     expect(E.revele).toBe(true);
   });
 
   it('les défauts : sans fenêtre, pause ni reste, 10000 et 5000 ms', async () => {
     const b = await enJeu({ fenetreMs: undefined, pauseMs: 0, resteMs: undefined, phase: 'question' });
     const t = b.horloge.maintenant();
-    expect([E.H!.fenetre, E.H!.pause, E.H!.tQFin - t, E.H!.tRevFin - t]).toEqual([10000, 5000, 0, 5000]);
+    expect([PM.H!.fenetre, PM.H!.pause, PM.H!.tQFin - t, PM.H!.tRevFin - t]).toEqual([10000, 5000, 0, 5000]);
   });
 
   it.each([
@@ -93,7 +94,7 @@ describe('horaire local', () => {
     [15000, 100],
     [-300, 1000],
   ])('pointsA(%i) = %i', (ms, attendu) => {
-    E.poserH(null);
+    PM.poserH(null);
     expect(pointsA(ms)).toBe(attendu);
   });
 });
@@ -122,7 +123,7 @@ describe('sondages', () => {
     const b = await auSalon(() => [{ repond: manche({ phase: 'question', resteMs: 9000 }) }, { refuse: 'x' }, 'rejette', 'leve', { repond: null }, 'jamais']);
     entrerEnPartie(null);
     await laisserFinir();
-    expect(E.H).not.toBeNull();
+    expect(PM.H).not.toBeNull();
     const vus: [number[], boolean][] = [];
     for (let i = 0; i < 4; i++) {
       b.horloge.avancer(b.horloge.delais()[0]);
@@ -150,10 +151,10 @@ describe('sondages', () => {
     entrerEnPartie(null);
     vieille.repondre(manche({ index: 2, item: itemN(2) }));
     await laisserFinir();
-    expect(E.H).toBeNull();
+    expect(PM.H).toBeNull();
     b.sdk.attentes.shift()!.repondre(manche());
     await laisserFinir();
-    expect(E.H!.index).toBe(0);
+    expect(PM.H!.index).toBe(0);
   });
 
   it('après avoir quitté, un sondage en vol ne change rien', async () => {
@@ -162,7 +163,7 @@ describe('sondages', () => {
     quitterPartie();
     b.sdk.attentes.shift()!.repondre(manche());
     await laisserFinir();
-    expect([E.H, E.PARTIE, E.synchro]).toEqual([null, null, false]);
+    expect([PM.H, PM.PARTIE, PM.synchro]).toEqual([null, null, false]);
     expect(b.horloge.enAttente()).toBe(0);
     expect(document.body.classList.contains('en-partie')).toBe(false);
   });
@@ -173,12 +174,12 @@ describe('manches', () => {
     const b = await enJeu({ resteMs: 9000 });
     clic($('rep-1'));
     await laisserFinir();
-    expect(E.CHOIX?.bouton).toBe(1);
+    expect(PM.CHOIX?.bouton).toBe(1);
     appliquer(b, manche({ resteMs: 7000, repondu: 1 }));
-    expect(E.CHOIX?.bouton).toBe(1);
+    expect(PM.CHOIX?.bouton).toBe(1);
     const avant = E.pos;
     appliquer(b, manche({ index: 1, item: itemN(1), resteMs: 9000 }));
-    expect(E.CHOIX).toBeNull();
+    expect(PM.CHOIX).toBeNull();
     expect(E.pos).toBe(avant + 1);
     expect(E.revele).toBe(false);
     expect(texte('pos-n')).toBe('2');
@@ -190,12 +191,12 @@ describe('manches', () => {
     clic($('rep-2'));
     clic($('rep-1'));
     await laisserFinir();
-    expect(E.CHOIX?.bouton).toBe(2);
+    expect(PM.CHOIX?.bouton).toBe(2);
     expect(b.sdk.appels.filter((a) => a.op === 'partie.juger')).toHaveLength(1);
     appliquer(b, manche({ index: 1, item: itemN(1), resteMs: 500 }));
     b.horloge.avancer(600);
     N.repondre(1);
-    expect(E.CHOIX).toBeNull();
+    expect(PM.CHOIX).toBeNull();
     expect(b.sdk.appels.filter((a) => a.op === 'partie.juger')).toHaveLength(1);
   });
 
@@ -233,8 +234,8 @@ describe('manches', () => {
     const b = await enJeu({ resteMs: 9000, repondu: 4 }, conduite as Conduite);
     N.repondre(1);
     await laisserFinir();
-    expect(E.CHOIX).toMatchObject(attendu);
-    expect(E.H!.repondu).toBe(4 + plus);
+    expect(PM.CHOIX).toMatchObject(attendu);
+    expect(PM.H!.repondu).toBe(4 + plus);
     expect(texte('hud-repondu')).toBe(String(4 + plus));
     void b;
   });
@@ -246,11 +247,11 @@ describe('manches', () => {
     const b = await enJeu({ resteMs: 9000 }, [conduite, { repond: { ok: false, deja: true } }]);
     N.repondre(1);
     await laisserFinir();
-    expect(E.CHOIX).toBeNull();
+    expect(PM.CHOIX).toBeNull();
     expect($('rep-1').hasAttribute('aria-disabled')).toBe(false);
     N.repondre(2);
     await laisserFinir();
-    expect(E.CHOIX).toMatchObject({ bouton: 2, confirme: true });
+    expect(PM.CHOIX).toMatchObject({ bouton: 2, confirme: true });
     expect(b.sdk.appels.filter((a) => a.op === 'partie.juger')).toHaveLength(2);
   });
 
@@ -258,13 +259,13 @@ describe('manches', () => {
     await enJeu({ resteMs: 7000 }, 'jamais');
     N.repondre(1);
     await laisserFinir();
-    expect(E.CHOIX).toMatchObject({ bouton: 1, confirme: false });
+    expect(PM.CHOIX).toMatchObject({ bouton: 1, confirme: false });
     expect($('hud').className).toBe('hud fige');
   });
 
   it('après un rechargement, la réponse du serveur revient avec la barre figée sur ses points', async () => {
     await enJeu({ resteMs: 6000, jaiRepondu: true, maReponse: 'photo', mesPoints: 612, monMs: 4310 });
-    expect(E.CHOIX).toEqual({ item: itemN(0), bouton: 2, points: 612, ms: 4310, confirme: true });
+    expect(PM.CHOIX).toEqual({ item: itemN(0), bouton: 2, points: 612, ms: 4310, confirme: true });
     expect($('hud').className).toBe('hud fige');
     expect(texte('hud-points-txt')).toBe("612 pts si c'est juste");
     expect(texte('verdict')).toBe('Réponse enregistrée\u00a0: B verdict à la fin du chrono');
@@ -279,10 +280,10 @@ describe('manches', () => {
     N.repondre(faux);
     await laisserFinir();
     b.horloge.avancer(2000);
-    expect(E.CHOIX?.juste).toBe(false);
+    expect(PM.CHOIX?.juste).toBe(false);
     expect(texte('verdict')).toContain('Raté.');
     appliquer(b, manche({ phase: 'revelation', resteMs: 4500, resultat: { juste: true, points: 800, ms: 2500 } }));
-    expect(E.CHOIX).toMatchObject({ juste: true, points: 800 });
+    expect(PM.CHOIX).toMatchObject({ juste: true, points: 800 });
     expect(texte('verdict')).toContain('Bien vu\u00a0! +800 points');
     expect(texte('hud-points-txt')).toBe('+800 pts');
   });
@@ -292,7 +293,7 @@ describe('manches', () => {
     expect(cache('ecran-salon')).toBe(false);
     expect(texte('salon-attente')).toBe("Cette image n'existe pas dans votre version du jeu — rechargez la page pour rattraper la partie.");
     N.repondre(1);
-    expect(E.CHOIX).toBeNull();
+    expect(PM.CHOIX).toBeNull();
   });
 
   it('une image absente de l’ordre : le message, aucune réponse ; la manche connue suivante l’efface', async () => {
@@ -301,9 +302,9 @@ describe('manches', () => {
     expect(cache('etat-manche')).toBe(false);
     expect(texte('etat-manche')).toBe("Cette image n'existe pas dans votre version du jeu — rechargez la page pour rattraper la partie.");
     N.repondre(1);
-    expect(E.CHOIX).toBeNull();
+    expect(PM.CHOIX).toBeNull();
     b.horloge.avancer(10000);
-    expect(E.REVELE_IDX).toBe(-1);
+    expect(PM.REVELE_IDX).toBe(-1);
     appliquer(b, manche({ index: 2, item: itemN(2), resteMs: 9000 }));
     expect(cache('etat-manche')).toBe(true);
     expect(itemDe(N.entreeCourante()!)).toBe(itemN(2));
@@ -321,9 +322,9 @@ describe('manches', () => {
     expect(E.pos).toBe(N.bilanPos());
     expect(bilans).toBe(1);
     expect(compteSucces(b, 'multi-jouee')).toBe(1);
-    expect([E.synchro, cache('tableau'), cache('hud'), document.body.classList.contains('en-partie')]).toEqual([false, true, true, false]);
-    expect(E.PARTIE?.code).toBe('ABCD2345');
-    expect([E.sondeur, E.horloge]).toEqual([null, null]);
+    expect([PM.synchro, cache('tableau'), cache('hud'), document.body.classList.contains('en-partie')]).toEqual([false, true, true, false]);
+    expect(PM.PARTIE?.code).toBe('ABCD2345');
+    expect([PM.sondeur, PM.horloge]).toEqual([null, null]);
     expect(b.ops()).toContain('classement');
   });
 
@@ -348,7 +349,7 @@ describe('manches', () => {
     const b = await enJeu({ resteMs: 9000 });
     const avant = b.ops().length;
     clic($('o-accueil'));
-    expect([E.PARTIE, E.synchro, E.pos]).toEqual([null, false, E.INTRO]);
+    expect([PM.PARTIE, PM.synchro, E.pos]).toEqual([null, false, E.INTRO]);
     expect(cache('tableau')).toBe(true);
     expect(b.ops().length).toBe(avant);
   });
@@ -379,7 +380,7 @@ describe('retiré par l’hôte en pleine partie', () => {
     expect(cache('app')).toBe(true);
     expect($('ecran-salon').classList.contains('retire')).toBe(true);
     expect(texte('salon-attente')).toBe("L'hôte vous a retiré de cette partie.");
-    expect([cache('tableau'), cache('hud'), document.body.classList.contains('en-partie'), E.synchro]).toEqual([true, true, false, false]);
+    expect([cache('tableau'), cache('hud'), document.body.classList.contains('en-partie'), PM.synchro]).toEqual([true, true, false, false]);
     expect(document.activeElement).toBe($('salon-titre'));
     const avant = b.ops().length;
     b.horloge.avancer(30_000);
@@ -388,19 +389,19 @@ describe('retiré par l’hôte en pleine partie', () => {
     expect(b.horloge.enAttente()).toBe(0);
     // « Quitter le salon » ramène à l'accueil, la partie oubliée
     clic($('bt-quitter-salon'));
-    expect([E.PARTIE, E.pos]).toEqual([null, E.INTRO]);
+    expect([PM.PARTIE, E.pos]).toEqual([null, E.INTRO]);
   });
 
   it('un autre refus de la réponse ne retire personne : le joueur peut répondre de nouveau', async () => {
     await enJeu({ resteMs: 9000 }, { refuse: 'x', code: 'AUTRE' });
     clic($('rep-1'));
     await laisserFinir();
-    expect([E.CHOIX, E.synchro, cache('app')]).toEqual([null, true, false]);
+    expect([PM.CHOIX, PM.synchro, cache('app')]).toEqual([null, true, false]);
     expect($('ecran-salon').classList.contains('retire')).toBe(false);
   });
 });
 
 /** Applique un état comme le sondage en cours le ferait. */
 function appliquer(_b: unknown, m: Record<string, unknown>): void {
-  appliquerManche(m, E.GEN);
+  appliquerManche(m, PM.GEN);
 }

@@ -3,6 +3,7 @@
 // tapé ou collé, l'adoption des réglages, et les envois hors synchronisation.
 import { afterEach, describe, expect, it } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { construirePartie, paquetDe } from '../../src/ordre/partie';
 import { JEU } from '../../src/catalogue/jeu';
@@ -38,7 +39,7 @@ describe('sans la capacité « partie »', () => {
     expect(cache('bloc-multi')).toBe(true);
     expect(b.ops()).toEqual([]);
     expect(texte('code-erreur')).toBe('');
-    expect(E.PARTIE).toBeNull();
+    expect(PM.PARTIE).toBeNull();
   });
 });
 
@@ -75,7 +76,7 @@ describe('rejoindre par un code', () => {
     expect(texte('code-erreur')).toBe(message);
     expect($('code-erreur').classList.contains('texte-accent')).toBe(true);
     expect(b.ops().length).toBe(avant);
-    expect(E.PARTIE).toBeNull();
+    expect(PM.PARTIE).toBeNull();
   });
 
   it('une partie dont on est déjà membre mène droit au salon ; Entrée fait de même', async () => {
@@ -88,7 +89,7 @@ describe('rejoindre par un code', () => {
     await laisserFinir();
     expect(texte('code-erreur')).toBe('');
     expect(cache('ecran-salon')).toBe(false);
-    expect(E.PARTIE?.code).toBe('ABCD2345');
+    expect(PM.PARTIE?.code).toBe('ABCD2345');
     expect(b.sdk.appels.find((a) => a.op === 'partie.etat')?.args).toEqual(['ABCD2345']);
   });
 
@@ -101,17 +102,17 @@ describe('rejoindre par un code', () => {
     expect(cache('ecran-invite')).toBe(false);
     expect(texte('invite-code')).toBe('ABCD2345');
     expect(texte('invite-erreur')).toBe('');
-    expect(E.PARTIE).toEqual({ code: 'ABCD2345' });
+    expect(PM.PARTIE).toEqual({ code: 'ABCD2345' });
 
     clic($('bt-solo-quand-meme'));
-    expect(E.PARTIE).toBeNull();
+    expect(PM.PARTIE).toBeNull();
     expect(cache('ecran-intro')).toBe(false);
     saisir('code-partie', 'ABCD2345');
     clic($('bt-rejoindre-code'));
     await laisserFinir();
     expect(texte('code-erreur')).toBe(TEXTES.sansReponseCode);
     expect($('code-erreur').classList.contains('texte-accent')).toBe(true);
-    expect(E.PARTIE).toBeNull();
+    expect(PM.PARTIE).toBeNull();
     expect(b.ops().filter((o) => o === 'etat')).toHaveLength(2);
   });
 });
@@ -129,7 +130,7 @@ describe('créer une partie', () => {
     // l'hôte change le niveau et la longueur, puis crée sans commencer de partie
     clic(document.querySelector('#choix-longueur [data-valeur="0"]'));
     clic(document.querySelector('#choix-temps [data-valeur="30"]'));
-    expect(E.tempsPartie).toBe(30);
+    expect(PM.tempsPartie).toBe(30);
     clic($('bt-creer'));
     expect(texte('bt-creer')).toBe('Création…');
     // occupé, il garde le focus : bloqué, pas désactivé, et une seconde pression n'envoie rien
@@ -143,8 +144,8 @@ describe('créer une partie', () => {
       manches: 100,
       contexte: { graine: 77, niveau: 'tout', longueur: 0, mode: 'duels', appariement: 'meme' },
     });
-    expect(E.PARTIE).toEqual({ code: 'HOTE2345', reglages: { temps: 15, manches: 100 }, hote: true, lien: 'https://h.example/?partie=HOTE2345' });
-    expect(E.tempsPartie).toBe(15);
+    expect(PM.PARTIE).toEqual({ code: 'HOTE2345', reglages: { temps: 15, manches: 100 }, hote: true, lien: 'https://h.example/?partie=HOTE2345' });
+    expect(PM.tempsPartie).toBe(15);
     expect(cache('ecran-salon')).toBe(false);
     expect(cache('rangee-temps')).toBe(true);
     expect(cache('bt-creer')).toBe(true);
@@ -176,7 +177,7 @@ describe('créer une partie', () => {
     expect(cache('rangee-temps')).toBe(cachees);
     expect(cache('bt-creer')).toBe(cachees);
     expect(texte('bt-creer')).toBe('Créer une partie');
-    expect(E.PARTIE).toBeNull();
+    expect(PM.PARTIE).toBeNull();
   });
 
   it.each(['rejette', 'leve'] as const)('un appel qui %s : bouton rendu, aucun texte', async (conduite) => {
@@ -188,7 +189,7 @@ describe('créer une partie', () => {
     expect(texte('bt-creer')).toBe('Créer une partie');
     expect($('bt-creer').hasAttribute('aria-disabled')).toBe(false);
     expect(texte('multi-texte')).toBe(avant);
-    expect(E.PARTIE).toBeNull();
+    expect(PM.PARTIE).toBeNull();
   });
 });
 
@@ -225,7 +226,7 @@ describe('rejoindre sous un nom', () => {
     await laisserFinir();
     expect(texte('invite-erreur')).toBe(message);
     expect(texte('bt-rejoindre')).toBe('Rejoindre');
-    expect(E.PARTIE).toEqual({ code: 'ABCD2345' });
+    expect(PM.PARTIE).toEqual({ code: 'ABCD2345' });
     expect(cache('ecran-invite')).toBe(false);
   });
 
@@ -235,7 +236,7 @@ describe('rejoindre sous un nom', () => {
     clic($('bt-rejoindre'));
     await laisserFinir();
     expect(cache('ecran-intro')).toBe(false);
-    expect(E.PARTIE).toEqual({ code: 'ABCD2345' });
+    expect(PM.PARTIE).toEqual({ code: 'ABCD2345' });
   });
 
   it('succès : les réglages de l’hôte adoptés, l’accueil figé, le salon montré', async () => {
@@ -244,8 +245,8 @@ describe('rejoindre sous un nom', () => {
     clic($('bt-rejoindre'));
     await laisserFinir();
     expect(b.sdk.appels.find((a) => a.op === 'partie.rejoindre')?.args).toEqual(['ABCD2345', 'Zoé']);
-    expect(E.PARTIE).toEqual({ code: 'ABCD2345', reglages: ETAT_OK().reglages, hote: false });
-    expect([E.GRAINE, E.niveau, E.longueur, E.mode, E.appariement, E.tempsPartie]).toEqual([99, 'tout', 20, 'solo', 'meme', 15]);
+    expect(PM.PARTIE).toEqual({ code: 'ABCD2345', reglages: ETAT_OK().reglages, hote: false });
+    expect([E.GRAINE, E.niveau, E.longueur, E.mode, E.appariement, PM.tempsPartie]).toEqual([99, 'tout', 20, 'solo', 'meme', 15]);
     expect(cache('ecran-salon')).toBe(false);
     expect(cache('bloc-multi')).toBe(true);
     expect(texte('chargement')).toBe("Vous jouez la partie ABCD2345 — la même suite d'images que les autres.");
@@ -279,7 +280,7 @@ describe('une réponse arrivée après « Jouer seul, sans rejoindre »', () => 
     const attente = b.sdk.attentes.find((a) => a.op === op)!;
     attente.repondre(op === 'partie.etat' ? ETAT_OK() : { ok: true });
     await laisserFinir();
-    expect(E.PARTIE).toBeNull();
+    expect(PM.PARTIE).toBeNull();
     expect([cache('ecran-intro'), cache('ecran-salon'), cache('bloc-multi')]).toEqual([false, true, false]);
     expect([E.GRAINE, E.longueur, E.mode]).toEqual(avant);
     expect($('choix-niveau').classList.contains('fige')).toBe(false);
@@ -294,7 +295,7 @@ describe('l’arrivée par un lien d’invitation', () => {
     await laisserFinir();
     expect(b.ops().slice(0, 3)).toEqual(['courante', 'etat', 'fusionner']);
     expect(cache('ecran-salon')).toBe(false);
-    expect(E.PARTIE?.hote).toBe(true);
+    expect(PM.PARTIE?.hote).toBe(true);
     expect(cache('bt-commencer')).toBe(false);
   });
 
@@ -307,7 +308,7 @@ describe('l’arrivée par un lien d’invitation', () => {
     const b = monterMulti({ partie: { courante: conduite as never } });
     await laisserFinir();
     expect(b.ops()).toEqual(['courante']);
-    expect(E.PARTIE).toBeNull();
+    expect(PM.PARTIE).toBeNull();
     expect(cache('ecran-intro')).toBe(false);
   });
 
@@ -330,7 +331,7 @@ describe('adoption des réglages', () => {
     await laisserFinir();
     expect({ mode: E.mode, graine: E.GRAINE }).toEqual(attendu);
     expect(E.appariement).toBe('meme');
-    expect(E.tempsPartie).toBe(10);
+    expect(PM.tempsPartie).toBe(10);
   });
 
   it('le niveau « expert » adopté sans paire experte retombe sur « tout »', async () => {
@@ -341,7 +342,7 @@ describe('adoption des réglages', () => {
     await laisserFinir();
     expect(E.niveau).toBe('tout');
     expect(N.liste()).toHaveLength(3);
-    expect(E.PARTIE?.code).toBe('ABCD2345');
+    expect(PM.PARTIE?.code).toBe('ABCD2345');
   });
 });
 
@@ -363,8 +364,8 @@ describe('envois d’une partie connue mais pas synchronisée', () => {
     await laisserFinir();
     servirItem(d);
     expect(b.sdk.appels.filter((a) => a.op === 'partie.servir')).toHaveLength(2);
-    E.envoyes.clear();
-    E.poserSynchro(true);
+    PM.envoyes.clear();
+    PM.poserSynchro(true);
     servirItem(d);
     expect(b.sdk.appels.filter((a) => a.op === 'partie.servir')).toHaveLength(2);
   });

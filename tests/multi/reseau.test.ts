@@ -5,6 +5,7 @@
 // renvoyée quand le lien revient, une requête bloquée est abandonnée.
 import { afterEach, describe, expect, it } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { appliquerManche, entrerEnPartie } from '../../src/multi/manches';
 import { maintenant, poserHasard, poserHorloge } from '../../src/plateforme/horloge';
@@ -70,7 +71,7 @@ describe('l’horaire ne fait que s’améliorer', () => {
     enAttente(b).repondre(etat(t0 + 10));
     await laisserFinir();
     // la plus tôt que l'état permet : l'aller de 10 ms près
-    expect(E.H!.tQFin).toBe(t0 + 6040);
+    expect(PM.H!.tQFin).toBe(t0 + 6040);
     // le sondage suivant : le serveur répond aussitôt, mais la réponse reste 2,4 s en route
     b.horloge.avancer(b.horloge.delais().find((d) => d > 1500)!);
     const t1 = b.horloge.maintenant();
@@ -79,7 +80,7 @@ describe('l’horaire ne fait que s’améliorer', () => {
     retenue.repondre(etat(t1));
     await laisserFinir();
     // il borne mieux par le bas, sans rien repousser
-    expect(E.H!.tQFin).toBe(t0 + 6050);
+    expect(PM.H!.tQFin).toBe(t0 + 6050);
     // la révélation tombe à l'heure du serveur, à la milliseconde (pas au tic suivant)
     b.horloge.avancer(t0 + 6050 - b.horloge.maintenant() - 1);
     expect(E.revele).toBe(false);
@@ -103,8 +104,8 @@ describe('l’horaire ne fait que s’améliorer', () => {
     b.horloge.avancer(50);
     enAttente(b).repondre(etat());
     await laisserFinir();
-    expect(E.H!.index).toBe(index);
-    expect(E.H!.tQFin).toBe(t1 + reste);
+    expect(PM.H!.index).toBe(index);
+    expect(PM.H!.tQFin).toBe(t1 + reste);
     expect(texte('pos-n')).toBe(String(index + 1));
     expect(E.revele).toBe(reste === 0);
   });
@@ -121,12 +122,12 @@ describe('la manche suivante', () => {
     b.sdk.reglage.partie!.manche = 'attend';
     const avant = sondages(b);
     b.horloge.avancer(2000 - 1);
-    expect(E.H!.index).toBe(0);
+    expect(PM.H!.index).toBe(0);
     b.horloge.avancer(1);
     // aucun état reçu entre-temps : l'ouverture vient de l'horaire
     expect(b.sdk.attentes.filter((a) => a.op === 'partie.manche')).toHaveLength(sondages(b) - avant);
-    expect([E.H!.index, E.H!.item, texte('pos-n'), $('hud').className, E.revele]).toEqual([1, itemN(1), '2', 'hud', false]);
-    expect(E.H!.tQDebut).toBe(t0 + 2000);
+    expect([PM.H!.index, PM.H!.item, texte('pos-n'), $('hud').className, E.revele]).toEqual([1, itemN(1), '2', 'hud', false]);
+    expect(PM.H!.tQDebut).toBe(t0 + 2000);
     // on répond à la manche ouverte d'avance ; l'état de la manche 2 confirme sans rien défaire
     N.repondre(1);
     await laisserFinir();
@@ -135,7 +136,7 @@ describe('la manche suivante', () => {
     b.horloge.avancer(1000);
     enAttente(b).repondre(manche({ index: 1, item: itemN(1), resteMs: 8900, repondu: 3, jaiRepondu: true, maReponse: 'ia', mesPoints: 730, monMs: 3000 }));
     await laisserFinir();
-    expect([E.pos, E.CHOIX?.bouton, E.CHOIX?.confirme, E.H!.repondu]).toEqual([pos, 1, true, 3]);
+    expect([E.pos, PM.CHOIX?.bouton, PM.CHOIX?.confirme, PM.H!.repondu]).toEqual([pos, 1, true, 3]);
   });
 
 });
@@ -150,7 +151,7 @@ describe('une réponse, une seule fois, jamais jugée avant le serveur', () => {
     const bon = N.bonBouton(N.entreeCourante()!);
     N.repondre(bon);
     await laisserFinir();
-    expect(E.CHOIX).toMatchObject({ bouton: bon, confirme: false });
+    expect(PM.CHOIX).toMatchObject({ bouton: bon, confirme: false });
     expect(texte('verdict')).toBe('Réponse envoyée\u00a0: ' + nomBon() + ' en attente du serveur…');
     expect($('rep-1').getAttribute('aria-disabled')).toBe('true');
     // le lien revient : la même réponse repart aussitôt
@@ -236,11 +237,11 @@ describe('une requête bloquée', () => {
     vieille.repondre(manche({ index: 2, item: itemN(2) }));
     autre.repondre(manche({ index: 2, item: itemN(2) }));
     await laisserFinir();
-    expect(E.H).toBeNull();
+    expect(PM.H).toBeNull();
     neuve.repondre(manche({ resteMs: 7000 }));
     await laisserFinir();
-    expect([E.H!.index, cache('lien-etat'), cache('app')]).toEqual([0, true, false]);
-    expect(E.H!.tQFin).toBe(t + 120 + 1620 + 7000);
+    expect([PM.H!.index, cache('lien-etat'), cache('app')]).toEqual([0, true, false]);
+    expect(PM.H!.tQFin).toBe(t + 120 + 1620 + 7000);
   });
 
   it('coupée par le SDK à son délai, juste avant la garde : redemandée aussitôt, le lien perdu au délai court ; refusée d’emblée : après une pause', async () => {
@@ -267,5 +268,5 @@ describe('une requête bloquée', () => {
 
 /** Un état appliqué comme le sondage en cours le ferait, aller-retour nul. */
 function entrerEtat(m: Record<string, unknown>): void {
-  appliquerManche(m, E.GEN, maintenant(), maintenant());
+  appliquerManche(m, PM.GEN, maintenant(), maintenant());
 }

@@ -4,6 +4,7 @@
 import qrcode from 'qrcode-generator';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { itemDe } from '../../src/multi/items';
 import { peindreJoueurs, symboleQR, texteReglages } from '../../src/multi/salon';
@@ -154,7 +155,7 @@ describe('sondage du salon', () => {
     expect(texte('salon-attente')).toBe("En attente de l'hôte…");
     b.sdk.attentes.shift()!.repondre(manche({ phase: 'depart', resteMs: 3000, salon: [{ nom: 'A' }, { nom: 'B' }], joueurs: 2 }));
     await laisserFinir();
-    expect(E.synchro).toBe(true);
+    expect(PM.synchro).toBe(true);
     expect(texte('salon-joueurs')).toBe('AB');
     expect(cache('app')).toBe(false);
     expect(cache('depart')).toBe(false);
@@ -163,11 +164,11 @@ describe('sondage du salon', () => {
   it('un résultat qui arrive après le départ du salon ne change rien ; rien n’est envoyé au départ', async () => {
     const b = await invite({}, 'attend');
     clic($('bt-quitter-salon'));
-    expect([E.PARTIE, E.pos, cache('ecran-intro')]).toEqual([null, E.INTRO, false]);
+    expect([PM.PARTIE, E.pos, cache('ecran-intro')]).toEqual([null, E.INTRO, false]);
     const avant = b.ops().length;
     b.sdk.attentes.shift()!.repondre(manche({ lancee: true }));
     await laisserFinir();
-    expect([E.synchro, cache('ecran-intro')]).toEqual([false, false]);
+    expect([PM.synchro, cache('ecran-intro')]).toEqual([false, false]);
     expect(b.horloge.delais()).toEqual([]);
     expect(b.ops().length).toBe(avant);
   });
@@ -184,7 +185,7 @@ describe('sondage du salon', () => {
     b.horloge.avancer(2000);
     await laisserFinir();
     // le sondage a continué : le lancement fait entrer, en solo comme l'hôte
-    expect([E.synchro, cache('app'), E.mode, $('scene').className]).toEqual([true, false, 'solo', 'scene solo']);
+    expect([PM.synchro, cache('app'), E.mode, $('scene').className]).toEqual([true, false, 'solo', 'scene solo']);
   });
 });
 
@@ -197,7 +198,7 @@ describe('lancer la partie', () => {
     await laisserFinir();
     expect(b.sdk.appels.find((a) => a.op === 'partie.demarrer')!.args[0]).toEqual([itemN(0), itemN(1), itemN(2)]);
     expect(texte('bt-commencer')).toBe('Commencer la partie');
-    expect(E.synchro).toBe(true);
+    expect(PM.synchro).toBe(true);
   });
 
   it('le sondage voit le lancement avant la réponse de demarrer : l’hôte entre deux fois, sans dommage', async () => {
@@ -206,13 +207,13 @@ describe('lancer la partie', () => {
     b.sdk.reglage.partie!.manche = { repond: manche({ phase: 'depart', resteMs: 3000 }) };
     b.horloge.avancer(2000);
     await laisserFinir();
-    expect([E.synchro, E.H?.index]).toEqual([true, 0]);
-    const gen = E.GEN;
+    expect([PM.synchro, PM.H?.index]).toEqual([true, 0]);
+    const gen = PM.GEN;
     b.sdk.attentes.shift()!.repondre({ ok: true });
     await laisserFinir();
     // nouvelle génération, l'état redemandé et réappliqué
-    expect(E.GEN).toBeGreaterThan(gen);
-    expect([E.synchro, E.H?.index, cache('depart')]).toEqual([true, 0, false]);
+    expect(PM.GEN).toBeGreaterThan(gen);
+    expect([PM.synchro, PM.H?.index, cache('depart')]).toEqual([true, 0, false]);
     expect(b.horloge.delais()).toHaveLength(1);
   });
 
@@ -233,7 +234,7 @@ describe('lancer la partie', () => {
     await laisserFinir();
     expect(texte('salon-attente')).toBe(message);
     expect(texte('bt-commencer')).toBe('Commencer la partie');
-    expect(E.synchro).toBe(false);
+    expect(PM.synchro).toBe(false);
     expect(b.horloge.delais()).toEqual([2000]);
   });
 });
@@ -245,7 +246,7 @@ describe('une réponse de demarrer arrivée après « Quitter le salon »', () =
     clic($('bt-quitter-salon'));
     b.sdk.attentes.find((a) => a.op === 'partie.demarrer')!.repondre({ ok: true });
     await laisserFinir();
-    expect([E.synchro, E.PARTIE]).toEqual([false, null]);
+    expect([PM.synchro, PM.PARTIE]).toEqual([false, null]);
     expect([cache('hud'), cache('tableau'), document.body.classList.contains('en-partie')]).toEqual([true, true, false]);
     expect(cache('ecran-intro')).toBe(false);
     expect(b.horloge.enAttente()).toBe(0);

@@ -3,6 +3,7 @@
 // classement en direct, classement final sur le bilan.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as E from '../../src/jeu/etat';
+import * as PM from '../../src/multi/etat';
 import * as N from '../../src/jeu/navigation';
 import { milliers, sansBalises } from '../../src/multi/format';
 import { appliquerManche, entrerEnPartie } from '../../src/multi/manches';
@@ -147,8 +148,8 @@ describe('bandeau', () => {
     await enJeu({ resteMs: 9000 });
     // la fenêtre se ferme mais l'image de la manche n'est plus celle à l'écran : pas de révélation
     E.poserPos(E.pos + 1, false);
-    E.H!.tQFin = 0;
-    E.poserPhaseVue('');
+    PM.H!.tQFin = 0;
+    PM.poserPhaseVue('');
     N.rendre();
     expect(texte('verdict')).toBe('Temps écoulé…');
     expect($('verdict').className).toBe('verdict sourd');
@@ -234,12 +235,12 @@ describe('classement en direct', () => {
 
   it('un seul classé, un nom hostile ou absent, une liste vide', async () => {
     await enJeu({ resteMs: 9000 });
-    E.poserCLASSEMENT({ top: [{ rang: 1, pseudo: '<script>x</script>', points: 5 }, { rang: 2, points: 1 }], classes: 1 });
+    PM.poserCLASSEMENT({ top: [{ rang: 1, pseudo: '<script>x</script>', points: 5 }, { rang: 2, points: 1 }], classes: 1 });
     peindreTableau();
     expect([...$('tableau-liste').children].map((l) => l.querySelector('.nom')!.textContent)).toEqual(['scriptx/script', 'Joueur 2']);
     expect(texte('tableau-titre')).toBe('Classement · 1 joueur');
     expect($('tableau-liste').querySelector('script')).toBeNull();
-    E.poserCLASSEMENT({ top: [], classes: 0 });
+    PM.poserCLASSEMENT({ top: [], classes: 0 });
     peindreTableau();
     expect(texte('tableau-liste')).toBe("personne n'a encore marqué");
     expect(texte('tableau-titre')).toBe('Classement · 0 joueur');
@@ -288,10 +289,10 @@ describe('l’hôte retire un joueur du classement en direct', () => {
     await enJeuHote(true);
     const bot = boutons()[1]!;
     bot.focus();
-    E.poserCLASSEMENT({ top: TOP, classes: 3 });
+    PM.poserCLASSEMENT({ top: TOP, classes: 3 });
     peindreTableau();
     expect(boutons()[1]).toBe(bot);
-    E.poserCLASSEMENT({ top: [TOP[2]!, TOP[0]!, TOP[1]!].map((l, i) => ({ ...l, rang: i + 1 })), classes: 3 });
+    PM.poserCLASSEMENT({ top: [TOP[2]!, TOP[0]!, TOP[1]!].map((l, i) => ({ ...l, rang: i + 1 })), classes: 3 });
     peindreTableau();
     expect(boutons()[0]).not.toBe(bot);
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Retirer bBot du classement');
@@ -306,7 +307,7 @@ describe('l’hôte retire un joueur du classement en direct', () => {
 describe('classement final', () => {
   async function auBilan(classement: Conduite) {
     const b = await enJeu({ resteMs: 9000 }, 'jamais', classement);
-    appliquerManche({ ok: true, lancee: true, finie: true }, E.GEN);
+    appliquerManche({ ok: true, lancee: true, finie: true }, PM.GEN);
     await laisserFinir();
     return b;
   }
@@ -355,7 +356,7 @@ describe('classement final', () => {
     const table: Conduite = { repond: { ok: true, table: [ligne(1, 'Zoé'), ligne(2, 'Moi', true)], joueurs: 2 } };
     async function bilanHote(resultats: Conduite) {
       const b = await enJeu({ resteMs: 9000 }, 'jamais', table, { hote: true, resultats });
-      appliquerManche({ ok: true, lancee: true, finie: true }, E.GEN);
+      appliquerManche({ ok: true, lancee: true, finie: true }, PM.GEN);
       await laisserFinir();
       return b;
     }

@@ -1,14 +1,15 @@
 // Interface d'inspection publiée pour un outil de contrôle extérieur, qui
-// vérifie les trois règles de l'ordre sur de nombreuses graines.
+// vérifie les trois règles de l'ordre sur de nombreuses graines. Elle vit
+// avec le jeu : elle rebâtit la partie de la page et en lit la liste.
 
 import { genere, nomItem } from '../catalogue/regle';
 import type { Paire } from '../catalogue/types';
-import * as E from '../jeu/etat';
-import { batirPartie, liste } from '../jeu/navigation';
-import { des, melanger, type Tirer } from './des';
-import { batirDuelsSelon } from './duels';
-import { batirSolo } from './solo';
-import type { Appariement } from './types';
+import * as E from './etat';
+import { batirPartie, liste } from './navigation';
+import { des, melanger, type Tirer } from '../ordre/des';
+import { batirDuelsSelon } from '../ordre/duels';
+import { batirSolo } from '../ordre/solo';
+import type { Appariement } from '../ordre/types';
 
 export interface Inspection {
   des: typeof des;
