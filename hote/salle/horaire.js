@@ -3,9 +3,11 @@
 // s'améliorer), les heures locales d'une manche, la phase à un instant et le
 // délai du prochain sondage, avec les règles des pages des joueurs.
 
-export const SALON_MS = 2000;
-export const QUESTION_MS = 3000;
-export const MIN_SONDAGE_MS = 120;
+// le rythme des sondages et les nombres groupés : les mêmes que sur les pages des joueurs
+import { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS } from '../../src/multi/regles-manche.js';
+
+export { milliers } from '../../src/multi/regles-manche.js';
+export { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS };
 
 /**
  * Décalage serveur − local tiré d'un sondage envoyé à `envoi`, reçu à
@@ -57,11 +59,6 @@ export function delaiSondage(m, h, maintenant, gigue) {
 /** Secondes entières restantes, arrondies au-dessus, jamais sous `min`. */
 export const secondes = (ms, min) => Math.max(min, Math.ceil(ms / 1000));
 
-/** Un nombre groupé par trois chiffres avec une espace fine insécable. */
-export function milliers(v) {
-  const n = Math.round(Number(v) || 0);
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u202f');
-}
 
 /** La ligne de la part trompée, pour la salle. */
 export function phrasePart(trompes, repondu) {

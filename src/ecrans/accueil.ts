@@ -8,7 +8,7 @@ import * as E from '../jeu/etat';
 import { bloquer } from '../jeu/bloque';
 import { batirPartie, choisirMode, effacerScores } from '../jeu/navigation';
 import { activer, groupe } from '../jeu/options';
-import type { NiveauReglage } from '../ordre/partie';
+import { APPARIEMENTS, LONGUEURS, NIVEAUX_REGLAGE, type NiveauReglage } from '../ordre/partie';
 import type { Appariement } from '../ordre/types';
 import { compteMemoire } from '../progres/memoire';
 import { basculerCredits } from './credits';
@@ -128,9 +128,6 @@ export function compterAffiche(): void {
   ecrire('resume-reglages', nomNiveau + ' · ' + nomLongueur + (melange ? ' · sujets différents' : ''));
 }
 
-const NIVEAUX: readonly string[] = ['tout', 'standard', 'expert'];
-const LONGUEURS: readonly number[] = [20, 50, 100, 0];
-
 /** Une action qui ne va pas plus loin que son bouton. */
 function seul(id: string, action: () => void): void {
   $(id)?.addEventListener('click', (ev) => {
@@ -142,14 +139,14 @@ function seul(id: string, action: () => void): void {
 
 export function lierAccueil(): void {
   groupe('choix-niveau', (v) => {
-    if (NIVEAUX.includes(v)) E.poserNiveau(v as NiveauReglage);
+    if ((NIVEAUX_REGLAGE as readonly string[]).includes(v)) E.poserNiveau(v as NiveauReglage);
   });
   groupe('choix-longueur', (v) => {
     const l = Number(v);
-    if (LONGUEURS.includes(l)) E.poserLongueur(l);
+    if ((LONGUEURS as readonly number[]).includes(l)) E.poserLongueur(l);
   });
   groupe('choix-appariement', (v) => {
-    if (v === 'meme' || v === 'melange') E.poserAppariement(v as Appariement);
+    if ((APPARIEMENTS as readonly string[]).includes(v)) E.poserAppariement(v as Appariement);
   });
   $('mode-duel')?.addEventListener('click', () => choisirMode('duels'));
   $('mode-solo')?.addEventListener('click', () => choisirMode('solo'));

@@ -10,7 +10,7 @@ import { groupe } from '../jeu/options';
 import { R } from '../jeu/relais';
 import { bloquer, estBloque } from '../jeu/bloque';
 import type { Appariement, Entree } from '../ordre/types';
-import type { NiveauReglage } from '../ordre/partie';
+import { APPARIEMENTS, type NiveauReglage } from '../ordre/partie';
 import { accorde, appelerHote, type Issue } from '../plateforme/hote';
 import { estMode } from '../ordre/modes';
 import { debloquer } from '../progres/succes';
@@ -234,7 +234,7 @@ export function appliquerPartie(e: Issue): void {
   if (t !== null) PM.poserTempsPartie(t);
   PM.envoyes.clear();
   if (estMode(c.mode)) E.poserMode(c.mode);
-  if (c.appariement === 'meme' || c.appariement === 'melange') E.poserAppariement(c.appariement as Appariement);
+  if ((APPARIEMENTS as readonly unknown[]).includes(c.appariement)) E.poserAppariement(c.appariement as Appariement);
   batirPartie();
   R.peindreAccueil();
   refleterReglages();

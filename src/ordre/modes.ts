@@ -35,6 +35,10 @@ export interface RegleMode {
   compte: { un: string; plusieurs: string };
   /** ses parties complètes entrent au classement de la plateforme */
   classement: boolean;
+  /** une réponse lue dans les résultats de l'hôte : « ia », puis « photo » */
+  mots: { ia: string; photo: string };
+  /** les images d'une paire jugées ensemble dans une manche : une fiche des statistiques chacune */
+  groupes(p: Paire): Face[][];
 }
 
 const duel = (d: Entree): EntreeDuel => d as EntreeDuel;
@@ -56,6 +60,8 @@ export const REGLES_MODE: Readonly<Record<Mode, RegleMode>> = {
     carteSolo: false,
     compte: { un: 'duel joué', plusieurs: 'duels joués' },
     classement: false,
+    mots: { ia: 'A', photo: 'B' },
+    groupes: (p) => [p.f],
   },
   solo: {
     etiquette: 'Solo',
@@ -67,11 +73,18 @@ export const REGLES_MODE: Readonly<Record<Mode, RegleMode>> = {
     carteSolo: true,
     compte: { un: 'image jugée', plusieurs: 'images jugées' },
     classement: true,
+    mots: { ia: 'générée', photo: 'photo' },
+    groupes: (p) => p.f.map((f) => [f]),
   },
 };
 
 export function estMode(v: unknown): v is Mode {
   return (MODES as readonly unknown[]).includes(v);
+}
+
+/** Le mode que dit un réglage ; les duels quand il ne dit rien qui vaille. */
+export function modeDe(v: unknown): Mode {
+  return estMode(v) ? v : 'duels';
 }
 
 /** L'item d'une entrée face au serveur : sa première image. */

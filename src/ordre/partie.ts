@@ -6,6 +6,9 @@ import type { Appariement, Partie } from './types';
 
 export const NIVEAUX_REGLAGE = ['tout', 'standard', 'expert'] as const;
 export type NiveauReglage = (typeof NIVEAUX_REGLAGE)[number];
+/** Les longueurs d'une partie, dans l'ordre de l'accueil ; 0 : toutes les paires. */
+export const LONGUEURS = [20, 50, 100, 0] as const;
+export const APPARIEMENTS: readonly Appariement[] = ['meme', 'melange'];
 
 /** Le paquet : les paires du niveau, dans l'ordre du catalogue. */
 export function paquetDe(jeu: Catalogue, niveau: NiveauReglage): Paire[] {

@@ -3,6 +3,7 @@
 // qui nomme un joueur), les derniers arrivés, les vues prévues par l'hôte.
 // Deux réalisations, SQLite et Redis, sur les mêmes données que le magasin.
 
+import { modeDe, REGLES_MODE, type Mode } from '../../../src/ordre/modes.ts';
 import type { Sujet } from './magasin.ts';
 
 /** Les réponses d'une manche, réduites à ce que la salle montre. */
@@ -15,7 +16,7 @@ export interface ChiffresManche {
   rapide: { sujet: Sujet; ms: number } | null;
 }
 
-export type ModeCompte = 'duels' | 'solo';
+export type ModeCompte = Mode;
 
 /** Compteur d'une image dans un mode : jugements en manche, et fois où elle a trompé. */
 export interface CompteurImage {
@@ -57,7 +58,7 @@ export interface Releves {
 
 /** Le mode compté d'une partie : les duels d'une paire et les images seules ; un duel mélangé n'est pas une paire. */
 export function modeCompte(contexte: { mode?: unknown; appariement?: unknown } | undefined): ModeCompte | null {
-  if (contexte?.mode === 'solo') return 'solo';
-  if (contexte?.appariement === 'melange') return null;
-  return 'duels';
+  const m = modeDe(contexte?.mode);
+  if (REGLES_MODE[m].cotes && contexte?.appariement === 'melange') return null;
+  return m;
 }

@@ -2,13 +2,12 @@
 // points, classement, contrôle des noms et des réglages. Tout temps est passé
 // en argument (l'horloge est injectée par l'appelant).
 
+import { pointsA } from '../../../src/multi/regles-manche.js';
 import type { Partie, Reglages, Totaux } from './types.ts';
 import { LIBELLE_HOTE, normaliser, plier, trompeur } from './noms.ts';
 
 export const DEPART_MS = 4000;
 export const PAUSE_MS = 5000;
-export const POINTS_MAX = 1000;
-export const POINTS_MIN = 100;
 export const SALON_MAX = 60;
 export const TETE = 10;
 export const TEMPS_PERMIS = [5, 10, 15, 30] as const;
@@ -34,12 +33,8 @@ export function codeDe(octets: Uint8Array): string {
   return code;
 }
 
-/** Points d'une bonne réponse après `ms` dans une fenêtre de `fenetre` ms. */
-export function pointsA(ms: number, fenetre: number): number {
-  const f = Math.max(1, fenetre);
-  const x = Math.min(Math.max(ms, 0), f) / f;
-  return Math.round(POINTS_MAX - (POINTS_MAX - POINTS_MIN) * x);
-}
+// les points d'une bonne réponse : la même règle que les pages des joueurs
+export { pointsA };
 
 export type Phase = 'salon' | 'depart' | 'question' | 'revelation' | 'finie';
 

@@ -1,5 +1,7 @@
 // Les parties à plusieurs : chaque opération du SDK `partie.*`.
 
+import { APPARIEMENTS, LONGUEURS, NIVEAUX_REGLAGE } from '../../../src/ordre/partie.ts';
+import { MODES } from '../../../src/ordre/modes.ts';
 import { MANCHES_MAX, TEMPS_PERMIS } from '../regles/partie.ts';
 import { CODE, ITEM, objet, VIDE } from './schemas.ts';
 import { HEURE, quota } from '../services/limites.ts';
@@ -13,10 +15,10 @@ const SCHEMA_CREER = objet({
       contexte: objet(
         {
           graine: { type: 'integer', minimum: 0, maximum: 4294967295 },
-          niveau: { type: 'string', enum: ['tout', 'standard', 'expert'] },
-          longueur: { type: 'integer', enum: [0, 20, 50, 100] },
-          mode: { type: 'string', enum: ['duels', 'solo'] },
-          appariement: { type: 'string', enum: ['meme', 'melange'] },
+          niveau: { type: 'string', enum: [...NIVEAUX_REGLAGE] },
+          longueur: { type: 'integer', enum: [...LONGUEURS] },
+          mode: { type: 'string', enum: [...MODES] },
+          appariement: { type: 'string', enum: [...APPARIEMENTS] },
         },
         [],
       ),

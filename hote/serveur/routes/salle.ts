@@ -93,4 +93,7 @@ export const routesSalle: Routes = async (app, { ctx }) => {
   for (const f of ['salle.js', 'salle.css', 'horaire.js']) {
     app.get(`/salle/${f}`, config, (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile(f, dossier));
   }
+  // les règles d'une manche, les mêmes que celles des joueurs : horaire.js les importe d'ici
+  const regles = path.join(ctx.dossiers.hote, '..', 'src', 'multi');
+  app.get('/src/multi/regles-manche.js', config, (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('regles-manche.js', regles));
 };

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { nomItem } from '../../../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../../../src/catalogue/types.ts';
+import { MODES, REGLES_MODE } from '../../../src/ordre/modes.ts';
 import { documentCsv, type Champ } from '../regles/csv.ts';
 import type { CompteurImage, ModeCompte, Releves } from '../magasins/releves.ts';
 
@@ -83,8 +84,7 @@ export function fiches(cat: IndexCatalogue, compteurs: CompteurImage[]): Fiche[]
   };
   const r: Fiche[] = [];
   for (const p of cat.paires) {
-    r.push(fiche('duels', p, p.f.map((f) => String(f.img)), p.f.map(nomItem)));
-    for (const f of p.f) r.push(fiche('solo', p, [String(f.img)], [nomItem(f)]));
+    for (const m of MODES) for (const g of REGLES_MODE[m].groupes(p)) r.push(fiche(m, p, g.map((f) => String(f.img)), g.map(nomItem)));
   }
   // les plus trompeuses d'abord ; à part égale, la mieux établie
   return r.sort((a, b) => (b.part ?? -1) - (a.part ?? -1) || b.juges - a.juges);

@@ -1,6 +1,7 @@
 // Les images qu'une manche montre à la salle : celles que l'hôte a prévues
 // (ce que ses joueurs voient), sinon celles que le catalogue donne.
 
+import { modeDe, REGLES_MODE } from '../../../../src/ordre/modes.ts';
 import type { Partie } from '../../magasins/magasin.ts';
 import { adresseImage, type IndexCatalogue } from '../statistiques.ts';
 
@@ -10,7 +11,7 @@ export function imagesManche(catalogue: IndexCatalogue, p: Partie, k: number, vu
   const prevue = vues?.[k];
   const parItem = (i: string) => catalogue.parItem.get(i);
   // un duel montre deux images, le solo une : une vue prévue d'une autre forme n'est pas suivie
-  const duel = p.reglages.contexte.mode !== 'solo';
+  const duel = REGLES_MODE[modeDe(p.reglages.contexte.mode)].cotes;
   if (prevue && prevue[0] === item && prevue.length === (duel ? 2 : 1) && prevue.every((i) => parItem(i))) {
     return prevue.map((i) => adresseImage(parItem(i)!.img));
   }

@@ -9,9 +9,10 @@ import { documentCsv, type Champ } from '../../regles/csv.ts';
 import { derniereRevelee, momentA, PAUSE_MS, type Moment } from '../../regles/partie.ts';
 import { empreinteJeton, nouveauJeton } from '../../regles/securite.ts';
 import type { Joueur, Magasin, Partie } from '../../magasins/magasin.ts';
-import { modeCompte, type ChiffresManche, type Releves } from '../../magasins/releves.ts';
+import type { ChiffresManche, Releves } from '../../magasins/releves.ts';
 import { refus, type Qui, type Rendu } from '../arbitrage/index.ts';
 import type { IndexCatalogue } from '../statistiques.ts';
+import { modeDe, REGLES_MODE } from '../../../../src/ordre/modes.ts';
 import { imagesManche } from './images.ts';
 import { creerMemoiresSalle } from './memoires.ts';
 
@@ -107,7 +108,7 @@ export function creerSalle(o: OptionsSalle) {
       const [salon, vues] = await Promise.all([magasin.salon(code, 0), releves.vues(code)]);
       const r: Rendu = {
         ok: true, code, t, lien, reglages: { temps: p.reglages.temps, manches: p.reglages.manches, joueurs: p.reglages.joueurs },
-        mode: p.reglages.contexte.mode === 'solo' ? 'solo' : 'duels',
+        mode: modeDe(p.reglages.contexte.mode),
         lancee: p.debut !== null, finie: m.phase === 'finie', joueurs: salon.total,
         phase: m.phase, resteMs: m.resteMs, fenetreMs: m.fenetre, pauseMs: PAUSE_MS,
       };
@@ -175,7 +176,7 @@ export function creerSalle(o: OptionsSalle) {
       const t = o.maintenant();
       const m = momentA(p, t);
       const jusqua = m.phase === 'finie' ? m.total - 1 : derniereRevelee(m);
-      const duel = modeCompte(p.reglages.contexte) !== 'solo';
+      const { mots } = REGLES_MODE[modeDe(p.reglages.contexte.mode)];
       const [classement, salon] = await Promise.all([lignes(p, jusqua, t), magasin.salon(code, p.reglages.joueurs)]);
       const noms = new Map(salon.premiers.map((j) => [j.sujet, j.nom]));
       const lignesCsv: Champ[][] = [
@@ -192,13 +193,12 @@ export function creerSalle(o: OptionsSalle) {
       for (const j of salon.premiers) if (!classes.has(j.sujet)) lignesCsv.push(['', j.nom, 0, 0, 0]);
       const vues = await releves.vues(code);
       for (let k = 0; k <= jusqua; k++) {
-        const bonne = o.cle.get(p.items[k]!) === 'ia' ? (duel ? 'A' : 'générée') : duel ? 'B' : 'photo';
+        const bonne = mots[o.cle.get(p.items[k]!) === 'ia' ? 'ia' : 'photo'];
         lignesCsv.push([], [`Manche ${k + 1}`, imagesDe(p, k, vues).join(' '), 'Bonne réponse', bonne]);
         lignesCsv.push(['Joueur', 'Réponse', 'Juste', 'Temps (ms)', 'Points']);
         const rep = (await releves.reponses(code, k)).sort((a, b) => a.ms - b.ms);
         for (const x of rep) {
-          const mot = x.reponse === 'ia' ? (duel ? 'A' : 'générée') : duel ? 'B' : 'photo';
-          lignesCsv.push([noms.get(x.sujet) ?? '', mot, x.juste ? 'oui' : 'non', x.ms, x.points]);
+          lignesCsv.push([noms.get(x.sujet) ?? '', mots[x.reponse], x.juste ? 'oui' : 'non', x.ms, x.points]);
         }
       }
       return { ok: true, fichier: `brelune-${code}.csv`, csv: documentCsv(lignesCsv) };
