@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import * as E from '../../src/jeu/etat';
 import * as N from '../../src/jeu/navigation';
 import { compterAffiche, SANS_SUJET } from '../../src/ecrans/accueil';
-import { catalogue, clic, monter, texte } from './aides';
+import { catalogue, clic, monter, texte } from '../progres/aides';
 import { fr } from '../aides/typo';
 
 const bouton = (groupe: string, valeur: string) =>

@@ -5,7 +5,7 @@ import * as N from '../../src/jeu/navigation';
 import { bilan, HORS_CLASSEMENT_TEXTE, INDISPONIBLE } from '../../src/ecrans/bilan';
 import type { EntreeDuel } from '../../src/ordre/types';
 import type { Conduite } from '../aides/sdk-double';
-import { cache, catalogue, clic, jouer, laisserFinir, monter, texte } from './aides';
+import { cache, catalogue, clic, jouer, laisserFinir, monter, texte } from '../progres/aides';
 import { fr } from '../aides/typo';
 
 /** Une partie posée à la main : bon justes et faux ratées parmi autant d'entrées. */
