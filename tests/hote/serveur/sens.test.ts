@@ -97,6 +97,18 @@ describe('sens des dépendances du serveur', () => {
     expect(cercles).toEqual([]);
   });
 
+  it('le serveur ne prend du jeu que des modules sans page ni état', () => {
+    const purs = [/^src\/catalogue\/(regle|types)$/, /^src\/ordre\/[\w-]+$/, /^src\/multi\/regles-manche$/];
+    const fautes: string[] = [];
+    for (const [f, cibles] of GRAPHE) {
+      for (const c of cibles) {
+        const rel = path.relative(RACINE, c).split(path.sep).join('/');
+        if (rel.startsWith('src/') && !purs.some((m) => m.test(rel))) fautes.push(`${path.relative(SERVEUR, f)} → ${rel}`);
+      }
+    }
+    expect(fautes).toEqual([]);
+  });
+
   it('la plateforme, ses pages et le jeu n’importent ni les outils ni les essais ; le jeu n’importe pas la plateforme', () => {
     const fautes: string[] = [];
     const regle: [string, string[]][] = [
