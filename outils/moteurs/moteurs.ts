@@ -135,8 +135,9 @@ async function principal(): Promise<number> {
     } else retenus.push(m);
   }
   if (!retenus.length) {
-    console.log('Aucun moteur à essayer.');
-    return 1;
+    // une faute seulement si l'on a nommé les moteurs absents
+    console.log('Aucun moteur à essayer : rien de vérifié.');
+    return code;
   }
   let plateforme: PlateformeLancee | undefined;
   try {
