@@ -185,7 +185,7 @@ const FICHES: Record<string, Fiche> = {
     groupe: 'Statistiques', resume: 'Les images qui trompent le plus, en JSON', delai: true,
     description: 'Ouvert à tous (CORS), rien n\'y nomme un joueur.',
     ok: {
-      catalogue: texte,
+      catalogue: { ...entier, description: 'version du catalogue servi' },
       fiches: liste(forme({
         mode: texte, niveau: texte, theme: texte, images: liste(texte), jugements: entier, trompes: entier,
         part: { type: ['number', 'null'] }, ic95: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
