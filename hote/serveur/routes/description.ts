@@ -247,7 +247,8 @@ const erreur = (description: string, codes: string[]) => json(description, refus
 /** Les réponses d'une route : la réussite, ses refus en 200, puis les statuts d'erreur. */
 function reponses(f: Fiche, methode: string, url: string, limitee: boolean): Record<string, unknown> {
   const r: Record<string, unknown> = {};
-  const api = url.startsWith('/api/') || f.ok !== undefined;
+  // les pannes du magasin : toute opération, et les lectures qui rendent du JSON
+  const api = f.ok !== undefined || f.delai === true;
   // sans corps : type null, aucun contenu décrit
   if (f.vers) r['302'] = { type: 'null', description: `Redirection vers \`${f.vers}\`.`, headers: { Location: { type: 'string', enum: [f.vers] } } };
   else if (f.ok) {
