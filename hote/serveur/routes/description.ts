@@ -278,6 +278,9 @@ function reponses(f: Fiche, methode: string, url: string, limitee: boolean): Rec
   return r;
 }
 
+/** Les fenêtres des limites de débit, en mots. */
+const FENETRES: Record<string, string> = { '1 minute': 'minute', '1 hour': 'heure' };
+
 /** Une limite de débit posée par la route elle-même (config.rateLimit). */
 function limiteDe(route: RouteOptions): { max: number; timeWindow: string } | null {
   const l = (route.config as { rateLimit?: { max: number; timeWindow: string } } | undefined)?.rateLimit;
@@ -322,7 +325,7 @@ export const OPTIONS_DESCRIPTION: SwaggerOptions = {
     const f = ficheDe(methode, url);
     if (!f) return { schema, url };
     const l = limiteDe(route);
-    const description = [f.description, l ? `Au plus ${l.max} requêtes par ${l.timeWindow.replace(/^1 /, '')} et par adresse.` : '']
+    const description = [f.description, l ? `Au plus ${l.max} requêtes par ${FENETRES[l.timeWindow] ?? l.timeWindow} et par adresse.` : '']
       .filter(Boolean).join(' ');
     return {
       url,
