@@ -6,6 +6,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import { routesCatalogue } from './routes/catalogue.ts';
 import { routesComptes } from './routes/comptes.ts';
 import type { Contexte, Routes } from './routes/contexte.ts';
 import { routesCoquille } from './routes/coquille.ts';
+import { OPTIONS_DESCRIPTION, routesDescription } from './routes/description.ts';
 import { borneConnexions, erreurCadre, erreurClient, poserGardes } from './routes/gardes.ts';
 import { routesParties } from './routes/parties.ts';
 import { routesSalle } from './routes/salle.ts';
@@ -190,8 +192,10 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   });
   await app.register(fastifyStatic, { root: dossierJeu, serve: false });
   poserGardes(app, { site, ...(o.processus ? { processus: o.processus } : {}) });
+  // avant les routes : chaque route enregistrée ensuite entre dans la description de l'API
+  await app.register(fastifySwagger, OPTIONS_DESCRIPTION);
 
-  const groupes: Routes[] = [routesComptes, routesSolo, routesParties, routesCoquille, routesCatalogue, routesSalle, routesStatistiques];
+  const groupes: Routes[] = [routesComptes, routesSolo, routesParties, routesCoquille, routesCatalogue, routesSalle, routesStatistiques, routesDescription];
   for (const routes of groupes) await app.register(routes, { ctx });
 
   // une classe qui arrive d'un coup : des centaines de connexions ouvertes dans la même seconde
