@@ -10,6 +10,12 @@ export interface Compteurs {
   prendre(cle: string, max: number, fenetre: number): Promise<boolean>;
   /** Un échec de plus pour `cle` ; rend l'heure jusqu'à laquelle `cle` doit attendre (0 : aucune attente). */
   echec(cle: string, seuil: number, delaiMax: number): Promise<number>;
+  /**
+   * Un essai de `cle`, compté comme un échec avant d'être jugé (une rafale d'essais simultanés ne
+   * passe pas le compteur) : rend 0 s'il peut être jugé, sinon l'heure jusqu'à laquelle `cle` doit
+   * attendre, et l'essai refusé n'est pas compté. Un essai réussi fait ensuite `oublier`. Atomique.
+   */
+  tenter(cle: string, seuil: number, delaiMax: number): Promise<number>;
   /** L'heure jusqu'à laquelle `cle` doit attendre (0 : aucune). */
   attente(cle: string): Promise<number>;
   /** Oublie les échecs de `cle` (un bon mot de passe). */
@@ -32,6 +38,18 @@ export function compteursMemoire(maintenant: () => number): Compteurs & { tenus(
     for (const [k, v] of fenetres) if (v.fin <= t) fenetres.delete(k);
     for (const [k, v] of echecs) if (v.fin <= t) echecs.delete(k);
   };
+  const echec = (cle: string, seuil: number, delaiMax: number): number => {
+    const t = maintenant();
+    elaguer(t);
+    let e = echecs.get(cle);
+    if (!e || e.fin <= t) e = { n: 0, jusqua: 0, fin: 0 };
+    e.n++;
+    const d = delaiApres(e.n, seuil, delaiMax);
+    e.jusqua = d ? t + d : 0;
+    e.fin = t + MEMOIRE_ECHECS;
+    echecs.set(cle, e);
+    return e.jusqua;
+  };
   return {
     async prendre(cle, max, fenetre) {
       const t = maintenant();
@@ -41,17 +59,13 @@ export function compteursMemoire(maintenant: () => number): Compteurs & { tenus(
       f.n++;
       return f.n <= max;
     },
-    async echec(cle, seuil, delaiMax) {
+    echec: async (cle, seuil, delaiMax) => echec(cle, seuil, delaiMax),
+    async tenter(cle, seuil, delaiMax) {
       const t = maintenant();
-      elaguer(t);
-      let e = echecs.get(cle);
-      if (!e || e.fin <= t) e = { n: 0, jusqua: 0, fin: 0 };
-      e.n++;
-      const d = delaiApres(e.n, seuil, delaiMax);
-      e.jusqua = d ? t + d : 0;
-      e.fin = t + MEMOIRE_ECHECS;
-      echecs.set(cle, e);
-      return e.jusqua;
+      const e = echecs.get(cle);
+      if (e && e.fin > t && e.jusqua > t) return e.jusqua;
+      echec(cle, seuil, delaiMax);
+      return 0;
     },
     async attente(cle) {
       const e = echecs.get(cle);

@@ -3,29 +3,46 @@
 
 import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-const N = 16384;
+/** Le coût d'aujourd'hui : scrypt N = 2^17, r = 8, p = 1 (128 Mio et une centaine de ms par calcul). */
+const LOG_N = 17;
+/** Le coût des empreintes d'avant, dont le sel n'en dit rien. */
+const LOG_N_ANCIEN = 14;
 const LONGUEUR = 32;
 
-function deriver(mdp: string, sel: Buffer): Promise<Buffer> {
+function deriver(mdp: string, sel: Buffer, logN: number): Promise<Buffer> {
+  // 128 × N × r octets pour un calcul : la borne laisse passer le coût d'aujourd'hui, pas au-delà
   return new Promise((ok, ko) =>
-    scrypt(mdp.normalize('NFC'), sel, LONGUEUR, { N, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }, (e, cle) => (e ? ko(e) : ok(cle))),
+    scrypt(mdp.normalize('NFC'), sel, LONGUEUR, { N: 2 ** logN, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }, (e, cle) => (e ? ko(e) : ok(cle))),
   );
+}
+
+/** Le sel gardé : « n17$ » puis le sel en hexadécimal ; un sel seul est d'une empreinte d'avant. */
+function lireSel(sel: string): { octets: Buffer; logN: number } {
+  const m = /^n(\d{2})\$([0-9a-f]+)$/.exec(sel);
+  if (m && Number(m[1]) >= LOG_N_ANCIEN && Number(m[1]) <= LOG_N) return { octets: Buffer.from(m[2]!, 'hex'), logN: Number(m[1]) };
+  return { octets: Buffer.from(sel, 'hex'), logN: LOG_N_ANCIEN };
 }
 
 export async function hacherMotDePasse(mdp: string): Promise<{ sel: string; empreinte: string }> {
   const sel = randomBytes(16);
-  return { sel: sel.toString('hex'), empreinte: (await deriver(mdp, sel)).toString('hex') };
+  return { sel: `n${LOG_N}$${sel.toString('hex')}`, empreinte: (await deriver(mdp, sel, LOG_N)).toString('hex') };
 }
 
 export async function verifierMotDePasse(mdp: string, sel: string, empreinte: string): Promise<boolean> {
   const attendu = Buffer.from(empreinte, 'hex');
-  const calcule = await deriver(mdp, Buffer.from(sel, 'hex'));
+  const { octets, logN } = lireSel(sel);
+  const calcule = await deriver(mdp, octets, logN);
   return attendu.length === calcule.length && timingSafeEqual(attendu, calcule);
+}
+
+/** Une empreinte faite à un coût plus bas que celui d'aujourd'hui : à refaire à la prochaine connexion. */
+export function empreinteAncienne(sel: string): boolean {
+  return lireSel(sel).logN < LOG_N;
 }
 
 /** Un compte inconnu coûte le même calcul qu'un vrai : le temps ne dit pas s'il existe. */
 export async function calculLeurre(mdp: string): Promise<void> {
-  await deriver(mdp, Buffer.alloc(16));
+  await deriver(mdp, Buffer.alloc(16), LOG_N);
 }
 
 export function nouveauJeton(): string {

@@ -4,7 +4,7 @@ import { refus } from '../services/arbitrage/index.ts';
 import type { Compte } from '../magasins/magasin.ts';
 import { clePseudo, controlerPseudo, normaliser } from '../regles/noms.ts';
 import { objet, VIDE } from './schemas.ts';
-import { calculLeurre, empreinteJeton, hacherMotDePasse, nouvelId, verifierMotDePasse } from '../regles/securite.ts';
+import { calculLeurre, empreinteAncienne, empreinteJeton, hacherMotDePasse, nouvelId, verifierMotDePasse } from '../regles/securite.ts';
 import { limite, operations, type Routes } from './contexte.ts';
 import { SESSION } from '../services/identites.ts';
 
@@ -38,26 +38,37 @@ export const routesComptes: Routes = async (app, { ctx }) => {
   }, limite(ctx.debits.compte, '1 hour'));
 
   /**
-   * Le mot de passe d'un compte, vérifié sous sa limite propre : quelques échecs, puis un délai
-   * qui double à chaque échec. Un pseudonyme inconnu a la même limite (rien ne dit s'il existe).
+   * Le mot de passe d'un compte, vérifié sous la limite de qui essaie : quelques échecs, puis un
+   * délai qui double à chaque échec. Chaque essai est compté avant le calcul (une rafale ne passe
+   * pas le compteur) et ne ralentit que sa propre clé : `essai` (ce compte depuis cette adresse,
+   * ou depuis cette session), si bien que personne ne peut tenir un autre hors de son compte. Au-delà
+   * du plafond du compte (toutes adresses), une adresse est ralentie dès son premier échec ; une
+   * adresse sans échec récent passe toujours. Un pseudonyme inconnu a la même limite.
    */
-  async function verifier(cle: string, compte: Compte | null, mdp: string): Promise<'bon' | 'mauvais' | number> {
-    const k = `connexion:${cle}`;
-    const attendre = (await ctx.compteurs.attente(k)) - ctx.maintenant();
-    if (attendre > 0) return attendre;
+  async function verifier(cleCompte: string, essai: string, compte: Compte | null, mdp: string): Promise<'bon' | 'mauvais' | number> {
+    const { echecsParCompte, plafondCompte, delaiCompteMax } = ctx.quotas;
+    const attaque = (await ctx.compteurs.attente(cleCompte)) > ctx.maintenant();
+    const jusqua = await ctx.compteurs.tenter(essai, attaque ? 1 : echecsParCompte, delaiCompteMax);
+    if (jusqua > 0) return Math.max(1, jusqua - ctx.maintenant());
     const bon = compte ? await verifierMotDePasse(mdp, compte.sel, compte.empreinte) : (await calculLeurre(mdp), false);
-    if (bon) {
-      await ctx.compteurs.oublier(k);
-      return 'bon';
+    if (!bon) {
+      await ctx.compteurs.echec(cleCompte, plafondCompte, delaiCompteMax);
+      return 'mauvais';
     }
-    await ctx.compteurs.echec(k, ctx.quotas.echecsParCompte, ctx.quotas.delaiCompteMax);
-    return 'mauvais';
+    await ctx.compteurs.oublier(essai);
+    // une empreinte d'un coût ancien est refaite au coût d'aujourd'hui, tant qu'on a le mot de passe
+    if (compte && empreinteAncienne(compte.sel)) {
+      const { sel, empreinte } = await hacherMotDePasse(mdp);
+      await magasin.changerMotDePasse(compte.id, sel, empreinte);
+    }
+    return 'bon';
   }
 
   api<{ pseudo: string; motDePasse: string }>('/api/compte/connexion', SCHEMA_COMPTE, async (req, reply) => {
     const pseudo = normaliser(req.body.pseudo);
     const compte = await magasin.compteParPseudo(pseudo);
-    const v = await verifier(clePseudo(pseudo), compte, req.body.motDePasse);
+    const cle = clePseudo(pseudo);
+    const v = await verifier(`connexion:${cle}`, `connexion:${cle}@${req.ip}`, compte, req.body.motDePasse);
     if (typeof v === 'number') {
       reply.code(429);
       return trop(v);
@@ -82,7 +93,8 @@ export const routesComptes: Routes = async (app, { ctx }) => {
     const id = await ids.identite(req);
     const session = await ids.jeton(req, SESSION, 'session');
     if (!id.compte || !session) return refus('Vous n’êtes pas connecté.', 'SANS_SESSION');
-    const v = await verifier(clePseudo(id.compte.pseudo), id.compte, req.body.ancien);
+    // compté par session : les échecs des autres n'empêchent jamais le titulaire de changer le sien
+    const v = await verifier(`connexion:${clePseudo(id.compte.pseudo)}`, `changement:${session.empreinte}`, id.compte, req.body.ancien);
     if (typeof v === 'number') {
       reply.code(429);
       return trop(v);

@@ -49,13 +49,18 @@ export interface Quotas {
   invitesParAdresse: number;
   /** mauvais mots de passe pour un compte avant le premier délai */
   echecsParCompte: number;
+  /**
+   * mauvais mots de passe pour un compte, toutes adresses confondues, au-delà desquels chaque
+   * adresse est ralentie dès son premier échec (une adresse sans échec récent passe toujours)
+   */
+  plafondCompte: number;
   /** plus long délai imposé à un compte après ses échecs (ms) */
   delaiCompteMax: number;
 }
 
 export const QUOTAS: Quotas = {
   partiesParAdresse: 60, partiesParJoueur: 20, scoresParJoueur: 120, succesParJoueur: 120,
-  invitesParAdresse: 300, echecsParCompte: 5, delaiCompteMax: 5 * 60_000,
+  invitesParAdresse: 300, echecsParCompte: 5, plafondCompte: 20, delaiCompteMax: 5 * 60_000,
 };
 
 /** La purge : parties finies (et leurs réponses), salons abandonnés, jetons échus. */

@@ -20,6 +20,19 @@ redis.call('HSET', KEYS[1], 'j', j)
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return tostring(j)`;
 
+// KEYS : le compteur d'échecs. ARGV : maintenant, seuil, délai max, mémoire (ms). Rend l'heure
+// jusqu'à laquelle attendre (essai refusé, non compté), ou 0 (essai compté, à juger).
+const LUA_TENTER = `
+local j = tonumber(redis.call('HGET', KEYS[1], 'j') or '0')
+if j > tonumber(ARGV[1]) then return tostring(j) end
+local n = redis.call('HINCRBY', KEYS[1], 'n', 1)
+local seuil = tonumber(ARGV[2])
+local nj = 0
+if n >= seuil then nj = tonumber(ARGV[1]) + math.min(1000 * 2 ^ (n - seuil), tonumber(ARGV[3])) end
+redis.call('HSET', KEYS[1], 'j', nj)
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return '0'`;
+
 /** Compteurs partagés par tous les processus, dans Redis ; chaque clé expire seule. */
 export function compteursRedis(r: ClientRedis, maintenant: () => number): Compteurs {
   // un seul aller-retour et une seule commande (une transaction en coûte quatre au client)
@@ -42,6 +55,9 @@ export function compteursRedis(r: ClientRedis, maintenant: () => number): Compte
       const j = await r.eval(LUA_ECHEC, 1, `echecs:${cle}`, maintenant(), seuil, delaiMax, MEMOIRE_ECHECS);
       return Number(j);
     },
+    async tenter(cle, seuil, delaiMax) {
+      return Number(await r.eval(LUA_TENTER, 1, `echecs:${cle}`, maintenant(), seuil, delaiMax, MEMOIRE_ECHECS));
+    },
     async attente(cle) {
       return Number((await r.hget(`echecs:${cle}`, 'j')) ?? 0);
     },
@@ -52,6 +68,7 @@ export function compteursRedis(r: ClientRedis, maintenant: () => number): Compte
   return {
     prendre: (cle, max, fenetre) => sur(() => c.prendre(cle, max, fenetre)),
     echec: (cle, seuil, delaiMax) => sur(() => c.echec(cle, seuil, delaiMax)),
+    tenter: (cle, seuil, delaiMax) => sur(() => c.tenter(cle, seuil, delaiMax)),
     attente: (cle) => sur(() => c.attente(cle)),
     oublier: (cle) => sur(() => c.oublier(cle)),
   };

@@ -2,11 +2,15 @@
 // (SQLite, puis Redis avec le projet « redis ») : délais, connexions d'une
 // adresse, en-têtes sur toute réponse.
 
+import { randomBytes, scryptSync } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../../../hote/serveur/regles/cle';
 import { compteursMemoire } from '../../../../hote/serveur/magasins/compteurs';
+import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin';
 import type { Quotas } from '../../../../hote/serveur/services/limites';
 import { empreinteJeton } from '../../../../hote/serveur/regles/securite';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
@@ -389,6 +393,84 @@ describe('connexions : une classe derrière une adresse, un compte gardé pour l
     expect((await b.appel('compte/moi')).corps.pseudo).toBeNull();
     expect(await connexion('eleve7', MDP)).toBe('200 IDENTIFIANTS');
     expect(await connexion('eleve7', 'un autre mot de passe')).toBe('ok');
+  });
+});
+
+describe('personne ne tient un autre hors de son compte', () => {
+  // derrière un répartiteur de la boucle locale : chaque requête dit son adresse par X-Forwarded-For
+  let p: PlateformeEssai;
+  let decalage = 0;
+  const MDP = 'le bon mot de passe';
+  beforeAll(async () => {
+    p = await ouvrirPlateforme({ mandataires: ['127.0.0.1'], debits: { compte: 100, connexion: 1000 }, maintenant: () => Date.now() + decalage });
+    for (const pseudo of ['Victime', 'Cible', 'Titulaire']) {
+      expect((await client(p.adresse).appel('compte/creer', { pseudo, motDePasse: MDP })).corps.ok).toBe(true);
+    }
+  });
+  afterAll(async () => {
+    await p?.arreter();
+  });
+  const depuis = async (ip: string, pseudo: string, motDePasse: string, c = client(p.adresse)) => {
+    const r = await c.appel('compte/connexion', { pseudo, motDePasse }, { 'x-forwarded-for': ip });
+    return r.corps.ok ? 'ok' : `${r.statut} ${r.corps.code as string}`;
+  };
+
+  it('quinze mauvais mots de passe lancés ensemble : cinq seulement jugés, et le bon passe d’une autre adresse', async () => {
+    const rafale = await Promise.all(Array.from({ length: 15 }, () => depuis('10.0.0.66', 'Victime', 'mauvais')));
+    // chaque essai est compté avant le calcul : la rafale ne passe pas le compteur
+    expect(rafale.filter((c) => c === '200 IDENTIFIANTS')).toHaveLength(5);
+    expect(rafale.filter((c) => c === '429 TROP_DE_TENTATIVES')).toHaveLength(10);
+    // l'adresse fautive attend, même avec le bon ; une autre adresse n'attend jamais
+    expect(await depuis('10.0.0.66', 'Victime', MDP)).toBe('429 TROP_DE_TENTATIVES');
+    expect(await depuis('10.0.0.7', 'Victime', MDP)).toBe('ok');
+    // un mauvais essai toutes les cinq minutes ne la tient pas dehors davantage
+    for (let i = 0; i < 4; i++) {
+      decalage += 5 * 60_000 + 1;
+      expect(await depuis('10.0.0.66', 'Victime', 'mauvais')).toBe('200 IDENTIFIANTS');
+      expect(await depuis('10.0.0.8', 'Victime', MDP)).toBe('ok');
+    }
+  });
+
+  it('au-delà du plafond du compte, chaque adresse est ralentie dès son premier échec ; le bon mot de passe passe toujours', async () => {
+    // vingt adresses, un échec chacune : le plafond du compte est atteint
+    for (let i = 1; i <= 20; i++) expect(await depuis(`10.1.0.${i}`, 'Cible', 'mauvais')).toBe('200 IDENTIFIANTS');
+    expect(await depuis('10.2.0.1', 'Cible', 'mauvais')).toBe('200 IDENTIFIANTS');
+    expect(await depuis('10.2.0.1', 'Cible', 'mauvais')).toBe('429 TROP_DE_TENTATIVES');
+    expect(await depuis('10.2.0.2', 'Cible', MDP)).toBe('ok');
+    // sous le plafond, une adresse garde ses cinq essais
+    expect(await depuis('10.3.0.1', 'Victime', 'mauvais')).toBe('200 IDENTIFIANTS');
+    expect(await depuis('10.3.0.1', 'Victime', 'mauvais')).toBe('200 IDENTIFIANTS');
+  });
+
+  it('une empreinte d’avant est refaite au coût d’aujourd’hui à la connexion suivante', async () => {
+    const dossier = await mkdtemp(path.join(tmpdir(), 'brelune-empreintes-'));
+    const magasin = ouvrirMagasinSqlite(dossier);
+    const sel = randomBytes(16);
+    const ancienne = scryptSync(MDP, sel, 32, { N: 16384, r: 8, p: 1 }).toString('hex');
+    await magasin.creerCompte({ id: 'ancien', pseudo: 'Ancienne', sel: sel.toString('hex'), empreinte: ancienne, cree: 1 });
+    const q = await ouvrirPlateforme({ magasin, donnees: dossier });
+    try {
+      const c = () => client(q.adresse);
+      expect((await c().appel('compte/connexion', { pseudo: 'Ancienne', motDePasse: MDP })).corps.ok).toBe(true);
+      const refait = (await magasin.compteParPseudo('Ancienne'))!;
+      expect(refait.sel).toMatch(/^n17\$/);
+      expect(refait.empreinte).not.toBe(ancienne);
+      expect((await c().appel('compte/connexion', { pseudo: 'Ancienne', motDePasse: MDP })).corps.ok).toBe(true);
+      expect((await c().appel('compte/connexion', { pseudo: 'Ancienne', motDePasse: 'mauvais' })).corps.code).toBe('IDENTIFIANTS');
+    } finally {
+      await q.arreter();
+      await rm(dossier, { recursive: true, force: true });
+    }
+  });
+
+  it('le titulaire change son mot de passe quels que soient les échecs des autres', async () => {
+    const titulaire = client(p.adresse);
+    expect(await depuis('10.4.0.1', 'Titulaire', MDP, titulaire)).toBe('ok');
+    await Promise.all(Array.from({ length: 15 }, () => depuis('10.4.0.66', 'Titulaire', 'mauvais')));
+    for (let i = 1; i <= 20; i++) await depuis(`10.5.0.${i}`, 'Titulaire', 'mauvais');
+    const r = await titulaire.appel('compte/mot-de-passe', { ancien: MDP, nouveau: 'un nouveau mot de passe' }, { 'x-forwarded-for': '10.4.0.1' });
+    expect(r.corps).toMatchObject({ ok: true });
+    expect(await depuis('10.4.0.2', 'Titulaire', 'un nouveau mot de passe')).toBe('ok');
   });
 });
 
