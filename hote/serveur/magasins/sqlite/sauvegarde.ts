@@ -33,12 +33,23 @@ export async function sauvegarderSqlite(dossier: string, vers: string): Promise<
     // ferait recommencer la copie
     await db.backup(partiel, { progress: () => 0x7fffffff });
     chmodSync(partiel, 0o600);
-    const version = lireVersion(partiel);
+    const version = unFichier(partiel);
     renameSync(partiel, cible);
     return { fichier: cible, octets: statSync(cible).size, version };
   } catch (e) {
-    rmSync(partiel, { force: true });
+    for (const f of [partiel, `${partiel}-wal`, `${partiel}-shm`]) rmSync(f, { force: true });
     throw e;
+  } finally {
+    db.close();
+  }
+}
+
+/** La copie hérite du journal WAL de la source : ramenée à un seul fichier, sans journal à côté. */
+function unFichier(fichier: string): number {
+  const db = new Database(fichier, { fileMustExist: true });
+  try {
+    db.pragma('journal_mode = DELETE');
+    return db.pragma('user_version', { simple: true }) as number;
   } finally {
     db.close();
   }
