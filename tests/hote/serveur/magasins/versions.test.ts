@@ -10,6 +10,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MagasinIndisponible } from '../../../../hote/serveur/magasins/magasin.ts';
 import { ouvrirMagasins } from '../../../../hote/serveur/magasins/ouvrir.ts';
 import { attendrePret, connecterRedis } from '../../../../hote/serveur/magasins/redis/connexion.ts';
 import { ouvrirMagasinRedis } from '../../../../hote/serveur/magasins/redis/magasin.ts';
@@ -207,6 +208,34 @@ describe.each([
       expect(await r.exists('{jetons}:retraits:e')).toBe(0);
     } finally {
       r.disconnect();
+    }
+  });
+});
+
+describe('Redis absent au démarrage', () => {
+  it('la disposition est vérifiée à son arrivée ; plus récente, la connexion est fermée et tout est refusé', async () => {
+    const r = await demarrerRedis({ aof: true });
+    try {
+      const brut = connecterRedis({ url: r.url });
+      expect(await attendrePret(brut, 5000)).toBe(true);
+      await brut.set('{meta}:version', '2');
+      brut.disconnect();
+      await r.tuer();
+      const lignes: string[] = [];
+      const m = await ouvrirMagasins({
+        donnees: racine, redis: r.url, conservationMs: 3600_000, salonMs: 3600_000, maintenant: Date.now, journal: (l) => lignes.push(l),
+      });
+      try {
+        expect(lignes).toContain('Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée');
+        await r.relancer();
+        for (let i = 0; i < 200 && !lignes.some((l) => l.includes('Connexion à Redis fermée')); i++) await new Promise((ok) => setTimeout(ok, 50));
+        expect(lignes.find((l) => l.startsWith('Redis : '))).toMatch(/^Redis : disposition des clés en version 2, plus récente que celle de ce serveur \(1\) : .* Connexion à Redis fermée\.$/);
+        await expect(m.magasin.compte('x')).rejects.toBeInstanceOf(MagasinIndisponible);
+      } finally {
+        await m.fermer();
+      }
+    } finally {
+      await r.arreter();
     }
   });
 });
