@@ -50,6 +50,8 @@ export interface OptionsPlateforme {
   /** adresse publique de la coquille (liens d'invitation) ; par défaut celle d'écoute */
   adresse?: string;
   donnees: string;
+  /** une sauvegarde SQLite à poser dans `donnees` (vide) avant de l'ouvrir */
+  depuis?: string;
   joueursMax: number;
   /** le jeu construit (dist/) */
   jeu?: string;
@@ -118,6 +120,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const journal = (l: string) => process.stderr.write(`plateforme : ${l}\n`);
   const { magasin, releves, compteurs, partage, fermer } = await ouvrirMagasins({
     donnees: o.donnees, redis: o.redis, redisPrefixe: o.redisPrefixe, redisCa: o.redisCa, attenteBasculeMs: o.attenteBasculeMs, magasin: o.magasin,
+    ...(o.depuis ? { depuis: o.depuis } : {}),
     conservationMs: purge.conservation,
     salonMs: purge.salon,
     maintenant,

@@ -3,7 +3,7 @@
 //   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 4500] [--file-attente 4096]
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
-//   [--purge-minutes 60] [--conservation-heures 24]
+//   [--purge-minutes 60] [--conservation-heures 24] [--depuis sauvegarde.sqlite]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
 
 import cluster from 'node:cluster';
@@ -43,6 +43,7 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'file-attente', env: 'BRELUNE_FILE_ATTENTE', defaut: String(FILE_ATTENTE), aide: 'connexions en attente d’acceptation (bornée par net.core.somaxconn)' },
   { drapeau: 'processus', env: 'BRELUNE_PROCESSUS', defaut: '1', aide: 'processus arbitres sur ce port (plus d’un demande --redis)' },
   { drapeau: 'mandataires', env: 'BRELUNE_MANDATAIRES', defaut: '', aide: 'adresses des répartiteurs de charge dont on croit X-Forwarded-For, séparées par des virgules' },
+  { drapeau: 'depuis', env: 'BRELUNE_DEPUIS', defaut: '', aide: 'sauvegarde SQLite (npm run sauvegarde) posée dans le dossier des données, vide, avant de l’ouvrir' },
 ];
 
 function lire(args: string[]): Record<string, string> {
@@ -104,6 +105,8 @@ try {
   if (processus > 1 && !redis) {
     throw new Error('--processus au-delà de 1 demande --redis : le fichier SQLite ne se partage pas entre processus');
   }
+  const depuis = v.depuis ? path.resolve(v.depuis) : undefined;
+  if (depuis && redis) throw new Error('--depuis restaure une sauvegarde SQLite, pas un Redis (voyez AOF et BGSAVE)');
   const mandataires = (v.mandataires ?? '').split(',').map((x) => x.trim()).filter(Boolean);
   let adresse = v.adresse || undefined;
   if (adresse !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(adresse)) {
@@ -120,6 +123,7 @@ try {
       attenteBasculeMs, fileAttente, ...(redisCa ? { redisCa } : {}),
       delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse },
       purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
+      ...(depuis ? { depuis } : {}),
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
     });
   const annoncer = (p: Pick<Plateforme, 'adresse' | 'adresseJeu'>) => {

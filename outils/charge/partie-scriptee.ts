@@ -80,6 +80,8 @@ export interface Deroulement {
 
 export interface Resultat {
   code: string;
+  /** les joueurs et leurs cookies, pour les relire ailleurs */
+  joueurs: Joueur[];
   /** pour chaque joueur : son classement final (table, moi, joueurs) */
   finals: unknown[];
   /** réponses acquittées (ok ou déjà) par joueur et manche */
@@ -189,5 +191,5 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
       return { table: c.table, moi: c.moi ?? null, joueurs: c.joueurs };
     }),
   );
-  return { code, finals, acquittees, verdicts, chiffres, parArbitre, reprises, indisponibles, texteIndisponible };
+  return { code, joueurs, finals, acquittees, verdicts, chiffres, parArbitre, reprises, indisponibles, texteIndisponible };
 }

@@ -9,6 +9,8 @@ import { attendreSortie } from '../../outils/redis-local.ts';
 
 export interface Arbitre {
   adresse: string;
+  /** le dossier de données temporaire */
+  donnees: string;
   /** pid du processus lancé (le principal quand il y a plusieurs arbitres) */
   pid: number;
   /** pids des arbitres d'une grappe, dans l'ordre où ils se sont dits prêts */
@@ -42,13 +44,14 @@ export function horlogeEssai(t0: number): Horloge {
 }
 
 
-export async function lancerArbitre(o: { horloge: Horloge; redis?: string; processus?: number }): Promise<Arbitre> {
+export async function lancerArbitre(o: { horloge: Horloge; redis?: string; processus?: number; args?: string[] }): Promise<Arbitre> {
   const donnees = mkdtempSync(path.join(tmpdir(), 'brelune-arbitre-'));
   const args = ['--import', 'tsx', path.resolve('hote/serveur/principal.ts'), '--port', '0', '--donnees', donnees, '--debit-codes', '1000000',
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000'];
   if (o.redis) args.push('--redis', o.redis);
   if (o.processus) args.push('--processus', String(o.processus));
+  args.push(...(o.args ?? []));
   const p = spawn(process.execPath, args, {
     env: { ...process.env, [VARIABLE_HORLOGE]: o.horloge.fichier },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -79,6 +82,7 @@ export async function lancerArbitre(o: { horloge: Horloge; redis?: string; proce
   }
   return {
     adresse,
+    donnees,
     pid: p.pid!,
     arbitres,
     sortie: () => texte,

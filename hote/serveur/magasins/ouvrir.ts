@@ -9,8 +9,10 @@ import { attendrePret, connecterRedis } from './redis/connexion.ts';
 import { compteursRedis } from './redis/compteurs.ts';
 import { ouvrirMagasinRedis } from './redis/magasin.ts';
 import { ouvrirRelevesRedis } from './redis/releves.ts';
+import { DispositionIncompatible, verifierVersionRedis } from './redis/version.ts';
 import { ouvrirMagasinSqlite } from './sqlite/magasin.ts';
 import { ouvrirRelevesSqlite } from './sqlite/releves.ts';
+import { restaurerSqlite } from './sqlite/sauvegarde.ts';
 
 export { ATTENTE_BASCULE_MS, urlSansSecret } from './redis/connexion.ts';
 
@@ -27,6 +29,8 @@ export interface ConfigMagasins {
   attenteBasculeMs?: number;
   /** un magasin déjà ouvert (essais) : fermé avec les autres ; relevés sur SQLite à côté */
   magasin?: Magasin;
+  /** une sauvegarde SQLite posée dans le dossier, vide, avant de l'ouvrir */
+  depuis?: string;
   /** ce qu'une partie reste lisible après la fin de sa chronologie (ms) */
   conservationMs: number;
   /** ce que vit une partie jamais lancée (ms) */
@@ -56,6 +60,7 @@ export interface Magasins {
 export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
   const durees = { conservationMs: c.conservationMs, salonMs: c.salonMs };
   if (c.redis && !c.magasin) {
+    if (c.depuis) throw new Error('--depuis restaure une sauvegarde SQLite : sur Redis, voyez AOF et BGSAVE (README)');
     const client = connecterRedis({
       url: c.redis,
       ...(c.redisPrefixe ? { prefixe: c.redisPrefixe } : {}),
@@ -65,6 +70,27 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
     });
     // la première connexion, attendue un peu ; Redis absent, le serveur démarre quand même et refuse
     if (!(await attendrePret(client, 3000))) c.journal('Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée');
+    // la disposition des clés : vérifiée avant de servir, ou à l'arrivée de Redis s'il manque
+    const verifier = () => verifierVersionRedis(client, c.journal);
+    const plusTard = () => client.once('ready', () => {
+      verifier().catch((e: Error) => {
+        if (!(e instanceof DispositionIncompatible)) return plusTard();
+        // rien n'est écrit dans une disposition inconnue : toute requête sera refusée (503)
+        c.journal(`${e.message} Connexion à Redis fermée.`);
+        client.disconnect();
+      });
+    });
+    if (client.status === 'ready') {
+      try {
+        await verifier();
+      } catch (e) {
+        if (e instanceof DispositionIncompatible) {
+          client.disconnect();
+          throw e;
+        }
+        plusTard();
+      }
+    } else plusTard();
     const magasin = ouvrirMagasinRedis({ client, maintenant: c.maintenant, ...durees });
     const releves = ouvrirRelevesRedis(client, c.maintenant);
     return {
@@ -80,7 +106,11 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
       },
     };
   }
-  const sqlite = c.magasin ? null : ouvrirMagasinSqlite(c.donnees, durees);
+  if (c.depuis && !c.magasin) {
+    const r = restaurerSqlite(c.depuis, c.donnees);
+    c.journal(`magasin restauré depuis ${c.depuis} dans ${r.fichier} (${r.octets} octets, schéma en version ${r.version})`);
+  }
+  const sqlite = c.magasin ? null : ouvrirMagasinSqlite(c.donnees, { ...durees, journal: c.journal });
   const magasin = c.magasin ?? sqlite!;
   // les relevés de la salle et des statistiques vivent à côté du magasin, sur les mêmes données
   const releves = ouvrirRelevesSqlite(c.donnees, sqlite ? sqlite.releves : null, c.maintenant);

@@ -22,6 +22,7 @@
 //   compte:p:{P}     chaîne : le compte (JSON), P = clé du pseudo (NFKC, casse pliée, sosies)
 //   compte:i:ID      chaîne : P du compte ID
 //   {solo}:scores    hachage : sujet → meilleur score (JSON)
+//   {meta}:version   entier : la version de cette disposition (version.ts)
 
 import type { Sujet } from '../magasin.ts';
 
@@ -49,6 +50,7 @@ export const k = {
   rang: '{solo}:rang',
   /** ensemble trié : code → heure à partir de laquelle la partie peut être purgée */
   purge: '{purge}:parties',
+  version: '{meta}:version',
 };
 
 /** La clé d'un pseudonyme : la même que sur SQLite (NFKC, casse pliée, sosies). */

@@ -50,6 +50,8 @@ export interface OptionsMagasinSqlite {
   conservationMs?: number;
   /** durée de vie d'une partie jamais lancée (ms) */
   salonMs?: number;
+  /** une ligne quand le schéma du dossier est migré */
+  journal?: (ligne: string) => void;
 }
 
 /** Le magasin SQLite, et les écritures des relevés passées par le même écrivain (jamais sur le fil des requêtes). */
@@ -63,7 +65,12 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
   mkdirSync(dossier, { recursive: true });
   const fichier = path.join(dossier, 'brelune.sqlite');
   const db = new Database(fichier);
-  ouvrirBase(db);
+  try {
+    ouvrirBase(db, o.journal);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const q = {
     compteParCle: db.prepare('SELECT id, pseudo, sel, empreinte, cree FROM comptes WHERE cle = ?'),

@@ -81,15 +81,18 @@ CREATE TABLE IF NOT EXISTS succes (
   sujet TEXT NOT NULL, id TEXT NOT NULL, t INTEGER NOT NULL, PRIMARY KEY (sujet, id));
 ${SCHEMA_RELEVES}`;
 
-export function ouvrirBase(db: Database.Database): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  // la clé d'unicité des pseudonymes (NFKC, casse pliée, sosies), ajoutée aux bases d'avant elle
-  const colonnes = db.prepare('PRAGMA table_info(comptes)').all() as { name: string }[];
-  if (!colonnes.some((c) => c.name === 'cle')) {
-    db.transaction(() => {
+/**
+ * Les migrations du schéma : la i-ième mène une base de la version i à la version i + 1 (le
+ * numéro est dans PRAGMA user_version). Un changement du schéma : une migration de plus au bout,
+ * jamais une migration changée.
+ */
+export const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  // 0 → 1 : une base neuve, ou une base d'avant les versions (toute base écrite jusque-là)
+  (db) => {
+    db.exec(SCHEMA);
+    // la clé d'unicité des pseudonymes (NFKC, casse pliée, sosies), ajoutée aux bases d'avant elle
+    const colonnes = db.prepare('PRAGMA table_info(comptes)').all() as { name: string }[];
+    if (!colonnes.some((c) => c.name === 'cle')) {
       db.exec('ALTER TABLE comptes ADD COLUMN cle TEXT');
       const prises = new Set<string>();
       const poser = db.prepare('UPDATE comptes SET cle = ? WHERE id = ?');
@@ -100,13 +103,56 @@ export function ouvrirBase(db: Database.Database): void {
         prises.add(cle);
         poser.run(cle, c.id);
       }
-    })();
+    }
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comptes_cle ON comptes (cle)');
+    // le salon fermé par l'hôte, ajouté aux bases d'avant lui
+    if (!(db.prepare('PRAGMA table_info(parties)').all() as { name: string }[]).some((c) => c.name === 'ferme')) {
+      db.exec('ALTER TABLE parties ADD COLUMN ferme INTEGER NOT NULL DEFAULT 0');
+    }
+  },
+];
+
+/** La version du schéma que ce serveur écrit. */
+export const VERSION_SQLITE = MIGRATIONS.length;
+
+/** Une base écrite par un serveur plus récent : ce serveur ne sait pas la lire sans l'abîmer. */
+export class BaseTropRecente extends Error {}
+
+/**
+ * Mène la base à la dernière version en une seule transaction (tout ou rien), exclusive : deux
+ * ouvertures ensemble ne migrent pas deux fois. Rend [avant, après] quand une migration a tourné.
+ */
+export function migrer(db: Database.Database, migrations = MIGRATIONS): [number, number] | null {
+  const cible = migrations.length;
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  if (version() >= cible) return null;
+  return db.transaction((): [number, number] | null => {
+    const avant = version();
+    if (avant >= cible) return null;
+    for (let i = avant; i < cible; i++) migrations[i]!(db);
+    db.pragma(`user_version = ${cible}`);
+    return [avant, cible];
+  }).exclusive();
+}
+
+/**
+ * Ouvre la base du magasin : refuse une base plus récente que ce serveur (avant d'y rien
+ * écrire), puis la migre. `journal` reçoit une ligne quand une migration a tourné.
+ */
+export function ouvrirBase(db: Database.Database, journal: (ligne: string) => void = () => {}): void {
+  const v = db.pragma('user_version', { simple: true }) as number;
+  if (v > VERSION_SQLITE) {
+    throw new BaseTropRecente(
+      `${db.name} est en version ${v} du schéma, plus récente que celle de ce serveur (${VERSION_SQLITE}) : `
+      + 'elle a été écrite par un serveur plus récent. Démarrez ce serveur-là, ou restaurez une sauvegarde faite avant la mise à jour (--depuis).',
+    );
   }
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS comptes_cle ON comptes (cle)');
-  // le salon fermé par l'hôte, ajouté aux bases d'avant lui
-  if (!(db.prepare('PRAGMA table_info(parties)').all() as { name: string }[]).some((c) => c.name === 'ferme')) {
-    db.exec('ALTER TABLE parties ADD COLUMN ferme INTEGER NOT NULL DEFAULT 0');
-  }
+  db.pragma('busy_timeout = 5000');
+  const neuve = (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n === 0;
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  const faite = migrer(db);
+  if (faite && !neuve) journal(`magasin SQLite migré de la version ${faite[0]} à la version ${faite[1]} du schéma (${db.name})`);
 }
 
 /**
