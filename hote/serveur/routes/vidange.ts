@@ -7,6 +7,12 @@ import type { Socket } from 'node:net';
 
 /** Une connexion neuve restée muette (aucun octet) si longtemps est fermée pendant l'arrêt (ms). */
 const MUETTE_MS = 500;
+/**
+ * Une connexion gardée ouverte et inactive au début de l'arrêt sert encore ce temps (ms) : sa
+ * requête suivante est servie, avec « Connection: close ». Fermée aussitôt, la requête que le
+ * client y envoie au même instant trouverait la connexion coupée.
+ */
+const GRACE_MS = 1000;
 /** Pas du balai des connexions pendant l'arrêt (ms). */
 const PAS_MS = 50;
 
@@ -45,6 +51,10 @@ export function preparerVidange(app: FastifyInstance, enArret: () => boolean): V
     async fermer(delaiMs) {
       const debut = Date.now();
       let coupees = 0;
+      const grace = Math.min(GRACE_MS, delaiMs / 2);
+      // le serveur ferme ses connexions inactives dès sa fermeture : le balai le fera, après la grâce
+      const fermerInactives = app.server.closeIdleConnections.bind(app.server);
+      app.server.closeIdleConnections = () => {};
       const balayer = () => {
         const t = Date.now();
         if (t - debut >= delaiMs) {
@@ -55,7 +65,7 @@ export function preparerVidange(app: FastifyInstance, enArret: () => boolean): V
           }
           return;
         }
-        app.server.closeIdleConnections();
+        if (t - debut >= grace) fermerInactives();
         // le serveur ne ferme pas seul une connexion qui n'a encore rien envoyé
         for (const [s, ouverte] of connexions) if (s.bytesRead === 0 && t - ouverte >= MUETTE_MS) s.destroy();
       };
