@@ -231,24 +231,30 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const minuterie = setInterval(purger, purge.toutesLes);
   minuterie.unref();
 
+  let arret: Promise<BilanVidange> | null = null;
   return {
     adresse: site.adresse,
     adresseJeu: `${site.adresse}/jeu/`,
     ecoute: `http://${hoteEcoute}:${port}`,
     app,
-    async arreter(a = {}) {
-      const delaiMs = a.delaiMs ?? 0;
-      const debut = Date.now();
-      ctx.sante.arreter();
-      clearInterval(minuterie);
-      if (a.raison) journal(`arrêt demandé (${a.raison}) : ${vidange.ouvertes()} connexions ouvertes, requêtes en cours servies pendant ${delaiMs} ms au plus`);
-      // les requêtes en cours finissent avec les annonces et les identités encore là
-      const bilan = await vidange.fermer(delaiMs);
-      ctx.identites.arreter();
-      annonces?.arreter();
-      await fermer();
-      if (a.raison) journal(`arrêté en ${Date.now() - debut} ms : ${bilan.servies} requêtes servies pendant l’arrêt, ${bilan.coupees} connexions coupées`);
-      return bilan;
+    arreter(a = {}) {
+      // un second appel (deux signaux) attend le premier arrêt
+      arret ??= arreterUneFois(a);
+      return arret;
     },
   };
+  async function arreterUneFois(a: { delaiMs?: number; raison?: string }): Promise<BilanVidange> {
+    const delaiMs = a.delaiMs ?? 0;
+    const debut = Date.now();
+    ctx.sante.arreter();
+    clearInterval(minuterie);
+    if (a.raison) journal(`arrêt demandé (${a.raison}) : ${vidange.ouvertes()} connexions ouvertes, requêtes en cours servies pendant ${delaiMs} ms au plus`);
+    // les requêtes en cours finissent avec les annonces et les identités encore là
+    const bilan = await vidange.fermer(delaiMs);
+    ctx.identites.arreter();
+    annonces?.arreter();
+    await fermer();
+    if (a.raison) journal(`arrêté en ${Date.now() - debut} ms : ${bilan.servies} requêtes servies pendant l’arrêt, ${bilan.coupees} connexions coupées`);
+    return bilan;
+  }
 }
