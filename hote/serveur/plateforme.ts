@@ -25,13 +25,16 @@ import { OPTIONS_DESCRIPTION, routesDescription } from './routes/description.ts'
 import { borneConnexions, erreurCadre, erreurClient, poserGardes } from './routes/gardes.ts';
 import { routesParties } from './routes/parties.ts';
 import { routesSalle } from './routes/salle.ts';
+import { routesSante } from './routes/sante.ts';
 import { routesSolo } from './routes/solo.ts';
 import { routesStatistiques } from './routes/statistiques.ts';
+import { preparerVidange, type BilanVidange } from './routes/vidange.ts';
 import { canalGrappe, creerAnnonces, type Canal } from './services/annonces.ts';
 import { creerArbitrage } from './services/arbitrage/index.ts';
 import { creerIdentites } from './services/identites.ts';
 import { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
 import { creerSalle } from './services/salle/index.ts';
+import { creerSante } from './services/sante.ts';
 import type { Site } from './services/site.ts';
 import { creerStatistiques, lireCatalogue } from './services/statistiques.ts';
 
@@ -91,8 +94,16 @@ export interface Plateforme {
   /** adresse d'écoute réelle */
   ecoute: string;
   app: FastifyInstance;
-  arreter(): Promise<void>;
+  /**
+   * Sans délai, coupe tout aussitôt. Avec `delaiMs`, vide : plus prêt, l'écoute fermée, les
+   * requêtes en cours finissent, chaque connexion se ferme après la sienne ; au-delà, coupées.
+   * Avec `raison`, une ligne de journal au début et une à la fin.
+   */
+  arreter(o?: { delaiMs?: number; raison?: string }): Promise<BilanVidange>;
 }
+
+/** Délai de la sonde du magasin pour /sante/pret (ms). */
+export const SONDE_MS = 500;
 
 /** Les items du jeu construit : ceux que la page peut montrer. */
 function itemsDuJeu(dossier: string): Set<string> {
@@ -118,7 +129,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const maintenant = o.maintenant ?? Date.now;
   const purge = { ...PURGE, ...o.purge };
   const journal = (l: string) => process.stderr.write(`plateforme : ${l}\n`);
-  const { magasin, releves, compteurs, partage, fermer } = await ouvrirMagasins({
+  const { magasin, releves, compteurs, partage, sonder, fermer } = await ouvrirMagasins({
     donnees: o.donnees, redis: o.redis, redisPrefixe: o.redisPrefixe, redisCa: o.redisCa, attenteBasculeMs: o.attenteBasculeMs, magasin: o.magasin,
     ...(o.depuis ? { depuis: o.depuis } : {}),
     conservationMs: purge.conservation,
@@ -141,8 +152,10 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     connectionTimeout: delais.silence,
     frameworkErrors: erreurCadre,
     clientErrorHandler: erreurClient,
-    // à l'arrêt, les connexions gardées ouvertes sont fermées, même actives
-    forceCloseConnections: true,
+    // à l'arrêt, les connexions sont fermées par la vidange (routes/vidange.ts), pas par le cadre
+    forceCloseConnections: false,
+    // une requête arrivée pendant l'arrêt sur une connexion ouverte est servie, puis la connexion fermée
+    return503OnClosing: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
   // les morceaux pareils pour tous les joueurs d'une partie ne sont sérialisés qu'une fois
@@ -157,13 +170,14 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const canal = o.canal ?? (partage.reparti ? canalGrappe() : null);
   const annonces = canal ? creerAnnonces(canal) : null;
   const catalogue = lireCatalogue(dossierJeu);
+  const items = itemsDuJeu(dossierJeu);
   const salle = creerSalle({
     magasin, releves, cle, catalogue, adresse: () => site.adresse, maintenant,
     // comme le classement : une manche n'est close pour de bon qu'une fois tout magasin l'ayant close
     marge: GRACE_CLOTURE_MS,
   });
   const arbitrage = creerArbitrage({
-    magasin, cle, catalogue: itemsDuJeu(dossierJeu), joueursMax: o.joueursMax, adresse: () => site.adresse, maintenant,
+    magasin, cle, catalogue: items, joueursMax: o.joueursMax, adresse: () => site.adresse, maintenant,
     margeClassement: partage.margeClassement,
     chiffres: salle.pourJoueurs,
     annonces,
@@ -176,6 +190,11 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     }),
     salle,
     statistiques: creerStatistiques({ releves, catalogue, maintenant }),
+    sante: creerSante({
+      sonder, delaiMs: SONDE_MS, journal,
+      manque: items.size === 0 ? 'catalogue du jeu illisible' : cle.size === 0 ? 'clé des réponses absente'
+        : arbitrage.couvert ? null : 'la clé des réponses ne couvre pas le catalogue servi',
+    }),
     debits: { ...DEBITS, ...o.debits },
     quotas,
     compteurs,
@@ -197,8 +216,11 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   poserGardes(app, { site, ...(o.processus ? { processus: o.processus } : {}) });
   // avant les routes : chaque route enregistrée ensuite entre dans la description de l'API
   await app.register(fastifySwagger, OPTIONS_DESCRIPTION);
+  const vidange = preparerVidange(app, () => ctx.sante.enArret);
 
-  const groupes: Routes[] = [routesComptes, routesSolo, routesParties, routesCoquille, routesCatalogue, routesSalle, routesStatistiques, routesDescription];
+  const groupes: Routes[] = [
+    routesSante, routesComptes, routesSolo, routesParties, routesCoquille, routesCatalogue, routesSalle, routesStatistiques, routesDescription,
+  ];
   for (const routes of groupes) await app.register(routes, { ctx });
 
   // une classe qui arrive d'un coup : des centaines de connexions ouvertes dans la même seconde
@@ -218,17 +240,30 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const minuterie = setInterval(purger, purge.toutesLes);
   minuterie.unref();
 
+  let arret: Promise<BilanVidange> | null = null;
   return {
     adresse: site.adresse,
     adresseJeu: `${site.adresse}/jeu/`,
     ecoute: `http://${hoteEcoute}:${port}`,
     app,
-    async arreter() {
-      clearInterval(minuterie);
-      ctx.identites.arreter();
-      annonces?.arreter();
-      await app.close();
-      await fermer();
+    arreter(a = {}) {
+      // un second appel (deux signaux) attend le premier arrêt
+      arret ??= arreterUneFois(a);
+      return arret;
     },
   };
+  async function arreterUneFois(a: { delaiMs?: number; raison?: string }): Promise<BilanVidange> {
+    const delaiMs = a.delaiMs ?? 0;
+    const debut = Date.now();
+    ctx.sante.arreter();
+    clearInterval(minuterie);
+    if (a.raison) journal(`arrêt demandé (${a.raison}) : ${vidange.ouvertes()} connexions ouvertes, requêtes en cours servies pendant ${delaiMs} ms au plus`);
+    // les requêtes en cours finissent avec les annonces et les identités encore là
+    const bilan = await vidange.fermer(delaiMs);
+    ctx.identites.arreter();
+    annonces?.arreter();
+    await fermer();
+    if (a.raison) journal(`arrêté en ${Date.now() - debut} ms : ${bilan.servies} requêtes servies pendant l’arrêt, ${bilan.coupees} connexions coupées`);
+    return bilan;
+  }
 }

@@ -3,7 +3,7 @@
 //   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 4500] [--file-attente 4096]
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
-//   [--purge-minutes 60] [--conservation-heures 24] [--depuis sauvegarde.sqlite]
+//   [--purge-minutes 60] [--conservation-heures 24] [--depuis sauvegarde.sqlite] [--arret-max 5000]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
 
 import cluster from 'node:cluster';
@@ -44,6 +44,7 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'processus', env: 'BRELUNE_PROCESSUS', defaut: '1', aide: 'processus arbitres sur ce port (plus d’un demande --redis)' },
   { drapeau: 'mandataires', env: 'BRELUNE_MANDATAIRES', defaut: '', aide: 'adresses des répartiteurs de charge dont on croit X-Forwarded-For, séparées par des virgules' },
   { drapeau: 'depuis', env: 'BRELUNE_DEPUIS', defaut: '', aide: 'sauvegarde SQLite (npm run sauvegarde) posée dans le dossier des données, vide, avant de l’ouvrir' },
+  { drapeau: 'arret-max', env: 'BRELUNE_ARRET_MAX', defaut: '5000', aide: 'ms au plus entre SIGTERM et la sortie : les requêtes en cours finissent, le reste est coupé' },
 ];
 
 function lire(args: string[]): Record<string, string> {
@@ -98,6 +99,7 @@ try {
   const partiesParAdresse = entier('parties-par-adresse', v['parties-par-adresse']!, 1, 10_000_000);
   const purgeMinutes = entier('purge-minutes', v['purge-minutes']!, 1, 7 * 24 * 60);
   const conservationHeures = entier('conservation-heures', v['conservation-heures']!, 1, 365 * 24);
+  const arretMax = entier('arret-max', v['arret-max']!, 0, 600_000);
   const redis = v.redis || undefined;
   if (redis !== undefined && !redis.split(',').every((u) => /^(redis|rediss|redis\+cluster):\/\/[^\s]+$/.test(u.trim()))) {
     throw new Error('--redis : une adresse redis:// ou rediss://, comme redis://127.0.0.1:6379');
@@ -140,14 +142,28 @@ try {
   };
   const garder = (p: Plateforme) => {
     let fin = false;
-    const arreter = () => {
+    const arreter = (signal: NodeJS.Signals) => {
       if (fin) return;
       fin = true;
-      p.arreter().then(() => process.exit(0), () => process.exit(1));
+      // SIGINT (Ctrl-C) coupe aussitôt ; SIGTERM vide d'abord, et laisse au magasin le temps de se fermer
+      const vider = signal === 'SIGTERM' && arretMax > 0;
+      if (vider) {
+        setTimeout(() => {
+          console.error(`plateforme : arrêt forcé, ${arretMax} ms passées (--arret-max)`);
+          process.exit(1);
+        }, arretMax).unref();
+      }
+      const reserve = Math.min(1000, Math.floor(arretMax / 5));
+      p.arreter(vider ? { delaiMs: arretMax - reserve, raison: signal } : {}).then(() => process.exit(0), () => process.exit(1));
     };
     process.on('SIGINT', arreter);
     process.on('SIGTERM', arreter);
   };
+  // seul le principal d'une grappe relance ses arbitres ; un arbitre ne meurt pas d'un SIGHUP
+  if (cluster.isWorker) process.on('SIGHUP', () => {});
+  else if (processus === 1) {
+    process.on('SIGHUP', () => console.error('plateforme : SIGHUP ignoré : un seul processus, aucune relance un à un (--processus 1) ; redémarrez le service.'));
+  }
   if (processus === 1) {
     const p = await demarrer();
     annoncer(p);
@@ -157,6 +173,7 @@ try {
     let annonce = false;
     await lancerGrappe({
       processus,
+      arretMaxMs: arretMax,
       travailleur: async () => {
         const p = await demarrer();
         garder(p);

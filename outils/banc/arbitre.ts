@@ -1,6 +1,6 @@
 // Banc de l'arbitre, une configuration : tsx outils/banc/arbitre.ts [--scenarios 2000x1,500x20 --manches 4
 //   --temps 5 --ouvriers 6 --arrivee 20 --lancement 0 --magasin sqlite|redis|grappe --processus 1 --pertes 0
-//   --debit 0 --repos 0 --panne maitre|replica|coupure --sans-plancher --json --commandes --collant]
+//   --debit 0 --repos 0 --panne maitre|replica|coupure --relance --sans-plancher --json --commandes --collant]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
@@ -57,6 +57,9 @@ if (!(PERTES >= 0 && PERTES <= 50)) throw new Error('--pertes : de 0 à 50 (%)')
  */
 const PANNE = arg('panne', '');
 if (PANNE && (MAGASIN !== 'grappe' || !['maitre', 'replica', 'coupure'].includes(PANNE))) throw new Error('--panne : maitre, replica ou coupure, avec --magasin grappe');
+/** SIGHUP au principal pendant la deuxième question de la première partie : ses arbitres relancés un à un. */
+const RELANCE = args.includes('--relance');
+if (RELANCE && PROCESSUS < 2) throw new Error('--relance demande --processus 2 ou plus');
 const LIMITE_MS = 15 * 60_000;
 const CYCLE = TEMPS * 1000 + 5000;
 
@@ -87,9 +90,15 @@ function nettoyer() {
   rmSync(dossier, { recursive: true, force: true });
 }
 
+/** Ce que le serveur écrit sur sa sortie d'erreur (recopiée sur la nôtre) : la fin d'une relance s'y lit. */
+let journalServeur = '';
 function lancerEnfant(argv: string[], motif: RegExp): Promise<{ enfant: ChildProcess; adresse: string }> {
-  const enfant = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'inherit'], cwd: RACINE });
+  const enfant = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: RACINE });
   enfants.push(enfant);
+  enfant.stderr!.on('data', (d: Buffer) => {
+    process.stderr.write(d);
+    journalServeur += d.toString();
+  });
   return new Promise((ok, ko) => {
     let sortie = '';
     enfant.stdout!.on('data', (d: Buffer) => {
@@ -245,7 +254,7 @@ async function principal() {
     }
     // l'ouvrier est en TypeScript : il charge tsx avant son module
     const source = `import(${JSON.stringify(TSX)}).then((t) => { t.register(); return import(${JSON.stringify(new URL('./ouvrier.ts', import.meta.url).href)}); })`;
-    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp, arrivee: ARRIVEE, pertes: PERTES / 100, collant: args.includes('--collant') } }));
+    const ouvriers = parts.map((pp) => new Worker(source, { eval: true, workerData: { adresse: serveur.adresse, parties: pp, arrivee: ARRIVEE, pertes: PERTES / 100, collant: args.includes('--collant'), horodater: RELANCE } }));
     const attendre = (genre: string) =>
       Promise.all(ouvriers.map((w) => new Promise<Record<string, unknown>>((ok, ko) => {
         const ecoute = (m: Record<string, unknown>) => {
@@ -295,8 +304,25 @@ async function principal() {
         })();
       }, DEPART + CYCLE + Math.round(TEMPS * 1000 * 0.3))
       : undefined;
+    // la relance : au même instant, SIGHUP au principal ; sa fin se lit dans son journal
+    let relance: { debut: number; fin: number } | null = null;
+    const minuterieRelance = RELANCE && lignes.length === 0
+      ? setTimeout(() => {
+        const dejaFinies = journalServeur.match(/Relance finie/g)?.length ?? 0;
+        const r = (relance = { debut: Date.now(), fin: 0 });
+        process.kill(serveur.enfant.pid!, 'SIGHUP');
+        const guet = setInterval(() => {
+          if ((journalServeur.match(/Relance finie/g)?.length ?? 0) > dejaFinies) {
+            r.fin = Date.now();
+            clearInterval(guet);
+          }
+        }, 20);
+        guet.unref();
+      }, DEPART + CYCLE + Math.round(TEMPS * 1000 * 0.3))
+      : undefined;
     const res = (await fins).map((m) => m.resultat as Resultat);
     clearTimeout(minuteriePanne);
+    clearTimeout(minuterieRelance);
     const duree = (performance.now() - t0) / 1000;
     const cpuServeur = ecartCpu(cpu0, cpuFamille(serveur.enfant.pid!));
     const cpuRedis = pidsRedis().reduce((a, p) => a + cpu(p), 0) - cpuRedis0;
@@ -343,6 +369,14 @@ async function principal() {
     if (cmd0 && cmd1 && cmd2) {
       const n = s.parties * (s.joueurs - 1);
       l.push(`  commandes Redis à l'arrivée et au salon : ${parJoueur(cmd0, cmd1, n)}`, `  commandes Redis pendant le jeu : ${parJoueur(cmd1, cmd2, n)}`);
+    }
+    if (relance) {
+      const { debut, fin } = relance as { debut: number; fin: number };
+      const pendant: number[] = [];
+      for (const r of res) for (let i = 0; i < r.datees.length; i += 2) if (r.datees[i]! >= debut && (!fin || r.datees[i]! <= fin)) pendant.push(r.datees[i + 1]!);
+      const remplaces = journalServeur.match(/remplacé par/g)?.length ?? 0;
+      l.push(`  relance un à un (SIGHUP à ${f((debut - lanceA * 1000) / 1000)} s du lancement) : ${fin ? `finie en ${f((fin - debut) / 1000)} s` : 'pas finie avec la partie'}, ${remplaces} arbitres remplacés ; ` +
+        `manche pendant la relance : p50 ${f(centile(pendant, 0.5))} ms, p99 ${f(centile(pendant, 0.99))} ms, max ${f(centile(pendant, 1))} ms (${pendant.length} requêtes)`);
     }
     for (const x of res.flatMap((r) => r.exemplesEchecs).slice(0, 5)) l.push(`  échec : ${x}`);
     if (args.includes('--lents')) {

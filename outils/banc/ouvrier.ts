@@ -13,6 +13,8 @@ interface Donnees {
   pertes?: number;
   /** chaque joueur garde une même connexion (comme une page qui garde la sienne) au lieu de toutes les partager */
   collant?: boolean;
+  /** garder l'heure de chaque sondage de manche avec sa durée (une fenêtre du jeu se mesure à part) */
+  horodater?: boolean;
 }
 
 export interface Resultat {
@@ -34,6 +36,8 @@ export interface Resultat {
   accusesParManche: number[];
   /** refusées (503 et autres échecs) pendant le jeu, par manche */
   echecsParManche: number[];
+  /** avec horodater : heure (ms depuis l'époque), durée, heure, durée… de chaque sondage de manche */
+  datees: number[];
 }
 
 const d = workerData as Donnees;
@@ -51,6 +55,7 @@ let echecs = 0;
 const exemplesEchecs: string[] = [];
 let requetes = 0;
 const lents: string[] = [];
+const datees: number[] = [];
 let accuses = 0;
 let perdus = 0;
 let nonVerifies = 0;
@@ -115,6 +120,7 @@ function envoyerUneFois(op: string, corps: unknown, cookie: { v: string; a?: htt
           const duree = performance.now() - debut;
           (lat[op] ??= []).push(duree);
           if (duree > 50) lents.push(`${op}@${Math.round(Date.now() / 100) / 10}`);
+          if (d.horodater && op === 'partie/manche') datees.push(Date.now(), duree);
           for (const c of res.headers['set-cookie'] ?? []) {
             const paire = c.split(';')[0]!;
             if (paire.startsWith('orpal_invite=')) cookie.v = paire;
@@ -297,5 +303,5 @@ async function plancher(cible: string) {
 const tous: Promise<void>[] = [];
 for (const p of d.parties) for (let i = 0; i < p.joueurs; i++) tous.push(joueur(p.code, p.premier + i));
 await Promise.all(tous);
-const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, nonVerifies, tard, requetes, debutJeu, finJeu, injectees, accusesParManche, echecsParManche };
+const resultat: Resultat = { lents, lat, echecs, exemplesEchecs, accuses, perdus, nonVerifies, tard, requetes, debutJeu, finJeu, injectees, accusesParManche, echecsParManche, datees };
 parentPort!.postMessage({ genre: 'fini', resultat });

@@ -16,6 +16,8 @@ export interface Arbitre {
   /** pids des arbitres d'une grappe, dans l'ordre où ils se sont dits prêts */
   arbitres: number[];
   sortie(): string;
+  /** la sortie du processus lancé */
+  fin: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** SIGKILL du processus lancé */
   tuer(): Promise<void>;
   arreter(): Promise<void>;
@@ -44,8 +46,17 @@ export function horlogeEssai(t0: number): Horloge {
 }
 
 
-export async function lancerArbitre(o: { horloge: Horloge; redis?: string; processus?: number; args?: string[] }): Promise<Arbitre> {
-  const donnees = mkdtempSync(path.join(tmpdir(), 'brelune-arbitre-'));
+export async function lancerArbitre(o: {
+  horloge: Horloge; redis?: string; processus?: number;
+  /** un dossier de données gardé à l'arrêt (une relance sur les mêmes données) */
+  donnees?: string;
+  /** d'autres drapeaux */
+  args?: string[];
+}): Promise<Arbitre> {
+  const donnees = o.donnees ?? mkdtempSync(path.join(tmpdir(), 'brelune-arbitre-'));
+  const effacer = () => {
+    if (!o.donnees) rmSync(donnees, { recursive: true, force: true });
+  };
   const args = ['--import', 'tsx', path.resolve('hote/serveur/principal.ts'), '--port', '0', '--donnees', donnees, '--debit-codes', '1000000',
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000'];
@@ -56,6 +67,7 @@ export async function lancerArbitre(o: { horloge: Horloge; redis?: string; proce
     env: { ...process.env, [VARIABLE_HORLOGE]: o.horloge.fichier },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const fin = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) => p.once('exit', (code, signal) => ok({ code, signal })));
   let texte = '';
   const arbitres: number[] = [];
   const attendus = (o.processus ?? 1) > 1 ? o.processus! : 0;
@@ -77,7 +89,7 @@ export async function lancerArbitre(o: { horloge: Horloge; redis?: string; proce
     await pret;
   } catch (e) {
     p.kill('SIGKILL');
-    rmSync(donnees, { recursive: true, force: true });
+    effacer();
     throw e;
   }
   return {
@@ -86,6 +98,7 @@ export async function lancerArbitre(o: { horloge: Horloge; redis?: string; proce
     pid: p.pid!,
     arbitres,
     sortie: () => texte,
+    fin,
     async tuer() {
       p.kill('SIGKILL');
       await attendreSortie(p, 5000);
@@ -98,7 +111,7 @@ export async function lancerArbitre(o: { horloge: Horloge; redis?: string; proce
           await attendreSortie(p, 5000);
         }
       }
-      rmSync(donnees, { recursive: true, force: true });
+      effacer();
     },
   };
 }

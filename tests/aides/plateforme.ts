@@ -84,9 +84,9 @@ export async function ouvrirPlateforme(options: Partial<OptionsPlateforme> = {})
         db.close();
       }
     },
-    async arreter() {
+    async arreter(o?: Parameters<Plateforme['arreter']>[0]) {
       try {
-        await p.arreter();
+        return await p.arreter(o);
       } finally {
         await redis?.arreter();
         if (!options.donnees) await rm(donnees, { recursive: true, force: true });

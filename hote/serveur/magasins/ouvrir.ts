@@ -54,7 +54,18 @@ export interface Magasins {
   releves: Releves;
   compteurs: Compteurs;
   partage: Partage;
+  /** Le magasin répond-il en moins de `ms` ? Lève sinon (sondes de disponibilité : lecture légère). */
+  sonder(ms: number): Promise<void>;
   fermer(): Promise<void>;
+}
+
+/** Une promesse bornée : au-delà de `ms`, rejetée. */
+function borner<T>(p: Promise<T>, ms: number): Promise<T> {
+  let t: NodeJS.Timeout | undefined;
+  const delai = new Promise<never>((_ok, ko) => {
+    t = setTimeout(() => ko(new Error(`sans réponse en ${ms} ms`)), ms);
+  });
+  return Promise.race([p, delai]).finally(() => clearTimeout(t));
 }
 
 export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
@@ -100,6 +111,11 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
       // Redis absent, la requête n'est pas bloquée par la limite (le magasin la refusera lui-même) ;
       // le client préfixe déjà chaque clé
       partage: { reparti: true, margeClassement: GRACE_CLOTURE_MS, debit: { redis: client, skipOnError: true, nameSpace: 'debit:' } },
+      sonder: async (ms) => {
+        // sans file hors ligne, une connexion perdue échoue tout de suite
+        if (client.status !== 'ready') throw new Error(`Redis ${client.status}`);
+        await borner(client.ping(), ms);
+      },
       fermer: async () => {
         await releves.fermer();
         await magasin.fermer();
@@ -119,6 +135,8 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
     releves,
     compteurs: compteursMemoire(c.maintenant),
     partage: { reparti: false, margeClassement: 0, debit: {} },
+    // un magasin donné : une lecture quelconque, qui passe par lui
+    sonder: sqlite ? async () => sqlite.sonder() : async (ms) => void (await borner(magasin.partie('SONDE'), ms)),
     fermer: async () => {
       await releves.fermer();
       await magasin.fermer();

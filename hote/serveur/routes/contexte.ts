@@ -11,6 +11,7 @@ import type { Arbitrage, Rendu } from '../services/arbitrage/index.ts';
 import type { Identites } from '../services/identites.ts';
 import type { Debits, Quotas } from '../services/limites.ts';
 import type { Salle } from '../services/salle/index.ts';
+import type { Sante } from '../services/sante.ts';
 import type { Site } from '../services/site.ts';
 import type { Statistiques } from '../services/statistiques.ts';
 
@@ -28,6 +29,8 @@ export interface Contexte {
   identites: Identites;
   salle: Salle;
   statistiques: Statistiques;
+  /** vivant, prêt, en arrêt */
+  sante: Sante;
   debits: Debits;
   quotas: Quotas;
   /** compteurs des quotas et des échecs de connexion */

@@ -12,7 +12,7 @@ import type { Schema } from './schemas.ts';
 
 export const CHEMIN_DESCRIPTION = '/api/openapi.json';
 
-type Groupe = 'Comptes' | 'Solo' | 'Parties' | 'Salle' | 'Statistiques' | 'Catalogue' | 'Pages' | 'Description';
+type Groupe = 'Comptes' | 'Solo' | 'Parties' | 'Salle' | 'Statistiques' | 'Catalogue' | 'Pages' | 'Description' | 'Exploitation';
 type Cookie = 'session' | 'invite' | 'salle';
 
 /** Ce que le document dit d'une route, au-delà de son schéma de requête. */
@@ -34,6 +34,8 @@ interface Fiche {
   contenu?: string;
   /** une redirection vers ce chemin */
   vers?: string;
+  /** des réponses écrites à part (sondes d'exploitation : ni refus, ni gardes) */
+  reponses?: Record<string, unknown>;
 }
 
 // --- briques des réponses
@@ -194,6 +196,23 @@ const FICHES: Record<string, Fiche> = {
   },
   'GET /statistiques/images.csv': { groupe: 'Statistiques', resume: 'Les mêmes chiffres, en CSV', delai: true, contenu: 'text/csv' },
 
+  // --- exploitation : sans limite de débit, sans cache
+  'GET /sante': {
+    groupe: 'Exploitation', resume: 'Vivant : le processus répond',
+    reponses: { '200': { description: 'Le processus répond.', content: { 'application/json': { schema: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean', enum: [true] } } } } } } },
+  },
+  'GET /sante/pret': {
+    groupe: 'Exploitation', resume: 'Prêt : le magasin répond, la clé et le catalogue sont là, le processus ne s’arrête pas',
+    reponses: {
+      '200': { description: 'Prêt.', content: { 'application/json': { schema: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean', enum: [true] } } } } } },
+      '503': {
+        description: 'Pas prêt : la raison en une ligne (en-tête `Retry-After`).',
+        headers: { 'Retry-After': { schema: { type: 'integer' } } },
+        content: { 'application/json': { schema: { type: 'object', required: ['ok', 'raison'], properties: { ok: { type: 'boolean', enum: [false] }, raison: { type: 'string' } } } } },
+      },
+    },
+  },
+
   // --- la description elle-même
   [`GET ${CHEMIN_DESCRIPTION}`]: { groupe: 'Description', resume: 'Ce document', contenu: 'application/json' },
 
@@ -246,6 +265,7 @@ const erreur = (description: string, codes: string[]) => json(description, refus
 
 /** Les réponses d'une route : la réussite, ses refus en 200, puis les statuts d'erreur. */
 function reponses(f: Fiche, methode: string, url: string, limitee: boolean): Record<string, unknown> {
+  if (f.reponses) return f.reponses;
   const r: Record<string, unknown> = {};
   // les pannes du magasin : toute opération, et les lectures qui rendent du JSON
   const api = f.ok !== undefined || f.delai === true;

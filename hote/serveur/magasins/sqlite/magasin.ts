@@ -56,6 +56,8 @@ export interface OptionsMagasinSqlite {
 
 /** Le magasin SQLite, et les écritures des relevés passées par le même écrivain (jamais sur le fil des requêtes). */
 export interface MagasinSqlite extends Magasin {
+  /** Lève si le magasin ne sert plus : fermé, écrivain arrêté, lecture impossible. */
+  sonder(): void;
   releves: { [K in keyof EcrituresReleves]: (...a: Parameters<EcrituresReleves[K]>) => Promise<ReturnType<EcrituresReleves[K]>> };
 }
 
@@ -91,6 +93,7 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       WHERE r.code = ? AND r.manche <= ? GROUP BY r.sujet`),
     servi: db.prepare('SELECT t FROM servis WHERE code = ? AND sujet = ? AND item = ?'),
     partiesDe: db.prepare('SELECT code FROM joueurs WHERE sujet = ?'),
+    sonde: db.prepare('SELECT 1 FROM parties LIMIT 1'),
     eclair: db.prepare(`SELECT 1 FROM reponses WHERE code = @code AND sujet = @sujet AND juste = 1 AND ms < @ms
       UNION ALL SELECT 1 FROM libres l JOIN parties p ON p.code = l.code
       WHERE l.code = @code AND l.sujet = @sujet AND l.juste = 1 AND l.ms < @ms AND p.items IS NOT NULL
@@ -222,6 +225,12 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       return q.eclair.get({ code, sujet, ms, depart: DEPART_MS, pause: PAUSE_MS }) !== undefined;
     },
     debloquer: (sujet, id, t) => ecrire('debloquer', sujet, id, t),
+    sonder() {
+      // sans écrivain, plus aucune réponse ne serait accusée
+      if (ferme) throw new Error('magasin fermé');
+      if (panne) throw panne;
+      q.sonde.get();
+    },
     releves: {
       verserImages: (...a) => ecrire('verserImages', ...a),
       poserVues: (...a) => ecrire('poserVues', ...a),
