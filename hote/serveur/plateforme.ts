@@ -6,7 +6,7 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,9 @@ import { routesComptes } from './routes/comptes.ts';
 import type { Contexte, Routes } from './routes/contexte.ts';
 import { routesCoquille } from './routes/coquille.ts';
 import { borneConnexions, erreurCadre, erreurClient, poserGardes } from './routes/gardes.ts';
+import { poserMesures } from './routes/mesures.ts';
+import { optionsJournal, type Format, type Niveau } from './journal.ts';
+import { creerMetriques, ecouterMetriques, exposerAuPrincipal, lireEcoute, type EcouteMetriques, type Metriques } from './services/metriques.ts';
 import { routesParties } from './routes/parties.ts';
 import { routesSalle } from './routes/salle.ts';
 import { routesSolo } from './routes/solo.ts';
@@ -77,6 +80,10 @@ export interface OptionsPlateforme {
   /** numéro de ce processus parmi plusieurs, rendu dans l'en-tête X-Arbitre (répartition visible) */
   processus?: string;
   maintenant?: () => number;
+  /** le journal ; par défaut texte, avertissements et erreurs seulement */
+  journal?: { format: Format; niveau: Niveau };
+  /** les métriques : « hote:port » d'une écoute à part, ou « principal » (le principal d'une grappe les sert) */
+  metriques?: string;
 }
 
 export interface Plateforme {
@@ -87,6 +94,9 @@ export interface Plateforme {
   /** adresse d'écoute réelle */
   ecoute: string;
   app: FastifyInstance;
+  metriques: Metriques;
+  /** l'adresse des métriques quand ce processus les sert */
+  adresseMetriques?: string;
   arreter(): Promise<void>;
 }
 
@@ -113,19 +123,25 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   }
   const maintenant = o.maintenant ?? Date.now;
   const purge = { ...PURGE, ...o.purge };
-  const journal = (l: string) => process.stderr.write(`plateforme : ${l}\n`);
+  // le journal de fastify n'existe qu'une fois le serveur fait : avant, la sortie d'erreur
+  let avertir: (l: string) => void = (l) => void process.stderr.write(`plateforme : ${l}\n`);
+  const journal = (l: string) => avertir(l);
+  const metriques = creerMetriques({ defauts: o.metriques !== undefined });
   const { magasin, releves, compteurs, partage, fermer } = await ouvrirMagasins({
     donnees: o.donnees, redis: o.redis, redisPrefixe: o.redisPrefixe, redisCa: o.redisCa, attenteBasculeMs: o.attenteBasculeMs, magasin: o.magasin,
     conservationMs: purge.conservation,
     salonMs: purge.salon,
     maintenant,
     journal,
+    ...(o.metriques !== undefined ? { observateur: metriques.magasin } : {}),
   });
   const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
 
   const delais = { ...DELAIS, ...o.delais };
   const app = Fastify({
-    logger: false,
+    logger: optionsJournal({ ...(o.journal ?? { format: 'texte', niveau: 'warn' }), ...(o.processus ? { processus: o.processus } : {}) }),
+    // une ligne par requête, la nôtre (routes/mesures.ts) : jamais l'adresse reçue
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
     // derrière un répartiteur, l'adresse du joueur (limites de débit) vient de lui seul
     trustProxy: o.mandataires?.length ? o.mandataires : false,
@@ -142,6 +158,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   });
   // les morceaux pareils pour tous les joueurs d'une partie ne sont sérialisés qu'une fois
   app.setReplySerializer((charge) => enJson(charge));
+  avertir = (l) => app.log.warn(l);
 
   borneConnexions(app.server, delais.connexionsParAdresse, new Set(o.mandataires ?? []));
 
@@ -162,6 +179,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     margeClassement: partage.margeClassement,
     chiffres: salle.pourJoueurs,
     annonces,
+    accusee: metriques.accusee,
   });
   const ctx: Contexte = {
     magasin,
@@ -177,6 +195,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     maintenant,
     site,
     dossiers: { jeu: dossierJeu, hote: path.join(RACINE, 'hote') },
+    metriques,
   };
 
   await app.register(fastifyCookie);
@@ -189,7 +208,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     }),
   });
   await app.register(fastifyStatic, { root: dossierJeu, serve: false });
-  poserGardes(app, { site, ...(o.processus ? { processus: o.processus } : {}) });
+  poserGardes(app, { site, metriques, ...(o.processus ? { processus: o.processus } : {}) });
+  poserMesures(app, metriques);
 
   const groupes: Routes[] = [routesComptes, routesSolo, routesParties, routesCoquille, routesCatalogue, routesSalle, routesStatistiques];
   for (const routes of groupes) await app.register(routes, { ctx });
@@ -210,14 +230,26 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   };
   const minuterie = setInterval(purger, purge.toutesLes);
   minuterie.unref();
+  // les métriques, jamais sur le port public
+  let ecouteMetriques: EcouteMetriques | undefined;
+  if (o.metriques === 'principal') exposerAuPrincipal(metriques.registre);
+  else if (o.metriques !== undefined) {
+    const ou = lireEcoute(o.metriques);
+    if (!ou) throw new Error('--metriques : hôte:port, comme 127.0.0.1:9464');
+    ecouteMetriques = await ecouterMetriques(ou, () => metriques.registre.metrics());
+    app.log.info({ adresse: ecouteMetriques.adresse }, 'métriques servies');
+  }
 
   return {
     adresse: site.adresse,
     adresseJeu: `${site.adresse}/jeu/`,
     ecoute: `http://${hoteEcoute}:${port}`,
     app,
+    metriques,
+    ...(ecouteMetriques ? { adresseMetriques: ecouteMetriques.adresse } : {}),
     async arreter() {
       clearInterval(minuterie);
+      await ecouteMetriques?.fermer();
       ctx.identites.arreter();
       annonces?.arreter();
       await app.close();

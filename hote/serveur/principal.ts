@@ -4,6 +4,7 @@
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
 //   [--purge-minutes 60] [--conservation-heures 24]
+//   [--metriques 127.0.0.1:9464] [--journal texte|json] [--niveau info]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
 
 import cluster from 'node:cluster';
@@ -15,6 +16,8 @@ import { demarrerPlateforme, FILE_ATTENTE, RACINE, type Plateforme } from './pla
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-essai.ts';
 import { ATTENTE_BASCULE_MS, urlSansSecret } from './magasins/ouvrir.ts';
+import { FORMATS, NIVEAUX, type Format, type Niveau } from './journal.ts';
+import { ecouterMetriques, lireEcoute, sommeDesArbitres } from './services/metriques.ts';
 
 interface Reglage {
   drapeau: string;
@@ -43,6 +46,9 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'file-attente', env: 'BRELUNE_FILE_ATTENTE', defaut: String(FILE_ATTENTE), aide: 'connexions en attente d’acceptation (bornée par net.core.somaxconn)' },
   { drapeau: 'processus', env: 'BRELUNE_PROCESSUS', defaut: '1', aide: 'processus arbitres sur ce port (plus d’un demande --redis)' },
   { drapeau: 'mandataires', env: 'BRELUNE_MANDATAIRES', defaut: '', aide: 'adresses des répartiteurs de charge dont on croit X-Forwarded-For, séparées par des virgules' },
+  { drapeau: 'metriques', env: 'BRELUNE_METRIQUES', defaut: '', aide: 'hôte:port d’une écoute à part où GET /metrics rend les métriques (Prometheus) ; sans lui, aucune' },
+  { drapeau: 'journal', env: 'BRELUNE_JOURNAL', defaut: 'texte', aide: 'format du journal, sur la sortie d’erreur : texte (une ligne lisible) ou json (un objet par ligne)' },
+  { drapeau: 'niveau', env: 'BRELUNE_NIVEAU', defaut: 'info', aide: 'niveau du journal : trace, debug, info (une ligne par requête), warn, error, fatal, silent' },
 ];
 
 function lire(args: string[]): Record<string, string> {
@@ -104,6 +110,11 @@ try {
   if (processus > 1 && !redis) {
     throw new Error('--processus au-delà de 1 demande --redis : le fichier SQLite ne se partage pas entre processus');
   }
+  const metriques = v.metriques || undefined;
+  if (metriques !== undefined && !lireEcoute(metriques)) throw new Error('--metriques : hôte:port, comme 127.0.0.1:9464');
+  if (!(FORMATS as readonly string[]).includes(v.journal!)) throw new Error(`--journal : ${FORMATS.join(' ou ')}`);
+  if (!(NIVEAUX as readonly string[]).includes(v.niveau!)) throw new Error(`--niveau : ${NIVEAUX.join(', ')}`);
+  const journal = { format: v.journal as Format, niveau: v.niveau as Niveau };
   const mandataires = (v.mandataires ?? '').split(',').map((x) => x.trim()).filter(Boolean);
   let adresse = v.adresse || undefined;
   if (adresse !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(adresse)) {
@@ -121,6 +132,9 @@ try {
       delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse },
       purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
+      journal,
+      // plusieurs processus : chacun compte, le principal somme et sert
+      ...(metriques ? { metriques: processus > 1 ? 'principal' : metriques } : {}),
     });
   const annoncer = (p: Pick<Plateforme, 'adresse' | 'adresseJeu'>) => {
     console.log('Réglages (drapeau, ou variable d’environnement) :');
@@ -147,6 +161,7 @@ try {
   if (processus === 1) {
     const p = await demarrer();
     annoncer(p);
+    if (p.adresseMetriques) console.log(`Métriques : ${p.adresseMetriques}`);
     garder(p);
   } else {
     // plusieurs arbitres sur le même port ; le principal annonce l'adresse du premier prêt
@@ -166,6 +181,10 @@ try {
       },
     });
     if (cluster.isPrimary) console.log(`${processus} processus arbitres, un seul magasin Redis.`);
+    if (cluster.isPrimary && metriques) {
+      const e = await ecouterMetriques(lireEcoute(metriques)!, sommeDesArbitres());
+      console.log(`Métriques (somme des ${processus} arbitres) : ${e.adresse}`);
+    }
   }
 } catch (e) {
   console.error(`Plateforme : ${(e as Error).message}`);

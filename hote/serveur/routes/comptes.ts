@@ -60,6 +60,7 @@ export const routesComptes: Routes = async (app, { ctx }) => {
     const v = await verifier(clePseudo(pseudo), compte, req.body.motDePasse);
     if (typeof v === 'number') {
       reply.code(429);
+      ctx.metriques.refus('compte');
       return trop(v);
     }
     if (!compte || v !== 'bon') return refus('Pseudonyme ou mot de passe incorrect.', 'IDENTIFIANTS');
@@ -85,6 +86,7 @@ export const routesComptes: Routes = async (app, { ctx }) => {
     const v = await verifier(clePseudo(id.compte.pseudo), id.compte, req.body.ancien);
     if (typeof v === 'number') {
       reply.code(429);
+      ctx.metriques.refus('compte');
       return trop(v);
     }
     if (v !== 'bon') return refus('Mot de passe actuel incorrect.', 'IDENTIFIANTS');
