@@ -139,7 +139,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
 
   const delais = { ...DELAIS, ...o.delais };
   const app = Fastify({
-    logger: optionsJournal({ ...(o.journal ?? { format: 'texte', niveau: 'warn' }), ...(o.processus ? { processus: o.processus } : {}) }),
+    logger: optionsJournal({ ...(o.journal ?? { format: 'texte', niveau: 'warn' }), processus: o.processus ?? '1' }),
     // une ligne par requête, la nôtre (routes/mesures.ts) : jamais l'adresse reçue
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,

@@ -12,7 +12,7 @@
 // Tout reste sur 127.0.0.1, en nombre et en durée bornés ; le banc s'arrête seul.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -58,6 +58,12 @@ if (!(PERTES >= 0 && PERTES <= 50)) throw new Error('--pertes : de 0 à 50 (%)')
 const PANNE = arg('panne', '');
 if (PANNE && (MAGASIN !== 'grappe' || !['maitre', 'replica', 'coupure'].includes(PANNE))) throw new Error('--panne : maitre, replica ou coupure, avec --magasin grappe');
 const LIMITE_MS = 15 * 60_000;
+/**
+ * Le journal du serveur (--niveau, --journal) : au-delà de warn, écrit dans un fichier du dossier
+ * temporaire (comme un collecteur), pour mesurer ce qu'il coûte ; warn par défaut, le banc reste lisible.
+ */
+const NIVEAU = arg('niveau', 'warn');
+const FORMAT_JOURNAL = arg('journal', 'texte');
 const CYCLE = TEMPS * 1000 + 5000;
 
 const enfants: ChildProcess[] = [];
@@ -87,8 +93,8 @@ function nettoyer() {
   rmSync(dossier, { recursive: true, force: true });
 }
 
-function lancerEnfant(argv: string[], motif: RegExp): Promise<{ enfant: ChildProcess; adresse: string }> {
-  const enfant = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'inherit'], cwd: RACINE });
+function lancerEnfant(argv: string[], motif: RegExp, erreurs: number | 'inherit' = 'inherit'): Promise<{ enfant: ChildProcess; adresse: string }> {
+  const enfant = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', erreurs], cwd: RACINE });
   enfants.push(enfant);
   return new Promise((ok, ko) => {
     let sortie = '';
@@ -203,13 +209,18 @@ async function principal() {
   const compter = args.includes('--commandes') && (redis || grappe)
     ? () => commandesRedis(redis ? [redis.url] : grappe!.noeuds.map((n) => `redis://127.0.0.1:${n.port}`))
     : null;
+  const bavard = !['warn', 'error', 'fatal', 'silent'].includes(NIVEAU);
+  const cheminJournal = path.join(dossier, 'journal.log');
+  const journal = bavard ? openSync(cheminJournal, 'w') : -1;
+  if (bavard) console.log(`journal du serveur (${NIVEAU}, ${FORMAT_JOURNAL}) dans un fichier`);
   const serveur = await lancerEnfant(
     [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), `--max-semi-space-size=${arg('semi', '32')}`, '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
       '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000',
-      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : [])],
+      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : []), '--niveau', NIVEAU, '--journal', FORMAT_JOURNAL],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
+    bavard ? journal : 'inherit',
   );
   // une grappe annonce son adresse au premier arbitre prêt : on attend les autres
   for (let i = 0; i < 100 && PROCESSUS > 1 && famille(serveur.enfant.pid!).length < PROCESSUS + 1; i++) await new Promise((r) => setTimeout(r, 100));
@@ -356,6 +367,7 @@ async function principal() {
       }
       l.push(`  requêtes de plus de 50 ms, par quart de seconde depuis le lancement (s) : ${[...parSeconde].sort().map(([k, n]) => `${k}:${n}`).join(' ')}`);
     }
+    if (bavard) l.push(`  journal du serveur jusqu'ici : ${f(statSync(cheminJournal).size / 1048576)} Mio`);
     console.log(l.join('\n'));
     if (JSON_SORTIE) {
       // pour echelle.ts : une ligne lisible par programme

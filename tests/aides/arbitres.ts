@@ -14,6 +14,10 @@ export interface Arbitre {
   /** pids des arbitres d'une grappe, dans l'ordre où ils se sont dits prêts */
   arbitres: number[];
   sortie(): string;
+  /** la sortie standard seule (les adresses annoncées ; le journal va sur la sortie d'erreur) */
+  sortieStandard(): string;
+  /** la sortie d'erreur seule : le journal */
+  sortieErreur(): string;
   /** SIGKILL du processus lancé */
   tuer(): Promise<void>;
   arreter(): Promise<void>;
@@ -42,31 +46,37 @@ export function horlogeEssai(t0: number): Horloge {
 }
 
 
-export async function lancerArbitre(o: { horloge: Horloge; redis?: string; processus?: number }): Promise<Arbitre> {
+export async function lancerArbitre(o: { horloge: Horloge; redis?: string; processus?: number; args?: string[] }): Promise<Arbitre> {
   const donnees = mkdtempSync(path.join(tmpdir(), 'brelune-arbitre-'));
   const args = ['--import', 'tsx', path.resolve('hote/serveur/principal.ts'), '--port', '0', '--donnees', donnees, '--debit-codes', '1000000',
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000'];
   if (o.redis) args.push('--redis', o.redis);
   if (o.processus) args.push('--processus', String(o.processus));
+  if (o.args) args.push(...o.args);
   const p = spawn(process.execPath, args, {
     env: { ...process.env, [VARIABLE_HORLOGE]: o.horloge.fichier },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let texte = '';
+  let standard = '';
+  let erreur = '';
   const arbitres: number[] = [];
   const attendus = (o.processus ?? 1) > 1 ? o.processus! : 0;
   let adresse = '';
   const pret = new Promise<void>((ok, ko) => {
-    const lire = (d: Buffer) => {
+    const lire = (d: Buffer, std: boolean) => {
       texte += d.toString('utf8');
-      for (const m of texte.matchAll(/Arbitre prêt : pid (\d+)/g)) if (!arbitres.includes(Number(m[1]))) arbitres.push(Number(m[1]));
-      const m = /La plateforme, avec les parties à plusieurs :\n(http:\/\/\S+?)\/?\n/.exec(texte);
+      if (std) standard += d.toString('utf8');
+      else erreur += d.toString('utf8');
+      // les adresses sont sur la sortie standard : le journal de la sortie d'erreur ne s'y mêle pas
+      for (const m of standard.matchAll(/Arbitre prêt : pid (\d+)/g)) if (!arbitres.includes(Number(m[1]))) arbitres.push(Number(m[1]));
+      const m = /La plateforme, avec les parties à plusieurs :\n(http:\/\/\S+?)\/?\n/.exec(standard);
       if (m && !adresse) adresse = m[1]!;
       if (adresse && arbitres.length >= attendus) ok();
     };
-    p.stdout!.on('data', lire);
-    p.stderr!.on('data', lire);
+    p.stdout!.on('data', (d: Buffer) => lire(d, true));
+    p.stderr!.on('data', (d: Buffer) => lire(d, false));
     p.once('exit', (c, s) => ko(new Error(`arbitre arrêté au démarrage (${s ?? c}) :\n${texte}`)));
     setTimeout(() => ko(new Error(`arbitre muet après 30 s :\n${texte}`)), 30_000);
   });
@@ -82,6 +92,8 @@ export async function lancerArbitre(o: { horloge: Horloge; redis?: string; proce
     pid: p.pid!,
     arbitres,
     sortie: () => texte,
+    sortieStandard: () => standard,
+    sortieErreur: () => erreur,
     async tuer() {
       p.kill('SIGKILL');
       await attendreSortie(p, 5000);

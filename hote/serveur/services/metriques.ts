@@ -120,6 +120,8 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
 
 /** Un arbitre d'une grappe : le principal lui demandera ce registre. */
 export function exposerAuPrincipal(registre: Registry): void {
+  // c'est la construction qui pose, dans l'arbitre, l'écoute des demandes du principal
+  new AggregatorRegistry();
   AggregatorRegistry.setRegistries([registre]);
 }
 
