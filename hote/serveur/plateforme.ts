@@ -236,7 +236,15 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   else if (o.metriques !== undefined) {
     const ou = lireEcoute(o.metriques);
     if (!ou) throw new Error('--metriques : hôte:port, comme 127.0.0.1:9464');
-    ecouteMetriques = await ecouterMetriques(ou, () => metriques.registre.metrics());
+    try {
+      ecouteMetriques = await ecouterMetriques(ou, () => metriques.registre.metrics());
+    } catch (e) {
+      // un port des métriques pris : rien ne reste ouvert derrière le refus
+      clearInterval(minuterie);
+      await app.close();
+      await fermer();
+      throw e;
+    }
     app.log.info({ adresse: ecouteMetriques.adresse }, 'métriques servies');
   }
 

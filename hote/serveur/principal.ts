@@ -166,6 +166,11 @@ try {
   } else {
     // plusieurs arbitres sur le même port ; le principal annonce l'adresse du premier prêt
     let annonce = false;
+    // l'écoute des métriques d'abord : un port pris arrête tout avant qu'un arbitre démarre
+    if (cluster.isPrimary && metriques) {
+      const e = await ecouterMetriques(lireEcoute(metriques)!, sommeDesArbitres());
+      console.log(`Métriques (somme des ${processus} arbitres) : ${e.adresse}`);
+    }
     await lancerGrappe({
       processus,
       travailleur: async () => {
@@ -181,10 +186,6 @@ try {
       },
     });
     if (cluster.isPrimary) console.log(`${processus} processus arbitres, un seul magasin Redis.`);
-    if (cluster.isPrimary && metriques) {
-      const e = await ecouterMetriques(lireEcoute(metriques)!, sommeDesArbitres());
-      console.log(`Métriques (somme des ${processus} arbitres) : ${e.adresse}`);
-    }
   }
 } catch (e) {
   console.error(`Plateforme : ${(e as Error).message}`);

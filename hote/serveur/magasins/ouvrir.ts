@@ -50,7 +50,7 @@ function observer(m: Magasin, o: Observateur): Magasin {
   for (const nom in source) {
     const f = source[nom];
     if (typeof f !== 'function' || nom === 'fermer') {
-      enveloppe[nom] = f;
+      enveloppe[nom] = typeof f === 'function' ? f.bind(m) : f;
       continue;
     }
     enveloppe[nom] = (...a: unknown[]) => {
