@@ -59,6 +59,15 @@ export function erreurSure(e: unknown): { type: string; message: string; stack: 
   return { type: String(x?.name ?? x?.type ?? 'Error'), ...(typeof x?.code === 'string' ? { code: x.code } : {}), message: String(x?.message ?? ''), stack: String(x?.stack ?? '') };
 }
 
+const RANGS: Record<Niveau, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };
+
+/** Le journal du principal d'une grappe (sans fastify) : ses avertissements, au même format. */
+export function journalPrincipal(o: { format: Format; niveau: Niveau }): (ligne: string) => void {
+  if (RANGS[o.niveau] > RANGS.warn) return () => {};
+  const s = sortie(o.format);
+  return (ligne) => s.write(`${JSON.stringify({ level: RANGS.warn, time: Date.now(), pid: process.pid, processus: 'principal', msg: ligne })}\n`);
+}
+
 /** Les options du journal de fastify. */
 export function optionsJournal(o: { format: Format; niveau: Niveau; processus?: string }) {
   return {

@@ -16,7 +16,7 @@ import { demarrerPlateforme, FILE_ATTENTE, RACINE, type Plateforme } from './pla
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-essai.ts';
 import { ATTENTE_BASCULE_MS, urlSansSecret } from './magasins/ouvrir.ts';
-import { FORMATS, NIVEAUX, type Format, type Niveau } from './journal.ts';
+import { FORMATS, journalPrincipal, NIVEAUX, type Format, type Niveau } from './journal.ts';
 import { ecouterMetriques, lireEcoute, sommeDesArbitres } from './services/metriques.ts';
 
 interface Reglage {
@@ -173,6 +173,8 @@ try {
     }
     await lancerGrappe({
       processus,
+      // les arbitres arrêtés et relancés : au même journal que les leurs
+      journal: journalPrincipal(journal),
       travailleur: async () => {
         const p = await demarrer();
         garder(p);
