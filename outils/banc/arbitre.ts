@@ -64,6 +64,8 @@ const LIMITE_MS = 15 * 60_000;
  */
 const NIVEAU = arg('niveau', 'warn');
 const FORMAT_JOURNAL = arg('journal', 'texte');
+/** --metriques : le serveur compte (écoute à part sur la boucle locale), relevé à la fin de chaque scénario */
+const METRIQUES = args.includes('--metriques');
 const CYCLE = TEMPS * 1000 + 5000;
 
 const enfants: ChildProcess[] = [];
@@ -93,7 +95,7 @@ function nettoyer() {
   rmSync(dossier, { recursive: true, force: true });
 }
 
-function lancerEnfant(argv: string[], motif: RegExp, erreurs: number | 'inherit' = 'inherit'): Promise<{ enfant: ChildProcess; adresse: string }> {
+function lancerEnfant(argv: string[], motif: RegExp, erreurs: number | 'inherit' = 'inherit'): Promise<{ enfant: ChildProcess; adresse: string; sortie: () => string }> {
   const enfant = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', erreurs], cwd: RACINE });
   enfants.push(enfant);
   return new Promise((ok, ko) => {
@@ -101,7 +103,7 @@ function lancerEnfant(argv: string[], motif: RegExp, erreurs: number | 'inherit'
     enfant.stdout!.on('data', (d: Buffer) => {
       sortie += d.toString();
       const m = motif.exec(sortie);
-      if (m) ok({ enfant, adresse: m[1]! });
+      if (m) ok({ enfant, adresse: m[1]!, sortie: () => sortie });
     });
     enfant.on('exit', (c) => ko(new Error(`processus arrêté (${c}) : ${sortie}`)));
   });
@@ -218,7 +220,7 @@ async function principal() {
       '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000',
-      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : []), '--niveau', NIVEAU, '--journal', FORMAT_JOURNAL],
+      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : []), '--niveau', NIVEAU, '--journal', FORMAT_JOURNAL, ...(METRIQUES ? ['--metriques', '127.0.0.1:0'] : [])],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
     bavard ? journal : 'inherit',
   );
@@ -368,6 +370,13 @@ async function principal() {
       l.push(`  requêtes de plus de 50 ms, par quart de seconde depuis le lancement (s) : ${[...parSeconde].sort().map(([k, n]) => `${k}:${n}`).join(' ')}`);
     }
     if (bavard) l.push(`  journal du serveur jusqu'ici : ${f(statSync(cheminJournal).size / 1048576)} Mio`);
+    const urlMetriques = /Métriques[^:]*: (http:\/\/\S+)\n/.exec(serveur.sortie())?.[1];
+    if (urlMetriques) {
+      // ce que le serveur a compté, depuis son démarrage : à rapprocher de ce que le banc a vu
+      const texte = await (await fetch(urlMetriques)).text();
+      const valeur = (motif: RegExp) => [...texte.matchAll(motif)].reduce((n, m) => n + Number(m[1]), 0);
+      l.push(`  métriques du serveur depuis son démarrage : réponses accusées ${valeur(/^brelune_reponses_accusees_total (\S+)$/gm)}, requêtes ${valeur(/^brelune_requetes_total\{[^}]*\} (\S+)$/gm)}, refus ${valeur(/^brelune_refus_total\{[^}]*\} (\S+)$/gm)}, erreurs du magasin ${valeur(/^brelune_magasin_erreurs_total\{[^}]*\} (\S+)$/gm)}`);
+    }
     console.log(l.join('\n'));
     if (JSON_SORTIE) {
       // pour echelle.ts : une ligne lisible par programme
