@@ -7,7 +7,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,9 @@ import type { Contexte, Routes } from './routes/contexte.ts';
 import { routesCoquille } from './routes/coquille.ts';
 import { OPTIONS_DESCRIPTION, routesDescription } from './routes/description.ts';
 import { borneConnexions, erreurCadre, erreurClient, poserGardes } from './routes/gardes.ts';
+import { poserMesures } from './routes/mesures.ts';
+import { optionsJournal, type Format, type Niveau } from './journal.ts';
+import { creerMetriques, ecouterMetriques, exposerAuPrincipal, lireEcoute, type EcouteMetriques, type Metriques } from './services/metriques.ts';
 import { routesParties } from './routes/parties.ts';
 import { routesSalle } from './routes/salle.ts';
 import { routesSante } from './routes/sante.ts';
@@ -84,6 +87,10 @@ export interface OptionsPlateforme {
   /** numéro de ce processus parmi plusieurs, rendu dans l'en-tête X-Arbitre (répartition visible) */
   processus?: string;
   maintenant?: () => number;
+  /** le journal ; par défaut texte, avertissements et erreurs seulement */
+  journal?: { format: Format; niveau: Niveau };
+  /** les métriques : « hote:port » d'une écoute à part, ou « principal » (le principal d'une grappe les sert) */
+  metriques?: string;
 }
 
 export interface Plateforme {
@@ -94,6 +101,9 @@ export interface Plateforme {
   /** adresse d'écoute réelle */
   ecoute: string;
   app: FastifyInstance;
+  metriques: Metriques;
+  /** l'adresse des métriques quand ce processus les sert */
+  adresseMetriques?: string;
   /**
    * Sans délai, coupe tout aussitôt. Avec `delaiMs`, vide : plus prêt, l'écoute fermée, les
    * requêtes en cours finissent, chaque connexion se ferme après la sienne ; au-delà, coupées.
@@ -128,7 +138,10 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   }
   const maintenant = o.maintenant ?? Date.now;
   const purge = { ...PURGE, ...o.purge };
-  const journal = (l: string) => process.stderr.write(`plateforme : ${l}\n`);
+  // le journal de fastify n'existe qu'une fois le serveur fait : avant, la sortie d'erreur
+  let avertir: (l: string) => void = (l) => void process.stderr.write(`plateforme : ${l}\n`);
+  const journal = (l: string) => avertir(l);
+  const metriques = creerMetriques({ defauts: o.metriques !== undefined });
   const { magasin, releves, compteurs, partage, sonder, fermer } = await ouvrirMagasins({
     donnees: o.donnees, redis: o.redis, redisPrefixe: o.redisPrefixe, redisCa: o.redisCa, attenteBasculeMs: o.attenteBasculeMs, magasin: o.magasin,
     ...(o.depuis ? { depuis: o.depuis } : {}),
@@ -136,12 +149,15 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     salonMs: purge.salon,
     maintenant,
     journal,
+    ...(o.metriques !== undefined ? { observateur: metriques.magasin } : {}),
   });
   const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
 
   const delais = { ...DELAIS, ...o.delais };
   const app = Fastify({
-    logger: false,
+    logger: optionsJournal({ ...(o.journal ?? { format: 'texte', niveau: 'warn' }), processus: o.processus ?? '1' }),
+    // une ligne par requête, la nôtre (routes/mesures.ts) : jamais l'adresse reçue
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
     // derrière un répartiteur, l'adresse du joueur (limites de débit) vient de lui seul
     trustProxy: o.mandataires?.length ? o.mandataires : false,
@@ -160,6 +176,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   });
   // les morceaux pareils pour tous les joueurs d'une partie ne sont sérialisés qu'une fois
   app.setReplySerializer((charge) => enJson(charge));
+  avertir = (l) => app.log.warn(l);
 
   borneConnexions(app.server, delais.connexionsParAdresse, new Set(o.mandataires ?? []));
 
@@ -181,6 +198,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     margeClassement: partage.margeClassement,
     chiffres: salle.pourJoueurs,
     annonces,
+    accusee: metriques.accusee,
   });
   const ctx: Contexte = {
     magasin,
@@ -201,6 +219,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     maintenant,
     site,
     dossiers: { jeu: dossierJeu, hote: path.join(RACINE, 'hote') },
+    metriques,
   };
 
   await app.register(fastifyCookie);
@@ -213,7 +232,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     }),
   });
   await app.register(fastifyStatic, { root: dossierJeu, serve: false });
-  poserGardes(app, { site, ...(o.processus ? { processus: o.processus } : {}) });
+  poserGardes(app, { site, metriques, ...(o.processus ? { processus: o.processus } : {}) });
+  poserMesures(app, metriques);
   // avant les routes : chaque route enregistrée ensuite entre dans la description de l'API
   await app.register(fastifySwagger, OPTIONS_DESCRIPTION);
   const vidange = preparerVidange(app, () => ctx.sante.enArret);
@@ -239,6 +259,23 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   };
   const minuterie = setInterval(purger, purge.toutesLes);
   minuterie.unref();
+  // les métriques, jamais sur le port public
+  let ecouteMetriques: EcouteMetriques | undefined;
+  if (o.metriques === 'principal') exposerAuPrincipal(metriques.registre);
+  else if (o.metriques !== undefined) {
+    const ou = lireEcoute(o.metriques);
+    if (!ou) throw new Error('--metriques : hôte:port, comme 127.0.0.1:9464');
+    try {
+      ecouteMetriques = await ecouterMetriques(ou, () => metriques.registre.metrics());
+    } catch (e) {
+      // un port des métriques pris : rien ne reste ouvert derrière le refus
+      clearInterval(minuterie);
+      await app.close();
+      await fermer();
+      throw e;
+    }
+    app.log.info({ adresse: ecouteMetriques.adresse }, 'métriques servies');
+  }
 
   let arret: Promise<BilanVidange> | null = null;
   return {
@@ -246,6 +283,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     adresseJeu: `${site.adresse}/jeu/`,
     ecoute: `http://${hoteEcoute}:${port}`,
     app,
+    metriques,
+    ...(ecouteMetriques ? { adresseMetriques: ecouteMetriques.adresse } : {}),
     arreter(a = {}) {
       // un second appel (deux signaux) attend le premier arrêt
       arret ??= arreterUneFois(a);
@@ -262,6 +301,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     const bilan = await vidange.fermer(delaiMs);
     ctx.identites.arreter();
     annonces?.arreter();
+    await ecouteMetriques?.fermer();
     await fermer();
     if (a.raison) journal(`arrêté en ${Date.now() - debut} ms : ${bilan.servies} requêtes servies pendant l’arrêt, ${bilan.coupees} connexions coupées`);
     return bilan;

@@ -4,6 +4,7 @@
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
 //   [--purge-minutes 60] [--conservation-heures 24] [--depuis sauvegarde.sqlite] [--arret-max 5000]
+//   [--metriques 127.0.0.1:9464] [--journal texte|json] [--niveau info]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
 
 import cluster from 'node:cluster';
@@ -15,6 +16,8 @@ import { demarrerPlateforme, FILE_ATTENTE, RACINE, type Plateforme } from './pla
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-essai.ts';
 import { ATTENTE_BASCULE_MS, urlSansSecret } from './magasins/ouvrir.ts';
+import { FORMATS, journalPrincipal, NIVEAUX, type Format, type Niveau } from './journal.ts';
+import { ecouterMetriques, lireEcoute, sommeDesArbitres } from './services/metriques.ts';
 
 interface Reglage {
   drapeau: string;
@@ -45,6 +48,9 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'mandataires', env: 'BRELUNE_MANDATAIRES', defaut: '', aide: 'adresses des répartiteurs de charge dont on croit X-Forwarded-For, séparées par des virgules' },
   { drapeau: 'depuis', env: 'BRELUNE_DEPUIS', defaut: '', aide: 'sauvegarde SQLite (npm run sauvegarde) posée dans le dossier des données, vide, avant de l’ouvrir' },
   { drapeau: 'arret-max', env: 'BRELUNE_ARRET_MAX', defaut: '5000', aide: 'ms au plus entre SIGTERM et la sortie : les requêtes en cours finissent, le reste est coupé' },
+  { drapeau: 'metriques', env: 'BRELUNE_METRIQUES', defaut: '', aide: 'hôte:port d’une écoute à part où GET /metrics rend les métriques (Prometheus) ; sans lui, aucune' },
+  { drapeau: 'journal', env: 'BRELUNE_JOURNAL', defaut: 'texte', aide: 'format du journal, sur la sortie d’erreur : texte (une ligne lisible) ou json (un objet par ligne)' },
+  { drapeau: 'niveau', env: 'BRELUNE_NIVEAU', defaut: 'info', aide: 'niveau du journal : trace, debug, info (une ligne par requête), warn, error, fatal, silent' },
 ];
 
 function lire(args: string[]): Record<string, string> {
@@ -109,6 +115,11 @@ try {
   }
   const depuis = v.depuis ? path.resolve(v.depuis) : undefined;
   if (depuis && redis) throw new Error('--depuis restaure une sauvegarde SQLite, pas un Redis (voyez AOF et BGSAVE)');
+  const metriques = v.metriques || undefined;
+  if (metriques !== undefined && !lireEcoute(metriques)) throw new Error('--metriques : hôte:port, comme 127.0.0.1:9464');
+  if (!(FORMATS as readonly string[]).includes(v.journal!)) throw new Error(`--journal : ${FORMATS.join(' ou ')}`);
+  if (!(NIVEAUX as readonly string[]).includes(v.niveau!)) throw new Error(`--niveau : ${NIVEAUX.join(', ')}`);
+  const journal = { format: v.journal as Format, niveau: v.niveau as Niveau };
   const mandataires = (v.mandataires ?? '').split(',').map((x) => x.trim()).filter(Boolean);
   let adresse = v.adresse || undefined;
   if (adresse !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(adresse)) {
@@ -127,6 +138,9 @@ try {
       purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
       ...(depuis ? { depuis } : {}),
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
+      journal,
+      // plusieurs processus : chacun compte, le principal somme et sert
+      ...(metriques ? { metriques: processus > 1 ? 'principal' : metriques } : {}),
     });
   const annoncer = (p: Pick<Plateforme, 'adresse' | 'adresseJeu'>) => {
     console.log('Réglages (drapeau, ou variable d’environnement) :');
@@ -167,13 +181,21 @@ try {
   if (processus === 1) {
     const p = await demarrer();
     annoncer(p);
+    if (p.adresseMetriques) console.log(`Métriques : ${p.adresseMetriques}`);
     garder(p);
   } else {
     // plusieurs arbitres sur le même port ; le principal annonce l'adresse du premier prêt
     let annonce = false;
+    // l'écoute des métriques d'abord : un port pris arrête tout avant qu'un arbitre démarre
+    if (cluster.isPrimary && metriques) {
+      const e = await ecouterMetriques(lireEcoute(metriques)!, sommeDesArbitres());
+      console.log(`Métriques (somme des ${processus} arbitres) : ${e.adresse}`);
+    }
     await lancerGrappe({
       processus,
       arretMaxMs: arretMax,
+      // les arbitres arrêtés et relancés : au même journal que les leurs
+      journal: journalPrincipal(journal),
       travailleur: async () => {
         const p = await demarrer();
         garder(p);

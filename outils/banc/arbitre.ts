@@ -12,7 +12,7 @@
 // Tout reste sur 127.0.0.1, en nombre et en durée bornés ; le banc s'arrête seul.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -61,6 +61,14 @@ if (PANNE && (MAGASIN !== 'grappe' || !['maitre', 'replica', 'coupure'].includes
 const RELANCE = args.includes('--relance');
 if (RELANCE && PROCESSUS < 2) throw new Error('--relance demande --processus 2 ou plus');
 const LIMITE_MS = 15 * 60_000;
+/**
+ * Le journal du serveur (--niveau, --journal) : au-delà de warn, écrit dans un fichier du dossier
+ * temporaire (comme un collecteur), pour mesurer ce qu'il coûte ; warn par défaut, le banc reste lisible.
+ */
+const NIVEAU = arg('niveau', 'warn');
+const FORMAT_JOURNAL = arg('journal', 'texte');
+/** --metriques : le serveur compte (écoute à part sur la boucle locale), relevé à la fin de chaque scénario */
+const METRIQUES = args.includes('--metriques');
 const CYCLE = TEMPS * 1000 + 5000;
 
 const enfants: ChildProcess[] = [];
@@ -92,10 +100,11 @@ function nettoyer() {
 
 /** Ce que le serveur écrit sur sa sortie d'erreur (recopiée sur la nôtre) : la fin d'une relance s'y lit. */
 let journalServeur = '';
-function lancerEnfant(argv: string[], motif: RegExp): Promise<{ enfant: ChildProcess; adresse: string }> {
-  const enfant = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: RACINE });
+/** `erreurs` : un fichier ouvert où va le journal du serveur, sinon recopié sur notre sortie d'erreur. */
+function lancerEnfant(argv: string[], motif: RegExp, erreurs: number | 'inherit' = 'inherit'): Promise<{ enfant: ChildProcess; adresse: string; sortie: () => string }> {
+  const enfant = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', erreurs === 'inherit' ? 'pipe' : erreurs], cwd: RACINE });
   enfants.push(enfant);
-  enfant.stderr!.on('data', (d: Buffer) => {
+  enfant.stderr?.on('data', (d: Buffer) => {
     process.stderr.write(d);
     journalServeur += d.toString();
   });
@@ -104,7 +113,7 @@ function lancerEnfant(argv: string[], motif: RegExp): Promise<{ enfant: ChildPro
     enfant.stdout!.on('data', (d: Buffer) => {
       sortie += d.toString();
       const m = motif.exec(sortie);
-      if (m) ok({ enfant, adresse: m[1]! });
+      if (m) ok({ enfant, adresse: m[1]!, sortie: () => sortie });
     });
     enfant.on('exit', (c) => ko(new Error(`processus arrêté (${c}) : ${sortie}`)));
   });
@@ -212,13 +221,18 @@ async function principal() {
   const compter = args.includes('--commandes') && (redis || grappe)
     ? () => commandesRedis(redis ? [redis.url] : grappe!.noeuds.map((n) => `redis://127.0.0.1:${n.port}`))
     : null;
+  const bavard = !['warn', 'error', 'fatal', 'silent'].includes(NIVEAU);
+  const cheminJournal = path.join(dossier, 'journal.log');
+  const journal = bavard ? openSync(cheminJournal, 'w') : -1;
+  if (bavard) console.log(`journal du serveur (${NIVEAU}, ${FORMAT_JOURNAL}) dans un fichier`);
   const serveur = await lancerEnfant(
     [...(profil ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profil)] : []), `--max-semi-space-size=${arg('semi', '32')}`, '--import', 'tsx', 'hote/serveur/principal.ts', '--port', '0', '--donnees', path.join(dossier, 'donnees'),
       '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000',
-      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : [])],
+      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : []), '--niveau', NIVEAU, '--journal', FORMAT_JOURNAL, ...(METRIQUES ? ['--metriques', '127.0.0.1:0'] : [])],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
+    bavard ? journal : 'inherit',
   );
   // une grappe annonce son adresse au premier arbitre prêt : on attend les autres
   for (let i = 0; i < 100 && PROCESSUS > 1 && famille(serveur.enfant.pid!).length < PROCESSUS + 1; i++) await new Promise((r) => setTimeout(r, 100));
@@ -389,6 +403,14 @@ async function principal() {
         parSeconde.set(k, (parSeconde.get(k) ?? 0) + 1);
       }
       l.push(`  requêtes de plus de 50 ms, par quart de seconde depuis le lancement (s) : ${[...parSeconde].sort().map(([k, n]) => `${k}:${n}`).join(' ')}`);
+    }
+    if (bavard) l.push(`  journal du serveur jusqu'ici : ${f(statSync(cheminJournal).size / 1048576)} Mio`);
+    const urlMetriques = /Métriques[^:]*: (http:\/\/\S+)\n/.exec(serveur.sortie())?.[1];
+    if (urlMetriques) {
+      // ce que le serveur a compté, depuis son démarrage : à rapprocher de ce que le banc a vu
+      const texte = await (await fetch(urlMetriques)).text();
+      const valeur = (motif: RegExp) => [...texte.matchAll(motif)].reduce((n, m) => n + Number(m[1]), 0);
+      l.push(`  métriques du serveur depuis son démarrage : réponses accusées ${valeur(/^brelune_reponses_accusees_total (\S+)$/gm)}, requêtes ${valeur(/^brelune_requetes_total\{[^}]*\} (\S+)$/gm)}, refus ${valeur(/^brelune_refus_total\{[^}]*\} (\S+)$/gm)}, erreurs du magasin ${valeur(/^brelune_magasin_erreurs_total\{[^}]*\} (\S+)$/gm)}`);
     }
     console.log(l.join('\n'));
     if (JSON_SORTIE) {

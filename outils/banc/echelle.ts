@@ -1,7 +1,7 @@
 // Banc de l'arbitre, toutes configurations dans un même passage :
 //   npm run bench:arbitre [-- --configs sqlite:1,redis:1,redis:3,grappe:3 --paliers 1000,2000,…
 //     --manches 2 --temps 5 --ouvriers 8 --pertes 0 --seuil 50 --arrivee 8 --lancement 10 --debit 16
-//     --repos 60 --panne maitre]
+//     --repos 60 --panne maitre --niveaux warn,info,warn+metriques --journal texte]
 // Pour chaque configuration (magasin:processus), la charge monte palier par palier (parties de
 // 500 joueurs) jusqu'à ce que le p99 de `manche` dépasse le seuil, 20 parties de 500 joueurs étant
 // toujours mesurées ; le banc rend les joueurs servis sous le seuil pour chacune, et le rapport
@@ -33,8 +33,13 @@ const REFERENCE = 20 * PARTIE;
 const SEUIL = Number(arg('seuil', '50'));
 const SCENARIOS = arg('scenarios', '');
 const COMMUNS = ['--manches', arg('manches', SCENARIOS ? '4' : '2'), '--temps', arg('temps', '5'), '--ouvriers', arg('ouvriers', '8'), '--pertes', arg('pertes', '0'),
-  ...['arrivee', 'semi', 'debit', 'lancement', 'repos', 'panne'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...['--lents', '--collant'].filter((x) => args.includes(x))];
+  ...['arrivee', 'semi', 'debit', 'lancement', 'repos', 'panne', 'journal'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...['--lents', '--collant'].filter((x) => args.includes(x))];
 const LIMITE_MS = 90 * 60_000;
+/**
+ * le coût du journal : chaque scénario passe à chacun de ces niveaux, tour à tour, dans le même
+ * passage ; « warn+metriques » : au niveau warn, métriques comptées
+ */
+const NIVEAUX = arg('niveaux', '').split(',').filter(Boolean);
 
 interface Mesure {
   magasin: string;
@@ -77,9 +82,9 @@ interface Debit {
 /** le débit au plus (--debit) de chaque passage, par configuration */
 const debits = new Map<string, Debit[]>();
 
-function mesurer(magasin: string, processus: number, scenarios: string, plancher: boolean): Promise<Mesure[]> {
+function mesurer(magasin: string, processus: number, scenarios: string, plancher: boolean, niveau?: string, metriques = false): Promise<Mesure[]> {
   const argv = ['--import', 'tsx', path.join('outils', 'banc', 'arbitre.ts'), '--magasin', magasin, '--processus', String(processus),
-    '--scenarios', scenarios, '--json', ...COMMUNS, ...(plancher ? [] : ['--sans-plancher'])];
+    '--scenarios', scenarios, '--json', ...COMMUNS, ...(plancher ? [] : ['--sans-plancher']), ...(niveau ? ['--niveau', niveau] : []), ...(metriques || args.includes('--metriques') ? ['--metriques'] : [])];
   const enfant = spawn(process.execPath, argv, { cwd: RACINE, stdio: ['ignore', 'pipe', 'inherit'] });
   courant = enfant;
   return new Promise((ok, ko) => {
@@ -121,9 +126,19 @@ function resumeDebits() {
 async function principal() {
   console.log(`Banc de l'arbitre : machine partagée avec d'autres travaux, ${availableParallelism()} cœurs vus, charge ${charge()} au départ.`);
   if (SCENARIOS) {
+    const parNiveau: { config: string; niveau: string; m: Mesure }[] = [];
     for (const c of CONFIGS) {
-      console.log(`\n### ${nom(c)}`);
-      await mesurer(c.magasin, c.processus, SCENARIOS, true);
+      for (const niveau of NIVEAUX.length ? NIVEAUX : [undefined]) {
+        console.log(`\n### ${nom(c)}${niveau ? `, journal au niveau ${niveau}` : ''}`);
+        const ms = await mesurer(c.magasin, c.processus, SCENARIOS, !niveau || niveau === NIVEAUX[0], niveau?.split('+')[0], niveau?.includes('+metriques'));
+        if (niveau) for (const m of ms) parNiveau.push({ config: nom(c), niveau, m });
+      }
+    }
+    if (parNiveau.length) {
+      console.log(`\nLe journal, niveau par niveau, dans le même passage (charge ${charge()}) :`);
+      for (const { config, niveau, m } of parNiveau) {
+        console.log(`  ${config}, ${m.parties} × ${m.joueurs / m.parties + 1} joueurs, ${niveau.padEnd(14)} : manche p50 ${f(m.p50)} ms, p99 ${f(m.p99)} ms ; juger p99 ${f(m.p99Juger)} ms ; processeur du serveur ${f(100 * m.cpuServeur)} % d'un cœur ; ${m.echecs} échecs`);
+      }
     }
     resumeDebits();
     return;

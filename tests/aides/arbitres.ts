@@ -18,6 +18,10 @@ export interface Arbitre {
   sortie(): string;
   /** la sortie du processus lancé */
   fin: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** la sortie standard seule (les adresses annoncées ; le journal va sur la sortie d'erreur) */
+  sortieStandard(): string;
+  /** la sortie d'erreur seule : le journal */
+  sortieErreur(): string;
   /** SIGKILL du processus lancé */
   tuer(): Promise<void>;
   arreter(): Promise<void>;
@@ -69,19 +73,24 @@ export async function lancerArbitre(o: {
   });
   const fin = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((ok) => p.once('exit', (code, signal) => ok({ code, signal })));
   let texte = '';
+  let standard = '';
+  let erreur = '';
   const arbitres: number[] = [];
   const attendus = (o.processus ?? 1) > 1 ? o.processus! : 0;
   let adresse = '';
   const pret = new Promise<void>((ok, ko) => {
-    const lire = (d: Buffer) => {
+    const lire = (d: Buffer, std: boolean) => {
       texte += d.toString('utf8');
-      for (const m of texte.matchAll(/Arbitre prêt : pid (\d+)/g)) if (!arbitres.includes(Number(m[1]))) arbitres.push(Number(m[1]));
-      const m = /La plateforme, avec les parties à plusieurs :\n(http:\/\/\S+?)\/?\n/.exec(texte);
+      if (std) standard += d.toString('utf8');
+      else erreur += d.toString('utf8');
+      // les adresses sont sur la sortie standard : le journal de la sortie d'erreur ne s'y mêle pas
+      for (const m of standard.matchAll(/Arbitre prêt : pid (\d+)/g)) if (!arbitres.includes(Number(m[1]))) arbitres.push(Number(m[1]));
+      const m = /La plateforme, avec les parties à plusieurs :\n(http:\/\/\S+?)\/?\n/.exec(standard);
       if (m && !adresse) adresse = m[1]!;
       if (adresse && arbitres.length >= attendus) ok();
     };
-    p.stdout!.on('data', lire);
-    p.stderr!.on('data', lire);
+    p.stdout!.on('data', (d: Buffer) => lire(d, true));
+    p.stderr!.on('data', (d: Buffer) => lire(d, false));
     p.once('exit', (c, s) => ko(new Error(`arbitre arrêté au démarrage (${s ?? c}) :\n${texte}`)));
     setTimeout(() => ko(new Error(`arbitre muet après 30 s :\n${texte}`)), 30_000);
   });
@@ -99,6 +108,8 @@ export async function lancerArbitre(o: {
     arbitres,
     sortie: () => texte,
     fin,
+    sortieStandard: () => standard,
+    sortieErreur: () => erreur,
     async tuer() {
       p.kill('SIGKILL');
       await attendreSortie(p, 5000);

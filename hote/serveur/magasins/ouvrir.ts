@@ -37,6 +37,42 @@ export interface ConfigMagasins {
   salonMs: number;
   maintenant: () => number;
   journal: (ligne: string) => void;
+  /** les métriques : chaque commande du magasin (durée, échec) et les pannes de Redis vues */
+  observateur?: Observateur;
+}
+
+/** Ce que le reste du serveur veut savoir du magasin, sans savoir lequel tourne. */
+export interface Observateur {
+  commande(nom: string, secondes: number, erreur: boolean): void;
+  evenement(genre: 'panne' | 'panne-noeud' | 'retour'): void;
+}
+
+/** Le magasin, chaque méthode chronométrée ; les réalisations n'en savent rien. */
+function observer(m: Magasin, o: Observateur): Magasin {
+  const enveloppe: Record<string, unknown> = {};
+  const source = m as unknown as Record<string, unknown>;
+  for (const nom in source) {
+    const f = source[nom];
+    if (typeof f !== 'function' || nom === 'fermer') {
+      enveloppe[nom] = typeof f === 'function' ? f.bind(m) : f;
+      continue;
+    }
+    enveloppe[nom] = (...a: unknown[]) => {
+      const debut = performance.now();
+      const fin = (erreur: boolean) => o.commande(nom, (performance.now() - debut) / 1000, erreur);
+      let r: unknown;
+      try {
+        r = (f as (...x: unknown[]) => unknown).apply(m, a);
+      } catch (e) {
+        fin(true);
+        throw e;
+      }
+      if (r instanceof Promise) r.then(() => fin(false), () => fin(true));
+      else fin(false);
+      return r;
+    };
+  }
+  return enveloppe as unknown as Magasin;
 }
 
 /** Ce qui change quand plusieurs processus partagent les données. */
@@ -78,6 +114,7 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
       ...(c.redisCa ? { ca: c.redisCa } : {}),
       ...(c.attenteBasculeMs !== undefined ? { attenteBasculeMs: c.attenteBasculeMs } : {}),
       journal: c.journal,
+      ...(c.observateur ? { evenement: c.observateur.evenement } : {}),
     });
     // la première connexion, attendue un peu ; Redis absent, le serveur démarre quand même et refuse
     if (!(await attendrePret(client, 3000))) c.journal('Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée');
@@ -102,7 +139,8 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
         plusTard();
       }
     } else plusTard();
-    const magasin = ouvrirMagasinRedis({ client, maintenant: c.maintenant, ...durees });
+    const brut = ouvrirMagasinRedis({ client, maintenant: c.maintenant, ...durees });
+    const magasin = c.observateur ? observer(brut, c.observateur) : brut;
     const releves = ouvrirRelevesRedis(client, c.maintenant);
     return {
       magasin,
@@ -118,7 +156,7 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
       },
       fermer: async () => {
         await releves.fermer();
-        await magasin.fermer();
+        await brut.fermer();
       },
     };
   }
@@ -127,7 +165,8 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
     c.journal(`magasin restauré depuis ${c.depuis} dans ${r.fichier} (${r.octets} octets, schéma en version ${r.version})`);
   }
   const sqlite = c.magasin ? null : ouvrirMagasinSqlite(c.donnees, { ...durees, journal: c.journal });
-  const magasin = c.magasin ?? sqlite!;
+  const brut = c.magasin ?? sqlite!;
+  const magasin = c.observateur ? observer(brut, c.observateur) : brut;
   // les relevés de la salle et des statistiques vivent à côté du magasin, sur les mêmes données
   const releves = ouvrirRelevesSqlite(c.donnees, sqlite ? sqlite.releves : null, c.maintenant);
   return {
@@ -139,7 +178,7 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
     sonder: sqlite ? async () => sqlite.sonder() : async (ms) => void (await borner(magasin.partie('SONDE'), ms)),
     fermer: async () => {
       await releves.fermer();
-      await magasin.fermer();
+      await brut.fermer();
     },
   };
 }

@@ -71,6 +71,7 @@ export const routesComptes: Routes = async (app, { ctx }) => {
     const v = await verifier(`connexion:${cle}`, `connexion:${cle}@${req.ip}`, compte, req.body.motDePasse);
     if (typeof v === 'number') {
       reply.code(429);
+      ctx.metriques.refus('compte');
       return trop(v);
     }
     if (!compte || v !== 'bon') return refus('Pseudonyme ou mot de passe incorrect.', 'IDENTIFIANTS');
@@ -97,6 +98,7 @@ export const routesComptes: Routes = async (app, { ctx }) => {
     const v = await verifier(`connexion:${clePseudo(id.compte.pseudo)}`, `changement:${session.empreinte}`, id.compte, req.body.ancien);
     if (typeof v === 'number') {
       reply.code(429);
+      ctx.metriques.refus('compte');
       return trop(v);
     }
     if (v !== 'bon') return refus('Mot de passe actuel incorrect.', 'IDENTIFIANTS');

@@ -13,6 +13,7 @@ import type { Debits, Quotas } from '../services/limites.ts';
 import type { Salle } from '../services/salle/index.ts';
 import type { Sante } from '../services/sante.ts';
 import type { Site } from '../services/site.ts';
+import type { Metriques } from '../services/metriques.ts';
 import type { Statistiques } from '../services/statistiques.ts';
 
 /** Les fichiers que la plateforme sert. */
@@ -38,6 +39,7 @@ export interface Contexte {
   maintenant: () => number;
   site: Site;
   dossiers: Dossiers;
+  metriques: Metriques;
 }
 
 /** Un groupe de routes : un greffon fastify qui lit le contexte à chaque requête. */

@@ -7,6 +7,8 @@ import type { Server } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { refus } from '../services/arbitrage/index.ts';
 import { MagasinIndisponible } from '../magasins/magasin.ts';
+import { QuotaDepasse } from '../services/limites.ts';
+import type { Metriques } from '../services/metriques.ts';
 import type { Site } from '../services/site.ts';
 
 /** Le magasin partagé ne répond pas : refus immédiat, la page réessaie d'elle-même. */
@@ -99,7 +101,7 @@ export function borneConnexions(serveur: Server, max: number, mandataires: Reado
   });
 }
 
-export function poserGardes(app: FastifyInstance, o: { site: Site; processus?: string }): void {
+export function poserGardes(app: FastifyInstance, o: { site: Site; processus?: string; metriques?: Metriques }): void {
   // crochets en forme de rappel : pas de promesse par requête
   app.addHook('onSend', (req, reply, charge, fait) => {
     if (o.processus) reply.header('X-Arbitre', o.processus);
@@ -107,11 +109,14 @@ export function poserGardes(app: FastifyInstance, o: { site: Site; processus?: s
     fait(null, charge);
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     if (err instanceof MagasinIndisponible) {
       return reply.code(503).header('Retry-After', '1').send(INDISPONIBLE());
     }
-    if (err.statusCode === 429) return reply.code(429).send(refus('Trop de tentatives : réessayez dans un instant.', 'TROP_DE_TENTATIVES'));
+    if (err.statusCode === 429) {
+      o.metriques?.refus(err instanceof QuotaDepasse ? 'quota' : 'debit');
+      return reply.code(429).send(refus('Trop de tentatives : réessayez dans un instant.', 'TROP_DE_TENTATIVES'));
+    }
     if (err.validation) return reply.code(400).send(refus('Requête invalide.', 'REQUETE_INVALIDE'));
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(refus('Requête trop volumineuse.', 'TROP_VOLUMINEUX'));
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(refus('Format de requête non pris en charge.', 'FORMAT'));
@@ -119,7 +124,7 @@ export function poserGardes(app: FastifyInstance, o: { site: Site; processus?: s
       return reply.code(400).send(refus('Requête illisible.', 'REQUETE_ILLISIBLE'));
     }
     // jamais de corps ni d'en-tête dans le journal : ils peuvent porter un secret
-    process.stderr.write(`plateforme : erreur ${err.code ?? ''} ${err.message}\n`);
+    req.log.error({ route: req.routeOptions.url, err: { type: err.name, code: err.code, message: err.message, stack: err.stack } }, 'erreur du serveur');
     return reply.code(500).send(refus('Erreur du serveur : réessayez dans un instant.', 'ERREUR_SERVEUR'));
   });
 

@@ -59,8 +59,15 @@ export const routesParties: Routes = async (app, { ctx }) => {
   });
   api<{ code: string; items: string[] }>('/api/partie/demarrer', SCHEMA_DEMARRER, async (req) =>
     ctx.arbitrage.demarrer(ids.qui(await ids.identite(req)), req.body.code, req.body.items));
-  api<{ code: string }>('/api/partie/manche', SCHEMA_CODE, async (req) =>
-    ctx.arbitrage.manche(ids.qui(await ids.identite(req)), req.body.code));
+  api<{ code: string }>('/api/partie/manche', SCHEMA_CODE, async (req) => {
+    const qui = ids.qui(await ids.identite(req));
+    const r = await ctx.arbitrage.manche(qui, req.body.code);
+    // l'activité des métriques : joueurs en ligne, parties par phase
+    if (r.ok && qui.principal) {
+      ctx.metriques.actif(req.body.code, qui.principal, r.finie ? 'finie' : typeof r.phase === 'string' ? r.phase : r.lancee ? 'depart' : 'salon');
+    }
+    return r;
+  });
   api<{ code: string; item: string }>('/api/partie/servir', SCHEMA_SERVIR, async (req) =>
     ctx.arbitrage.servir(ids.qui(await ids.identite(req)), req.body.code, req.body.item));
   api<{ code: string; item: string; reponse: 'ia' | 'photo' }>('/api/partie/juger', SCHEMA_JUGER, async (req) =>

@@ -29,6 +29,8 @@ export interface OptionsConnexion {
   /** rediss:// : autorité (PEM) qui signe le certificat de Redis, à la place de celles du système. */
   ca?: string;
   journal?: (ligne: string) => void;
+  /** chaque début de panne (connexion perdue, ou maître d'une grappe tombé) et chaque retour */
+  evenement?: (genre: 'panne' | 'panne-noeud' | 'retour') => void;
 }
 
 /** Défaut de l'attente d'un basculement : sous la plus courte fenêtre de question (5 s). */
@@ -119,9 +121,10 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
   // panne, une à sa fin : jamais une par requête.
   let enPanne = false;
   let veille: ReturnType<typeof setInterval> | undefined;
-  const panne = (quoi: string) => {
+  const panne = (quoi: string, noeud = false) => {
     if (enPanne) return;
     enPanne = true;
+    o.evenement?.(noeud ? 'panne-noeud' : 'panne');
     journal(`Redis injoignable (${quoi}) : requêtes retenues ou refusées jusqu’à son retour.`);
     if (client instanceof Cluster) {
       // la fin d'une panne de nœud : chaque maître des cases répond de nouveau
@@ -134,18 +137,19 @@ export function connecterRedis(o: OptionsConnexion): ClientRedis {
     enPanne = false;
     if (veille) clearInterval(veille);
     veille = undefined;
+    o.evenement?.('retour');
     journal('Redis de retour.');
   };
   client.on('error', (e: Error) => panne(e.message));
   // un nœud qui ne tient aucune case (un réplica) ne fait pas une panne : seulement un maître muet
   client.on('node error', (_e: Error, noeud: string) => {
     if (enPanne) return;
-    void verifierGrappe(client as Cluster).then((ok) => !ok && panne(`nœud ${noeud}`));
+    void verifierGrappe(client as Cluster).then((ok) => !ok && panne(`nœud ${noeud}`, true));
   });
   // un maître tué sort de la liste des connexions aussitôt, bien avant qu'une commande échoue
   client.on('-node', (n: { options: { host?: string; port?: number } }) => {
     if (enPanne || client.status !== 'ready') return;
-    void verifierGrappe(client as Cluster).then((ok) => !ok && panne(`nœud ${n.options.host}:${n.options.port}`));
+    void verifierGrappe(client as Cluster).then((ok) => !ok && panne(`nœud ${n.options.host}:${n.options.port}`, true));
   });
   client.on('ready', () => {
     if (client instanceof Cluster) void verifierGrappe(client).then((ok) => ok && retour());

@@ -15,6 +15,7 @@ export interface OptionsManches extends Fond {
   communs: EtatsCommuns;
   /** les chiffres de la manche (répondu, justes, trompés) : rien avant la révélation */
   chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
+  accusee?: () => void;
 }
 
 // rangée par liste des premiers, pas par salon : un salon plein qui ne change que de total garde
@@ -117,6 +118,7 @@ export function operationsManches(o: OptionsManches) {
         // aucun verdict avant la révélation : points = ce que vaut la réponse si elle est juste
         if (nouveau === true) {
           communs.noter(code, v.manche);
+          o.accusee?.();
           return { ok: true, points: v.points, ms: v.ms };
         }
         const gardee = await dejaGardee(v.manche);
