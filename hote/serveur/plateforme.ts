@@ -138,21 +138,6 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   }
   const maintenant = o.maintenant ?? Date.now;
   const purge = { ...PURGE, ...o.purge };
-  // le journal de fastify n'existe qu'une fois le serveur fait : avant, la sortie d'erreur
-  let avertir: (l: string) => void = (l) => void process.stderr.write(`plateforme : ${l}\n`);
-  const journal = (l: string) => avertir(l);
-  const metriques = creerMetriques({ defauts: o.metriques !== undefined });
-  const { magasin, releves, compteurs, partage, sonder, fermer } = await ouvrirMagasins({
-    donnees: o.donnees, redis: o.redis, redisPrefixe: o.redisPrefixe, redisCa: o.redisCa, attenteBasculeMs: o.attenteBasculeMs, magasin: o.magasin,
-    ...(o.depuis ? { depuis: o.depuis } : {}),
-    conservationMs: purge.conservation,
-    salonMs: purge.salon,
-    maintenant,
-    journal,
-    ...(o.metriques !== undefined ? { observateur: metriques.magasin } : {}),
-  });
-  const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
-
   const delais = { ...DELAIS, ...o.delais };
   const app = Fastify({
     logger: optionsJournal({ ...(o.journal ?? { format: 'texte', niveau: 'warn' }), processus: o.processus ?? '1' }),
@@ -176,7 +161,23 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   });
   // les morceaux pareils pour tous les joueurs d'une partie ne sont sérialisés qu'une fois
   app.setReplySerializer((charge) => enJson(charge));
-  avertir = (l) => app.log.warn(l);
+  // le journal de fastify dès avant les magasins : leurs lignes (versions, pannes) au même format
+  const journal = (l: string) => app.log.warn(l);
+  const metriques = creerMetriques({ defauts: o.metriques !== undefined });
+  const { magasin, releves, compteurs, partage, sonder, fermer } = await ouvrirMagasins({
+    donnees: o.donnees, redis: o.redis, redisPrefixe: o.redisPrefixe, redisCa: o.redisCa, attenteBasculeMs: o.attenteBasculeMs, magasin: o.magasin,
+    ...(o.depuis ? { depuis: o.depuis } : {}),
+    conservationMs: purge.conservation,
+    salonMs: purge.salon,
+    maintenant,
+    journal,
+    ...(o.metriques !== undefined ? { observateur: metriques.magasin } : {}),
+  }).catch(async (e: unknown) => {
+    // un magasin refusé (version plus récente, sauvegarde sur un dossier plein) : rien ne reste ouvert
+    await app.close();
+    throw e;
+  });
+  const cle = lireCle(path.resolve(o.cle ?? path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')));
 
   borneConnexions(app.server, delais.connexionsParAdresse, new Set(o.mandataires ?? []));
 

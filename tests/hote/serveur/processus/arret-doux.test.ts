@@ -87,7 +87,7 @@ describe('arrêt par SIGTERM', () => {
     // que le serveur ait lu le début de chaque requête
     await new Promise((ok) => setTimeout(ok, 300));
     process.kill(premier.pid, 'SIGTERM');
-    await attendreTexte(premier, /plateforme : arrêt demandé \(SIGTERM\) : \d+ connexions ouvertes/);
+    await attendreTexte(premier, /arrêt demandé \(SIGTERM\) : \d+ connexions ouvertes/);
     sonde.finir();
     for (const r of reponses) r.finir();
 
@@ -99,7 +99,7 @@ describe('arrêt par SIGTERM', () => {
       expect(r.tete).toContain('\r\nconnection: close');
     }
     expect(await premier.fin).toEqual({ code: 0, signal: null });
-    expect(premier.sortie()).toMatch(/plateforme : arrêté en \d+ ms : 5 requêtes servies pendant l’arrêt, 0 connexions coupées/);
+    expect(premier.sortie()).toMatch(/arrêté en \d+ ms : 5 requêtes servies pendant l’arrêt, 0 connexions coupées/);
 
     // relancé sur le même dossier : chaque réponse accusée est là, telle quelle
     const second = await lancer(1500);
@@ -114,7 +114,7 @@ describe('arrêt par SIGTERM', () => {
     await new Promise((ok) => setTimeout(ok, 300));
     process.kill(second.pid, 'SIGTERM');
     expect(await second.fin).toEqual({ code: 0, signal: null });
-    expect(second.sortie()).toMatch(/plateforme : arrêté en \d+ ms : 0 requêtes servies pendant l’arrêt, 1 connexions coupées/);
+    expect(second.sortie()).toMatch(/arrêté en \d+ ms : 0 requêtes servies pendant l’arrêt, 1 connexions coupées/);
     expect(await bloquee.fin).toEqual({ statut: 0, tete: '', corps: null });
   }, 60_000);
 });
