@@ -28,6 +28,7 @@ import { routesSalle } from './routes/salle.ts';
 import { routesSolo } from './routes/solo.ts';
 import { routesStatistiques } from './routes/statistiques.ts';
 import { canalGrappe, creerAnnonces, type Canal } from './services/annonces.ts';
+import { creerEmpreintesAdresses } from './services/adresses.ts';
 import { creerArbitrage } from './services/arbitrage/index.ts';
 import { creerIdentites } from './services/identites.ts';
 import { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
@@ -161,12 +162,14 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     magasin, releves, cle, catalogue, adresse: () => site.adresse, maintenant,
     // comme le classement : une manche n'est close pour de bon qu'une fois tout magasin l'ayant close
     marge: GRACE_CLOTURE_MS,
+    plafond: quotas.jugementsParAdresse,
   });
   const arbitrage = creerArbitrage({
     magasin, cle, catalogue: itemsDuJeu(dossierJeu), joueursMax: o.joueursMax, adresse: () => site.adresse, maintenant,
     margeClassement: partage.margeClassement,
     chiffres: salle.pourJoueurs,
     annonces,
+    adresses: creerEmpreintesAdresses(releves),
   });
   const ctx: Contexte = {
     magasin,

@@ -149,6 +149,7 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
       sur(async () => {
         const g: ReponseGardee = {
           manche: rep.manche, item: rep.item, reponse: rep.reponse, juste: rep.juste, ms: rep.ms, points: rep.points, t: rep.t,
+          ...(rep.adresse ? { a: rep.adresse } : {}),
         };
         const args = [k.partie(rep.code), k.manche(rep.code, rep.manche), rep.sujet, JSON.stringify(g), rep.manche] as const;
         const t = Date.now();

@@ -224,6 +224,7 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     debloquer: (sujet, id, t) => ecrire('debloquer', sujet, id, t),
     releves: {
       verserImages: (...a) => ecrire('verserImages', ...a),
+      selDuJour: (...a) => ecrire('selDuJour', ...a),
       poserVues: (...a) => ecrire('poserVues', ...a),
       purgerReleves: (...a) => ecrire('purgerReleves', ...a),
     },

@@ -39,6 +39,8 @@ export interface OptionsArbitrage {
   chiffres?: OptionsManches['chiffres'];
   /** les autres arbitres de la machine : les places inscrites ici leur sont annoncées, et les leurs ici */
   annonces?: Annonces | null;
+  /** l'empreinte de l'adresse d'un joueur, gardée avec sa réponse de manche (plafond des statistiques) */
+  adresses?: OptionsManches['adresses'];
 }
 
 export type Arbitrage = ReturnType<typeof creerArbitrage>;
@@ -53,7 +55,9 @@ export function creerArbitrage(o: OptionsArbitrage) {
       ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse,
       hasard: o.hasard ?? ((n: number) => randomBytes(n)),
     }),
-    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin), ...(o.chiffres ? { chiffres: o.chiffres } : {}) }),
+    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin),
+      ...(o.chiffres ? { chiffres: o.chiffres } : {}), ...(o.adresses ? { adresses: o.adresses } : {}),
+    }),
     ...operationsSolo(fond),
     /** Le catalogue servi est-il couvert par la clé ? */
     couvert,

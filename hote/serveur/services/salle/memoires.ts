@@ -3,9 +3,11 @@
 // le classement vu de la salle. Des centaines de sondages arrivent ensemble à
 // chaque révélation : chacun se lit une fois et sert à tous.
 
-import { classer, DEPART_MS, PAUSE_MS, type Ligne } from '../../regles/partie.ts';
+import { classer, DEPART_MS, jourManche, PAUSE_MS, type Ligne } from '../../regles/partie.ts';
+import { empreinteSujet } from '../../regles/securite.ts';
 import type { Magasin, Partie } from '../../magasins/magasin.ts';
-import { modeCompte, type ChiffresManche, type Releves } from '../../magasins/releves.ts';
+import { modeCompte, type ChiffresManche, type Jugement, type Releves } from '../../magasins/releves.ts';
+import { QUOTAS } from '../limites.ts';
 
 /** Des chiffres provisoires (dans la grâce après la clôture) servent tels quels ce temps-là. */
 const FRAIS_PROVISOIRE_MS = 1000;
@@ -16,6 +18,8 @@ export interface OptionsMemoiresSalle {
   maintenant: () => number;
   /** délai après la fin d'une fenêtre avant que ses chiffres soient tenus pour définitifs */
   marge: number;
+  /** jugements qu'une adresse peut faire compter aux statistiques, par image et par jour */
+  plafond?: number;
 }
 
 export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
@@ -86,9 +90,15 @@ export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
     const mode = modeCompte(p.reglages.contexte);
     let n = await releves.versees(p.code);
     for (let essai = 0; n <= close && essai < p.items.length + 3; essai++) {
-      // relus ici, après la clôture : jamais un chiffre gardé d'avant
-      const c = await releves.chiffres(p.code, n);
-      if (await releves.verser(p.code, n, mode, p.items[n]!, c.repondu, c.repondu - c.justes)) n++;
+      // relus ici, après la clôture : jamais un chiffre gardé d'avant ; dans un ordre fixe, pour
+      // qu'un versement refait choisisse les mêmes sous le plafond
+      const jugements: Jugement[] = mode
+        ? (await releves.reponses(p.code, n))
+          .map((r) => ({ joueur: empreinteSujet(r.sujet), trompe: !r.juste, adresse: r.adresse }))
+          .sort((a, b) => (a.joueur < b.joueur ? -1 : a.joueur > b.joueur ? 1 : 0))
+        : [];
+      const versement = { jour: jourManche(p, n), plafond: o.plafond ?? QUOTAS.jugementsParAdresse, jugements };
+      if (await releves.verser(p.code, n, mode, p.items[n]!, versement)) n++;
       else n = await releves.versees(p.code);
     }
     borner(verseesConnues);
