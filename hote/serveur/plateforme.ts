@@ -178,7 +178,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
       magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => arbitrage.fusionner(compte, invite), annonces,
     }),
     salle,
-    statistiques: creerStatistiques({ releves, catalogue, maintenant }),
+    statistiques: creerStatistiques({ releves, catalogue, maintenant, plafond: quotas.jugementsParAdresse }),
     debits: { ...DEBITS, ...o.debits },
     quotas,
     compteurs,

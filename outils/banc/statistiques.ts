@@ -63,7 +63,7 @@ async function verserTout(r: Releves, jugements: (code: string, p: number, k: nu
   for (let p = 0; p < parties; p++) {
     const code = 'B' + String(p).padStart(7, '0');
     for (let k = 0; k < MANCHES; k++) {
-      await r.verser(code, k, 'duels', itemDe(p, k), { jour: 0, plafond: 40, jugements: await jugements(code, p, k) });
+      await r.verser(code, k, 'duels', itemDe(p, k), { fiche: itemDe(p, k), jour: 0, plafond: 40, jugements: await jugements(code, p, k) });
     }
   }
 }

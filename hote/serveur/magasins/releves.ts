@@ -39,7 +39,7 @@ export interface ReponseManche {
 
 /** Un jugement d'une manche close, tel qu'on le verse aux compteurs publics. */
 export interface Jugement {
-  /** empreinte du joueur (compte, sinon invité) : il ne compte qu'une fois par image et par mode */
+  /** empreinte du joueur (compte, sinon invité) : il ne compte qu'une fois par fiche et par mode */
   joueur: string;
   trompe: boolean;
   /** empreinte de l'adresse ; null : pas de plafond (réponse d'avant les empreintes) */
@@ -47,6 +47,8 @@ export interface Jugement {
 }
 
 export interface Versement {
+  /** la fiche publique de l'item (en duel, la paire) : un joueur y compte une fois, quelle que soit l'image de gauche */
+  fiche: string;
   jour: number;
   plafond: number;
   jugements: Jugement[];
@@ -61,8 +63,8 @@ export interface Releves {
    * Verse la manche `manche` dans les compteurs, seulement si c'est la suivante à verser :
    * vrai si versée par cet appel, faux si déjà faite ou pas encore son tour. Atomique, avec le
    * reste : de `jugements`, seuls comptent les joueurs qui n'ont encore jamais compté pour
-   * (mode, item), et d'une même adresse au plus `plafond` par (mode, item) et par `jour` ; ceux-là
-   * sont notés comme ayant compté.
+   * (mode, fiche), et d'une même adresse au plus `plafond` par (mode, fiche) et par `jour` ; ceux-là
+   * sont notés comme ayant compté, et ajoutés au compteur de (mode, item).
    */
   verser(code: string, manche: number, mode: ModeCompte | null, item: string, versement: Versement): Promise<boolean>;
   /** Le sel des empreintes d'adresses du jour : tiré une fois (`propose` s'il n'y en a pas), le même pour tous les processus. */

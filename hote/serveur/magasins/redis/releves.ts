@@ -9,8 +9,9 @@
 //
 //   {images}:c            hachage : « mode|item|j » et « mode|item|t » → jugements, tromperies
 //   {images}:v:C          chaîne : manches de la partie C déjà versées
-//   {images}:s:mode|item  ensemble : empreintes des joueurs qui ont compté pour l'image, à jamais
-//   {images}:a:JOUR       hachage : « mode|item|adresse » → jugements comptés ce jour-là (deux jours)
+//   {images}:s:mode|F     ensemble : empreintes des joueurs qui ont compté pour la fiche F (l'image,
+//                         ou la paire en duel), à jamais
+//   {images}:a:JOUR       hachage : « mode|F|adresse » → jugements comptés ce jour-là (deux jours)
 //   {images}:sel:JOUR     chaîne : le sel des empreintes d'adresses du jour (trois jours)
 //   p:{C}:vues            chaîne : les vues prévues par l'hôte (JSON), qui expire seule
 
@@ -22,26 +23,27 @@ const GARDE_MARQUE_MS = 3 * 24 * 3600 * 1000;
 const GARDE_PLAFOND_MS = 2 * 24 * 3600 * 1000;
 const GARDE_SEL_MS = 3 * 24 * 3600 * 1000;
 
-// KEYS : marque, compteurs, joueurs de l'image, plafonds du jour.
-// ARGV : manche, « mode|item| » (vide : rien à compter), plafond, gardes de la marque et des
-// plafonds, puis par jugement : joueur, trompé (1 ou 0), adresse (vide : sans plafond).
+// KEYS : marque, compteurs, joueurs de la fiche, plafonds du jour.
+// ARGV : manche, « mode|item| » (vide : rien à compter), « mode|F| », plafond, gardes de la
+// marque et des plafonds, puis par jugement : joueur, trompé (1 ou 0), adresse (vide : sans plafond).
 const VERSER = {
   numberOfKeys: 4,
   lua: `
 local n = tonumber(redis.call('GET', KEYS[1]) or '0')
 if n ~= tonumber(ARGV[1]) then return 0 end
-redis.call('SET', KEYS[1], n + 1, 'PX', ARGV[4])
+redis.call('SET', KEYS[1], n + 1, 'PX', ARGV[5])
 local base = ARGV[2]
 if base == '' then return 1 end
-local plafond = tonumber(ARGV[3])
+local fiche = ARGV[3]
+local plafond = tonumber(ARGV[4])
 local parAdresse = {}
 local j, t = 0, 0
-for i = 6, #ARGV, 3 do
+for i = 7, #ARGV, 3 do
   local joueur, adresse = ARGV[i], ARGV[i + 2]
   if redis.call('SISMEMBER', KEYS[3], joueur) == 0 then
     local libre = true
     if adresse ~= '' then
-      local c = parAdresse[adresse] or tonumber(redis.call('HGET', KEYS[4], base .. adresse) or '0')
+      local c = parAdresse[adresse] or tonumber(redis.call('HGET', KEYS[4], fiche .. adresse) or '0')
       libre = c < plafond
       if libre then c = c + 1 end
       parAdresse[adresse] = c
@@ -55,10 +57,10 @@ for i = 6, #ARGV, 3 do
 end
 local plafonds = false
 for adresse, c in pairs(parAdresse) do
-  redis.call('HSET', KEYS[4], base .. adresse, c)
+  redis.call('HSET', KEYS[4], fiche .. adresse, c)
   plafonds = true
 end
-if plafonds then redis.call('PEXPIRE', KEYS[4], ARGV[5]) end
+if plafonds then redis.call('PEXPIRE', KEYS[4], ARGV[6]) end
 if j > 0 then
   redis.call('HINCRBY', KEYS[2], base .. 'j', j)
   redis.call('HINCRBY', KEYS[2], base .. 't', t)
@@ -122,8 +124,8 @@ export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Da
       sur(async () => {
         const base = mode ? `${mode}|${item}|` : '';
         const args: (string | number)[] = [
-          `{images}:v:${code}`, '{images}:c', `{images}:s:${mode ?? ''}|${item}`, `{images}:a:${v.jour}`,
-          k, base, v.plafond, GARDE_MARQUE_MS, GARDE_PLAFOND_MS,
+          `{images}:v:${code}`, '{images}:c', `{images}:s:${mode ?? ''}|${v.fiche}`, `{images}:a:${v.jour}`,
+          k, base, `${mode ?? ''}|${v.fiche}|`, v.plafond, GARDE_MARQUE_MS, GARDE_PLAFOND_MS,
         ];
         if (mode) for (const j of v.jugements) args.push(j.joueur, j.trompe ? 1 : 0, j.adresse ?? '');
         return (await verserImages(...args)) === 1;

@@ -17,16 +17,16 @@ CREATE TABLE IF NOT EXISTS vues_salle (code TEXT PRIMARY KEY, vues TEXT NOT NULL
 `;
 
 /**
- * Qui a déjà compté pour chaque image (une empreinte par joueur, à jamais) ; ce qu'une adresse
- * a fait compter par image et par jour, et le sel du jour de ses empreintes (gardés deux jours).
+ * Qui a déjà compté pour chaque fiche (une image, ou une paire en duel : une empreinte par joueur,
+ * à jamais) ; ce qu'une adresse a fait compter par fiche et par jour, et le sel du jour de ses empreintes (gardés deux jours).
  */
 export const SCHEMA_JUGES = `
 CREATE TABLE IF NOT EXISTS joueurs_images (
-  mode TEXT NOT NULL, item TEXT NOT NULL, joueur TEXT NOT NULL,
-  PRIMARY KEY (mode, item, joueur)) WITHOUT ROWID;
+  mode TEXT NOT NULL, fiche TEXT NOT NULL, joueur TEXT NOT NULL,
+  PRIMARY KEY (mode, fiche, joueur)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS adresses_images (
-  jour INTEGER NOT NULL, mode TEXT NOT NULL, item TEXT NOT NULL, adresse TEXT NOT NULL, n INTEGER NOT NULL,
-  PRIMARY KEY (jour, mode, item, adresse)) WITHOUT ROWID;
+  jour INTEGER NOT NULL, mode TEXT NOT NULL, fiche TEXT NOT NULL, adresse TEXT NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (jour, mode, fiche, adresse)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS sels_adresses (jour INTEGER PRIMARY KEY, sel TEXT NOT NULL);
 `;
 
@@ -44,11 +44,11 @@ export function ecrituresReleves(db: Database.Database) {
     poserVues: db.prepare('INSERT OR REPLACE INTO vues_salle (code, vues, expire) VALUES (?, ?, ?)'),
     purgerVues: db.prepare('DELETE FROM vues_salle WHERE expire < ?'),
     purgerMarques: db.prepare('DELETE FROM manches_versees WHERE code NOT IN (SELECT code FROM parties)'),
-    noterJoueur: db.prepare('INSERT OR IGNORE INTO joueurs_images (mode, item, joueur) VALUES (?, ?, ?)'),
-    dejaJoueur: db.prepare('SELECT 1 FROM joueurs_images WHERE mode = ? AND item = ? AND joueur = ?'),
-    parAdresse: db.prepare('SELECT n FROM adresses_images WHERE jour = ? AND mode = ? AND item = ? AND adresse = ?'),
-    noterAdresse: db.prepare(`INSERT INTO adresses_images (jour, mode, item, adresse, n) VALUES (?, ?, ?, ?, 1)
-      ON CONFLICT (jour, mode, item, adresse) DO UPDATE SET n = n + 1`),
+    noterJoueur: db.prepare('INSERT OR IGNORE INTO joueurs_images (mode, fiche, joueur) VALUES (?, ?, ?)'),
+    dejaJoueur: db.prepare('SELECT 1 FROM joueurs_images WHERE mode = ? AND fiche = ? AND joueur = ?'),
+    parAdresse: db.prepare('SELECT n FROM adresses_images WHERE jour = ? AND mode = ? AND fiche = ? AND adresse = ?'),
+    noterAdresse: db.prepare(`INSERT INTO adresses_images (jour, mode, fiche, adresse, n) VALUES (?, ?, ?, ?, 1)
+      ON CONFLICT (jour, mode, fiche, adresse) DO UPDATE SET n = n + 1`),
     poserSel: db.prepare('INSERT OR IGNORE INTO sels_adresses (jour, sel) VALUES (?, ?)'),
     sel: db.prepare('SELECT sel FROM sels_adresses WHERE jour = ?'),
     purgerAdresses: db.prepare('DELETE FROM adresses_images WHERE jour < ?'),
@@ -64,15 +64,15 @@ export function ecrituresReleves(db: Database.Database) {
       let juges = 0;
       let trompes = 0;
       for (const j of v.jugements) {
-        // déjà compté pour cette image, dans n'importe quelle partie : rien de plus
-        if (q.dejaJoueur.get(mode, item, j.joueur)) continue;
+        // déjà compté pour cette fiche, dans n'importe quelle partie : rien de plus
+        if (q.dejaJoueur.get(mode, v.fiche, j.joueur)) continue;
         if (j.adresse !== null) {
-          const n = (q.parAdresse.get(v.jour, mode, item, j.adresse) as { n: number } | undefined)?.n ?? 0;
+          const n = (q.parAdresse.get(v.jour, mode, v.fiche, j.adresse) as { n: number } | undefined)?.n ?? 0;
           // au plafond, il n'a pas compté : il pourra compter un autre jour
           if (n >= v.plafond) continue;
-          q.noterAdresse.run(v.jour, mode, item, j.adresse);
+          q.noterAdresse.run(v.jour, mode, v.fiche, j.adresse);
         }
-        q.noterJoueur.run(mode, item, j.joueur);
+        q.noterJoueur.run(mode, v.fiche, j.joueur);
         juges++;
         if (j.trompe) trompes++;
       }

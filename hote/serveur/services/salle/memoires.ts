@@ -7,7 +7,10 @@ import { classer, DEPART_MS, jourManche, PAUSE_MS, type Ligne } from '../../regl
 import { empreinteSujet } from '../../regles/securite.ts';
 import type { Magasin, Partie } from '../../magasins/magasin.ts';
 import { modeCompte, type ChiffresManche, type Jugement, type Releves } from '../../magasins/releves.ts';
+import { nomItem } from '../../../../src/catalogue/regle.ts';
+import { REGLES_MODE, type Mode } from '../../../../src/ordre/modes.ts';
 import { QUOTAS } from '../limites.ts';
+import type { IndexCatalogue } from '../statistiques.ts';
 
 /** Des chiffres provisoires (dans la grâce après la clôture) servent tels quels ce temps-là. */
 const FRAIS_PROVISOIRE_MS = 1000;
@@ -20,6 +23,8 @@ export interface OptionsMemoiresSalle {
   marge: number;
   /** jugements qu'une adresse peut faire compter aux statistiques, par image et par jour */
   plafond?: number;
+  /** le catalogue servi : un joueur compte une fois par fiche (la paire entière en duel) */
+  catalogue?: IndexCatalogue;
 }
 
 export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
@@ -69,6 +74,13 @@ export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
     setTimeout(() => prevus.delete(cle), dansMs + 5000).unref();
   }
 
+  // La fiche publique d'un item : en duel la paire, quelle que soit l'image de gauche ; en solo l'image.
+  function ficheDe(mode: Mode, item: string): string {
+    const e = o.catalogue?.parItem.get(item);
+    const g = e && REGLES_MODE[mode].groupes(e.paire).find((x) => x.some((f) => nomItem(f) === item));
+    return g ? g.map(nomItem).sort().join('+') : item;
+  }
+
   // Versement dans les compteurs par image : chaque manche close, une fois, dans l'ordre.
   const verseesConnues = new Map<string, number>();
   const enVersement = new Set<string>();
@@ -97,7 +109,9 @@ export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
           .map((r) => ({ joueur: empreinteSujet(r.sujet), trompe: !r.juste, adresse: r.adresse }))
           .sort((a, b) => (a.joueur < b.joueur ? -1 : a.joueur > b.joueur ? 1 : 0))
         : [];
-      const versement = { jour: jourManche(p, n), plafond: o.plafond ?? QUOTAS.jugementsParAdresse, jugements };
+      const versement = {
+        fiche: mode ? ficheDe(mode, p.items[n]!) : p.items[n]!, jour: jourManche(p, n), plafond: o.plafond ?? QUOTAS.jugementsParAdresse, jugements,
+      };
       if (await releves.verser(p.code, n, mode, p.items[n]!, versement)) n++;
       else n = await releves.versees(p.code);
     }
