@@ -33,6 +33,7 @@ import { routesSolo } from './routes/solo.ts';
 import { routesStatistiques } from './routes/statistiques.ts';
 import { preparerVidange, type BilanVidange } from './routes/vidange.ts';
 import { canalGrappe, creerAnnonces, type Canal } from './services/annonces.ts';
+import { creerEmpreintesAdresses } from './services/adresses.ts';
 import { creerArbitrage } from './services/arbitrage/index.ts';
 import { creerIdentites } from './services/identites.ts';
 import { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
@@ -193,6 +194,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     magasin, releves, cle, catalogue, adresse: () => site.adresse, maintenant,
     // comme le classement : une manche n'est close pour de bon qu'une fois tout magasin l'ayant close
     marge: GRACE_CLOTURE_MS,
+    plafond: quotas.jugementsParAdresse,
   });
   const arbitrage = creerArbitrage({
     magasin, cle, catalogue: items, joueursMax: o.joueursMax, adresse: () => site.adresse, maintenant,
@@ -200,6 +202,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     chiffres: salle.pourJoueurs,
     annonces,
     accusee: metriques.accusee,
+    adresses: creerEmpreintesAdresses(releves),
   });
   const ctx: Contexte = {
     magasin,
@@ -208,7 +211,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
       magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => arbitrage.fusionner(compte, invite), annonces,
     }),
     salle,
-    statistiques: creerStatistiques({ releves, catalogue, maintenant }),
+    statistiques: creerStatistiques({ releves, catalogue, maintenant, plafond: quotas.jugementsParAdresse }),
     sante: creerSante({
       sonder, delaiMs: SONDE_MS, journal,
       manque: items.size === 0 ? 'catalogue du jeu illisible' : cle.size === 0 ? 'clé des réponses absente'

@@ -73,6 +73,8 @@ async function charger() {
     const r = await fetch('images.json', { cache: 'no-store' });
     const v = await r.json();
     FICHES = Array.isArray(v.fiches) ? v.fiches : [];
+    // le plafond est celui que le serveur applique
+    if (Number.isInteger(v.plafondParAdresse) && v.plafondParAdresse > 0) $('plafond').textContent = milliers(v.plafondParAdresse);
     peindre();
   } catch {
     $('resume').textContent = "Les chiffres n'ont pas pu être chargés. Rechargez la page dans un instant.";

@@ -2,8 +2,9 @@
 // synthétiques sur les images du catalogue de démonstration), versés manche par
 // manche dans les compteurs comme le fait le serveur, puis la lecture des
 // fiches mesurée côte à côte avec ce que coûterait un balayage des réponses
-// (SQLite), et la même lecture sur Redis. Dossier temporaire et redis-server à
-// nous, arrêtés à la fin.
+// (SQLite), et la même lecture sur Redis ; puis la place que tient, par
+// jugement compté, la liste de qui a déjà compté pour chaque image. Dossier
+// temporaire et redis-server à nous, arrêtés à la fin.
 //
 //   npm run bench:statistiques -- --jugements 1000000 --joueurs 25 --manches 20
 
@@ -16,7 +17,8 @@ import { performance } from 'node:perf_hooks';
 import { connecterRedis } from '../../hote/serveur/magasins/redis/connexion.ts';
 import { ouvrirRelevesRedis } from '../../hote/serveur/magasins/redis/releves.ts';
 import { ouvrirRelevesSqlite } from '../../hote/serveur/magasins/sqlite/releves.ts';
-import type { Releves } from '../../hote/serveur/magasins/releves.ts';
+import type { Jugement, Releves } from '../../hote/serveur/magasins/releves.ts';
+import { empreinteAdresse, empreinteSujet } from '../../hote/serveur/regles/securite.ts';
 import { ouvrirBase } from '../../hote/serveur/magasins/sqlite/schema.ts';
 import { creerStatistiques, lireCatalogue } from '../../hote/serveur/services/statistiques.ts';
 import { demarrerRedis } from '../redis-local.ts';
@@ -52,13 +54,16 @@ async function chrono(n: number, f: () => unknown): Promise<{ p50: number; max: 
 }
 const ms = (x: number) => x.toFixed(2) + ' ms';
 
+/** Chaque partie a ses joueurs, une classe par adresse : tous comptent une fois par image. */
+const sujetDe = (p: number, j: number) => `i:${p}:${j}`;
+const adresseDe = (p: number) => empreinteAdresse('sel du banc', `10.${p >> 16 & 255}.${p >> 8 & 255}.${p & 255}`);
+
 /** Verse chaque manche de chaque partie, comme le premier sondage après sa clôture. */
-async function verserTout(r: Releves, chiffres: (code: string, k: number) => Promise<{ repondu: number; justes: number }>, itemDe: (p: number, k: number) => string) {
+async function verserTout(r: Releves, jugements: (code: string, p: number, k: number) => Promise<Jugement[]>, itemDe: (p: number, k: number) => string) {
   for (let p = 0; p < parties; p++) {
     const code = 'B' + String(p).padStart(7, '0');
     for (let k = 0; k < MANCHES; k++) {
-      const c = await chiffres(code, k);
-      await r.verser(code, k, 'duels', itemDe(p, k), c.repondu, c.repondu - c.justes);
+      await r.verser(code, k, 'duels', itemDe(p, k), { fiche: itemDe(p, k), jour: 0, plafond: 40, jugements: await jugements(code, p, k) });
     }
   }
 }
@@ -73,18 +78,18 @@ async function main() {
     const db = new Database(path.join(dossier, 'brelune.sqlite'));
     ouvrirBase(db);
     db.pragma('synchronous = OFF');
-    const ins = db.prepare(`INSERT INTO reponses (code, sujet, manche, item, reponse, juste, ms, points, t) VALUES (?, ?, ?, ?, 'ia', ?, ?, ?, 0)`);
+    const ins = db.prepare(`INSERT INTO reponses (code, sujet, manche, item, reponse, juste, ms, points, t, adresse) VALUES (?, ?, ?, ?, 'ia', ?, ?, ?, 0, ?)`);
     // les joueurs de chaque partie : seules comptent les réponses de ceux qui y sont encore
     const joueur = db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)');
     let a = performance.now();
     db.transaction(() => {
       for (let p = 0; p < parties; p++) {
         const code = 'B' + String(p).padStart(7, '0');
-        for (let j = 0; j < JOUEURS; j++) joueur.run(code, 'i:' + j, 'Joueur ' + j, j + 1);
+        for (let j = 0; j < JOUEURS; j++) joueur.run(code, sujetDe(p, j), 'Joueur ' + j, j + 1);
         for (let k = 0; k < MANCHES; k++) {
           for (let j = 0; j < JOUEURS; j++) {
             const juste = alea() < 0.6 ? 1 : 0;
-            ins.run(code, 'i:' + j, k, itemDe(p, k), juste, 1000, juste ? 900 : 0);
+            ins.run(code, sujetDe(p, j), k, itemDe(p, k), juste, 1000, juste ? 900 : 0, adresseDe(p));
           }
         }
       }
@@ -93,7 +98,8 @@ async function main() {
     db.close();
     const r = ouvrirRelevesSqlite(dossier, null);
     a = performance.now();
-    await verserTout(r, (c, k) => r.chiffres(c, k), itemDe);
+    await verserTout(r, async (c, _p, k) =>
+      (await r.reponses(c, k)).map((x) => ({ joueur: empreinteSujet(x.sujet), trompe: !x.juste, adresse: x.adresse })), itemDe);
     const versement = performance.now() - a;
     console.log(`SQLite : ${parties * MANCHES} manches versées en ${ms(versement)} (${ms(versement / (parties * MANCHES))} par manche close, une fois)`);
     const lecture = () => creerStatistiques({ releves: r, catalogue, maintenant: () => Math.random() * 1e12 }).lire();
@@ -101,6 +107,8 @@ async function main() {
     if (total !== parties * MANCHES * JOUEURS) throw new Error(`compteurs faux : ${total}`);
     const compteurs = await chrono(LECTURES, lecture);
     const brut = new Database(path.join(dossier, 'brelune.sqlite'), { readonly: true });
+    const place = brut.prepare("SELECT sum(pgsize) AS o FROM dbstat WHERE name = 'joueurs_images'").get() as { o: number };
+    console.log(`SQLite : qui a compté pour chaque image, ${(place.o / total).toFixed(1)} octets par jugement compté (${(place.o / 2 ** 20).toFixed(1)} Mio)`);
     const balayage = await chrono(Math.min(LECTURES, 10), () =>
       brut.prepare('SELECT item, count(*) AS n, sum(1 - juste) AS t FROM reponses GROUP BY item').all());
     brut.close();
@@ -117,17 +125,20 @@ async function main() {
     await new Promise((ok) => client.once('ready', ok));
     const r = ouvrirRelevesRedis(client);
     const a = performance.now();
-    await verserTout(r, async () => {
-      let justes = 0;
-      for (let j = 0; j < JOUEURS; j++) if (alea() < 0.6) justes++;
-      return { repondu: JOUEURS, justes };
-    }, itemDe);
+    await verserTout(r, async (_c, p) => Array.from({ length: JOUEURS }, (_, j) => ({
+      joueur: empreinteSujet(sujetDe(p, j)), trompe: alea() >= 0.6, adresse: adresseDe(p),
+    })), itemDe);
     console.log(`Redis : ${parties * MANCHES} manches versées en ${ms(performance.now() - a)}`);
     const lecture = () => creerStatistiques({ releves: r, catalogue, maintenant: () => Math.random() * 1e12 }).lire();
     const total = (await lecture()).reduce((n, f) => n + (f.mode === 'duels' ? f.juges : 0), 0);
     if (total !== parties * MANCHES * JOUEURS) throw new Error(`compteurs faux : ${total}`);
     const c = await chrono(LECTURES, lecture);
     console.log(`Redis : les fiches depuis les compteurs, p50 ${ms(c.p50)} (max ${ms(c.max)})`);
+    let octets = 0;
+    // KEYS rend les clés avec le préfixe du client, que chaque commande ajoute d'elle-même
+    const prefixe = client.options.keyPrefix ?? '';
+    for (const cle of await client.keys(prefixe + '{images}:s:*')) octets += (await client.memory('USAGE', cle.slice(prefixe.length))) ?? 0;
+    console.log(`Redis : qui a compté pour chaque image, ${(octets / total).toFixed(1)} octets par jugement compté (${(octets / 2 ** 20).toFixed(1)} Mio)`);
   } finally {
     client.disconnect();
     await redis.arreter();

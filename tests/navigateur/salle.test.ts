@@ -375,6 +375,30 @@ describe('les images qui trompent le plus', () => {
     await v.contexte.close();
   });
 
+  it('la règle du compte, avec le plafond que le serveur applique, à 390 px', { timeout: 60_000 }, async () => {
+    // un autre plafond que celui par défaut : la page doit lire celui du serveur
+    const q = await ouvrirPlateforme({ quotas: { jugementsParAdresse: 12 } });
+    try {
+      const c = await navigateur.newContext({ viewport: { width: 390, height: 800 }, hasTouch: true, reducedMotion: 'reduce' });
+      const page = await c.newPage();
+      const erreurs: string[] = [];
+      page.on('pageerror', (e) => erreurs.push(String(e)));
+      await page.goto(q.adresse + '/statistiques/');
+      await page.waitForSelector('#table:not([hidden])');
+      expect(await page.textContent('#regle-compte')).toBe(
+        "Chaque joueur ne compte qu'une fois par image (par paire en duel), toutes parties confondues, et une même adresse au plus "
+        + '12\u00a0fois par image et par jour\u00a0: une classe entière derrière une seule connexion compte, pas un joueur qui rejoue.',
+      );
+      await controler(page, 'statistiques, règle du compte à 390 px', 'statistiques-regle-390');
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+      expect(releve).toEqual([]);
+      expect(erreurs).toEqual([]);
+      await c.close();
+    } finally {
+      await q.arreter();
+    }
+  });
+
   it('une ligne des crédits y mène, dans la plateforme seulement', async () => {
     const v = await contexte('crédits', 1280, 800, '/');
     const f = await cadre(v);

@@ -33,6 +33,25 @@ export interface ReponseManche {
   juste: boolean;
   ms: number;
   points: number;
+  /** empreinte de l'adresse du joueur au moment de répondre ; null pour une réponse d'avant elle */
+  adresse: string | null;
+}
+
+/** Un jugement d'une manche close, tel qu'on le verse aux compteurs publics. */
+export interface Jugement {
+  /** empreinte du joueur (compte, sinon invité) : il ne compte qu'une fois par fiche et par mode */
+  joueur: string;
+  trompe: boolean;
+  /** empreinte de l'adresse ; null : pas de plafond (réponse d'avant les empreintes) */
+  adresse: string | null;
+}
+
+export interface Versement {
+  /** la fiche publique de l'item (en duel, la paire) : un joueur y compte une fois, quelle que soit l'image de gauche */
+  fiche: string;
+  jour: number;
+  plafond: number;
+  jugements: Jugement[];
 }
 
 export interface Releves {
@@ -42,16 +61,21 @@ export interface Releves {
   versees(code: string): Promise<number>;
   /**
    * Verse la manche `manche` dans les compteurs, seulement si c'est la suivante à verser :
-   * vrai si versée par cet appel, faux si déjà faite ou pas encore son tour. Atomique.
+   * vrai si versée par cet appel, faux si déjà faite ou pas encore son tour. Atomique, avec le
+   * reste : de `jugements`, seuls comptent les joueurs qui n'ont encore jamais compté pour
+   * (mode, fiche), et d'une même adresse au plus `plafond` par (mode, fiche) et par `jour` ; ceux-là
+   * sont notés comme ayant compté, et ajoutés au compteur de (mode, item).
    */
-  verser(code: string, manche: number, mode: ModeCompte | null, item: string, juges: number, trompes: number): Promise<boolean>;
+  verser(code: string, manche: number, mode: ModeCompte | null, item: string, versement: Versement): Promise<boolean>;
+  /** Le sel des empreintes d'adresses du jour : tiré une fois (`propose` s'il n'y en a pas), le même pour tous les processus. */
+  selDuJour(jour: number, propose: string): Promise<string>;
   compteurs(): Promise<CompteurImage[]>;
   /** Les `n` derniers arrivés, le plus récent d'abord. */
   derniers(code: string, n: number): Promise<{ nom: string }[]>;
   /** Ce que l'hôte a prévu de montrer, manche par manche (ses images), et lancera d'ici. */
   poserVues(code: string, vues: string[][], expire: number): Promise<void>;
   vues(code: string): Promise<string[][] | null>;
-  /** Retire les vues échues et les marques des parties qui ne sont plus là ; les compteurs restent. */
+  /** Retire les vues échues, les marques des parties qui ne sont plus là, les plafonds et sels des jours passés ; les compteurs restent. */
   purger(t: number): Promise<void>;
   fermer(): Promise<void>;
 }

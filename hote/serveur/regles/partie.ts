@@ -77,6 +77,12 @@ export function momentA(p: Pick<Partie, 'reglages' | 'debut' | 'items'>, t: numb
   return { phase: 'revelation', index, resteMs: cycle - dansCycle, ouverture, fenetre, total };
 }
 
+/** Le jour (UTC, en jours depuis 1970) où s'ouvre la manche k : celui du plafond par adresse des statistiques. */
+export function jourManche(p: Pick<Partie, 'reglages' | 'debut'>, k: number): number {
+  const ouverture = (p.debut ?? 0) + DEPART_MS + k * (fenetreDe(p) + PAUSE_MS);
+  return Math.floor(ouverture / 86_400_000);
+}
+
 /** Dernière manche révélée (fenêtre close) à l'instant t ; −1 s'il n'y en a pas. */
 export function derniereRevelee(m: Moment): number {
   if (m.phase === 'salon' || m.phase === 'depart') return -1;

@@ -1,7 +1,8 @@
 // Secrets : mots de passe en scrypt salé par compte, jetons de 256 bits
 // gardés seulement par leur empreinte.
 
-import { hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 
 /** Le coût d'aujourd'hui : scrypt N = 2^17, r = 8, p = 1 (128 Mio et une centaine de ms par calcul). */
 const LOG_N = 17;
@@ -56,4 +57,35 @@ export function empreinteJeton(jeton: string): string {
 
 export function nouvelId(): string {
   return randomBytes(12).toString('base64url');
+}
+
+/**
+ * La forme d'une adresse que le plafond des statistiques compte : une IPv4 entière ; une IPv6
+ * réduite à son /64, qu'un seul abonné tient souvent en entier (une IPv4 dans une IPv6 est une IPv4).
+ */
+export function formeAdresse(ip: string): string {
+  if (isIPv4(ip)) return ip;
+  if (!isIPv6(ip)) return ip;
+  const ipv4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (ipv4) return ipv4[1]!;
+  const [tete, queue] = ip.split('::') as [string, string | undefined];
+  const a = tete ? tete.split(':') : [];
+  const b = queue ? queue.split(':') : [];
+  // une IPv4 en queue tient deux groupes : seuls les quatre premiers comptent
+  const groupes = queue === undefined ? a : [...a, ...Array(Math.max(0, 8 - a.length - b.length)).fill('0'), ...b];
+  return groupes.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
+}
+
+/** L'empreinte d'une adresse sous le sel d'un jour : le sel effacé, plus rien ne ramène à l'adresse. */
+export function empreinteAdresse(sel: string, ip: string): string {
+  return createHmac('sha256', sel).update(formeAdresse(ip)).digest().subarray(0, 12).toString('base64url');
+}
+
+/** Ce que les statistiques gardent d'un joueur qui a compté pour une image : une empreinte, pas son nom de sujet. */
+export function empreinteSujet(sujet: string): string {
+  return hash('sha256', sujet, 'buffer').subarray(0, 12).toString('base64url');
+}
+
+export function nouveauSel(): string {
+  return randomBytes(32).toString('base64url');
 }

@@ -76,6 +76,8 @@ export interface Reponse {
   ms: number;
   points: number;
   t: number;
+  /** empreinte de l'adresse du joueur au moment de répondre (plafond des statistiques), purgée avec la partie */
+  adresse?: string | null;
 }
 
 /** Jeu hors manche (avant le lancement, après la fin) : gardé, jamais classé. */

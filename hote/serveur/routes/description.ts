@@ -185,9 +185,11 @@ const FICHES: Record<string, Fiche> = {
   // --- statistiques publiques
   'GET /statistiques/images.json': {
     groupe: 'Statistiques', resume: 'Les images qui trompent le plus, en JSON', delai: true,
-    description: 'Ouvert à tous (CORS), rien n\'y nomme un joueur.',
+    description: 'Ouvert à tous (CORS), rien n\'y nomme un joueur. `jugements` compte des joueurs : chacun une fois par fiche, '
+      + 'toutes parties confondues, et une même adresse au plus `plafondParAdresse` fois par fiche et par jour.',
     ok: {
       catalogue: { ...entier, description: 'version du catalogue servi' },
+      plafondParAdresse: { ...entier, description: 'jugements qu\'une même adresse peut faire compter par fiche et par jour' },
       fiches: liste(forme({
         mode: texte, niveau: texte, theme: texte, images: liste(texte), jugements: entier, trompes: entier,
         part: { type: ['number', 'null'] }, ic95: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },

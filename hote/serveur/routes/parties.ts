@@ -71,7 +71,7 @@ export const routesParties: Routes = async (app, { ctx }) => {
   api<{ code: string; item: string }>('/api/partie/servir', SCHEMA_SERVIR, async (req) =>
     ctx.arbitrage.servir(ids.qui(await ids.identite(req)), req.body.code, req.body.item));
   api<{ code: string; item: string; reponse: 'ia' | 'photo' }>('/api/partie/juger', SCHEMA_JUGER, async (req) =>
-    ctx.arbitrage.juger(ids.qui(await ids.identite(req)), req.body.code, req.body.item, req.body.reponse));
+    ctx.arbitrage.juger(ids.qui(await ids.identite(req)), req.body.code, req.body.item, req.body.reponse, req.ip));
   api<{ code: string; joueur: number }>('/api/partie/retirer', SCHEMA_RETIRER, async (req) =>
     ctx.arbitrage.retirer(ids.qui(await ids.identite(req)), req.body.code, req.body.joueur), gestes);
   api<{ code: string; ferme: boolean }>('/api/partie/verrouiller', SCHEMA_VERROUILLER, async (req) =>

@@ -40,7 +40,7 @@ export const routesStatistiques: Routes = async (app, { ctx }) => {
     return reply
       .header('Cache-Control', 'public, max-age=10')
       .header('Access-Control-Allow-Origin', '*')
-      .send({ ok: true, catalogue: statistiques.version, fiches: l.map(ficheJson) });
+      .send({ ok: true, catalogue: statistiques.version, plafondParAdresse: statistiques.plafond, fiches: l.map(ficheJson) });
   });
   app.get('/statistiques/images.csv', limite, async (_req, reply) => {
     const l = await fiches(statistiques, reply);

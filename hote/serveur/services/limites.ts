@@ -47,6 +47,8 @@ export interface Quotas {
   succesParJoueur: number;
   /** jetons d'invité donnés par adresse */
   invitesParAdresse: number;
+  /** jugements d'une même adresse comptés aux statistiques publiques, par image et par jour */
+  jugementsParAdresse: number;
   /** mauvais mots de passe pour un compte avant le premier délai */
   echecsParCompte: number;
   /**
@@ -60,7 +62,8 @@ export interface Quotas {
 
 export const QUOTAS: Quotas = {
   partiesParAdresse: 60, partiesParJoueur: 20, scoresParJoueur: 120, succesParJoueur: 120,
-  invitesParAdresse: 300, echecsParCompte: 5, plafondCompte: 20, delaiCompteMax: 5 * 60_000,
+  // une classe derrière une seule adresse (35 élèves et leur enseignant) tient sous le plafond
+  invitesParAdresse: 300, jugementsParAdresse: 40, echecsParCompte: 5, plafondCompte: 20, delaiCompteMax: 5 * 60_000,
 };
 
 /** La purge : parties finies (et leurs réponses), salons abandonnés, jetons échus. */

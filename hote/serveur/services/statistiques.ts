@@ -1,6 +1,8 @@
 // Les images qui trompent le plus : une fiche par paire (en duel) et par image
-// (en solo) du catalogue servi, avec ses jugements en partie à plusieurs, les
-// fois où elle a trompé, la part trompée et son intervalle de Wilson à 95 %.
+// (en solo) du catalogue servi, avec ses jugements en partie à plusieurs (les
+// joueurs comptés : chacun une fois, une même adresse au plus un plafond par
+// jour), les fois où elle a trompé, la part trompée et son intervalle de
+// Wilson à 95 %.
 // Tout vient des compteurs : le coût suit la taille du catalogue, jamais le
 // nombre de jugements. Aucune fiche ne dit quelle image est générée.
 
@@ -11,6 +13,7 @@ import type { Catalogue, Paire } from '../../../src/catalogue/types.ts';
 import { MODES, REGLES_MODE } from '../../../src/ordre/modes.ts';
 import { documentCsv, type Champ } from '../regles/csv.ts';
 import type { CompteurImage, ModeCompte, Releves } from '../magasins/releves.ts';
+import { QUOTAS } from './limites.ts';
 
 /** Quantile 97,5 % de la loi normale : l'intervalle bilatéral à 95 %. */
 export const Z95 = 1.959963984540054;
@@ -109,11 +112,13 @@ export function csvFiches(l: Fiche[]): string {
 }
 
 /** Les fiches, relues au plus une fois par seconde par processus. */
-export function creerStatistiques(o: { releves: Releves; catalogue: IndexCatalogue; maintenant: () => number }) {
+export function creerStatistiques(o: { releves: Releves; catalogue: IndexCatalogue; maintenant: () => number; plafond?: number }) {
   let memoire: { t: number; l: Promise<Fiche[]> } | null = null;
   return {
     /** la version du catalogue servi */
     version: o.catalogue.version,
+    /** jugements qu'une même adresse peut faire compter par fiche et par jour */
+    plafond: o.plafond ?? QUOTAS.jugementsParAdresse,
     lire(): Promise<Fiche[]> {
       const t = o.maintenant();
       if (!memoire || t - memoire.t < 0 || t - memoire.t >= 1000) {

@@ -19,6 +19,8 @@ export interface ReponseGardee {
   ms: number;
   points: number;
   t: number;
+  /** empreinte de l'adresse du joueur (plafond des statistiques), absente des réponses d'avant elle */
+  a?: string;
 }
 
 function versPartie(h: Record<string, string>): Partie | null {

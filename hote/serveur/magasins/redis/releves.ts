@@ -1,28 +1,69 @@
 // Les relevés sur Redis, pour plusieurs processus : les réponses d'une manche
 // sont lues dans le hachage de la manche (p:{C}:r:K) ; les compteurs par image
 // vivent dans leur propre case ({images}) avec, par partie, le nombre de
-// manches déjà versées : un script y vérifie la marque et ajoute en une fois,
-// si bien qu'une manche n'est comptée qu'une fois quel que soit le processus.
+// manches déjà versées, qui a déjà compté pour chaque image et ce que chaque
+// adresse a fait compter dans la journée : un script y vérifie la marque et
+// ajoute en une fois, si bien qu'une manche n'est comptée qu'une fois quel que
+// soit le processus, et un joueur une fois par image quelle que soit la partie.
+// Sous Redis Cluster, toutes ces clés tombent dans la case de {images}.
 //
-//   {images}:c       hachage : « mode|item|j » et « mode|item|t » → jugements, tromperies
-//   {images}:v:C     chaîne : manches de la partie C déjà versées
-//   p:{C}:vues       chaîne : les vues prévues par l'hôte (JSON), qui expire seule
+//   {images}:c            hachage : « mode|item|j » et « mode|item|t » → jugements, tromperies
+//   {images}:v:C          chaîne : manches de la partie C déjà versées
+//   {images}:s:mode|F     ensemble : empreintes des joueurs qui ont compté pour la fiche F (l'image,
+//                         ou la paire en duel), à jamais
+//   {images}:a:JOUR       hachage : « mode|F|adresse » → jugements comptés ce jour-là (deux jours)
+//   {images}:sel:JOUR     chaîne : le sel des empreintes d'adresses du jour (trois jours)
+//   p:{C}:vues            chaîne : les vues prévues par l'hôte (JSON), qui expire seule
 
 import type { ClientRedis } from './connexion.ts';
 import { RedisIndisponible } from './connexion.ts';
 import type { ChiffresManche, CompteurImage, ModeCompte, Releves, ReponseManche } from '../releves.ts';
 
 const GARDE_MARQUE_MS = 3 * 24 * 3600 * 1000;
+const GARDE_PLAFOND_MS = 2 * 24 * 3600 * 1000;
+const GARDE_SEL_MS = 3 * 24 * 3600 * 1000;
 
+// KEYS : marque, compteurs, joueurs de la fiche, plafonds du jour.
+// ARGV : manche, « mode|item| » (vide : rien à compter), « mode|F| », plafond, gardes de la
+// marque et des plafonds, puis par jugement : joueur, trompé (1 ou 0), adresse (vide : sans plafond).
 const VERSER = {
-  numberOfKeys: 2,
+  numberOfKeys: 4,
   lua: `
 local n = tonumber(redis.call('GET', KEYS[1]) or '0')
 if n ~= tonumber(ARGV[1]) then return 0 end
-redis.call('SET', KEYS[1], n + 1, 'PX', ARGV[6])
-if ARGV[2] ~= '' then
-  redis.call('HINCRBY', KEYS[2], ARGV[2], ARGV[3])
-  redis.call('HINCRBY', KEYS[2], ARGV[4], ARGV[5])
+redis.call('SET', KEYS[1], n + 1, 'PX', ARGV[5])
+local base = ARGV[2]
+if base == '' then return 1 end
+local fiche = ARGV[3]
+local plafond = tonumber(ARGV[4])
+local parAdresse = {}
+local j, t = 0, 0
+for i = 7, #ARGV, 3 do
+  local joueur, adresse = ARGV[i], ARGV[i + 2]
+  if redis.call('SISMEMBER', KEYS[3], joueur) == 0 then
+    local libre = true
+    if adresse ~= '' then
+      local c = parAdresse[adresse] or tonumber(redis.call('HGET', KEYS[4], fiche .. adresse) or '0')
+      libre = c < plafond
+      if libre then c = c + 1 end
+      parAdresse[adresse] = c
+    end
+    if libre then
+      redis.call('SADD', KEYS[3], joueur)
+      j = j + 1
+      if ARGV[i + 1] == '1' then t = t + 1 end
+    end
+  end
+end
+local plafonds = false
+for adresse, c in pairs(parAdresse) do
+  redis.call('HSET', KEYS[4], fiche .. adresse, c)
+  plafonds = true
+end
+if plafonds then redis.call('PEXPIRE', KEYS[4], ARGV[6]) end
+if j > 0 then
+  redis.call('HINCRBY', KEYS[2], base .. 'j', j)
+  redis.call('HINCRBY', KEYS[2], base .. 't', t)
 end
 return 1`,
 };
@@ -33,6 +74,8 @@ interface Gardee {
   ms: number;
   points: number;
   t: number;
+  /** empreinte de l'adresse, absente des réponses d'avant elle */
+  a?: string;
 }
 
 export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Date.now): Releves {
@@ -75,15 +118,25 @@ export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Da
       }),
     reponses: (code, k) =>
       sur(async (): Promise<ReponseManche[]> =>
-        (await manche(code, k)).map(([sujet, g]) => ({ sujet, reponse: g.reponse, juste: g.juste, ms: g.ms, points: g.points }))),
+        (await manche(code, k)).map(([sujet, g]) => ({ sujet, reponse: g.reponse, juste: g.juste, ms: g.ms, points: g.points, adresse: g.a ?? null }))),
     versees: (code) => sur(async () => Number((await r.get(`{images}:v:${code}`)) ?? 0)),
-    verser: (code, k, mode: ModeCompte | null, item, juges, trompes) =>
+    verser: (code, k, mode: ModeCompte | null, item, v) =>
       sur(async () => {
-        const champ = mode && juges > 0 ? `${mode}|${item}|` : '';
-        const n = await verserImages(
-          `{images}:v:${code}`, '{images}:c', k, champ && champ + 'j', juges, champ && champ + 't', trompes, GARDE_MARQUE_MS,
-        );
-        return n === 1;
+        const base = mode ? `${mode}|${item}|` : '';
+        const args: (string | number)[] = [
+          `{images}:v:${code}`, '{images}:c', `{images}:s:${mode ?? ''}|${v.fiche}`, `{images}:a:${v.jour}`,
+          k, base, `${mode ?? ''}|${v.fiche}|`, v.plafond, GARDE_MARQUE_MS, GARDE_PLAFOND_MS,
+        ];
+        if (mode) for (const j of v.jugements) args.push(j.joueur, j.trompe ? 1 : 0, j.adresse ?? '');
+        return (await verserImages(...args)) === 1;
+      }),
+    selDuJour: (jour, propose) =>
+      sur(async () => {
+        const cle = `{images}:sel:${jour}`;
+        await r.set(cle, propose, 'PX', GARDE_SEL_MS, 'NX');
+        const sel = await r.get(cle);
+        if (sel === null) throw new Error('sel du jour perdu');
+        return sel;
       }),
     compteurs: () =>
       sur(async () => {

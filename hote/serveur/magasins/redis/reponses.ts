@@ -149,6 +149,7 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
       sur(async () => {
         const g: ReponseGardee = {
           manche: rep.manche, item: rep.item, reponse: rep.reponse, juste: rep.juste, ms: rep.ms, points: rep.points, t: rep.t,
+          ...(rep.adresse ? { a: rep.adresse } : {}),
         };
         const args = [k.partie(rep.code), k.manche(rep.code, rep.manche), rep.sujet, JSON.stringify(g), rep.manche] as const;
         const t = Date.now();
@@ -164,7 +165,12 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
       }),
     // lue à chaque sondage : une seule promesse, sans fonction asynchrone
     reponse: (code, sujet, manche) =>
-      sur(() => ligne(k.manche(code, manche), sujet)).then((v) => (v ? { code, sujet, ...(JSON.parse(v) as ReponseGardee) } : null)),
+      sur(() => ligne(k.manche(code, manche), sujet)).then((v) => {
+        if (!v) return null;
+        // l'empreinte de l'adresse garde son nom du contrat, comme sur SQLite
+        const { a, ...g } = JSON.parse(v) as ReponseGardee;
+        return { code, sujet, ...g, ...(a ? { adresse: a } : {}) };
+      }),
     compterReponses: (code, manche) => sur(() => r.hlen(k.manche(code, manche))),
     totaux: (code, jusqua) =>
       sur(async () => {

@@ -188,8 +188,11 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       return nouveau;
     },
     async reponse(code, sujet, manche) {
-      const l = q.reponse.get(code, sujet, manche) as (Omit<Reponse, 'juste'> & { juste: number }) | undefined;
-      return l ? { ...l, juste: l.juste === 1 } : null;
+      const l = q.reponse.get(code, sujet, manche) as (Omit<Reponse, 'juste' | 'adresse'> & { juste: number; adresse: string | null }) | undefined;
+      if (!l) return null;
+      // l'empreinte de l'adresse seulement quand il y en a une, comme sur Redis
+      const { adresse, ...r } = l;
+      return { ...r, juste: l.juste === 1, ...(adresse !== null ? { adresse } : {}) };
     },
     async compterReponses(code, manche) {
       const k = `${code}/${manche}`;
@@ -233,6 +236,7 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     },
     releves: {
       verserImages: (...a) => ecrire('verserImages', ...a),
+      selDuJour: (...a) => ecrire('selDuJour', ...a),
       poserVues: (...a) => ecrire('poserVues', ...a),
       purgerReleves: (...a) => ecrire('purgerReleves', ...a),
     },

@@ -8,19 +8,20 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { MagasinSqlite } from './magasin.ts';
 import type { ChiffresManche, CompteurImage, Releves, ReponseManche } from '../releves.ts';
-import { ecrituresReleves, SCHEMA_RELEVES } from './schema.ts';
+import { ecrituresReleves, SCHEMA_JUGES, SCHEMA_RELEVES } from './schema.ts';
 
 export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['releves'] | null, maintenant: () => number = Date.now): Releves {
   const db = new Database(path.join(dossier, 'brelune.sqlite'));
   db.pragma('busy_timeout = 5000');
   const ecrire: MagasinSqlite['releves'] = ecrivain ?? (() => {
-    db.exec(SCHEMA_RELEVES);
+    db.exec(SCHEMA_RELEVES + SCHEMA_JUGES);
     // la marque et les compteurs tombent ensemble : un versement perdu par une panne est refait ensuite
     db.pragma('synchronous = NORMAL');
     const e = ecrituresReleves(db);
     const verser = db.transaction(e.verserImages);
     return {
       verserImages: async (...a) => verser.immediate(...a),
+      selDuJour: async (...a) => e.selDuJour(...a),
       poserVues: async (...a) => e.poserVues(...a),
       purgerReleves: async (...a) => e.purgerReleves(...a),
     };
@@ -31,7 +32,7 @@ export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['re
     chiffres: db.prepare(`SELECT count(*) AS n, coalesce(sum(juste), 0) AS j, coalesce(sum(reponse = 'ia'), 0) AS ia
       FROM reponses r WHERE code = ? AND manche = ? AND ${DANS_LA_PARTIE}`),
     rapide: db.prepare(`SELECT sujet, ms FROM reponses r WHERE code = ? AND manche = ? AND juste = 1 AND ${DANS_LA_PARTIE} ORDER BY ms, t LIMIT 1`),
-    reponses: db.prepare(`SELECT sujet, reponse, juste, ms, points FROM reponses r WHERE code = ? AND manche = ? AND ${DANS_LA_PARTIE}`),
+    reponses: db.prepare(`SELECT sujet, reponse, juste, ms, points, adresse FROM reponses r WHERE code = ? AND manche = ? AND ${DANS_LA_PARTIE}`),
     versees: db.prepare('SELECT n FROM manches_versees WHERE code = ?'),
     compteurs: db.prepare('SELECT mode, item, juges, trompes FROM compteurs_images'),
     derniers: db.prepare('SELECT nom FROM joueurs WHERE code = ? ORDER BY arrivee DESC LIMIT ?'),
@@ -52,7 +53,8 @@ export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['re
     async versees(code) {
       return (q.versees.get(code) as { n: number } | undefined)?.n ?? 0;
     },
-    verser: (code, manche, mode, item, juges, trompes) => ecrire.verserImages(code, manche, mode, item, juges, trompes),
+    verser: (code, manche, mode, item, v) => ecrire.verserImages(code, manche, mode, item, v),
+    selDuJour: (jour, propose) => ecrire.selDuJour(jour, propose),
     async compteurs() {
       return q.compteurs.all() as CompteurImage[];
     },

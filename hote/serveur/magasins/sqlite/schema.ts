@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { DEPART_MS, PAUSE_MS } from '../../regles/partie.ts';
 import type { Ajout, Compte, JeuLibre, Jeton, Reponse, Sujet } from '../magasin.ts';
+import type { Versement } from '../releves.ts';
 import { clePseudo } from '../../regles/noms.ts';
 
 /** Les relevés de la salle et des statistiques (releves-sqlite.ts) : compteurs par image, marques, vues prévues. */
@@ -14,6 +15,23 @@ CREATE TABLE IF NOT EXISTS compteurs_images (
 CREATE TABLE IF NOT EXISTS manches_versees (code TEXT PRIMARY KEY, n INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS vues_salle (code TEXT PRIMARY KEY, vues TEXT NOT NULL, expire INTEGER NOT NULL);
 `;
+
+/**
+ * Qui a déjà compté pour chaque fiche (une image, ou une paire en duel : une empreinte par joueur,
+ * à jamais) ; ce qu'une adresse a fait compter par fiche et par jour, et le sel du jour de ses empreintes (gardés deux jours).
+ */
+export const SCHEMA_JUGES = `
+CREATE TABLE IF NOT EXISTS joueurs_images (
+  mode TEXT NOT NULL, fiche TEXT NOT NULL, joueur TEXT NOT NULL,
+  PRIMARY KEY (mode, fiche, joueur)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS adresses_images (
+  jour INTEGER NOT NULL, mode TEXT NOT NULL, fiche TEXT NOT NULL, adresse TEXT NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (jour, mode, fiche, adresse)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sels_adresses (jour INTEGER PRIMARY KEY, sel TEXT NOT NULL);
+`;
+
+/** Un jour de plafond reste lisible jusqu'au lendemain : une manche ouverte avant minuit se verse après. */
+const JOURS_GARDES = 2;
 
 /** Les écritures des relevés, sur une connexion donnée (l'écrivain du magasin, ou une connexion seule). */
 export function ecrituresReleves(db: Database.Database) {
@@ -26,20 +44,52 @@ export function ecrituresReleves(db: Database.Database) {
     poserVues: db.prepare('INSERT OR REPLACE INTO vues_salle (code, vues, expire) VALUES (?, ?, ?)'),
     purgerVues: db.prepare('DELETE FROM vues_salle WHERE expire < ?'),
     purgerMarques: db.prepare('DELETE FROM manches_versees WHERE code NOT IN (SELECT code FROM parties)'),
+    noterJoueur: db.prepare('INSERT OR IGNORE INTO joueurs_images (mode, fiche, joueur) VALUES (?, ?, ?)'),
+    dejaJoueur: db.prepare('SELECT 1 FROM joueurs_images WHERE mode = ? AND fiche = ? AND joueur = ?'),
+    parAdresse: db.prepare('SELECT n FROM adresses_images WHERE jour = ? AND mode = ? AND fiche = ? AND adresse = ?'),
+    noterAdresse: db.prepare(`INSERT INTO adresses_images (jour, mode, fiche, adresse, n) VALUES (?, ?, ?, ?, 1)
+      ON CONFLICT (jour, mode, fiche, adresse) DO UPDATE SET n = n + 1`),
+    poserSel: db.prepare('INSERT OR IGNORE INTO sels_adresses (jour, sel) VALUES (?, ?)'),
+    sel: db.prepare('SELECT sel FROM sels_adresses WHERE jour = ?'),
+    purgerAdresses: db.prepare('DELETE FROM adresses_images WHERE jour < ?'),
+    purgerSels: db.prepare('DELETE FROM sels_adresses WHERE jour < ?'),
   };
   return {
     /** la marque et les compteurs ensemble (l'appelant tient la transaction) : une manche n'est comptée qu'une fois */
-    verserImages: (code: string, manche: number, mode: string | null, item: string, juges: number, trompes: number): boolean => {
+    verserImages: (code: string, manche: number, mode: string | null, item: string, v: Versement): boolean => {
       const deja = (q.versees.get(code) as { n: number } | undefined)?.n ?? 0;
       if (deja !== manche) return false;
       q.marquer.run(code, manche);
-      if (mode && juges > 0) q.compter.run(mode, item, juges, trompes);
+      if (!mode) return true;
+      let juges = 0;
+      let trompes = 0;
+      for (const j of v.jugements) {
+        // déjà compté pour cette fiche, dans n'importe quelle partie : rien de plus
+        if (q.dejaJoueur.get(mode, v.fiche, j.joueur)) continue;
+        if (j.adresse !== null) {
+          const n = (q.parAdresse.get(v.jour, mode, v.fiche, j.adresse) as { n: number } | undefined)?.n ?? 0;
+          // au plafond, il n'a pas compté : il pourra compter un autre jour
+          if (n >= v.plafond) continue;
+          q.noterAdresse.run(v.jour, mode, v.fiche, j.adresse);
+        }
+        q.noterJoueur.run(mode, v.fiche, j.joueur);
+        juges++;
+        if (j.trompe) trompes++;
+      }
+      if (juges > 0) q.compter.run(mode, item, juges, trompes);
       return true;
+    },
+    selDuJour: (jour: number, propose: string): string => {
+      q.poserSel.run(jour, propose);
+      return (q.sel.get(jour) as { sel: string }).sel;
     },
     poserVues: (code: string, vues: string, expire: number) => void q.poserVues.run(code, vues, expire),
     purgerReleves: (t: number) => {
       q.purgerVues.run(t);
       q.purgerMarques.run();
+      const vieux = Math.floor(t / 86_400_000) - JOURS_GARDES + 1;
+      q.purgerAdresses.run(vieux);
+      q.purgerSels.run(vieux);
     },
   };
 }
@@ -109,6 +159,11 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     if (!(db.prepare('PRAGMA table_info(parties)').all() as { name: string }[]).some((c) => c.name === 'ferme')) {
       db.exec('ALTER TABLE parties ADD COLUMN ferme INTEGER NOT NULL DEFAULT 0');
     }
+  },
+  // 1 → 2 : chaque joueur ne compte qu'une fois par image, une adresse au plus un plafond par jour
+  (db) => {
+    db.exec('ALTER TABLE reponses ADD COLUMN adresse TEXT');
+    db.exec(SCHEMA_JUGES);
   },
 ];
 
@@ -197,8 +252,8 @@ export function ecritures(db: Database.Database) {
     ajouterJoueur: db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)'),
     compterJoueur: db.prepare('UPDATE parties SET nb = nb + 1, dernier = ? WHERE code = ?'),
     renommer: db.prepare('UPDATE joueurs SET nom = ? WHERE code = ? AND sujet = ?'),
-    noterReponse: db.prepare(`INSERT OR IGNORE INTO reponses (code, sujet, manche, item, reponse, juste, ms, points, t)
-      VALUES (@code, @sujet, @manche, @item, @reponse, @juste, @ms, @points, @t)`),
+    noterReponse: db.prepare(`INSERT OR IGNORE INTO reponses (code, sujet, manche, item, reponse, juste, ms, points, t, adresse)
+      VALUES (@code, @sujet, @manche, @item, @reponse, @juste, @ms, @points, @t, @adresse)`),
     servir: db.prepare('INSERT OR IGNORE INTO servis (code, sujet, item, t) VALUES (?, ?, ?, ?)'),
     servi: db.prepare('SELECT t FROM servis WHERE code = ? AND sujet = ? AND item = ?'),
     noterLibre: db.prepare(`INSERT OR IGNORE INTO libres (code, sujet, item, reponse, juste, ms, t)
@@ -252,7 +307,7 @@ export function ecritures(db: Database.Database) {
       return true;
     },
     fermerSalon: (code: string, ferme: boolean) => void q.fermerSalon.run(ferme ? 1 : 0, code),
-    noterReponse: (r: Reponse) => q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0 }).changes === 1,
+    noterReponse: (r: Reponse) => q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0, adresse: r.adresse ?? null }).changes === 1,
     servir: (code: string, sujet: Sujet, item: string, t: number) => {
       q.servir.run(code, sujet, item, t);
       return (q.servi.get(code, sujet, item) as { t: number }).t;

@@ -41,6 +41,8 @@ export interface OptionsArbitrage {
   annonces?: Annonces | null;
   /** chaque réponse acquittée en manche (la première du joueur), pour les métriques */
   accusee?: () => void;
+  /** l'empreinte de l'adresse d'un joueur, gardée avec sa réponse de manche (plafond des statistiques) */
+  adresses?: OptionsManches['adresses'];
 }
 
 export type Arbitrage = ReturnType<typeof creerArbitrage>;
@@ -55,7 +57,9 @@ export function creerArbitrage(o: OptionsArbitrage) {
       ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse,
       hasard: o.hasard ?? ((n: number) => randomBytes(n)),
     }),
-    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin), ...(o.chiffres ? { chiffres: o.chiffres } : {}), ...(o.accusee ? { accusee: o.accusee } : {}) }),
+    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin),
+      ...(o.chiffres ? { chiffres: o.chiffres } : {}), ...(o.accusee ? { accusee: o.accusee } : {}), ...(o.adresses ? { adresses: o.adresses } : {}),
+    }),
     ...operationsSolo(fond),
     /** Le catalogue servi est-il couvert par la clé ? */
     couvert,

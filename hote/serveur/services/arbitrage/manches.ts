@@ -1,7 +1,7 @@
 // Pendant le jeu : ce que sonde la page (`manche`), le service d'une image,
 // le jugement d'une réponse, le classement de la partie.
 
-import { derniereRevelee, fenetreDe, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE, type Ligne, type Moment } from '../../regles/partie.ts';
+import { derniereRevelee, fenetreDe, jourManche, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE, type Ligne, type Moment } from '../../regles/partie.ts';
 import type { Mot, Partie } from '../../magasins/magasin.ts';
 import type { Classements } from './classement.ts';
 import { ARBITRE_ABSENT, refus, sansPlace, type Fond, type Qui, type Rendu } from './fond.ts';
@@ -16,6 +16,8 @@ export interface OptionsManches extends Fond {
   /** les chiffres de la manche (répondu, justes, trompés) : rien avant la révélation */
   chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
   accusee?: () => void;
+  /** l'empreinte d'une adresse sous le sel d'un jour */
+  adresses?: (ip: string, jour: number) => Promise<string>;
 }
 
 // rangée par liste des premiers, pas par salon : un salon plein qui ne change que de total garde
@@ -94,7 +96,7 @@ export function operationsManches(o: OptionsManches) {
       return { ok: true };
     },
 
-    async juger(qui: Qui, code: string, item: string, mot: Mot): Promise<Rendu> {
+    async juger(qui: Qui, code: string, item: string, mot: Mot, ip?: string): Promise<Rendu> {
       const pj = await memoire.partieEtPlace(code, qui);
       if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
@@ -113,7 +115,9 @@ export function operationsManches(o: OptionsManches) {
         return { ok: true, points: pointsA(g.ms, fenetreDe(p)), ms: g.ms, deja: true, reponse: g.reponse };
       };
       if (v.genre === 'manche') {
-        const r = { code, sujet: j.sujet, manche: v.manche, item, reponse: mot, juste, ms: v.ms, points: juste ? v.points : 0, t };
+        // l'adresse du moment, par son empreinte du jour de la manche : le plafond des statistiques
+        const adresse = ip && o.adresses ? await o.adresses(ip, jourManche(p, v.manche)) : null;
+        const r = { code, sujet: j.sujet, manche: v.manche, item, reponse: mot, juste, ms: v.ms, points: juste ? v.points : 0, t, adresse };
         const nouveau = await suivre(code, magasin.noterReponse(r));
         // aucun verdict avant la révélation : points = ce que vaut la réponse si elle est juste
         if (nouveau === true) {

@@ -31,6 +31,8 @@ export interface OptionsSalle {
   maintenant: () => number;
   /** délai après la fin d'une fenêtre avant que ses chiffres soient tenus pour définitifs */
   marge: number;
+  /** jugements qu'une adresse peut faire compter aux statistiques, par image et par jour */
+  plafond?: number;
 }
 
 /** Les chiffres d'une manche que chaque joueur reçoit avec la révélation. */

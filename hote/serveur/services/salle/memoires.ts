@@ -3,9 +3,14 @@
 // le classement vu de la salle. Des centaines de sondages arrivent ensemble à
 // chaque révélation : chacun se lit une fois et sert à tous.
 
-import { classer, DEPART_MS, PAUSE_MS, type Ligne } from '../../regles/partie.ts';
+import { classer, DEPART_MS, jourManche, PAUSE_MS, type Ligne } from '../../regles/partie.ts';
+import { empreinteSujet } from '../../regles/securite.ts';
 import type { Magasin, Partie } from '../../magasins/magasin.ts';
-import { modeCompte, type ChiffresManche, type Releves } from '../../magasins/releves.ts';
+import { modeCompte, type ChiffresManche, type Jugement, type Releves } from '../../magasins/releves.ts';
+import { nomItem } from '../../../../src/catalogue/regle.ts';
+import { REGLES_MODE, type Mode } from '../../../../src/ordre/modes.ts';
+import { QUOTAS } from '../limites.ts';
+import type { IndexCatalogue } from '../statistiques.ts';
 
 /** Des chiffres provisoires (dans la grâce après la clôture) servent tels quels ce temps-là. */
 const FRAIS_PROVISOIRE_MS = 1000;
@@ -16,6 +21,10 @@ export interface OptionsMemoiresSalle {
   maintenant: () => number;
   /** délai après la fin d'une fenêtre avant que ses chiffres soient tenus pour définitifs */
   marge: number;
+  /** jugements qu'une adresse peut faire compter aux statistiques, par image et par jour */
+  plafond?: number;
+  /** le catalogue servi : un joueur compte une fois par fiche (la paire entière en duel) */
+  catalogue?: IndexCatalogue;
 }
 
 export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
@@ -65,6 +74,13 @@ export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
     setTimeout(() => prevus.delete(cle), dansMs + 5000).unref();
   }
 
+  // La fiche publique d'un item : en duel la paire, quelle que soit l'image de gauche ; en solo l'image.
+  function ficheDe(mode: Mode, item: string): string {
+    const e = o.catalogue?.parItem.get(item);
+    const g = e && REGLES_MODE[mode].groupes(e.paire).find((x) => x.some((f) => nomItem(f) === item));
+    return g ? g.map(nomItem).sort().join('+') : item;
+  }
+
   // Versement dans les compteurs par image : chaque manche close, une fois, dans l'ordre.
   const verseesConnues = new Map<string, number>();
   const enVersement = new Set<string>();
@@ -86,9 +102,17 @@ export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
     const mode = modeCompte(p.reglages.contexte);
     let n = await releves.versees(p.code);
     for (let essai = 0; n <= close && essai < p.items.length + 3; essai++) {
-      // relus ici, après la clôture : jamais un chiffre gardé d'avant
-      const c = await releves.chiffres(p.code, n);
-      if (await releves.verser(p.code, n, mode, p.items[n]!, c.repondu, c.repondu - c.justes)) n++;
+      // relus ici, après la clôture : jamais un chiffre gardé d'avant ; dans un ordre fixe, pour
+      // qu'un versement refait choisisse les mêmes sous le plafond
+      const jugements: Jugement[] = mode
+        ? (await releves.reponses(p.code, n))
+          .map((r) => ({ joueur: empreinteSujet(r.sujet), trompe: !r.juste, adresse: r.adresse }))
+          .sort((a, b) => (a.joueur < b.joueur ? -1 : a.joueur > b.joueur ? 1 : 0))
+        : [];
+      const versement = {
+        fiche: mode ? ficheDe(mode, p.items[n]!) : p.items[n]!, jour: jourManche(p, n), plafond: o.plafond ?? QUOTAS.jugementsParAdresse, jugements,
+      };
+      if (await releves.verser(p.code, n, mode, p.items[n]!, versement)) n++;
       else n = await releves.versees(p.code);
     }
     borner(verseesConnues);

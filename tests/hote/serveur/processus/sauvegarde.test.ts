@@ -67,7 +67,7 @@ describe('sauvegarde pendant le service, restauration au démarrage', () => {
           if (m === 2 && lot === 0) {
             const { code, sortie } = await copie!;
             expect(code, sortie).toBe(0);
-            expect(sortie).toMatch(/^Sauvegarde : .*brelune\.sauvegarde \(\d+ octets, schéma en version 1, /);
+            expect(sortie).toMatch(/^Sauvegarde : .*brelune\.sauvegarde \(\d+ octets, schéma en version 2, /);
           }
         },
       });
@@ -83,7 +83,7 @@ describe('sauvegarde pendant le service, restauration au démarrage', () => {
     horloge.regler(ouvertureDe(SCRIPT, 0) + SCRIPT.temps * 1000 + 2000);
     const b = await lancerArbitre({ horloge, args: ['--depuis', fichier] });
     arbitres.push(b);
-    await expect.poll(() => b.sortie()).toMatch(/magasin restauré depuis .*brelune\.sauvegarde dans .*brelune\.sqlite \(\d+ octets, schéma en version 1\)/);
+    await expect.poll(() => b.sortie()).toMatch(/magasin restauré depuis .*brelune\.sauvegarde dans .*brelune\.sqlite \(\d+ octets, schéma en version 2\)/);
     expect(statSync(path.join(b.donnees, 'brelune.sqlite')).mode & 0o777).toBe(0o600);
 
     for (const c of COMPTES) {

@@ -24,7 +24,8 @@ const avancer = (ms: number) => {
 };
 
 beforeAll(async () => {
-  p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
+  // la boucle locale tient lieu de répartiteur : un essai peut y parler au nom d'une autre adresse
+  p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage, mandataires: ['127.0.0.1'] });
 });
 afterAll(async () => {
   await p?.arreter();
@@ -215,6 +216,80 @@ describe('les compteurs par image', () => {
     expect(csv.some((l) => l.includes('Intrus'))).toBe(false);
     const m1 = csv.findIndex((l) => l[0] === 'Manche 1');
     expect(csv.slice(m1 + 2).filter((l) => l.length > 1).map((l) => l[0]).sort()).toEqual(['Ana', 'Bob']);
+  });
+
+  it('un joueur compte une fois par fiche, quelles que soient la partie et l’image de gauche ; la manche et les résultats le gardent', async () => {
+    const x = ITEMS[20]!;
+    const y = partenaire(x);
+    const avant = await fiches();
+    const delta = (l: Corps[], mode: string) => {
+      const a = ficheDe(l, mode, x);
+      const b = ficheDe(avant, mode, x);
+      return [(a.jugements as number) - (b.jugements as number), (a.trompes as number) - (b.trompes as number)];
+    };
+    // Ana, la même invitée, dans trois duels de la même paire (chaque face à gauche), trompée chaque fois ;
+    // dans chacun un nouveau venu juste ; puis en solo, un autre mode, où elle compte encore
+    const ana = client(p.adresse);
+    const parties: [string, Corps][] = [[x, {}], [y, {}], [x, {}], [x, { mode: 'solo' }]];
+    for (const [item, contexte] of parties) {
+      const { hote, invites, code } = await partie(['Bob'], [item], Object.keys(contexte).length ? contexte : undefined);
+      expect((await ana.appel('partie/rejoindre', { code, nom: 'Ana' })).corps.ok).toBe(true);
+      expect((await hote.appel('partie/demarrer', { code, items: [item] })).corps.ok).toBe(true);
+      await jusqua(hote, code, 'question', 0);
+      expect((await ana.appel('partie/juger', { code, item, reponse: mot(item, false) })).corps.ok).toBe(true);
+      expect((await invites[0]!.appel('partie/juger', { code, item, reponse: mot(item, true) })).corps.ok).toBe(true);
+      // la manche, la salle et les résultats de la partie la comptent toujours
+      expect((await jusqua(hote, code, 'revelation', 0)).chiffres).toEqual({ repondu: 2, justes: 1, trompes: 1 });
+      await jusqua(hote, code, 'finie', 0);
+      const csv = lireCsv((await hote.appel('partie/resultats', { code })).corps.csv as string);
+      // au classement et dans le bloc de la manche, avec sa réponse
+      expect(csv.filter((l) => l.includes('Ana'))).toHaveLength(2);
+      expect(csv.some((l) => l[0] === 'Ana' && l[2] === 'non')).toBe(true);
+    }
+    const apres = await fiches();
+    expect(delta(apres, 'duels')).toEqual([1 + 3, 1]);
+    expect(delta(apres, 'solo')).toEqual([2, 1]);
+    // la paire n'a qu'une fiche, quelle que soit l'image de gauche
+    expect(ficheDe(apres, 'duels', y)).toBe(ficheDe(apres, 'duels', x));
+  });
+
+  it('une même adresse fait compter au plus 40 joueurs par fiche et par jour ; une autre adresse, ou le lendemain, compte', { timeout: 60_000 }, async () => {
+    const z = ITEMS[30]!;
+    // loin de minuit : toutes les manches de ce jour-là s'ouvrent le même jour
+    const JOUR = 86_400_000;
+    avancer(JOUR - ((Date.now() + decalage) % JOUR) + 3_600_000);
+    const avant = ficheDe(await fiches(), 'solo', z);
+    const jugesDepuis = async () => (ficheDe(await fiches(), 'solo', z).jugements as number) - (avant.jugements as number);
+    /** Une partie en solo sur z : chaque invité derrière son adresse, tous trompés. */
+    const jouer = async (adresses: string[]) => {
+      const hote = client(p.adresse);
+      const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: { mode: 'solo' } } })).corps.code as string;
+      const invites = adresses.map((a) => ({ c: client(p.adresse), e: { 'x-forwarded-for': a } }));
+      for (const [i, { c, e }] of invites.entries()) {
+        expect((await c.appel('partie/rejoindre', { code, nom: `Élève ${i}` }, e)).corps.ok).toBe(true);
+      }
+      expect((await hote.appel('partie/demarrer', { code, items: [z] })).corps.ok).toBe(true);
+      await jusqua(hote, code, 'question', 0);
+      for (const { c, e } of invites) expect((await c.appel('partie/juger', { code, item: z, reponse: mot(z, false) }, e)).corps.ok).toBe(true);
+      expect((await jusqua(hote, code, 'revelation', 0)).chiffres).toMatchObject({ repondu: adresses.length });
+      await jusqua(hote, code, 'finie', 0);
+    };
+    const ecole = '203.0.113.7';
+    // 42 élèves derrière l'adresse de l'école, 2 d'une autre adresse, 2 d'un même /64 IPv6 : 40 + 2 + 2
+    await jouer([...Array(42).fill(ecole), '198.51.100.9', '198.51.100.9', '2001:db8:1:2::a', '2001:db8:1:2::b']);
+    expect(await jugesDepuis()).toBe(44);
+    // le même jour, l'école a fait le plein sur cette image ; le /64 aussi, au-delà de 40
+    await jouer([ecole, ecole, ...Array(38).fill('2001:db8:1:2::c'), '2001:db8:1:2::d']);
+    expect(await jugesDepuis()).toBe(44 + 38);
+    // le lendemain, l'école compte de nouveau
+    avancer(JOUR);
+    await jouer([ecole, ecole, ecole]);
+    expect(await jugesDepuis()).toBe(44 + 38 + 3);
+    const f = ficheDe(await fiches(), 'solo', z);
+    expect((f.trompes as number) - (avant.trompes as number)).toBe(44 + 38 + 3);
+    // aucune adresse n'est gardée en clair (hors les compteurs des limites de débit, qui expirent seuls)
+    const contenu = (await p.contenu()).replace(/"[^"]*:(quota|debit):[^"]*"/g, '');
+    expect(contenu).not.toMatch(/203\.0\.113\.7|198\.51\.100\.9|2001:db8/);
   });
 
   it('intervalle de Wilson à ses bords', () => {
