@@ -26,7 +26,7 @@ export interface DependancesIdentites {
   site: Site;
   compteurs: Compteurs;
   quotas: Quotas;
-  /** fait passer sur le compte ce que l'invité a joué */
+  /** fait passer sur le compte ce que l'invité a joué ; vrai : l'invité garde une place (son jeton lui reste) */
   fusion: (compte: Sujet, invite: Sujet) => Promise<unknown>;
   /** les autres arbitres de la machine : les jetons frappés ici leur sont annoncés, et les leurs ici */
   annonces?: Annonces | null;
@@ -242,12 +242,29 @@ export function creerIdentites(d: DependancesIdentites) {
     return qui(id);
   }
 
-  /** Ce que l'invité a joué passe sur le compte qui vient de se connecter. */
+  /**
+   * Ce que l'invité a joué passe sur le compte qui vient de se connecter. Le jeton d'invité est pris
+   * d'abord, en une fois : de connexions simultanées qui le portent, une seule fusionne.
+   */
   async function fusionner(req: FastifyRequest, reply: FastifyReply, compte: Compte): Promise<boolean> {
     const i = await jeton(req, INVITE, 'invite');
     if (!i) return false;
-    await d.fusion(`c:${compte.id}`, i.sujet);
-    await retirer(i.empreinte);
+    const pris = await magasin.prendreJeton(i.empreinte, 'invite');
+    oublier([i.empreinte]);
+    if (!pris) return false;
+    let garde: unknown;
+    try {
+      garde = await d.fusion(`c:${compte.id}`, pris.sujet);
+    } catch (e) {
+      // fusion manquée : l'invité retrouve son jeton, la prochaine connexion recommencera
+      await magasin.poserJeton(pris).catch(() => {});
+      throw e;
+    }
+    if (garde === true) {
+      // une place que le compte n'a pas pu prendre (salon fermé, partie complète) : l'invité la garde
+      await magasin.poserJeton(pris);
+      return true;
+    }
     reply.clearCookie(INVITE, { path: '/' });
     return true;
   }

@@ -153,6 +153,7 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       return (q.lireJeton.get(e) as Jeton | undefined) ?? null;
     },
     retirerJeton: (e) => ecrire('retirerJeton', e),
+    prendreJeton: (e, genre) => ecrire('prendreJeton', e, genre),
     retirerSessions: (sujet, sauf) => ecrire('retirerSessions', sujet, sauf ?? null),
     changerMotDePasse: (id, sel, empreinte) => ecrire('changerMotDePasse', id, sel, empreinte),
     creerPartie: (p) => ecrire('creerPartie', { code: p.code, hote: p.hote, reglages: JSON.stringify(p.reglages), creee: p.creee }),
@@ -208,8 +209,9 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     },
     noterLibre: (j) => ecrire('noterLibre', j),
     async fusionner(de, vers, t) {
-      await ecrire('fusionner', de, vers, t);
+      const garde = await ecrire('fusionner', de, vers, t);
       comptes.clear();
+      return garde;
     },
     soumettreScore: (sujet, s, total, t) => ecrire('soumettreScore', sujet, s, total, t),
     async meilleursScores(n) {
