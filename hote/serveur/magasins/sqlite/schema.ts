@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { DEPART_MS, PAUSE_MS } from '../../regles/partie.ts';
 import type { Ajout, Compte, JeuLibre, Jeton, Reponse, Sujet } from '../magasin.ts';
-import { clePseudo } from '../../regles/noms.ts';
+import { cleNom, clePseudo } from '../../regles/noms.ts';
 
 /** Les relevés de la salle et des statistiques (releves-sqlite.ts) : compteurs par image, marques, vues prévues. */
 export const SCHEMA_RELEVES = `
@@ -171,8 +171,8 @@ function manchesCloses(p: { reglages: string; debut: number | null; items: strin
 }
 
 // La table des retirés tient aussi, par partie, ce qui n'y revient pas sans être un sujet : le nom
-// d'un joueur retiré (sa clé, comme un pseudonyme) et l'invité déjà passé sur un compte.
-const marqueNom = (nom: string) => `n:${clePseudo(nom)}`;
+// d'un joueur retiré (sa clé, regles/noms.ts) et l'invité déjà passé sur un compte.
+const marqueNom = (nom: string) => `n:${cleNom(nom)}`;
 const marqueFusion = (sujet: Sujet) => `f:${sujet}`;
 
 /** Les tables qui tiennent une partie, par son code (la partie elle-même en dernier). */
