@@ -81,9 +81,10 @@ export interface Magasin {
   /**
    * Note la réponse ; faux si ce joueur a déjà répondu à cette manche. Durable avant résolution. Atomique.
    * « tard » quand le magasin a déjà arrêté le classement de cette manche (un autre processus l'a
-   * close) : la réponse n'est pas gardée, elle ne doit pas être acquittée.
+   * close) : la réponse n'est pas gardée, elle ne doit pas être acquittée. « retire » quand l'hôte
+   * a retiré ce joueur de la partie : pas gardée non plus, même par un processus qui ne le sait pas encore.
    */
-  noterReponse(r: Reponse): Promise<boolean | 'tard'>;
+  noterReponse(r: Reponse): Promise<boolean | 'tard' | 'retire'>;
   reponse(code: string, sujet: Sujet, manche: number): Promise<Reponse | null>;
   compterReponses(code: string, manche: number): Promise<number>;
   /** Totaux de chaque joueur ayant répondu au moins une fois aux manches 0..jusqua. */

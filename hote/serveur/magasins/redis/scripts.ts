@@ -92,11 +92,12 @@ redis.call('HSET', KEYS[1], 'debut', ARGV[1], 'items', ARGV[2])
 for i = 1, 4 do redis.call('PEXPIRE', KEYS[i], ARGV[3]) end
 return 1`,
   },
-  // KEYS : partie, réponses de la manche. ARGV : sujet, réponse, manche.
-  // 1 notée, 0 déjà là, -1 manche déjà close dans le classement.
+  // KEYS : partie, réponses de la manche, retirés. ARGV : sujet, réponse, manche.
+  // 1 notée, 0 déjà là, -1 manche déjà close dans le classement, -2 joueur retiré.
   noterReponse: {
-    numberOfKeys: 2,
+    numberOfKeys: 3,
     lua: `${LUA_DUREE}
+if redis.call('SISMEMBER', KEYS[3], ARGV[1]) == 1 then return -2 end
 if tonumber(redis.call('HGET', KEYS[1], 'closes') or '0') > tonumber(ARGV[3]) then return -1 end
 local n = redis.call('HSETNX', KEYS[2], ARGV[1], ARGV[2])
 if n == 1 then duree(KEYS[2]) end

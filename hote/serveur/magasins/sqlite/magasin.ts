@@ -182,7 +182,7 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     async noterReponse(r) {
       const nouveau = await ecrire('noterReponse', r);
       const k = `${r.code}/${r.manche}`;
-      if (nouveau && comptes.has(k)) comptes.set(k, comptes.get(k)! + 1);
+      if (nouveau === true && comptes.has(k)) comptes.set(k, comptes.get(k)! + 1);
       return nouveau;
     },
     async reponse(code, sujet, manche) {

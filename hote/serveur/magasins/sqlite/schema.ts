@@ -267,7 +267,8 @@ export function ecritures(db: Database.Database) {
       return true;
     },
     fermerSalon: (code: string, ferme: boolean) => void q.fermerSalon.run(ferme ? 1 : 0, code),
-    noterReponse: (r: Reponse) => q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0 }).changes === 1,
+    noterReponse: (r: Reponse): boolean | 'retire' =>
+      q.estRetire.get(r.code, r.sujet) ? 'retire' : q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0 }).changes === 1,
     servir: (code: string, sujet: Sujet, item: string, t: number) => {
       q.servir.run(code, sujet, item, t);
       return (q.servi.get(code, sujet, item) as { t: number }).t;

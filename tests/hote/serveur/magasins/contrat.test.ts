@@ -222,6 +222,10 @@ describe.each(fabriques)('magasin %s', (_nom, fabrique) => {
     expect(genres).toEqual(['retire', 'nom', 'nom', 'deja', 'nouveau']);
     expect(await m.retire(code, ['i:n1', 'i:b'])).toBe(false);
     expect(await m.retire(code, ['i:n1', 'i:a'])).toBe(true);
+    // une réponse du retiré, d'un processus qui ne le sait pas encore : pas gardée
+    expect(await m.noterReponse(rep(code, 'i:a', 0, true, 100))).toBe('retire');
+    expect(await m.reponse(code, 'i:a', 0)).toBeNull();
+    expect(await m.noterReponse(rep(code, 'i:b', 0, true, 100))).toBe(true);
   });
 
   it('fusion et retrait : un invité retiré le reste sous son compte (qui perd sa place) ; vers un compte retiré, l\'invité perd la sienne', async () => {
