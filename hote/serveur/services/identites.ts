@@ -9,9 +9,14 @@ import { empreinteJeton, nouveauJeton, nouvelId } from '../regles/securite.ts';
 import type { Compteurs } from '../magasins/compteurs.ts';
 import { HEURE, QuotaDepasse, type Quotas } from './limites.ts';
 import type { Site } from './site.ts';
+import { MOTIF_CODE } from '../regles/partie.ts';
 
 export const SESSION = 'orpal_session';
 export const INVITE = 'orpal_invite';
+/** les parties dont l'hôte a retiré ce navigateur, sous quelque identité que ce soit */
+export const RETRAITS = 'orpal_retraits';
+const RETRAITS_MAX = 20;
+const CODE_PARTIE = new RegExp(MOTIF_CODE);
 const DUREE_SESSION = 30 * 24 * 3600;
 const DUREE_INVITE = 7 * 24 * 3600;
 
@@ -288,5 +293,17 @@ export function creerIdentites(d: DependancesIdentites) {
     clearInterval(menage);
   }
 
-  return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession, suivre, arreter };
+  // Un navigateur retiré d'une partie le garde en cookie : revenu sous un jeton d'invité neuf (après
+  // une connexion puis une déconnexion, par exemple), il n'y entre plus. Ne gêne que qui le porte.
+  function retraitsDe(req: FastifyRequest): string[] {
+    const v = req.cookies[RETRAITS];
+    return !v || v.length > 400 ? [] : v.split('.').filter((c) => CODE_PARTIE.test(c));
+  }
+  const retireIci = (req: FastifyRequest, code: string) => retraitsDe(req).includes(code);
+  function noterRetrait(req: FastifyRequest, reply: FastifyReply, code: string) {
+    const l = retraitsDe(req);
+    if (!l.includes(code)) poserCookie(reply, RETRAITS, [...l, code].slice(-RETRAITS_MAX).join('.'), DUREE_INVITE);
+  }
+
+  return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession, suivre, arreter, retireIci, noterRetrait };
 }

@@ -13,8 +13,10 @@ const RETIRE = { ok: false, code: 'RETIRE', error: 'L\'hôte vous a retiré de c
 
 let decalage = 0;
 let p: PlateformeEssai;
+// plus de comptes qu'une adresse n'en crée d'ordinaire en une heure
+const debits = { compte: 1000 };
 beforeAll(async () => {
-  p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
+  p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage, debits });
 });
 afterAll(async () => {
   await p?.arreter();
@@ -51,6 +53,17 @@ describe('un joueur retiré ne revient pas', () => {
       const pseudo = await compte(autre);
       expect((await connexion(intrus, pseudo)).corps.fusion).toBe(true);
       expect((await intrus.appel('partie/rejoindre', { code, nom: 'Sous compte' })).corps).toMatchObject(RETIRE);
+      return intrus;
+    }],
+    ['par un jeton neuf du même navigateur (connexion puis déconnexion), sous un autre nom', async ({ code }: Partie, intrus: Client) => {
+      // sa page a sondé et appris le retrait
+      expect((await intrus.appel('partie/manche', { code })).corps).toMatchObject(RETIRE);
+      await compte(intrus);
+      expect(intrus.cookies.has('orpal_invite')).toBe(false);
+      expect(intrus.cookies.has('orpal_session')).toBe(false);
+      expect((await intrus.appel('partie/rejoindre', { code, nom: 'Tout autre' })).corps).toMatchObject(RETIRE);
+      // aucun jeton neuf donné pour revenir
+      expect(intrus.cookies.has('orpal_invite')).toBe(false);
       return intrus;
     }],
     ['par un jeton neuf sous le même nom (casse et espaces changés)', async ({ code }: Partie) => {
@@ -173,7 +186,7 @@ describe('une fusion ne fait qu\'une place, dans les règles du salon', () => {
     ['salon fermé', true, 0],
     ['partie complète', false, 2],
   ])('après une manche close, %s : le compte n\'entre pas, l\'invité garde sa place et son jeton et joue la suite', async (_cas, fermer, joueursMax) => {
-    const q = joueursMax ? await ouvrirPlateforme({ maintenant: () => Date.now() + decalage, joueursMax }) : p;
+    const q = joueursMax ? await ouvrirPlateforme({ maintenant: () => Date.now() + decalage, joueursMax, debits }) : p;
     try {
       const { code, gus, items, joueurs } = await apresManche0(q, fermer);
       const pseudo = await compte(client(q.adresse));
