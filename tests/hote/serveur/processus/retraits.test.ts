@@ -1,4 +1,4 @@
-// Un retrait vu par tous les arbitres, en processus à part sur un même Redis : trois sur une
+// Un retrait (et un salon fermé) vu par tous les arbitres, en processus à part sur un même Redis : trois sur une
 // machine (les annonces passent par le principal), ou deux « machines » sans annonces (la
 // version de la partie, relue chaque seconde, fait relire la place). Et des connexions
 // simultanées, réparties sur trois arbitres, qui portent le jeton d'un même invité.
@@ -89,6 +89,15 @@ describe('un retrait sur tous les arbitres', () => {
         temoins.add(r.qui);
       }
       expect(temoins.size).toBe(attendus);
+      // un salon fermé : refusé aussitôt par chacun (le magasin le vérifie à l'arrivée)
+      expect((await appel(t, hote, 'partie/verrouiller', { code, ferme: true })).corps.ok).toBe(true);
+      const fermes = new Set<string>();
+      for (let i = 0; i < 2 * attendus; i++) {
+        const r = await appel(t, nouveauJoueur(), 'partie/rejoindre', { code, nom: `Nouveau ${i}` });
+        expect(r.corps.code).toBe('SALON_FERME');
+        fermes.add(r.qui);
+      }
+      expect(fermes.size).toBe(attendus);
     } finally {
       if (t) fermerTransport(t);
       for (const a of arbitres) await a.arreter();
