@@ -32,6 +32,11 @@ export interface Magasin {
   poserJeton(j: Jeton): Promise<void>;
   lireJeton(empreinte: string): Promise<Jeton | null>;
   retirerJeton(empreinte: string): Promise<void>;
+  /**
+   * Prend le jeton de ce genre : le rend et le retire en une fois, null s'il n'y est plus (un autre
+   * l'a pris). Compté dans les retraits comme `retirerJeton`. Atomique.
+   */
+  prendreJeton(empreinte: string, genre: Jeton['genre']): Promise<Jeton | null>;
   /** Retire toutes les sessions de ce sujet, sauf celle d'empreinte `sauf` ; rend leurs empreintes. */
   retirerSessions(sujet: Sujet, sauf?: string): Promise<string[]>;
   /**
@@ -52,15 +57,17 @@ export interface Magasin {
   /**
    * Ajoute le joueur s'il n'y est pas (sinon met son nom à jour) ; « retire » quand l'hôte
    * l'a retiré de cette partie, « fermee » pour un nouveau venu quand le salon est fermé,
-   * « complete » quand la partie a déjà `max` joueurs. Atomique. Un joueur qui y est (« nouveau »,
+   * « nom » pour un nouveau venu qui prend le nom (sa clé, comme un pseudonyme) d'un joueur
+   * retiré, « complete » quand la partie a déjà `max` joueurs. Atomique. Un joueur qui y est (« nouveau »,
    * « deja ») reçoit son numéro d'arrivée.
    */
   ajouterJoueur(code: string, sujet: Sujet, nom: string, max: number): Promise<Ajout>;
   /** Le joueur arrivé `n`-ième (numéro d'arrivée), null s'il n'y est pas. */
   joueurParArrivee(code: string, n: number): Promise<Joueur | null>;
   /**
-   * Retire le joueur de la partie (et du classement) ; il ne peut plus la rejoindre.
-   * Faux s'il n'y était pas. Monte la version de la partie. Atomique.
+   * Retire le joueur de la partie (et du classement) ; il ne peut plus la rejoindre, ni
+   * personne de nouveau sous son nom. Faux s'il n'y était pas. Monte la version de la
+   * partie. Atomique.
    */
   retirerJoueur(code: string, sujet: Sujet): Promise<boolean>;
   /** Vrai si l'un de ces sujets a été retiré de la partie. */
@@ -74,9 +81,10 @@ export interface Magasin {
   /**
    * Note la réponse ; faux si ce joueur a déjà répondu à cette manche. Durable avant résolution. Atomique.
    * « tard » quand le magasin a déjà arrêté le classement de cette manche (un autre processus l'a
-   * close) : la réponse n'est pas gardée, elle ne doit pas être acquittée.
+   * close) : la réponse n'est pas gardée, elle ne doit pas être acquittée. « retire » quand l'hôte
+   * a retiré ce joueur de la partie : pas gardée non plus, même par un processus qui ne le sait pas encore.
    */
-  noterReponse(r: Reponse): Promise<boolean | 'tard'>;
+  noterReponse(r: Reponse): Promise<boolean | 'tard' | 'retire'>;
   reponse(code: string, sujet: Sujet, manche: number): Promise<Reponse | null>;
   compterReponses(code: string, manche: number): Promise<number>;
   /** Totaux de chaque joueur ayant répondu au moins une fois aux manches 0..jusqua. */
@@ -95,9 +103,14 @@ export interface Magasin {
    * aussi à `de` quand une manche est déjà close), ses réponses aux manches pas encore
    * closes, la partie tenue comme hôte ; une partie finie ne change pas, et aucun
    * classement clos non plus. Ailleurs : succès, meilleur score solo. Monte la version
-   * des parties touchées. Atomique par partie.
+   * des parties touchées. Atomique par partie, et dans chacune : un invité n'y passe
+   * qu'une fois (une seule place, quel que soit le nombre de comptes) ; retiré, son compte
+   * l'est aussi (et perd sa place) ; vers un compte retiré, l'invité perd sa place et
+   * l'est aussi ; une place de plus (manche déjà close) ne se prend ni dans un salon
+   * fermé ni dans une partie complète : l'invité y garde alors la sienne.
+   * Vrai si l'invité garde ainsi une place quelque part (son jeton doit lui rester).
    */
-  fusionner(de: Sujet, vers: Sujet, t: number): Promise<void>;
+  fusionner(de: Sujet, vers: Sujet, t: number): Promise<boolean>;
 
   /** Garde le meilleur score de ce joueur (à égalité, le premier). */
   soumettreScore(sujet: Sujet, score: number, total: number, t: number): Promise<void>;

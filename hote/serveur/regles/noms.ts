@@ -43,6 +43,11 @@ export function clePseudo(pseudo: string): string {
   return [...plier(pseudo)].map((c) => SOSIES[c] ?? c).join('');
 }
 
+/** La clé d'un nom de joueur, comme celle d'un pseudonyme, espaces serrés : « Léa », « LÉA » et « Ｌéа » sont un seul nom. */
+export function cleNom(nom: string): string {
+  return clePseudo(normaliser(nom).replace(/\s+/gu, ' '));
+}
+
 /** Vrai si le texte mêle des lettres latines, cyrilliques ou grecques (les écritures qui se ressemblent). */
 export function ecrituresMelees(texte: string): boolean {
   const latin = /\p{Script=Latin}/u.test(texte);

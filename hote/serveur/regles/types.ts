@@ -54,7 +54,7 @@ export interface Partie {
 }
 
 /** Ce que rend `ajouterJoueur`. */
-export type Ajout = { genre: 'nouveau' | 'deja'; arrivee: number } | { genre: 'complete' | 'retire' | 'fermee' };
+export type Ajout = { genre: 'nouveau' | 'deja'; arrivee: number } | { genre: 'complete' | 'retire' | 'fermee' | 'nom' };
 
 export interface Joueur {
   code: string;

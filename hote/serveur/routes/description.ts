@@ -101,7 +101,7 @@ const FICHES: Record<string, Fiche> = {
   },
   'POST /api/partie/rejoindre': {
     groupe: 'Parties', resume: 'Rejoindre une partie', cookies: ['session', 'invite'], quota: true,
-    ok: { code: texte }, refus: ['NOM_INVALIDE', 'INCONNUE', 'FINIE', 'SANS_IDENTITE', 'RETIRE', 'SALON_FERME', 'COMPLETE'],
+    ok: { code: texte }, refus: ['NOM_INVALIDE', 'INCONNUE', 'FINIE', 'SANS_IDENTITE', 'RETIRE', 'SALON_FERME', 'NOM_RETIRE', 'COMPLETE'],
   },
   'POST /api/partie/etat': {
     groupe: 'Parties', resume: "L'état d'une partie dont on est membre", cookies: ['session', 'invite'],

@@ -6,6 +6,8 @@ import { MANCHES_MAX, TEMPS_PERMIS } from '../regles/partie.ts';
 import { CODE, ITEM, objet, VIDE } from './schemas.ts';
 import { HEURE, quota } from '../services/limites.ts';
 import { limite, operations, type Routes } from './contexte.ts';
+import { RETIRE, type Rendu } from '../services/arbitrage/index.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const SCHEMA_CREER = objet({
   voeu: objet(
@@ -40,6 +42,11 @@ export const routesParties: Routes = async (app, { ctx }) => {
   const codes = limite(ctx.debits.codes, '1 minute');
   // chaque geste de l'hôte écrit : borné aussi, assez large pour vider un salon de robots
   const gestes = limite(ctx.debits.hote, '1 minute');
+  // un refus « retiré » est noté dans le navigateur : il n'y revient pas sous un jeton neuf
+  const noter = (req: FastifyRequest & { body: { code: string } }, reply: FastifyReply, r: Rendu): Rendu => {
+    if (r.code === 'RETIRE') ids.noterRetrait(req, reply, req.body.code);
+    return r;
+  };
 
   api<{ voeu: { temps: number; manches: number; contexte?: Record<string, unknown> } }>('/api/partie/creer', SCHEMA_CREER, async (req, reply) => {
     const id = await ids.identite(req);
@@ -48,10 +55,13 @@ export const routesParties: Routes = async (app, { ctx }) => {
     await quota(ctx.compteurs, `parties:${qui.principal}`, ctx.quotas.partiesParJoueur, HEURE);
     return ctx.arbitrage.creer(qui, id.compte?.pseudo ?? 'Hôte', req.body.voeu);
   });
-  api<{ code: string; nom: string }>('/api/partie/rejoindre', SCHEMA_REJOINDRE, async (req, reply) =>
-    ctx.arbitrage.rejoindre(await ids.assurer(req, reply, await ids.identite(req)), req.body.code, req.body.nom), codes);
-  api<{ code: string }>('/api/partie/etat', SCHEMA_CODE, async (req) =>
-    ctx.arbitrage.etat(ids.qui(await ids.identite(req)), req.body.code), codes);
+  api<{ code: string; nom: string }>('/api/partie/rejoindre', SCHEMA_REJOINDRE, async (req, reply) => {
+    // avant de donner un jeton : un navigateur retiré n'en reçoit pas un de plus pour revenir
+    if (ids.retireIci(req, req.body.code)) return RETIRE();
+    return noter(req, reply, await ctx.arbitrage.rejoindre(await ids.assurer(req, reply, await ids.identite(req)), req.body.code, req.body.nom));
+  }, codes);
+  api<{ code: string }>('/api/partie/etat', SCHEMA_CODE, async (req, reply) =>
+    noter(req, reply, await ctx.arbitrage.etat(ids.qui(await ids.identite(req)), req.body.code)), codes);
   api('/api/partie/fusionner', VIDE, async (req, reply) => {
     const id = await ids.identite(req);
     if (!id.compte) return { ok: true, fusion: false };
@@ -59,19 +69,19 @@ export const routesParties: Routes = async (app, { ctx }) => {
   });
   api<{ code: string; items: string[] }>('/api/partie/demarrer', SCHEMA_DEMARRER, async (req) =>
     ctx.arbitrage.demarrer(ids.qui(await ids.identite(req)), req.body.code, req.body.items));
-  api<{ code: string }>('/api/partie/manche', SCHEMA_CODE, async (req) => {
+  api<{ code: string }>('/api/partie/manche', SCHEMA_CODE, async (req, reply) => {
     const qui = ids.qui(await ids.identite(req));
     const r = await ctx.arbitrage.manche(qui, req.body.code);
     // l'activité des métriques : joueurs en ligne, parties par phase
     if (r.ok && qui.principal) {
       ctx.metriques.actif(req.body.code, qui.principal, r.finie ? 'finie' : typeof r.phase === 'string' ? r.phase : r.lancee ? 'depart' : 'salon');
     }
-    return r;
+    return noter(req, reply, r);
   });
   api<{ code: string; item: string }>('/api/partie/servir', SCHEMA_SERVIR, async (req) =>
     ctx.arbitrage.servir(ids.qui(await ids.identite(req)), req.body.code, req.body.item));
-  api<{ code: string; item: string; reponse: 'ia' | 'photo' }>('/api/partie/juger', SCHEMA_JUGER, async (req) =>
-    ctx.arbitrage.juger(ids.qui(await ids.identite(req)), req.body.code, req.body.item, req.body.reponse, req.ip));
+  api<{ code: string; item: string; reponse: 'ia' | 'photo' }>('/api/partie/juger', SCHEMA_JUGER, async (req, reply) =>
+    noter(req, reply, await ctx.arbitrage.juger(ids.qui(await ids.identite(req)), req.body.code, req.body.item, req.body.reponse, req.ip)));
   api<{ code: string; joueur: number }>('/api/partie/retirer', SCHEMA_RETIRER, async (req) =>
     ctx.arbitrage.retirer(ids.qui(await ids.identite(req)), req.body.code, req.body.joueur), gestes);
   api<{ code: string; ferme: boolean }>('/api/partie/verrouiller', SCHEMA_VERROUILLER, async (req) =>

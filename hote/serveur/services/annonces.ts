@@ -7,10 +7,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Jeton, Joueur } from '../magasins/magasin.ts';
 
-/** Ce qu'un paquet porte ; `t` est l'heure (de la machine) où l'arbitre l'a écrit. */
+/**
+ * Ce qu'un paquet porte ; `t` est l'heure (de la machine) où l'arbitre l'a écrit, `v` la version
+ * de la partie d'une place. `oublis` : une partie qui vient de changer (un retrait, avec le sujet
+ * retiré ; un salon fermé) ; absent d'un arbitre plus ancien.
+ */
 export interface Paquet {
   jetons: { j: Jeton; t: number }[];
-  places: { j: Joueur; t: number }[];
+  places: { j: Joueur; t: number; v?: number }[];
+  oublis?: { code: string; sujet?: string; t: number }[];
 }
 
 /** Le transport : vers tous les autres arbitres, et depuis eux. */
@@ -120,14 +125,16 @@ export type Annonces = ReturnType<typeof creerAnnonces>;
 export function creerAnnonces(canal: Canal) {
   let jetons: Paquet['jetons'] = [];
   let places: Paquet['places'] = [];
+  let oublis: NonNullable<Paquet['oublis']> = [];
   let minuterie: ReturnType<typeof setTimeout> | null = null;
   const vider = () => {
     if (minuterie) clearTimeout(minuterie);
     minuterie = null;
-    if (!jetons.length && !places.length) return;
-    const p = { jetons, places };
+    if (!jetons.length && !places.length && !oublis.length) return;
+    const p: Paquet = { jetons, places, ...(oublis.length ? { oublis } : {}) };
     jetons = [];
     places = [];
+    oublis = [];
     try {
       canal.envoyer(p);
     } catch {
@@ -135,7 +142,7 @@ export function creerAnnonces(canal: Canal) {
     }
   };
   const prevoir = () => {
-    if (jetons.length + places.length >= PAQUET_MAX) vider();
+    if (jetons.length + places.length + oublis.length >= PAQUET_MAX) vider();
     else if (!minuterie) {
       minuterie = setTimeout(vider, GROUPE_MS);
       minuterie.unref();
@@ -143,18 +150,25 @@ export function creerAnnonces(canal: Canal) {
   };
   const ecoutesJetons: ((l: Paquet['jetons']) => void)[] = [];
   const ecoutesPlaces: ((l: Paquet['places']) => void)[] = [];
+  const ecoutesOublis: ((l: NonNullable<Paquet['oublis']>) => void)[] = [];
   canal.recevoir((p) => {
     if (p.jetons.length) for (const f of ecoutesJetons) f(p.jetons);
     if (p.places.length) for (const f of ecoutesPlaces) f(p.places);
+    if (Array.isArray(p.oublis) && p.oublis.length) for (const f of ecoutesOublis) f(p.oublis);
   });
   return {
     jeton(j: Jeton, t: number) {
       jetons.push({ j, t });
       prevoir();
     },
-    place(j: Joueur, t: number) {
-      places.push({ j, t });
+    place(j: Joueur, t: number, v: number) {
+      places.push({ j, t, v });
       prevoir();
+    },
+    /** un retrait, un salon fermé : part sans attendre la fin du groupe (les autres arbitres servent encore la place) */
+    oubli(code: string, sujet: string | undefined, t: number) {
+      oublis.push({ code, t, ...(sujet ? { sujet } : {}) });
+      vider();
     },
     /** un jeton retiré avant son départ ne part pas */
     retirerJeton(empreinte: string) {
@@ -162,6 +176,7 @@ export function creerAnnonces(canal: Canal) {
     },
     surJetons: (f: (l: Paquet['jetons']) => void) => void ecoutesJetons.push(f),
     surPlaces: (f: (l: Paquet['places']) => void) => void ecoutesPlaces.push(f),
+    surOublis: (f: (l: NonNullable<Paquet['oublis']>) => void) => void ecoutesOublis.push(f),
     /** ce qui attend part tout de suite */
     vider,
     arreter() {

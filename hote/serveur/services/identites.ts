@@ -9,9 +9,14 @@ import { empreinteJeton, nouveauJeton, nouvelId } from '../regles/securite.ts';
 import type { Compteurs } from '../magasins/compteurs.ts';
 import { HEURE, QuotaDepasse, type Quotas } from './limites.ts';
 import type { Site } from './site.ts';
+import { MOTIF_CODE } from '../regles/partie.ts';
 
 export const SESSION = 'orpal_session';
 export const INVITE = 'orpal_invite';
+/** les parties dont l'hôte a retiré ce navigateur, sous quelque identité que ce soit */
+export const RETRAITS = 'orpal_retraits';
+const RETRAITS_MAX = 20;
+const CODE_PARTIE = new RegExp(MOTIF_CODE);
 const DUREE_SESSION = 30 * 24 * 3600;
 const DUREE_INVITE = 7 * 24 * 3600;
 
@@ -26,7 +31,7 @@ export interface DependancesIdentites {
   site: Site;
   compteurs: Compteurs;
   quotas: Quotas;
-  /** fait passer sur le compte ce que l'invité a joué */
+  /** fait passer sur le compte ce que l'invité a joué ; vrai : l'invité garde une place (son jeton lui reste) */
   fusion: (compte: Sujet, invite: Sujet) => Promise<unknown>;
   /** les autres arbitres de la machine : les jetons frappés ici leur sont annoncés, et les leurs ici */
   annonces?: Annonces | null;
@@ -242,12 +247,29 @@ export function creerIdentites(d: DependancesIdentites) {
     return qui(id);
   }
 
-  /** Ce que l'invité a joué passe sur le compte qui vient de se connecter. */
+  /**
+   * Ce que l'invité a joué passe sur le compte qui vient de se connecter. Le jeton d'invité est pris
+   * d'abord, en une fois : de connexions simultanées qui le portent, une seule fusionne.
+   */
   async function fusionner(req: FastifyRequest, reply: FastifyReply, compte: Compte): Promise<boolean> {
     const i = await jeton(req, INVITE, 'invite');
     if (!i) return false;
-    await d.fusion(`c:${compte.id}`, i.sujet);
-    await retirer(i.empreinte);
+    const pris = await magasin.prendreJeton(i.empreinte, 'invite');
+    oublier([i.empreinte]);
+    if (!pris) return false;
+    let garde: unknown;
+    try {
+      garde = await d.fusion(`c:${compte.id}`, pris.sujet);
+    } catch (e) {
+      // fusion manquée : l'invité retrouve son jeton, la prochaine connexion recommencera
+      await magasin.poserJeton(pris).catch(() => {});
+      throw e;
+    }
+    if (garde === true) {
+      // une place que le compte n'a pas pu prendre (salon fermé, partie complète) : l'invité la garde
+      await magasin.poserJeton(pris);
+      return true;
+    }
     reply.clearCookie(INVITE, { path: '/' });
     return true;
   }
@@ -271,5 +293,17 @@ export function creerIdentites(d: DependancesIdentites) {
     clearInterval(menage);
   }
 
-  return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession, suivre, arreter };
+  // Un navigateur retiré d'une partie le garde en cookie : revenu sous un jeton d'invité neuf (après
+  // une connexion puis une déconnexion, par exemple), il n'y entre plus. Ne gêne que qui le porte.
+  function retraitsDe(req: FastifyRequest): string[] {
+    const v = req.cookies[RETRAITS];
+    return !v || v.length > 400 ? [] : v.split('.').filter((c) => CODE_PARTIE.test(c));
+  }
+  const retireIci = (req: FastifyRequest, code: string) => retraitsDe(req).includes(code);
+  function noterRetrait(req: FastifyRequest, reply: FastifyReply, code: string) {
+    const l = retraitsDe(req);
+    if (!l.includes(code)) poserCookie(reply, RETRAITS, [...l, code].slice(-RETRAITS_MAX).join('.'), DUREE_INVITE);
+  }
+
+  return { jeton, retirer, oublier, identite, qui, assurer, fusionner, ouvrirSession, suivre, arreter, retireIci, noterRetrait };
 }

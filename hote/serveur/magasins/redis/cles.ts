@@ -6,7 +6,8 @@
 //   p:{C}            hachage : la partie (réglages, hôte, chronologie, version, compteurs internes)
 //   p:{C}:j          hachage : sujet → nom
 //   p:{C}:o          ensemble trié : sujet par ordre d'arrivée (le salon)
-//   p:{C}:x          ensemble : sujets retirés par l'hôte (ils ne reviennent pas)
+//   p:{C}:x          ensemble : ce qui ne revient pas : sujets retirés par l'hôte, « n:CLÉ » le nom
+//                    d'un retiré (cleNom), « f:S » l'invité S déjà passé sur un compte
 //   p:{C}:r:K        hachage : sujet → réponse à la manche K (HSETNX : une seule par joueur)
 //   p:{C}:a:K        hachage : sujet → « points|tempsJuste|bonnes|total » cumulés jusqu'à K
 //   p:{C}:s:S        hachage : item → heure du premier service à S (hors manche)
@@ -55,3 +56,7 @@ export const k = {
 
 /** La clé d'un pseudonyme : la même que sur SQLite (NFKC, casse pliée, sosies). */
 export { clePseudo as pliage } from '../../regles/noms.ts';
+import { cleNom } from '../../regles/noms.ts';
+
+/** Dans p:{C}:x, le nom d'un joueur retiré : un nouveau venu ne le reprend pas. */
+export const marqueNom = (nom: string) => `n:${cleNom(nom)}`;

@@ -8,10 +8,10 @@ import { nouvelId } from '../../regles/securite.ts';
 /** Les derniers retraits tenus pour les autres processus ; au-delà, un relevé en retard oublie tout. */
 export const RETRAITS_TENUS = 1000;
 
-type Pris = 'creerCompte' | 'compteParPseudo' | 'compte' | 'poserJeton' | 'lireJeton' | 'retirerJeton' | 'retirerSessions' | 'changerMotDePasse';
+type Pris = 'creerCompte' | 'compteParPseudo' | 'compte' | 'poserJeton' | 'lireJeton' | 'retirerJeton' | 'prendreJeton' | 'retirerSessions' | 'changerMotDePasse';
 
 export function comptesRedis(b: Base): Pick<Magasin, Pris> & Required<Pick<Magasin, 'retraits'>> {
-  const { r, sur, maintenant, margeJetonMs } = b;
+  const { r, x, sur, maintenant, margeJetonMs } = b;
   const verifier = (res: [Error | null, unknown][] | null) => {
     if (!res) throw new Error('transaction interrompue');
     for (const [e] of res) if (e) throw e;
@@ -63,6 +63,13 @@ export function comptesRedis(b: Base): Pick<Magasin, Pris> & Required<Pick<Magas
       sur(async () => {
         await r.del(k.jeton(e));
         await annoncer([e]);
+      }),
+    prendreJeton: (e, genre) =>
+      sur(async () => {
+        const v = (await x.prendreJeton(k.jeton(e), genre)) as string | null;
+        if (!v) return null;
+        await annoncer([e]);
+        return JSON.parse(v) as Jeton;
       }),
     retirerSessions: (sujet, sauf) =>
       sur(async () => {

@@ -4,7 +4,7 @@
 import { DEPART_MS, PAUSE_MS } from '../../regles/partie.ts';
 import type { Magasin, Partie } from '../magasin.ts';
 import { finFenetre, type Base } from './base.ts';
-import { k } from './cles.ts';
+import { k, marqueNom } from './cles.ts';
 
 /** Les manches closes à l'heure `t` (0 avant le lancement) ; null quand la partie est finie. */
 function manchesFermees(p: Partie, t: number): number | null {
@@ -21,25 +21,32 @@ export function fusionRedis(b: Base): Pick<Magasin, 'fusionner'> {
   return {
     fusionner: (de, vers, t) =>
       sur(async () => {
-        if (de === vers) return;
+        if (de === vers) return false;
+        let garde = false;
         const codes = await r.smembers(k.parties(de));
         for (const code of codes) {
           const p = await partie(code);
           const fermees = p && manchesFermees(p, t);
           // partie disparue ou finie : rien ne passe
           if (!p || fermees === null) continue;
-          // retiré d'une partie, il l'est aussi sous son compte
-          if (await r.sismember(k.retires(code), de)) {
-            await r.sadd(k.retires(code), vers);
-            continue;
-          }
           const n = p.items?.length ?? 0;
           const cles = [
-            k.partie(code), k.noms(code), k.ordre(code),
+            k.partie(code), k.noms(code), k.ordre(code), k.retires(code),
             k.servis(code, de), k.servis(code, vers), k.libres(code, de), k.libres(code, vers),
           ];
           for (let i = fermees; i < n; i++) cles.push(k.manche(code, i));
-          if ((await x.fusionnerPartie(cles.length, ...cles, de, vers, n - fermees, fermees)) === 1) await indexer(vers, code);
+          // les noms lus d'abord (leur clé ne se calcule pas en Lua) ; changés entre-temps : relus
+          for (;;) {
+            const [nomDe, nomVers] = await r.hmget(k.noms(code), de, vers);
+            const fait = await x.fusionnerPartie(
+              cles.length, ...cles, de, vers, n - fermees, fermees, p.reglages.joueurs,
+              nomDe ?? '', nomDe ? marqueNom(nomDe) : '', nomVers ?? '', nomVers ? marqueNom(nomVers) : '',
+            );
+            if (fait === -1) continue;
+            if (fait === 1) await indexer(vers, code);
+            if (fait === 2) garde = true;
+            break;
+          }
         }
         await x.fusionnerScores(k.scores, k.rang, de, vers, vers.startsWith('c:') ? '1' : '0');
         const succes = await r.hgetall(k.succes(de));
@@ -50,6 +57,7 @@ export function fusionRedis(b: Base): Pick<Magasin, 'fusionner'> {
           await m.exec();
         }
         await r.del(k.succes(de), k.parties(de));
+        return garde;
       }),
   };
 }

@@ -4,7 +4,7 @@
 import { DEPART_MS, PAUSE_MS } from '../../regles/partie.ts';
 import type { JeuLibre, Joueur, Magasin } from '../magasin.ts';
 import type { Base } from './base.ts';
-import { k } from './cles.ts';
+import { k, marqueNom } from './cles.ts';
 
 export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 'lancer' | 'ajouterJoueur' | 'joueur' | 'salon' | 'servir' | 'servi' | 'noterLibre' | 'purger' | 'joueurParArrivee' | 'retirerJoueur' | 'retire' | 'fermerSalon'> {
   const { r, x, sur, partie, indexer, salonMs, conservationMs } = b;
@@ -35,12 +35,12 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
       sur(async () => {
         // l'index des parties du sujet d'abord : une fusion le lit ; une entrée de trop est sans effet
         await indexer(sujet, code);
-        const r = (await x.ajouterJoueur(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), sujet, nom, max)) as
+        const r = (await x.ajouterJoueur(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), sujet, nom, max, marqueNom(nom))) as
           | [string, string | number]
           | string;
         return Array.isArray(r)
           ? { genre: r[0] as 'nouveau' | 'deja', arrivee: Number(r[1]) }
-          : { genre: r as 'complete' | 'retire' | 'fermee' };
+          : { genre: r as 'complete' | 'retire' | 'fermee' | 'nom' };
       }),
     joueurParArrivee: (code, n) =>
       sur(async () => {
@@ -49,7 +49,15 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
         return sujet === undefined || nom === null ? null : { code, sujet, nom, arrivee: n };
       }),
     retirerJoueur: (code, sujet) =>
-      sur(async () => (await x.retirerJoueur(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), sujet)) === 1),
+      sur(async () => {
+        // le nom lu d'abord (sa clé ne se calcule pas en Lua) ; renommé entre-temps : relu
+        for (;;) {
+          const nom = await r.hget(k.noms(code), sujet);
+          if (nom === null) return false;
+          const fait = await x.retirerJoueur(k.partie(code), k.noms(code), k.ordre(code), k.retires(code), sujet, nom, marqueNom(nom));
+          if (fait !== -1) return fait === 1;
+        }
+      }),
     retire: (code, sujets) =>
       sur(async () => sujets.length > 0 && (await r.smismember(k.retires(code), ...sujets)).some((v) => v === 1)),
     fermerSalon: (code, ferme) =>

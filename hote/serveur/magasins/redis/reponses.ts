@@ -151,16 +151,18 @@ export function reponsesRedis(b: Base): Pick<Magasin, 'noterReponse' | 'reponse'
           manche: rep.manche, item: rep.item, reponse: rep.reponse, juste: rep.juste, ms: rep.ms, points: rep.points, t: rep.t,
           ...(rep.adresse ? { a: rep.adresse } : {}),
         };
-        const args = [k.partie(rep.code), k.manche(rep.code, rep.manche), rep.sujet, JSON.stringify(g), rep.manche] as const;
+        const args = [k.partie(rep.code), k.manche(rep.code, rep.manche), k.retires(rep.code), rep.sujet, JSON.stringify(g), rep.manche] as const;
         const t = Date.now();
         if (!grappe || (sansReplica.get(rep.code) ?? 0) > t) {
           const n = await x.noterReponse(...args);
           if (n === -1) return 'tard' as const;
+          if (n === -2) return 'retire' as const;
           return n === 1;
         }
         // le script et l'attente partent ensemble vers le maître de la case de la partie
         const n = await noterAvecReplica(rep.code, args);
         if (n === -1) return 'tard' as const;
+        if (n === -2) return 'retire' as const;
         return n === 1;
       }),
     // lue à chaque sondage : une seule promesse, sans fonction asynchrone

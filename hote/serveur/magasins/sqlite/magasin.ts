@@ -156,6 +156,7 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       return (q.lireJeton.get(e) as Jeton | undefined) ?? null;
     },
     retirerJeton: (e) => ecrire('retirerJeton', e),
+    prendreJeton: (e, genre) => ecrire('prendreJeton', e, genre),
     retirerSessions: (sujet, sauf) => ecrire('retirerSessions', sujet, sauf ?? null),
     changerMotDePasse: (id, sel, empreinte) => ecrire('changerMotDePasse', id, sel, empreinte),
     creerPartie: (p) => ecrire('creerPartie', { code: p.code, hote: p.hote, reglages: JSON.stringify(p.reglages), creee: p.creee }),
@@ -184,7 +185,7 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     async noterReponse(r) {
       const nouveau = await ecrire('noterReponse', r);
       const k = `${r.code}/${r.manche}`;
-      if (nouveau && comptes.has(k)) comptes.set(k, comptes.get(k)! + 1);
+      if (nouveau === true && comptes.has(k)) comptes.set(k, comptes.get(k)! + 1);
       return nouveau;
     },
     async reponse(code, sujet, manche) {
@@ -214,8 +215,9 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     },
     noterLibre: (j) => ecrire('noterLibre', j),
     async fusionner(de, vers, t) {
-      await ecrire('fusionner', de, vers, t);
+      const garde = await ecrire('fusionner', de, vers, t);
       comptes.clear();
+      return garde;
     },
     soumettreScore: (sujet, s, total, t) => ecrire('soumettreScore', sujet, s, total, t),
     async meilleursScores(n) {

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { DEPART_MS, PAUSE_MS } from '../../regles/partie.ts';
 import type { Ajout, Compte, JeuLibre, Jeton, Reponse, Sujet } from '../magasin.ts';
 import type { Versement } from '../releves.ts';
-import { clePseudo } from '../../regles/noms.ts';
+import { cleNom, clePseudo } from '../../regles/noms.ts';
 
 /** Les relevés de la salle et des statistiques (releves-sqlite.ts) : compteurs par image, marques, vues prévues. */
 export const SCHEMA_RELEVES = `
@@ -225,6 +225,11 @@ function manchesCloses(p: { reglages: string; debut: number | null; items: strin
   return closes;
 }
 
+// La table des retirés tient aussi, par partie, ce qui n'y revient pas sans être un sujet : le nom
+// d'un joueur retiré (sa clé, regles/noms.ts) et l'invité déjà passé sur un compte.
+const marqueNom = (nom: string) => `n:${cleNom(nom)}`;
+const marqueFusion = (sujet: Sujet) => `f:${sujet}`;
+
 /** Les tables qui tiennent une partie, par son code (la partie elle-même en dernier). */
 const TABLES_PARTIE = ['joueurs', 'reponses', 'servis', 'libres', 'retires', 'parties'];
 
@@ -234,6 +239,7 @@ export function ecritures(db: Database.Database) {
     creerCompte: db.prepare('INSERT OR IGNORE INTO comptes (id, pseudo, sel, empreinte, cree, cle) VALUES (@id, @pseudo, @sel, @empreinte, @cree, @cle)'),
     poserJeton: db.prepare('INSERT OR REPLACE INTO jetons (empreinte, genre, sujet, expire) VALUES (@empreinte, @genre, @sujet, @expire)'),
     retirerJeton: db.prepare('DELETE FROM jetons WHERE empreinte = ?'),
+    prendreJeton: db.prepare('DELETE FROM jetons WHERE empreinte = ? AND genre = ? RETURNING empreinte, genre, sujet, expire'),
     sessions: db.prepare("SELECT empreinte FROM jetons WHERE sujet = ? AND genre = 'session' AND empreinte != ?"),
     retirerSessions: db.prepare("DELETE FROM jetons WHERE sujet = ? AND genre = 'session' AND empreinte != ?"),
     changerMotDePasse: db.prepare('UPDATE comptes SET sel = ?, empreinte = ? WHERE id = ?'),
@@ -248,7 +254,7 @@ export function ecritures(db: Database.Database) {
     noterRetire: db.prepare('INSERT OR IGNORE INTO retires (code, sujet) VALUES (?, ?)'),
     decompter: db.prepare('UPDATE parties SET nb = nb - 1, version = version + 1 WHERE code = ?'),
     fermerSalon: db.prepare('UPDATE parties SET ferme = ? WHERE code = ?'),
-    heriterRetraits: db.prepare('INSERT OR IGNORE INTO retires (code, sujet) SELECT code, ? FROM retires WHERE sujet = ?'),
+    retiresDe: db.prepare('SELECT code FROM retires WHERE sujet = ?'),
     ajouterJoueur: db.prepare('INSERT INTO joueurs (code, sujet, nom, arrivee) VALUES (?, ?, ?, ?)'),
     compterJoueur: db.prepare('UPDATE parties SET nb = nb + 1, dernier = ? WHERE code = ?'),
     renommer: db.prepare('UPDATE joueurs SET nom = ? WHERE code = ? AND sujet = ?'),
@@ -262,7 +268,7 @@ export function ecritures(db: Database.Database) {
     poserScore: db.prepare('INSERT OR REPLACE INTO scores (sujet, score, total, t) VALUES (?, ?, ?, ?)'),
     debloquer: db.prepare('INSERT OR IGNORE INTO succes (sujet, id, t) VALUES (?, ?, ?)'),
     partiesDe: db.prepare('SELECT code FROM joueurs WHERE sujet = ? UNION SELECT code FROM parties WHERE hote = ?'),
-    lirePartie: db.prepare('SELECT hote, reglages, debut, items, nb, dernier FROM parties WHERE code = ?'),
+    lirePartie: db.prepare('SELECT hote, reglages, debut, items, nb, dernier, ferme FROM parties WHERE code = ?'),
     version: db.prepare('UPDATE parties SET version = version + 1 WHERE code = ?'),
     hote: db.prepare('UPDATE parties SET hote = ? WHERE code = ?'),
     place: db.prepare('SELECT nom FROM joueurs WHERE code = ? AND sujet = ?'),
@@ -272,11 +278,19 @@ export function ecritures(db: Database.Database) {
       (debut IS NULL AND creee + @salon < @t) OR
       (debut IS NOT NULL AND debut + @depart + json_array_length(items) * (json_extract(reglages, '$.temps') * 1000 + @pause) + @conservation < @t)`),
   };
+  /** La place sort de la partie ; ni ce sujet ni, pour un nouveau venu, ce nom n'y reviennent. */
+  const retirerPlace = (code: string, sujet: Sujet, nom: string) => {
+    q.retirer.run(code, sujet);
+    q.noterRetire.run(code, sujet);
+    q.noterRetire.run(code, marqueNom(nom));
+    q.decompter.run(code);
+  };
   return {
     ...ecrituresReleves(db),
     creerCompte: (c: Compte) => q.creerCompte.run({ ...c, cle: clePseudo(c.pseudo) }).changes === 1,
     poserJeton: (j: Jeton) => void q.poserJeton.run(j),
     retirerJeton: (e: string) => void q.retirerJeton.run(e),
+    prendreJeton: (e: string, genre: string) => (q.prendreJeton.get(e, genre) as Jeton | undefined) ?? null,
     retirerSessions: (sujet: Sujet, sauf: string | null) => {
       const e = (q.sessions.all(sujet, sauf ?? '') as { empreinte: string }[]).map((l) => l.empreinte);
       q.retirerSessions.run(sujet, sauf ?? '');
@@ -295,36 +309,59 @@ export function ecritures(db: Database.Database) {
       }
       const l = q.nbJoueurs.get(code) as { n: number; dernier: number; ferme: number } | undefined;
       if (l?.ferme) return { genre: 'fermee' };
+      if (q.estRetire.get(code, marqueNom(nom))) return { genre: 'nom' };
       if (!l || l.n >= max) return { genre: 'complete' };
       q.ajouterJoueur.run(code, sujet, nom, l.dernier + 1);
       q.compterJoueur.run(l.dernier + 1, code);
       return { genre: 'nouveau', arrivee: l.dernier + 1 };
     },
     retirerJoueur: (code: string, sujet: Sujet) => {
-      if (q.retirer.run(code, sujet).changes !== 1) return false;
-      q.noterRetire.run(code, sujet);
-      q.decompter.run(code);
+      const place = q.place.get(code, sujet) as { nom: string } | undefined;
+      if (!place) return false;
+      retirerPlace(code, sujet, place.nom);
       return true;
     },
     fermerSalon: (code: string, ferme: boolean) => void q.fermerSalon.run(ferme ? 1 : 0, code),
-    noterReponse: (r: Reponse) => q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0, adresse: r.adresse ?? null }).changes === 1,
+    noterReponse: (r: Reponse): boolean | 'retire' =>
+      q.estRetire.get(r.code, r.sujet) ? 'retire' : q.noterReponse.run({ ...r, juste: r.juste ? 1 : 0, adresse: r.adresse ?? null }).changes === 1,
     servir: (code: string, sujet: Sujet, item: string, t: number) => {
       q.servir.run(code, sujet, item, t);
       return (q.servi.get(code, sujet, item) as { t: number }).t;
     },
     noterLibre: (j: JeuLibre) => void q.noterLibre.run({ ...j, juste: j.juste ? 1 : 0 }),
-    fusionner: (de: Sujet, vers: Sujet, t: number) => {
-      if (de === vers) return;
+    fusionner: (de: Sujet, vers: Sujet, t: number): boolean => {
+      if (de === vers) return false;
+      let garde = false;
       // le passé ne change pas : seules les parties encore ouvertes où `vers` ne joue pas,
       // et de celles-ci les manches pas encore closes
       const codes = q.partiesDe.all(de, de) as { code: string }[];
       for (const { code } of codes) {
-        const p = q.lirePartie.get(code) as { hote: string; reglages: string; debut: number | null; items: string | null; nb: number; dernier: number };
+        const p = q.lirePartie.get(code) as { hote: string; reglages: string; debut: number | null; items: string | null; nb: number; dernier: number; ferme: number };
         const closes = manchesCloses(p, t);
-        if (closes === null || q.joueur.get(code, vers)) continue;
+        // partie finie, ou invité déjà passé sur un compte ici (une seule place par invité)
+        if (closes === null || q.estRetire.get(code, marqueFusion(de))) continue;
+        const place = q.place.get(code, de) as { nom: string } | undefined;
+        if (q.estRetire.get(code, vers)) {
+          // vers un compte retiré : l'invité ne lui apporte pas de place, il est retiré aussi
+          // (l'hôte, lui, ne perd pas sa partie : il y reste sous son invité)
+          if (p.hote === de) garde = true;
+          else if (place) {
+            retirerPlace(code, de, place.nom);
+            q.noterRetire.run(code, marqueFusion(de));
+          }
+          continue;
+        }
+        if (q.joueur.get(code, vers)) continue;
+        if (place && closes > 0) {
+          // une place de plus (l'invité garde la sienne aux manches closes) : ni salon fermé ni partie complète
+          if (p.ferme || p.nb >= (JSON.parse(p.reglages) as { joueurs: number }).joueurs) {
+            garde = true;
+            continue;
+          }
+        }
+        q.noterRetire.run(code, marqueFusion(de));
         q.version.run(code);
         if (p.hote === de) q.hote.run(vers, code);
-        const place = q.place.get(code, de) as { nom: string } | undefined;
         if (place && closes === 0) q.deplacerPlace.run(vers, code, de);
         else if (place) {
           // la place de l'invité reste aux manches closes ; le compte prend la suite sous le même nom
@@ -337,8 +374,15 @@ export function ecritures(db: Database.Database) {
           db.prepare(`DELETE FROM ${table} WHERE code = ? AND sujet = ?`).run(code, de);
         }
       }
-      // retiré d'une partie, il l'est aussi sous son compte
-      q.heriterRetraits.run(vers, de);
+      // retiré d'une partie, il l'est aussi sous son compte, qui y perd sa place (sauf l'hôte)
+      for (const { code } of q.retiresDe.all(de) as { code: string }[]) {
+        const p = q.lirePartie.get(code) as { hote: string; reglages: string; debut: number | null; items: string | null } | undefined;
+        if (!p || p.hote === vers) continue;
+        const place = q.place.get(code, vers) as { nom: string } | undefined;
+        // une partie finie ne change pas
+        if (place && manchesCloses(p, t) !== null) retirerPlace(code, vers, place.nom);
+        else q.noterRetire.run(code, vers);
+      }
       // ce que l'invité a gagné ailleurs suit le compte : succès, meilleur score solo
       db.prepare('UPDATE OR IGNORE succes SET sujet = ? WHERE sujet = ?').run(vers, de);
       db.prepare('DELETE FROM succes WHERE sujet = ?').run(de);
@@ -348,6 +392,7 @@ export function ecritures(db: Database.Database) {
         if (!b || a.score > b.score) q.poserScore.run(vers, a.score, a.total, a.t);
         db.prepare('DELETE FROM scores WHERE sujet = ?').run(de);
       }
+      return garde;
     },
     soumettreScore: (sujet: Sujet, s: number, total: number, t: number) => {
       const a = q.score.get(sujet) as { score: number } | undefined;

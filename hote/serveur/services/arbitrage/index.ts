@@ -16,7 +16,7 @@ import { creerMemoire } from './memoire-courte.ts';
 import { operationsSalon } from './salon.ts';
 import { operationsSolo } from './solo.ts';
 
-export { refus, type Qui, type Rendu } from './fond.ts';
+export { refus, RETIRE, type Qui, type Rendu } from './fond.ts';
 export { SUCCES } from './solo.ts';
 
 export interface OptionsArbitrage {

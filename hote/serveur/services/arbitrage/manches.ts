@@ -4,7 +4,7 @@
 import { derniereRevelee, fenetreDe, jourManche, jugement, momentA, PAUSE_MS, pointsA, SALON_MAX, TETE, type Ligne, type Moment } from '../../regles/partie.ts';
 import type { Mot, Partie } from '../../magasins/magasin.ts';
 import type { Classements } from './classement.ts';
-import { ARBITRE_ABSENT, refus, sansPlace, type Fond, type Qui, type Rendu } from './fond.ts';
+import { ARBITRE_ABSENT, RETIRE, refus, sansPlace, type Fond, type Qui, type Rendu } from './fond.ts';
 import type { EtatsCommuns } from './etat-commun.ts';
 import type { Memoire } from './memoire-courte.ts';
 import { partager } from '../../regles/serialisation.ts';
@@ -119,6 +119,11 @@ export function operationsManches(o: OptionsManches) {
         const adresse = ip && o.adresses ? await o.adresses(ip, jourManche(p, v.manche)) : null;
         const r = { code, sujet: j.sujet, manche: v.manche, item, reponse: mot, juste, ms: v.ms, points: juste ? v.points : 0, t, adresse };
         const nouveau = await suivre(code, magasin.noterReponse(r));
+        // retiré entre-temps (ce processus ne le savait pas encore) : rien n'est gardé
+        if (nouveau === 'retire') {
+          memoire.oublierPlace(code, j.sujet);
+          return RETIRE();
+        }
         // aucun verdict avant la révélation : points = ce que vaut la réponse si elle est juste
         if (nouveau === true) {
           communs.noter(code, v.manche);

@@ -1,7 +1,10 @@
 // Mémoires courtes de ce processus : une partie lue il y a moins d'une
 // seconde sert telle quelle (des centaines de sondages par seconde la
-// demandent), une place de joueur une minute (une place ne change qu'à une
-// fusion) ; ce que ce processus écrit les efface.
+// demandent), une place de joueur une minute, tant que la version de la
+// partie n'a pas monté (un retrait, une fusion la montent : la place est
+// relue, sur toute machine, au plus une seconde après) ; ce que ce processus
+// écrit les efface, et un retrait ou un salon fermé s'annonce aux autres
+// arbitres de la machine.
 
 import { creerOublis, type Annonces } from '../annonces.ts';
 import type { Joueur, Partie } from '../../magasins/magasin.ts';
@@ -14,7 +17,8 @@ export type Memoire = ReturnType<typeof creerMemoire>;
 
 export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces | null) {
   const parties = new Map<string, { p: Partie; t: number }>();
-  const places = new Map<string, { j: Joueur; t: number }>();
+  // v : la version de la partie quand la place a été lue (ou écrite) ; une partie plus récente la fait relire
+  const places = new Map<string, { j: Joueur; t: number; v: number }>();
   const salons = new Map<string, { s: { premiers: Joueur[]; total: number }; t: number; n: number }>();
   // une place oubliée ici (retrait, nom refusé, fusion) : une annonce partie avant ne la rend pas
   const oubliees = creerOublis(maintenant);
@@ -80,37 +84,61 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
     });
   }
 
-  async function membre(code: string, qui: Qui): Promise<Joueur | null> {
+  /** La place de qui demande ; `v`, la version de la partie lue juste avant. */
+  async function membre(code: string, qui: Qui, v: number): Promise<Joueur | null> {
     const t = maintenant();
     for (const s of qui.sujets) {
       const k = `${code}/${s}`;
       const m = places.get(k);
-      if (m && t - m.t >= 0 && t - m.t < DUREE_PLACE) return m.j;
+      if (m && t - m.t >= 0 && t - m.t < DUREE_PLACE && m.v >= v) return m.j;
       const j = await magasin.joueur(code, s);
       if (j) {
         borner(places);
-        places.set(k, { j, t });
+        places.set(k, { j, t, v });
         return j;
       }
+      places.delete(k);
     }
     return null;
   }
 
   // une place inscrite par un autre arbitre : gardée comme si elle avait été lue quand il l'a écrite
+  // (sans version, d'un arbitre plus ancien : relue au premier usage)
   annonces?.surPlaces((liste) => {
-    for (const { j, t: ecrit } of liste) {
+    for (const { j, t: ecrit, v } of liste) {
       const k = `${j.code}/${j.sujet}`;
       const m = places.get(k);
       if (oubliees.laisse(k, ecrit) || (m && m.t >= ecrit)) continue;
       borner(places);
-      places.set(k, { j, t: ecrit });
+      places.set(k, { j, t: ecrit, v: v ?? -1 });
+    }
+  });
+
+  /** une place vient de changer */
+  function oublierPlace(code: string, sujet: string) {
+    places.delete(`${code}/${sujet}`);
+    oubliees.noter(`${code}/${sujet}`);
+    salons.delete(code);
+    oublis++;
+    for (const k of lecturesSalons.keys()) if (k.startsWith(`${code}/`)) lecturesSalons.delete(k);
+  }
+  function oublierPartie(code: string) {
+    parties.delete(code);
+    oublis++;
+    lecturesParties.delete(code);
+  }
+  // un retrait, un salon fermé par un autre arbitre : oubliés ici aussi, sans attendre la relecture
+  annonces?.surOublis((liste) => {
+    for (const { code, sujet } of liste) {
+      if (sujet) oublierPlace(code, sujet);
+      oublierPartie(code);
     }
   });
 
   /** La partie et la place de qui demande ; null si l'une manque (les deux se refusent de même). */
   async function partieEtPlace(code: string, qui: Qui): Promise<{ p: Partie; j: Joueur } | null> {
     const p = await lirePartie(code);
-    const j = p && (await membre(code, qui));
+    const j = p && (await membre(code, qui, p.version));
     return p && j ? { p, j } : null;
   }
 
@@ -124,12 +152,12 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
      * aussitôt, sans être relus (une classe qui arrive d'un coup ne fait pas relire le salon à
      * chaque sondage, ni sa place à son premier sondage ici).
      */
-    arrivee(j: Joueur, genre: 'nouveau' | 'deja') {
+    arrivee(j: Joueur, genre: 'nouveau' | 'deja', v: number) {
       const { code, sujet, nom } = j;
       const t = maintenant();
       borner(places);
-      places.set(`${code}/${sujet}`, { j, t });
-      annonces?.place(j, t);
+      places.set(`${code}/${sujet}`, { j, t, v });
+      annonces?.place(j, t, v);
       const m = salons.get(code);
       if (!m) return;
       const { premiers, total } = m.s;
@@ -140,18 +168,13 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
         salons.set(code, { ...m, s: { premiers: premiers.map((x) => (x.sujet === sujet ? { ...x, nom } : x)), total } });
       }
     },
-    /** une place vient de changer */
-    oublierPlace(code: string, sujet: string) {
-      places.delete(`${code}/${sujet}`);
-      oubliees.noter(`${code}/${sujet}`);
-      salons.delete(code);
-      oublis++;
-      for (const k of lecturesSalons.keys()) if (k.startsWith(`${code}/`)) lecturesSalons.delete(k);
-    },
-    oublierPartie(code: string) {
-      parties.delete(code);
-      oublis++;
-      lecturesParties.delete(code);
+    oublierPlace,
+    oublierPartie,
+    /** Ce processus vient de retirer un joueur (`sujet`) ou de fermer le salon : oublié ici et chez les autres arbitres. */
+    changee(code: string, sujet?: string) {
+      if (sujet) oublierPlace(code, sujet);
+      oublierPartie(code);
+      annonces?.oubli(code, sujet, maintenant());
     },
     /** une fusion a pu tout déplacer */
     toutOublier() {

@@ -38,14 +38,15 @@ export function operationsSalon(o: OptionsSalon) {
       const p = await memoire.lirePartie(code);
       if (!p) return refus("Cette partie n'existe pas : vérifiez le code.", 'INCONNUE');
       if (momentA(p, maintenant()).phase === 'finie') return refus('Cette partie est terminée.', 'FINIE');
-      const deja = qui.neuf ? null : await memoire.membre(code, qui);
+      const deja = qui.neuf ? null : await memoire.membre(code, qui, p.version);
       const sujet = deja?.sujet ?? qui.principal;
       if (!sujet) return refus('Identité manquante.', 'SANS_IDENTITE');
       const r = await magasin.ajouterJoueur(code, sujet, n.nom, p.reglages.joueurs);
-      if (r.genre === 'nouveau' || r.genre === 'deja') memoire.arrivee({ code, sujet, nom: n.nom, arrivee: r.arrivee }, r.genre);
+      if (r.genre === 'nouveau' || r.genre === 'deja') memoire.arrivee({ code, sujet, nom: n.nom, arrivee: r.arrivee }, r.genre, p.version);
       else memoire.oublierPlace(code, sujet);
       if (r.genre === 'retire') return RETIRE();
       if (r.genre === 'fermee') return refus("Le salon est fermé : l'hôte n'accepte plus de nouveaux joueurs.", 'SALON_FERME');
+      if (r.genre === 'nom') return refus("L'hôte a retiré de cette partie un joueur de ce nom : ce nom n'y entre plus.", 'NOM_RETIRE');
       if (r.genre === 'complete') return refus(`La partie est complète : ${p.reglages.joueurs} joueurs au plus.`, 'COMPLETE');
       return { ok: true, code };
     },
@@ -70,8 +71,7 @@ export function operationsSalon(o: OptionsSalon) {
       if (!cible) return refus("Ce joueur n'est plus dans la partie.", 'JOUEUR_ABSENT');
       if (cible.sujet === p.hote) return refus("L'hôte ne peut pas se retirer lui-même.", 'HOTE_RETIRE');
       await magasin.retirerJoueur(code, cible.sujet);
-      memoire.oublierPlace(code, cible.sujet);
-      memoire.oublierPartie(code);
+      memoire.changee(code, cible.sujet);
       return { ok: true };
     },
 
@@ -81,7 +81,7 @@ export function operationsSalon(o: OptionsSalon) {
       if (!pj) return sansPlace(magasin, code, qui);
       if (pj.p.hote !== pj.j.sujet) return refus("Seul l'hôte peut fermer le salon.", 'PAS_HOTE');
       await magasin.fermerSalon(code, ferme);
-      memoire.oublierPartie(code);
+      memoire.changee(code);
       return { ok: true, ferme };
     },
 
@@ -103,13 +103,12 @@ export function operationsSalon(o: OptionsSalon) {
       return { ok: true };
     },
 
-    async fusionner(compte: Sujet | null, invite: Sujet | null): Promise<Rendu> {
-      if (compte && invite && compte !== invite) {
-        await magasin.fusionner(invite, compte, maintenant());
-        memoire.toutOublier();
-        return { ok: true, fusion: true };
-      }
-      return { ok: true, fusion: false };
+    /** Vrai si l'invité garde une place que le compte n'a pas pu prendre (son jeton doit lui rester). */
+    async fusionner(compte: Sujet | null, invite: Sujet | null): Promise<boolean> {
+      if (!compte || !invite || compte === invite) return false;
+      const garde = await magasin.fusionner(invite, compte, maintenant());
+      memoire.toutOublier();
+      return garde;
     },
   };
 }

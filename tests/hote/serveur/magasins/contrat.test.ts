@@ -192,6 +192,120 @@ describe.each(fabriques)('magasin %s', (_nom, fabrique) => {
     horloge = debut + 60_000;
   });
 
+  it('jeton pris : un seul preneur parmi huit, et seulement du genre demandé', async () => {
+    const m = ouvrir(fabrique);
+    const j = { empreinte: 'e2', genre: 'invite' as const, sujet: 'i:x', expire: horloge + 1000 };
+    await m.poserJeton(j);
+    expect(await m.prendreJeton('e2', 'session')).toBeNull();
+    expect(await m.lireJeton('e2')).toEqual(j);
+    const pris = await Promise.all(Array.from({ length: 8 }, () => m.prendreJeton('e2', 'invite')));
+    expect(pris.filter((x) => x !== null)).toEqual([j]);
+    expect(await m.lireJeton('e2')).toBeNull();
+  });
+
+  it('retrait : ni le sujet, ni son nom pour un nouveau venu ; les joueurs déjà là gardent le leur', async () => {
+    const m = ouvrir(fabrique);
+    const code = `RETRAIT${n}`;
+    await m.creerPartie(partieNeuve(code));
+    for (const [s, nom] of [['c:hote', 'Hôte'], ['i:a', 'Léa'], ['i:b', 'Léa']]) await m.ajouterJoueur(code, s!, nom!, 5);
+    expect(await m.retirerJoueur(code, 'i:a')).toBe(true);
+    expect(await m.retirerJoueur(code, 'i:a')).toBe(false);
+    expect((await m.partie(code))!.version).toBe(1);
+    const genres = [
+      await m.ajouterJoueur(code, 'i:a', 'Autre nom', 5),
+      // la clé d'un pseudonyme : casse, forme de compatibilité, sosie cyrillique
+      await m.ajouterJoueur(code, 'i:n1', 'LÉA', 5),
+      await m.ajouterJoueur(code, 'i:n2', ' Ｌéа ', 5),
+      await m.ajouterJoueur(code, 'i:b', 'Léa', 5),
+      await m.ajouterJoueur(code, 'i:n3', 'Lea', 5),
+    ].map((a) => a.genre);
+    expect(genres).toEqual(['retire', 'nom', 'nom', 'deja', 'nouveau']);
+    expect(await m.retire(code, ['i:n1', 'i:b'])).toBe(false);
+    expect(await m.retire(code, ['i:n1', 'i:a'])).toBe(true);
+    // une réponse du retiré, d'un processus qui ne le sait pas encore : pas gardée
+    expect(await m.noterReponse(rep(code, 'i:a', 0, true, 100))).toBe('retire');
+    expect(await m.reponse(code, 'i:a', 0)).toBeNull();
+    expect(await m.noterReponse(rep(code, 'i:b', 0, true, 100))).toBe(true);
+  });
+
+  it('fusion et retrait : un invité retiré le reste sous son compte (qui perd sa place) ; vers un compte retiré, l\'invité perd la sienne', async () => {
+    const m = ouvrir(fabrique);
+    const [a, b] = [`FRA${n}`, `FRB${n}`];
+    for (const code of [a, b]) {
+      await m.creerPartie(partieNeuve(code));
+      await m.ajouterJoueur(code, 'c:hote', 'Hôte', 5);
+    }
+    // partie a : l'invité retiré, son compte y jouait déjà
+    await m.ajouterJoueur(a, 'i:r', 'Rémi', 5);
+    await m.ajouterJoueur(a, 'c:r', 'Rémi compte', 5);
+    await m.retirerJoueur(a, 'i:r');
+    // partie b : le compte retiré, l'invité y joue
+    await m.ajouterJoueur(b, 'c:r', 'Rémi', 5);
+    await m.retirerJoueur(b, 'c:r');
+    await m.ajouterJoueur(b, 'i:r', 'Ninon', 5);
+    expect(await m.fusionner('i:r', 'c:r', horloge)).toBe(false);
+    for (const code of [a, b]) {
+      expect(await m.joueur(code, 'c:r')).toBeNull();
+      expect(await m.joueur(code, 'i:r')).toBeNull();
+      expect(await m.retire(code, ['c:r'])).toBe(true);
+      expect(await m.retire(code, ['i:r'])).toBe(true);
+      expect((await m.salon(code, 10)).premiers.map((j) => j.sujet)).toEqual(['c:hote']);
+    }
+    // le nom qu'il portait dans chacune n'y entre plus
+    expect((await m.ajouterJoueur(a, 'i:z', 'Rémi compte', 5)).genre).toBe('nom');
+    expect((await m.ajouterJoueur(b, 'i:z', 'Ninon', 5)).genre).toBe('nom');
+  });
+
+  it.each([
+    ['salon ouvert', false, 5, 'passe'],
+    ['salon fermé', true, 5, 'garde'],
+    ['partie complète', false, 2, 'garde'],
+  ] as const)('fusion après une manche close, %s : huit comptes ensemble, au plus une place de plus', async (_cas, ferme, max, attendu) => {
+    const m = ouvrir(fabrique);
+    const code = `FRC${n}`;
+    await m.creerPartie({ ...partieNeuve(code), reglages: { ...REGLAGES, joueurs: max } });
+    await m.ajouterJoueur(code, 'c:hote', 'Hôte', max);
+    await m.ajouterJoueur(code, 'i:g', 'Gus', max);
+    const debut = horloge;
+    await m.lancer(code, debut, ['aaaaaaa0', 'aaaaaaa1']);
+    await m.noterReponse(rep(code, 'i:g', 0, true, 100));
+    if (ferme) await m.fermerSalon(code, true);
+    const comptes = Array.from({ length: 8 }, (_, i) => `c:k${i}`);
+    horloge = debut + 15_000; // manche 0 close, manche 1 ouverte
+    const gardes = await Promise.all(comptes.map((c) => m.fusionner('i:g', c, horloge)));
+    const salon = (await m.salon(code, 20)).premiers.map((j) => j.sujet);
+    if (attendu === 'passe') {
+      expect(gardes.every((g) => g === false)).toBe(true);
+      expect(salon).toHaveLength(3);
+      const preneur = salon[2]!;
+      expect(comptes).toContain(preneur);
+      expect((await m.joueur(code, preneur))?.nom).toBe('Gus');
+    } else {
+      // l'invité garde sa place (et son jeton) ; aucun compte n'entre
+      expect(gardes.every((g) => g === true)).toBe(true);
+      expect(salon).toEqual(['c:hote', 'i:g']);
+    }
+    // une fusion plus tard, d'un autre compte : rien de plus
+    await m.fusionner('i:g', 'c:tard', horloge);
+    expect((await m.salon(code, 20)).total).toBe(salon.length);
+    horloge = debut + 60_000;
+  });
+
+  it('fusion au salon, fermé : la place de l\'invité passe au compte, le nombre ne change pas, une fois', async () => {
+    const m = ouvrir(fabrique);
+    const code = `FRD${n}`;
+    await m.creerPartie(partieNeuve(code));
+    await m.ajouterJoueur(code, 'c:hote', 'Hôte', 5);
+    await m.ajouterJoueur(code, 'i:g', 'Gus', 5);
+    await m.fermerSalon(code, true);
+    const gardes = await Promise.all(['c:x', 'c:y', 'c:z'].map((c) => m.fusionner('i:g', c, horloge)));
+    expect(gardes).toEqual([false, false, false]);
+    const salon = (await m.salon(code, 20)).premiers;
+    expect(salon).toHaveLength(2);
+    expect(['c:x', 'c:y', 'c:z']).toContain(salon[1]!.sujet);
+    expect(salon[1]!.nom).toBe('Gus');
+  });
+
   it('scores solo : le meilleur de chacun, comptes seulement, à égalité le plus ancien devant', async () => {
     const m = ouvrir(fabrique);
     for (const [id, pseudo] of [['a', 'Ana'], ['b', 'Bob'], ['c', 'Cy']]) {
