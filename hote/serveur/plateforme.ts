@@ -226,6 +226,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     metriques,
   };
 
+  metriques.suivreEtat({ pret: async () => (await ctx.sante.pret()).ok, enArret: () => ctx.sante.enArret });
+
   await app.register(fastifyCookie);
   await app.register(fastifyRateLimit, {
     global: false,

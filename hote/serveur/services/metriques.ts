@@ -38,6 +38,8 @@ export interface Metriques {
   /** une réponse acquittée en manche (la première de ce joueur à cette manche) */
   accusee(): void;
   refus(raison: RaisonRefus): void;
+  /** l'état du processus, lu à chaque relevé : prêt (la sonde de /sante/pret), en arrêt */
+  suivreEtat(etat: { pret(): Promise<boolean>; enArret(): boolean }): void;
   /** pour magasins/ouvrir.ts : chaque commande du magasin, et les pannes de Redis */
   magasin: {
     commande(nom: string, secondes: number, erreur: boolean): void;
@@ -105,6 +107,20 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
     },
     accusee: () => accusees.inc(),
     refus: (raison) => refus.inc({ raison }),
+    suivreEtat(etat) {
+      new Gauge({
+        name: 'brelune_pret', help: 'Processus prêts à servir (la sonde de /sante/pret, refaite au relevé)', registers: [registre],
+        async collect() {
+          this.set((await etat.pret()) ? 1 : 0);
+        },
+      });
+      new Gauge({
+        name: 'brelune_arret_en_cours', help: 'Processus qui se vident après SIGTERM', registers: [registre],
+        collect() {
+          this.set(etat.enArret() ? 1 : 0);
+        },
+      });
+    },
     magasin: {
       commande(nom, secondes, erreur) {
         commandes.observe({ commande: nom }, secondes);
