@@ -1,10 +1,16 @@
 // Sauvegarde du magasin SQLite pendant que la plateforme sert :
-//   npm run sauvegarde -- --donnees DOSSIER --vers FICHIER
+//   npm run sauvegarde -- [--donnees DOSSIER] --vers FICHIER
+// (le dossier : --donnees, sinon BRELUNE_DONNEES, sinon celui de la plateforme par défaut)
 // Copie cohérente par l'API de sauvegarde en ligne de SQLite (le serveur continue d'écrire),
 // fichier 0600 : il tient les empreintes des mots de passe et des jetons. Se restaure au
 // démarrage par --depuis FICHIER dans un dossier vide.
 
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sauvegarderSqlite } from '../hote/serveur/magasins/sqlite/sauvegarde.ts';
+
+/** Le dossier des données de la plateforme quand rien ne le dit (comme `npm start`). */
+const PAR_DEFAUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'donnees-plateforme');
 
 function lire(args: string[]): { donnees: string; vers: string } {
   const v: Record<string, string> = {};
@@ -15,8 +21,8 @@ function lire(args: string[]): { donnees: string; vers: string } {
     if (!valeur) throw new Error(`--${m[1]} attend une valeur`);
     v[m[1]!] = valeur;
   }
-  const donnees = v.donnees ?? process.env.BRELUNE_DONNEES;
-  if (!donnees || !v.vers) throw new Error('il faut --donnees DOSSIER (ou BRELUNE_DONNEES) et --vers FICHIER');
+  const donnees = v.donnees ?? process.env.BRELUNE_DONNEES ?? PAR_DEFAUT;
+  if (!v.vers) throw new Error('il faut --vers FICHIER (et --donnees DOSSIER, sinon BRELUNE_DONNEES, sinon le dossier par défaut)');
   return { donnees, vers: v.vers };
 }
 
