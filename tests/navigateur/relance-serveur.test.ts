@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle';
 import { lancerChromium } from '../aides/chromium';
+import { bonBouton, cadre } from '../aides/coquille-page';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const enfants: ChildProcess[] = [];
 let navigateur: Browser;
 let dossier = '';
@@ -91,20 +90,6 @@ async function ouvrir(adresse: string, largeur: number, hauteur: number): Promis
   page.on('pageerror', (e) => erreurs.push(String(e)));
   await page.goto(adresse);
   return { contexte, page, erreurs };
-}
-
-async function cadre(j: Joueur): Promise<Frame> {
-  const el = await j.page.waitForSelector('#cadre');
-  const f = await el.contentFrame();
-  if (!f) throw new Error('pas de cadre');
-  await f.waitForFunction(() => typeof (window as { orpalJeu?: unknown }).orpalJeu === 'object');
-  return f;
-}
-
-/** Le bouton juste pour l'image de gauche à l'écran. */
-async function bonBouton(f: Frame): Promise<1 | 2> {
-  const src = (await f.getAttribute('#img-a', 'src')) ?? '';
-  return CLE.get(src.replace(/^.*\//, '').replace(/\.[a-z0-9]+$/i, '')) === 'ia' ? 1 : 2;
 }
 
 /** L'indice (de 1) de la manche à l'écran. */

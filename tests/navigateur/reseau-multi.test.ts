@@ -8,12 +8,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle';
 import { ouvrirMandataire, type Mandataire } from '../../outils/banc/mandataire-reseau';
 import { lancerChromium } from '../aides/chromium';
+import { bonBouton, cadre } from '../aides/coquille-page';
 import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const RELEVE = readFileSync(path.resolve('outils/banc/releve-reseau.js'), 'utf8');
 
 let p: PlateformeEssai;
@@ -52,14 +51,6 @@ async function ouvrir(adresse: string): Promise<Joueur> {
   return { contexte, page, erreurs };
 }
 
-async function cadre(j: Joueur): Promise<Frame> {
-  const el = await j.page.waitForSelector('#cadre');
-  const f = await el.contentFrame();
-  if (!f) throw new Error('pas de cadre');
-  await f.waitForFunction(() => typeof (window as { orpalJeu?: unknown }).orpalJeu === 'object');
-  return f;
-}
-
 async function rejoindre(j: Joueur, nom: string): Promise<Frame> {
   const f = await cadre(j);
   await f.waitForSelector('#ecran-invite:not([hidden])');
@@ -67,12 +58,6 @@ async function rejoindre(j: Joueur, nom: string): Promise<Frame> {
   await f.click('#bt-rejoindre');
   await f.waitForSelector('#ecran-salon:not([hidden])');
   return f;
-}
-
-/** Le bouton juste pour l'image de gauche à l'écran. */
-async function bonBouton(f: Frame): Promise<1 | 2> {
-  const src = (await f.getAttribute('#img-a', 'src')) ?? '';
-  return CLE.get(src.replace(/^.*\//, '').replace(/\.[a-z0-9]+$/i, '')) === 'ia' ? 1 : 2;
 }
 
 const revelation = async (f: Frame): Promise<number> => {

@@ -3,23 +3,13 @@
 // du magasin chronométrée, quel qu'il soit.
 import { afterEach, describe, expect, it } from 'vitest';
 import { client, ouvrirPlateforme, type PlateformeEssai } from '../../../aides/plateforme';
+import { relever } from '../../../aides/metriques';
 
 let p: PlateformeEssai | undefined;
 afterEach(async () => {
   await p?.arreter();
   p = undefined;
 });
-
-async function relever(url: string): Promise<Map<string, number>> {
-  const r = await fetch(url);
-  expect(r.status).toBe(200);
-  const series = new Map<string, number>();
-  for (const l of (await r.text()).split('\n')) {
-    const m = /^([a-zA-Z_:][a-zA-Z0-9_:]*(?:\{[^}]*\})?) (\S+)$/.exec(l);
-    if (m) series.set(m[1]!, Number(m[2]));
-  }
-  return series;
-}
 
 describe('métriques des refus et du magasin', () => {
   it('chaque refus 429 est compté sous sa raison, et rien d’autre ; chaque commande du magasin est chronométrée', async () => {
