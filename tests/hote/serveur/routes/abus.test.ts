@@ -314,12 +314,14 @@ describe('des noms qui veulent dire ce qu\'ils montrent', () => {
 });
 
 describe('connexions : une classe derrière une adresse, un compte gardé pour lui-même', () => {
+  // une horloge arrêtée, qu'on avance : un délai d'une seconde ne passe pas pendant un calcul d'empreinte
+  const debut = Date.now();
   let decalage = 0;
   let p: PlateformeEssai;
   const MDP = 'le bon mot de passe';
   beforeAll(async () => {
     // ici le plafond d'adresse est levé : seule compte la limite de chaque compte
-    p = await ouvrirPlateforme({ debits: { compte: 100, connexion: 1000 }, maintenant: () => Date.now() + decalage });
+    p = await ouvrirPlateforme({ debits: { compte: 100, connexion: 1000 }, maintenant: () => debut + decalage });
     for (const pseudo of ['Roxane', 'Basile', 'eleve7']) {
       expect((await client(p.adresse).appel('compte/creer', { pseudo, motDePasse: MDP })).corps.ok).toBe(true);
     }
@@ -397,12 +399,14 @@ describe('connexions : une classe derrière une adresse, un compte gardé pour l
 });
 
 describe('personne ne tient un autre hors de son compte', () => {
-  // derrière un répartiteur de la boucle locale : chaque requête dit son adresse par X-Forwarded-For
+  // derrière un répartiteur de la boucle locale : chaque requête dit son adresse par X-Forwarded-For ;
+  // une horloge arrêtée, qu'on avance : les délais d'une seconde ne passent pas pendant les calculs
   let p: PlateformeEssai;
+  const debut = Date.now();
   let decalage = 0;
   const MDP = 'le bon mot de passe';
   beforeAll(async () => {
-    p = await ouvrirPlateforme({ mandataires: ['127.0.0.1'], debits: { compte: 100, connexion: 1000 }, maintenant: () => Date.now() + decalage });
+    p = await ouvrirPlateforme({ mandataires: ['127.0.0.1'], debits: { compte: 100, connexion: 1000 }, maintenant: () => debut + decalage });
     for (const pseudo of ['Victime', 'Cible', 'Titulaire']) {
       expect((await client(p.adresse).appel('compte/creer', { pseudo, motDePasse: MDP })).corps.ok).toBe(true);
     }
