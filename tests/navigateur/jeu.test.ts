@@ -327,6 +327,39 @@ describe('à 390 px, le pied', () => {
   });
 });
 
+describe('à 390 px, la barre', () => {
+  it('le sujet reste lisible quand le score s’affiche ; le titre pour les lecteurs d’écran ne prend aucune place', async () => {
+    const { page, contexte, erreurs } = await ouvrir(390, 844, true);
+    await page.tap('#mode-duel');
+    await page.tap('#ecran-regles');
+    await page.tap('#img-a');
+    await page.tap('#img-a');
+    await page.tap('#img-b');
+    expect(await page.isVisible('#score')).toBe(true);
+    const m = await page.evaluate(() => {
+      const theme = document.getElementById('theme')!;
+      // la largeur des dix premiers caractères du sujet, dans la même police
+      const sonde = document.createElement('span');
+      sonde.style.cssText = 'position:absolute;visibility:hidden;white-space:pre';
+      sonde.style.font = getComputedStyle(theme).font;
+      sonde.textContent = (theme.textContent ?? '').slice(0, 10);
+      document.body.append(sonde);
+      const dix = sonde.getBoundingClientRect().width;
+      sonde.remove();
+      const h1 = document.querySelector('#barre h1')!.getBoundingClientRect();
+      const barre = document.getElementById('barre')!.getBoundingClientRect();
+      const t = theme.getBoundingClientRect();
+      return { sujet: theme.textContent ?? '', largeur: t.width, dix, h1: h1.width * h1.height, dansBarre: t.right <= barre.right };
+    });
+    expect(m.sujet.length).toBeGreaterThan(10);
+    expect(m.largeur).toBeGreaterThanOrEqual(m.dix);
+    expect(m.h1).toBeLessThanOrEqual(1);
+    expect(m.dansBarre).toBe(true);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
 describe('duel de sujets différents', () => {
   it.each(LARGEURS)('à %i px : le sujet nomme les deux sujets, le crédit l’auteur de la photographie', async (largeur, hauteur) => {
     const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);
