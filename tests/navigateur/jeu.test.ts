@@ -327,6 +327,47 @@ describe('à 390 px, le pied', () => {
   });
 });
 
+describe('l’aide au toucher sous le verdict', () => {
+  const aide = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.getElementById('aide-toucher')!;
+      const v = document.getElementById('verdict')!.getBoundingClientRect();
+      const r = a.getBoundingClientRect();
+      const vue = r.height > 0 && getComputedStyle(a).display !== 'none';
+      return { vue, texte: vue ? a.textContent : '', dessous: r.top >= v.bottom - 1 };
+    });
+  const DIT = 'Touchez une image pour continuer.';
+
+  it.each([
+    ['duel', '#mode-duel'],
+    ['solo', '#mode-solo'],
+  ])('à 390 px, en %s : absente avant la révélation, sous le verdict après', async (_mode, bouton) => {
+    const { page, contexte, erreurs } = await ouvrir(390, 844, true);
+    await page.tap(bouton);
+    await page.tap('#ecran-regles');
+    expect((await aide(page)).vue).toBe(false);
+    await page.tap(bouton === '#mode-duel' ? '#img-a' : '#rep-1');
+    expect(await aide(page)).toEqual({ vue: true, texte: DIT, dessous: true });
+    // elle dit vrai : toucher une image fait avancer, et l'aide repart avec la révélation
+    await page.tap('#img-a');
+    expect((await lire(page)).pos).toBe('2');
+    expect((await aide(page)).vue).toBe(false);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('à 1280 px, jamais : le bouton et la touche disent la suite', async () => {
+    const { page, contexte, erreurs } = await ouvrir(1280, 800);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('1');
+    expect(await page.isVisible('#bt-suivante')).toBe(true);
+    expect((await aide(page)).vue).toBe(false);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
 describe('à 390 px, la barre', () => {
   it('le sujet reste lisible quand le score s’affiche ; le titre pour les lecteurs d’écran ne prend aucune place', async () => {
     const { page, contexte, erreurs } = await ouvrir(390, 844, true);
