@@ -401,6 +401,61 @@ describe('à 390 px, la barre', () => {
   });
 });
 
+describe('à 390 × 844, l’annonce d’un succès', () => {
+  it('une bande sous la barre, qui ne couvre ni l’image du haut ni sa lettre, même quand l’image touche la barre', async () => {
+    const { page, contexte, erreurs } = await ouvrir(390, 844, true, 42);
+    await page.tap('#mode-duel');
+    await page.tap('#ecran-regles');
+    // le premier duel dont l'image A est au moins aussi haute que large : elle monte jusqu'à la barre
+    const rang = await page.evaluate(async () => {
+      const l = (window as unknown as { __ordre: { liste(): { a?: { img: string } }[] } }).__ordre.liste();
+      for (let i = 0; i < l.length; i++) {
+        const a = l[i].a;
+        if (!a) continue;
+        const im = new Image();
+        im.src = a.img;
+        await im.decode();
+        if (im.naturalHeight >= im.naturalWidth) return i;
+      }
+      return -1;
+    });
+    expect(rang).toBeGreaterThanOrEqual(0);
+    // sans répondre : la flèche révèle, puis passe à l'image suivante
+    for (let i = 0; i < 2 * rang; i++) await page.keyboard.press('ArrowRight');
+    expect((await lire(page)).pos).toBe(String(rang + 1));
+    await imagesChargees(page);
+    const boite = (sel: string) =>
+      page.evaluate((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { haut: r.top, bas: r.bottom, gauche: r.left, droite: r.right };
+      }, sel);
+    const barre = await boite('#barre');
+    // l'image du haut monte presque au haut de la scène : posée 8 px sous la barre, la bande de 26 px la couvrirait
+    const hautScene = await page.evaluate(() => {
+      const sc = document.getElementById('scene')!;
+      return sc.getBoundingClientRect().top + parseFloat(getComputedStyle(sc).paddingTop);
+    });
+    expect((await boite('#img-a')).haut - hautScene + 8).toBeLessThan(26);
+    const avant = await boites(page);
+    // la première réponse débloque un succès
+    await page.tap('#img-a');
+    await page.waitForSelector('#succes-flash:not([hidden])');
+    // son entrée glisse de 6 px : la place se lit une fois l'animation finie
+    await page.evaluate(() => Promise.all(document.getElementById('succes-flash')!.getAnimations().map((a) => a.finished)));
+    const flash = await boite('#succes-flash');
+    expect(flash.haut).toBeGreaterThanOrEqual(barre.bas - 1);
+    for (const sel of ['#cote-a', '#img-a', '#cote-a .lettre']) {
+      const b = await boite(sel);
+      const croise = b.haut < flash.bas && flash.haut < b.bas && b.gauche < flash.droite && flash.gauche < b.droite;
+      expect(croise, sel).toBe(false);
+    }
+    // la place est gardée d'avance : rien ne bouge quand la bande paraît
+    expect(await boites(page)).toEqual(avant);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
 describe('duel de sujets différents', () => {
   it.each(LARGEURS)('à %i px : le sujet nomme les deux sujets, le crédit l’auteur de la photographie', async (largeur, hauteur) => {
     const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);
