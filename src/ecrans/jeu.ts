@@ -15,6 +15,8 @@ import { chargerImage } from '../plateforme/images';
 
 export const FENETRE = 6;
 
+export const AIDE_TOUCHER = 'Touchez une image pour continuer.';
+
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 function ecrire(id: string, texte: string): void {
@@ -130,6 +132,7 @@ function peindreVerdict(d: Entree): void {
   const zone = $('suite');
   if (!verdict || !zone) return;
   if (!E.revele) {
+    ecrire('aide-toucher', '');
     verdict.className = 'verdict';
     verdict.replaceChildren();
     zone.replaceChildren(...suite('bt-reveler', 'Révéler', 'discret'));
@@ -149,6 +152,8 @@ function peindreVerdict(d: Entree): void {
     verdict.replaceChildren(...morceaux);
   }
   zone.replaceChildren(...suite('bt-suivante', 'Image suivante', 'accent'));
+  // écran étroit : ni bouton ni touche pour la suite, on touche une image
+  ecrire('aide-toucher', AIDE_TOUCHER);
 }
 
 /** Le numéro et le total de la manche quand le serveur les donne. */
@@ -277,8 +282,10 @@ function peindreEcranDeJeu(): void {
   ecrire('question', duel ? 'Laquelle est générée\u00a0?' : 'Cette image est…');
   peindreReponses();
 
-  // 12. en partie synchronisée, le pied est peint par les manches
+  // 12. en partie synchronisée, le pied est peint par les manches ; une image
+  // touchée n'y fait pas avancer, l'aide n'a rien à dire
   if (PM.synchro) {
+    ecrire('aide-toucher', '');
     R.peindrePied();
     return;
   }

@@ -15,6 +15,7 @@ import { accorde, appelerHote, type Issue } from '../plateforme/hote';
 import { estMode } from '../ordre/modes';
 import { debloquer } from '../progres/succes';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
+import { GROUPES_REGLES } from './entree';
 import { afficherPourLaSalle, commencerPartie, copierLien, montrerSalon, quitterSalon } from './salon';
 
 export { enPartie, itemDe, reponseDe } from './items';
@@ -249,8 +250,6 @@ export function appliquerPartie(e: Issue): void {
   }
   montrerSalon();
 }
-
-const GROUPES_REGLES = ['choix-niveau', 'choix-longueur', 'choix-appariement'];
 
 export function refleterReglages(): void {
   const valeurs = [E.niveau, String(E.longueur), E.appariement];

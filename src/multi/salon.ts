@@ -12,6 +12,7 @@ import { dans } from '../plateforme/horloge';
 import { milliers, sansBalises } from './format';
 import { groupePartie, itemDe } from './items';
 import { retirerLigne } from './retrait';
+import { rouvrirEntree } from './entree';
 import { vuesEntree } from '../ordre/modes';
 import type { Entree } from '../ordre/types';
 import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, signalerRetrait, stopperSondage } from './manches';
@@ -369,5 +370,6 @@ export function copierLien(): void {
 export function quitterSalon(): void {
   quitterPartie();
   E.poserPos(E.INTRO, false);
+  rouvrirEntree();
   montrer('intro');
 }

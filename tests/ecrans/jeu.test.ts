@@ -187,6 +187,25 @@ describe('barre : position, jauge, score', () => {
   });
 });
 
+describe('l’aide au toucher, sous le verdict', () => {
+  it('dite à la révélation seulement, hors partie synchronisée, où toucher une image ne fait pas avancer', () => {
+    commencer('duels');
+    expect(texte('aide-toucher')).toBe('');
+    N.repondre(N.bonBouton(N.entreeCourante()!));
+    expect(texte('aide-toucher')).toBe('Touchez une image pour continuer.');
+    N.avancer();
+    expect(texte('aide-toucher')).toBe('');
+    // sans réponse, la révélation dit la même chose
+    N.basculerRevele();
+    expect(texte('aide-toucher')).toBe('Touchez une image pour continuer.');
+    PM.poserSynchro(true);
+    PM.poserPARTIE({ code: 'ABCD2345', manche: { index: 1, total: 8 } });
+    N.rendre();
+    expect(E.revele).toBe(true);
+    expect(texte('aide-toucher')).toBe('');
+  });
+});
+
 describe('duel de sujets différents', () => {
   it('le sujet nomme les deux sujets, le crédit l’auteur de la photographie montrée', () => {
     monter({

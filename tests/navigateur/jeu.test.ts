@@ -327,6 +327,135 @@ describe('à 390 px, le pied', () => {
   });
 });
 
+describe('l’aide au toucher sous le verdict', () => {
+  const aide = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.getElementById('aide-toucher')!;
+      const v = document.getElementById('verdict')!.getBoundingClientRect();
+      const r = a.getBoundingClientRect();
+      const vue = r.height > 0 && getComputedStyle(a).display !== 'none';
+      return { vue, texte: vue ? a.textContent : '', dessous: r.top >= v.bottom - 1 };
+    });
+  const DIT = 'Touchez une image pour continuer.';
+
+  it.each([
+    ['duel', '#mode-duel'],
+    ['solo', '#mode-solo'],
+  ])('à 390 px, en %s : absente avant la révélation, sous le verdict après', async (_mode, bouton) => {
+    const { page, contexte, erreurs } = await ouvrir(390, 844, true);
+    await page.tap(bouton);
+    await page.tap('#ecran-regles');
+    expect((await aide(page)).vue).toBe(false);
+    await page.tap(bouton === '#mode-duel' ? '#img-a' : '#rep-1');
+    expect(await aide(page)).toEqual({ vue: true, texte: DIT, dessous: true });
+    // elle dit vrai : toucher une image fait avancer, et l'aide repart avec la révélation
+    await page.tap('#img-a');
+    expect((await lire(page)).pos).toBe('2');
+    expect((await aide(page)).vue).toBe(false);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+
+  it('à 1280 px, jamais : le bouton et la touche disent la suite', async () => {
+    const { page, contexte, erreurs } = await ouvrir(1280, 800);
+    await page.keyboard.press('1');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('1');
+    expect(await page.isVisible('#bt-suivante')).toBe(true);
+    expect((await aide(page)).vue).toBe(false);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
+describe('à 390 px, la barre', () => {
+  it('le sujet reste lisible quand le score s’affiche ; le titre pour les lecteurs d’écran ne prend aucune place', async () => {
+    const { page, contexte, erreurs } = await ouvrir(390, 844, true);
+    await page.tap('#mode-duel');
+    await page.tap('#ecran-regles');
+    await page.tap('#img-a');
+    await page.tap('#img-a');
+    await page.tap('#img-b');
+    expect(await page.isVisible('#score')).toBe(true);
+    const m = await page.evaluate(() => {
+      const theme = document.getElementById('theme')!;
+      // la largeur des dix premiers caractères du sujet, dans la même police
+      const sonde = document.createElement('span');
+      sonde.style.cssText = 'position:absolute;visibility:hidden;white-space:pre';
+      sonde.style.font = getComputedStyle(theme).font;
+      sonde.textContent = (theme.textContent ?? '').slice(0, 10);
+      document.body.append(sonde);
+      const dix = sonde.getBoundingClientRect().width;
+      sonde.remove();
+      const h1 = document.querySelector('#barre h1')!.getBoundingClientRect();
+      const barre = document.getElementById('barre')!.getBoundingClientRect();
+      const t = theme.getBoundingClientRect();
+      return { sujet: theme.textContent ?? '', largeur: t.width, dix, h1: h1.width * h1.height, dansBarre: t.right <= barre.right };
+    });
+    expect(m.sujet.length).toBeGreaterThan(10);
+    expect(m.largeur).toBeGreaterThanOrEqual(m.dix);
+    expect(m.h1).toBeLessThanOrEqual(1);
+    expect(m.dansBarre).toBe(true);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
+describe('à 390 × 844, l’annonce d’un succès', () => {
+  it('une bande sous la barre, qui ne couvre ni l’image du haut ni sa lettre, même quand l’image touche la barre', async () => {
+    const { page, contexte, erreurs } = await ouvrir(390, 844, true, 42);
+    await page.tap('#mode-duel');
+    await page.tap('#ecran-regles');
+    // le premier duel dont l'image A est au moins aussi haute que large : elle monte jusqu'à la barre
+    const rang = await page.evaluate(async () => {
+      const l = (window as unknown as { __ordre: { liste(): { a?: { img: string } }[] } }).__ordre.liste();
+      for (let i = 0; i < l.length; i++) {
+        const a = l[i].a;
+        if (!a) continue;
+        const im = new Image();
+        im.src = a.img;
+        await im.decode();
+        if (im.naturalHeight >= im.naturalWidth) return i;
+      }
+      return -1;
+    });
+    expect(rang).toBeGreaterThanOrEqual(0);
+    // sans répondre : la flèche révèle, puis passe à l'image suivante
+    for (let i = 0; i < 2 * rang; i++) await page.keyboard.press('ArrowRight');
+    expect((await lire(page)).pos).toBe(String(rang + 1));
+    await imagesChargees(page);
+    const boite = (sel: string) =>
+      page.evaluate((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { haut: r.top, bas: r.bottom, gauche: r.left, droite: r.right };
+      }, sel);
+    const barre = await boite('#barre');
+    // l'image du haut monte presque au haut de la scène : posée 8 px sous la barre, la bande de 26 px la couvrirait
+    const hautScene = await page.evaluate(() => {
+      const sc = document.getElementById('scene')!;
+      return sc.getBoundingClientRect().top + parseFloat(getComputedStyle(sc).paddingTop);
+    });
+    expect((await boite('#img-a')).haut - hautScene + 8).toBeLessThan(26);
+    const avant = await boites(page);
+    // la première réponse débloque un succès
+    await page.tap('#img-a');
+    await page.waitForSelector('#succes-flash:not([hidden])');
+    // son entrée glisse de 6 px : la place se lit une fois l'animation finie
+    await page.evaluate(() => Promise.all(document.getElementById('succes-flash')!.getAnimations().map((a) => a.finished)));
+    const flash = await boite('#succes-flash');
+    expect(flash.haut).toBeGreaterThanOrEqual(barre.bas - 1);
+    for (const sel of ['#cote-a', '#img-a', '#cote-a .lettre']) {
+      const b = await boite(sel);
+      const croise = b.haut < flash.bas && flash.haut < b.bas && b.gauche < flash.droite && flash.gauche < b.droite;
+      expect(croise, sel).toBe(false);
+    }
+    // la place est gardée d'avance : rien ne bouge quand la bande paraît
+    expect(await boites(page)).toEqual(avant);
+    expect(erreurs).toEqual([]);
+    await contexte.close();
+  });
+});
+
 describe('duel de sujets différents', () => {
   it.each(LARGEURS)('à %i px : le sujet nomme les deux sujets, le crédit l’auteur de la photographie', async (largeur, hauteur) => {
     const { page, contexte, erreurs } = await ouvrir(largeur, hauteur);

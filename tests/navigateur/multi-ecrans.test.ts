@@ -328,18 +328,17 @@ describe('au clavier seul', () => {
     expect(await actifDe(page)).toBe('bt-commencer');
     expect([await page.textContent('#bt-commencer'), await page.getAttribute('#bt-commencer', 'aria-disabled')]).toEqual(['Commencer la partie', null]);
 
-    // de retour à l'accueil, un réglage figé se prend au clavier sans rien changer ni perdre le focus
+    // de retour à l'accueil, hors de toute partie : le réglage n'est plus figé, il se prend au clavier sans perdre le focus
     await tabJusqua(page, 'bt-quitter-salon');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#ecran-intro:not([hidden])');
     await tabJusqua(page, 'pli repli-reglages');
     await page.keyboard.press('Enter');
     await tabJusqua(page, 'option melange');
-    expect(await page.getAttribute('#choix-appariement [data-valeur="melange"]', 'aria-disabled')).toBe('true');
+    expect(await page.getAttribute('#choix-appariement [data-valeur="melange"]', 'aria-disabled')).toBe(null);
     await page.keyboard.press('Space');
-    await page.keyboard.press('Enter');
     expect(await actifDe(page)).toBe('option melange');
-    expect(await page.getAttribute('#choix-appariement [data-valeur="melange"]', 'aria-pressed')).not.toBe('true');
+    expect(await page.getAttribute('#choix-appariement [data-valeur="melange"]', 'aria-pressed')).toBe('true');
 
     // un code tapé puis Entrée ouvre l'invitation ; rejoindre, occupé, garde le focus
     await page.focus('#code-partie');

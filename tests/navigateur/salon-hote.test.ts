@@ -180,3 +180,51 @@ describe('l’hôte tient son salon, au clavier seul', () => {
     expect([...hote.erreurs, ...tricheur.erreurs]).toEqual([]);
   });
 });
+
+describe('« Quitter le salon » rend l’accueil tel qu’à l’arrivée', () => {
+  /** Ce que l'accueil offre aux parties à plusieurs : visible, libre, sans le texte du gel. */
+  const entree = (v: Vue) =>
+    v.f.evaluate(() => {
+      const vu = (id: string) => {
+        const el = document.getElementById(id);
+        return !!el && !el.closest('[hidden]') && el.getBoundingClientRect().height > 0;
+      };
+      const figes = [...document.querySelectorAll('#choix-niveau, #choix-longueur, #choix-appariement')].filter(
+        (g) => g.classList.contains('fige') || g.querySelector('[aria-disabled="true"]'),
+      ).length;
+      return { temps: vu('rangee-temps'), creer: vu('bt-creer'), figes, stock: document.getElementById('stock')?.textContent ?? '', chargement: document.getElementById('chargement')?.textContent ?? '' };
+    });
+
+  const ouvrirPlis = (v: Vue) =>
+    v.f.evaluate(() => {
+      for (const d of document.querySelectorAll<HTMLDetailsElement>('#repli-reglages, #bloc-multi')) d.open = true;
+    });
+
+  it('l’hôte, puis l’invité : le chrono, la création et les réglages reviennent ; une nouvelle partie se crée sans recharger', { timeout: 60_000 }, async () => {
+    const { hote, code } = await creer(390);
+    await hote.f.click('#bt-quitter-salon');
+    await hote.f.waitForSelector('#ecran-intro:not([hidden])');
+    await ouvrirPlis(hote);
+    const apres = await entree(hote);
+    expect(apres).toMatchObject({ temps: true, creer: true, figes: 0, chargement: '' });
+    expect(apres.stock).toMatch(/sujets en tout/);
+    await hote.f.click('#choix-temps [data-valeur="5"]');
+    await hote.f.click('#bt-creer');
+    await hote.f.waitForSelector('#ecran-salon:not([hidden])');
+    const nouveau = await hote.f.textContent('#salon-code');
+    expect(nouveau).toMatch(/^[A-Z0-9]{8}$/);
+    expect(nouveau).not.toBe(code);
+
+    // l'invité avait le pli des parties caché et la ligne de sa partie
+    const invite = await rejoindre(nouveau!, 'Zoé', 390);
+    await invite.f.click('#bt-quitter-salon');
+    await invite.f.waitForSelector('#ecran-intro:not([hidden])');
+    expect(await invite.f.isVisible('#bloc-multi')).toBe(true);
+    await ouvrirPlis(invite);
+    expect(await entree(invite)).toMatchObject({ temps: true, creer: true, figes: 0, chargement: '' });
+    await invite.f.click('#bt-creer');
+    await invite.f.waitForSelector('#ecran-salon:not([hidden])');
+    expect(await invite.f.textContent('#salon-code')).not.toBe(nouveau);
+    expect([...hote.erreurs, ...invite.erreurs]).toEqual([]);
+  });
+});
