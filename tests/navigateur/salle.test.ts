@@ -196,7 +196,7 @@ describe('la vue de salle', () => {
     for (const f of [fh, fa]) await revelee(f, 1);
     for (const s of salles) {
       await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 6000 });
-      expect(await s.page.textContent('#rev-part')).toBe('50\u00a0% de la salle s\'y est laissé prendre');
+      expect(await s.page.textContent('#rev-part')).toBe("1 sur 2 s'y est laissé prendre\u00a0: 50\u00a0% de ceux qui ont répondu");
       const generee = CLE.get(itemUn) === 'ia' ? 0 : 1;
       expect(await s.page.$$eval('#manche-images figure', (l) => l.map((x) => x.className))).toEqual(
         [0, 1].map((i) => (i === generee ? 'image generee' : 'image photo')),
@@ -321,7 +321,7 @@ describe('une salle pleine', () => {
     for (const s of salles) {
       await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 10_000 });
       await expect.poll(() => s.page.$$eval('#rev-top li', (l) => l.length)).toBe(5);
-      expect(await s.page.textContent('#rev-part')).toBe('36\u00a0% de la salle s\'y est laissé prendre');
+      expect(await s.page.textContent('#rev-part')).toBe("4 sur 11 s'y sont laissé prendre\u00a0: 36\u00a0% de ceux qui ont répondu");
       // les cinq premiers se lisent en entier entre deux manches
       expect(await s.page.$$eval('#rev-top li', (l) => l.every((x) => x.getBoundingClientRect().bottom <= innerHeight))).toBe(true);
       await controler(s.page, `${s.nom} pleine, révélation`, `salle-${s.nom.slice(6)}-pleine-revelation`);
