@@ -225,9 +225,10 @@ function peindreFin(m) {
   const cle = JSON.stringify(l);
   if (peintPour === cle) return;
   peintPour = cle;
-  // le podium dans l'ordre de lecture des marches : 2, 1, 3
-  const marches = [1, 0, 2].filter((i) => l[i]).map((i) => {
-    const x = l[i];
+  // le podium dans l'ordre de lecture des marches : 2, 1, 3 ; qui n'a jamais répondu n'y monte pas
+  const classes = l.filter((x) => typeof x.rang === 'number');
+  const marches = [1, 0, 2].filter((i) => classes[i]).map((i) => {
+    const x = classes[i];
     const li = el('li', 'marche marche-' + (i + 1));
     li.append(el('span', 'marche-rang', String(x.rang ?? i + 1)), el('span', 'marche-nom', String(x.pseudo ?? '') || 'Joueur ' + (i + 1)), el('span', 'marche-pts', milliers(x.points) + ' pts'));
     return li;

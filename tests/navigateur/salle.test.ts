@@ -329,7 +329,11 @@ describe('une salle pleine', () => {
     for (const s of salles) {
       await s.page.waitForSelector('#ecran-fin:not([hidden])', { timeout: 30_000 });
       expect(await s.page.$$eval('#podium .marche', (l) => l.length)).toBe(3);
-      expect(await s.page.$$eval('#fin-liste li', (l) => l.length)).toBe(noms.length);
+      // l'hôte, compté parmi les joueurs sans avoir répondu, se lit aussi au classement, sans rang
+      const liste = await s.page.$$eval('#fin-liste li', (l) => l.map((x) => [x.querySelector('.rang')!.textContent, x.querySelector('.nom')!.textContent]));
+      expect(liste).toHaveLength(noms.length + 1);
+      expect(liste.at(-1)).toEqual(['', 'Hôte']);
+      expect(await s.page.$$eval('#podium .marche-nom', (l) => l.map((x) => x.textContent))).not.toContain('Hôte');
       await controler(s.page, `${s.nom} pleine, fin`, `salle-${s.nom.slice(6)}-pleine-fin`);
     }
     expect(releve).toEqual([]);
