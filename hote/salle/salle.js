@@ -194,6 +194,8 @@ function peindreManche(m, ph, t) {
   ecrire('manche-sec', String(fin ? secondes(H.tRevFin - t, 0) : secondes(H.tQFin - t, 0)));
   $('ecran-manche').classList.toggle('presse', !fin && (H.tQFin - t) / H.fenetre < 0.25);
   $('ecran-manche').classList.toggle('revelee', !!revelee);
+  // une image seule laisse de la largeur, deux côte à côte de la hauteur : les chiffres vont là
+  $('ecran-manche').classList.toggle('solo', !duel);
   ecrire('manche-repondu', milliers(revelee ? m.revelation.repondu : m.repondu));
   ecrire('manche-joueurs', milliers(m.joueurs));
   const boite = $('manche-revelation');
