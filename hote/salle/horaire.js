@@ -4,9 +4,9 @@
 // délai du prochain sondage, avec les règles des pages des joueurs.
 
 // le rythme des sondages et les nombres groupés : les mêmes que sur les pages des joueurs
-import { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS } from '../../src/multi/regles-manche.js';
+import { milliers, MIN_SONDAGE_MS, QUESTION_MS, SALON_MS } from '../../src/multi/regles-manche.js';
 
-export { milliers } from '../../src/multi/regles-manche.js';
+export { milliers };
 export { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS };
 
 /**
@@ -60,11 +60,16 @@ export function delaiSondage(m, h, maintenant, gigue) {
 export const secondes = (ms, min) => Math.max(min, Math.ceil(ms / 1000));
 
 
-/** La ligne de la part trompée, pour la salle. */
+/**
+ * La ligne de la part trompée, pour la salle : la part se prend sur ceux qui
+ * ont répondu (jamais sur toute la salle), le compte la dit en clair.
+ */
 export function phrasePart(trompes, repondu) {
   if (!(repondu > 0)) return "Personne n'a répondu.";
   if (!(trompes > 0)) return "Personne ne s'y est laissé prendre.";
-  return Math.round((trompes / repondu) * 100) + '\u00a0% de la salle s\'y est laissé prendre';
+  // « 1 sur 2 » est le sujet : le verbe s'accorde au nombre de trompés
+  return milliers(trompes) + ' sur ' + milliers(repondu) + (trompes > 1 ? ' s\'y sont' : ' s\'y est') + ' laissé prendre\u00a0: '
+    + Math.round((trompes / repondu) * 100) + '\u00a0% de ceux qui ont répondu';
 }
 
 /**

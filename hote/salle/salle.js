@@ -194,6 +194,8 @@ function peindreManche(m, ph, t) {
   ecrire('manche-sec', String(fin ? secondes(H.tRevFin - t, 0) : secondes(H.tQFin - t, 0)));
   $('ecran-manche').classList.toggle('presse', !fin && (H.tQFin - t) / H.fenetre < 0.25);
   $('ecran-manche').classList.toggle('revelee', !!revelee);
+  // une image seule laisse de la largeur, deux côte à côte de la hauteur : les chiffres vont là
+  $('ecran-manche').classList.toggle('solo', !duel);
   ecrire('manche-repondu', milliers(revelee ? m.revelation.repondu : m.repondu));
   ecrire('manche-joueurs', milliers(m.joueurs));
   const boite = $('manche-revelation');
@@ -225,9 +227,10 @@ function peindreFin(m) {
   const cle = JSON.stringify(l);
   if (peintPour === cle) return;
   peintPour = cle;
-  // le podium dans l'ordre de lecture des marches : 2, 1, 3
-  const marches = [1, 0, 2].filter((i) => l[i]).map((i) => {
-    const x = l[i];
+  // le podium dans l'ordre de lecture des marches : 2, 1, 3 ; qui n'a jamais répondu n'y monte pas
+  const classes = l.filter((x) => typeof x.rang === 'number');
+  const marches = [1, 0, 2].filter((i) => classes[i]).map((i) => {
+    const x = classes[i];
     const li = el('li', 'marche marche-' + (i + 1));
     li.append(el('span', 'marche-rang', String(x.rang ?? i + 1)), el('span', 'marche-nom', String(x.pseudo ?? '') || 'Joueur ' + (i + 1)), el('span', 'marche-pts', milliers(x.points) + ' pts'));
     return li;

@@ -86,6 +86,52 @@ const horsEcran = (page: Page) =>
       .map((e) => `${ecran.id} ${e.tagName.toLowerCase()}#${e.id}.${e.className}`);
   });
 
+/**
+ * Les images de la manche, en parts de la fenêtre : leur boîte (largeur, hauteur, aire) et l'image
+ * peinte dedans (contenue, à ses proportions), une fois chargées.
+ */
+async function mesurerImages(page: Page) {
+  await page.waitForFunction(() => {
+    const l = [...document.querySelectorAll<HTMLImageElement>('#manche-images img')];
+    return l.length > 0 && l.every((i) => i.complete && i.naturalWidth > 0);
+  });
+  return page.$$eval('#manche-images img', (l) => l.map((x) => {
+    const i = x as HTMLImageElement;
+    const r = i.getBoundingClientRect();
+    const ar = i.naturalWidth / i.naturalHeight;
+    const w = Math.min(r.width, r.height * ar);
+    const fenetre = innerWidth * innerHeight;
+    // la part peinte, à ses proportions, dit seulement ce qu'on voit (dans le message d'un échec)
+    return { l: r.width / innerWidth, h: r.height / innerHeight, aire: (r.width * r.height) / fenetre, peinte: (w * (w / ar)) / fenetre };
+  }));
+}
+
+/** Les seuils des images selon la phase et le mode : assez grandes pour le fond de la pièce. */
+const SEUILS_IMAGES = {
+  // deux images côte à côte : ensemble presque toute la largeur, chacune une bonne part de la hauteur
+  'duel question': { largeur: 0.9, hauteur: 0.7, aire: 0.3 },
+  'duel révélation': { largeur: 0.9, hauteur: 0.4, aire: 0.18 },
+  // une image seule : plus de la moitié de la largeur et de la hauteur, les chiffres à côté
+  'solo question': { largeur: 0.6, hauteur: 0.7, aire: 0.5 },
+  'solo révélation': { largeur: 0.6, hauteur: 0.65, aire: 0.38 },
+} as const;
+
+async function controlerImages(page: Page, cas: keyof typeof SEUILS_IMAGES, nom: string): Promise<void> {
+  const imgs = await mesurerImages(page);
+  const s = SEUILS_IMAGES[cas];
+  const quoi = `${nom}, ${cas} : ${JSON.stringify(imgs)}`;
+  expect(imgs, quoi).toHaveLength(cas.startsWith('duel') ? 2 : 1);
+  expect(imgs.reduce((a, x) => a + x.l, 0), quoi).toBeGreaterThanOrEqual(s.largeur);
+  for (const x of imgs) {
+    expect(x.h, quoi).toBeGreaterThanOrEqual(s.hauteur);
+    expect(x.aire, quoi).toBeGreaterThanOrEqual(s.aire);
+  }
+}
+
+/** Les noms qui se lisent en entier (rien de coupé) : leur largeur déroulée tient dans leur boîte. */
+const nomsCoupes = (page: Page, selecteur: string) =>
+  page.$$eval(selecteur, (l) => l.filter((x) => x.scrollWidth > x.clientWidth + 0.5 || x.scrollHeight > x.clientHeight + 0.5).map((x) => x.textContent));
+
 const item = async (f: Frame) => ((await f.getAttribute('#img-a', 'src')) ?? '').replace(/^.*\//, '').replace(/\.[a-z0-9]+$/i, '');
 async function repondre(f: Frame, juste: boolean, etroit = false): Promise<void> {
   const bon = CLE.get(await item(f)) === 'ia' ? 1 : 2;
@@ -185,6 +231,7 @@ describe('la vue de salle', () => {
       expect(imgs[0]!.src).toContain(itemUn);
       // aussi grandes que l'écran le permet
       expect(imgs[0]!.h).toBeGreaterThan(s === grand ? 700 : 450);
+      await controlerImages(s.page, 'duel question', s.nom);
       expect(await s.page.textContent('#manche-repondu')).toBe('0');
     }
     await repondre(fh, true);
@@ -196,7 +243,7 @@ describe('la vue de salle', () => {
     for (const f of [fh, fa]) await revelee(f, 1);
     for (const s of salles) {
       await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 6000 });
-      expect(await s.page.textContent('#rev-part')).toBe('50\u00a0% de la salle s\'y est laissé prendre');
+      expect(await s.page.textContent('#rev-part')).toBe("1 sur 2 s'y est laissé prendre\u00a0: 50\u00a0% de ceux qui ont répondu");
       const generee = CLE.get(itemUn) === 'ia' ? 0 : 1;
       expect(await s.page.$$eval('#manche-images figure', (l) => l.map((x) => x.className))).toEqual(
         [0, 1].map((i) => (i === generee ? 'image generee' : 'image photo')),
@@ -207,6 +254,8 @@ describe('la vue de salle', () => {
       expect(rep[2]![1]).toBe('0');
       expect(await s.page.textContent('#rev-rapide')).toMatch(/^Le plus rapide\u00a0: Hôte, \d+,\d\u00a0s$/);
       expect(await s.page.$$eval('#rev-top li .nom', (l) => l.map((x) => x.textContent))).toEqual(['Hôte', 'Alice <b>']);
+      // les chiffres sous les images, sans les rapetisser
+      await controlerImages(s.page, 'duel révélation', s.nom);
       await controler(s.page, `${s.nom} révélation`, `salle-${s.nom.slice(6)}-4-revelation`);
     }
     // chez chaque joueur, la ligne de ce que la manche a appris, sous le verdict
@@ -321,17 +370,75 @@ describe('une salle pleine', () => {
     for (const s of salles) {
       await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 10_000 });
       await expect.poll(() => s.page.$$eval('#rev-top li', (l) => l.length)).toBe(5);
-      expect(await s.page.textContent('#rev-part')).toBe('36\u00a0% de la salle s\'y est laissé prendre');
+      expect(await s.page.textContent('#rev-part')).toBe("4 sur 11 s'y sont laissé prendre\u00a0: 36\u00a0% de ceux qui ont répondu");
       // les cinq premiers se lisent en entier entre deux manches
       expect(await s.page.$$eval('#rev-top li', (l) => l.every((x) => x.getBoundingClientRect().bottom <= innerHeight))).toBe(true);
+      await controlerImages(s.page, 'duel révélation', s.nom);
+      expect(await nomsCoupes(s.page, '#rev-top .nom'), s.nom).toEqual([]);
       await controler(s.page, `${s.nom} pleine, révélation`, `salle-${s.nom.slice(6)}-pleine-revelation`);
     }
     for (const s of salles) {
       await s.page.waitForSelector('#ecran-fin:not([hidden])', { timeout: 30_000 });
       expect(await s.page.$$eval('#podium .marche', (l) => l.length)).toBe(3);
-      expect(await s.page.$$eval('#fin-liste li', (l) => l.length)).toBe(noms.length);
+      // l'hôte, compté parmi les joueurs sans avoir répondu, se lit aussi au classement, sans rang
+      const liste = await s.page.$$eval('#fin-liste li', (l) => l.map((x) => [x.querySelector('.rang')!.textContent, x.querySelector('.nom')!.textContent]));
+      expect(liste).toHaveLength(noms.length + 1);
+      expect(liste.at(-1)).toEqual(['', 'Hôte']);
+      expect(await nomsCoupes(s.page, '#podium .marche-nom, #fin-liste .nom'), s.nom).toEqual([]);
+      expect(await s.page.$$eval('#podium .marche-nom', (l) => l.map((x) => x.textContent))).not.toContain('Hôte');
       await controler(s.page, `${s.nom} pleine, fin`, `salle-${s.nom.slice(6)}-pleine-fin`);
     }
+    expect(releve).toEqual([]);
+    for (const s of salles) {
+      expect(s.erreurs, s.nom).toEqual([]);
+      await s.contexte.close();
+    }
+  });
+});
+
+describe('la salle à sa pleine taille', () => {
+  it('une image seule, un nom de 22 caractères : les images gardent l’écran, le nom se lit en entier', { timeout: 90_000 }, async () => {
+    const items = [...CLE.keys()].slice(50, 51);
+    const hote = client(p.adresse);
+    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: { mode: 'solo' } } })).corps.code as string;
+    const long = 'Marie-Éléonore Dufrêne';
+    expect([...long]).toHaveLength(22);
+    const invites = [];
+    for (const nom of [long, 'Lou']) {
+      const c = client(p.adresse);
+      expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
+      invites.push(c);
+    }
+    const lien = new URL((await hote.appel('partie/salle', { code, vues: items.map((i) => [i]) })).corps.lien as string);
+    const salles = [await contexte('salle 1920', 1920, 1080, lien.pathname + lien.search + lien.hash), await contexte('salle 1280', 1280, 720, lien.pathname + lien.search + lien.hash)];
+    for (const s of salles) await s.page.waitForSelector('#bt-lancer:not([hidden])');
+    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    for (const s of salles) {
+      await s.page.waitForSelector('#ecran-manche:not([hidden])', { timeout: 10_000 });
+      await controlerImages(s.page, 'solo question', s.nom);
+      await controler(s.page, `${s.nom} solo, question`, `salle-${s.nom.slice(6)}-solo-question`);
+    }
+    // le nom long juste, et le premier ; Lou trompé
+    const juste = CLE.get(items[0]!) === 'ia' ? 'ia' : 'photo';
+    expect((await invites[0]!.appel('partie/juger', { code, item: items[0], reponse: juste })).corps.ok).toBe(true);
+    expect((await invites[1]!.appel('partie/juger', { code, item: items[0], reponse: juste === 'ia' ? 'photo' : 'ia' })).corps.ok).toBe(true);
+    for (const s of salles) {
+      await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 10_000 });
+      expect(await s.page.textContent('#rev-part')).toBe("1 sur 2 s'y est laissé prendre\u00a0: 50\u00a0% de ceux qui ont répondu");
+      await controlerImages(s.page, 'solo révélation', s.nom);
+      expect(await nomsCoupes(s.page, '#rev-top .nom'), s.nom).toEqual([]);
+      await controler(s.page, `${s.nom} solo, révélation`, `salle-${s.nom.slice(6)}-solo-revelation`);
+    }
+    for (const s of salles) {
+      await s.page.waitForSelector('#ecran-fin:not([hidden])', { timeout: 20_000 });
+      expect(await s.page.$$eval('#podium .marche-nom', (l) => l.map((x) => x.textContent))).toEqual(['Lou', long]);
+      expect(await nomsCoupes(s.page, '#podium .marche-nom, #fin-liste .nom'), s.nom).toEqual([]);
+      await controler(s.page, `${s.nom} solo, fin`, `salle-${s.nom.slice(6)}-solo-fin`);
+    }
+    // à 1920×1080, la place ne manque pas : le nom tient sur une ligne de sa marche
+    const [grand] = salles as [Vue, Vue];
+    const lignes = await grand.page.$eval('#podium .marche-1 .marche-nom', (x) => x.getBoundingClientRect().height / parseFloat(getComputedStyle(x).lineHeight));
+    expect(lignes).toBeLessThan(1.5);
     expect(releve).toEqual([]);
     for (const s of salles) {
       expect(s.erreurs, s.nom).toEqual([]);

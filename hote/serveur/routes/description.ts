@@ -172,7 +172,7 @@ const FICHES: Record<string, Fiche> = {
       resteMs: entier, fenetreMs: entier, pauseMs: entier, qr: texte, derniers: liste(texte), prete: booleen, ferme: booleen,
       index: entier, total: entier, images: liste(texte), suivante: liste(texte), repondu: entier,
       top: liste(forme({ rang: entier, pseudo: texte, points: entier })),
-      classement: liste(forme({ rang: entier, pseudo: texte, points: entier, bonnes: entier, total: entier })),
+      classement: liste(forme({ rang: { type: ['integer', 'null'], description: "null : n'a répondu à aucune manche" }, pseudo: texte, points: entier, bonnes: entier, total: entier })),
       revelation: forme({ generee: entier, repondu: entier, justes: entier, trompes: entier, a: entier, b: entier, sans: entier, rapide: { type: ['object', 'null'] } }),
     },
     refus: ['SALLE_FERMEE', 'INCONNUE'],

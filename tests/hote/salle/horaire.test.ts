@@ -67,10 +67,22 @@ describe('ce que la manche a appris', () => {
     [{ repondu: 0, trompes: 0 }, '', "Personne n'a répondu."],
     [undefined, '', "Personne n'a répondu."],
     [{ repondu: 5, trompes: 0 }, "Personne ne s'y est laissé prendre.", "Personne ne s'y est laissé prendre."],
-    [{ repondu: 5, trompes: 1 }, 'Cette image a trompé 1 joueur sur 5.', '20\u00a0% de la salle s\'y est laissé prendre'],
-    [{ repondu: 1200, trompes: 744 }, 'Cette image a trompé 744 joueurs sur 1\u202f200.', '62\u00a0% de la salle s\'y est laissé prendre'],
+    [{ repondu: 5, trompes: 1 }, 'Cette image a trompé 1 joueur sur 5.', "1 sur 5 s'y est laissé prendre\u00a0: 20\u00a0% de ceux qui ont répondu"],
+    [{ repondu: 1200, trompes: 744 }, 'Cette image a trompé 744 joueurs sur 1\u202f200.', "744 sur 1\u202f200 s'y sont laissé prendre\u00a0: 62\u00a0% de ceux qui ont répondu"],
   ])('%o', (c, joueur, salle) => {
     expect(texteChiffres(c)).toBe(joueur);
     expect(phrasePart(c?.trompes, c?.repondu)).toBe(salle);
+  });
+
+  // trois joueurs, deux sans réponse, un trompé : la part se prend sur celui qui a répondu, pas sur la salle
+  it.each([
+    [1, 1, "1 sur 1 s'y est laissé prendre\u00a0: 100\u00a0% de ceux qui ont répondu"],
+    [1, 2, "1 sur 2 s'y est laissé prendre\u00a0: 50\u00a0% de ceux qui ont répondu"],
+    [2, 2, "2 sur 2 s'y sont laissé prendre\u00a0: 100\u00a0% de ceux qui ont répondu"],
+    [2, 3, "2 sur 3 s'y sont laissé prendre\u00a0: 67\u00a0% de ceux qui ont répondu"],
+    [1, 3, "1 sur 3 s'y est laissé prendre\u00a0: 33\u00a0% de ceux qui ont répondu"],
+  ])('%i trompé(s) sur %i réponses', (trompes, repondu, attendu) => {
+    expect(phrasePart(trompes, repondu)).toBe(attendu);
+    expect(phrasePart(trompes, repondu)).not.toMatch(/de la salle/);
   });
 });

@@ -126,7 +126,14 @@ export function creerSalle(o: OptionsSalle) {
       r.index = m.index;
       r.total = m.total;
       if (m.phase === 'finie') {
-        r.classement = (await lignes(p, m.total - 1, t)).map((l) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, bonnes: l.bonnes, total: l.total }));
+        const [classes, tous] = await Promise.all([lignes(p, m.total - 1, t), magasin.salon(code, Math.max(salon.total, p.reglages.joueurs))]);
+        const vus = new Set(classes.map((l) => l.sujet));
+        // chaque joueur compté dans le total se lit au classement : ceux qui n'ont jamais répondu (l'hôte
+        // compris) à la suite, sans rang, comme dans les résultats de l'hôte
+        r.classement = [
+          ...classes.map((l) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, bonnes: l.bonnes, total: l.total })),
+          ...tous.premiers.filter((j) => !vus.has(j.sujet)).map((j) => ({ rang: null, pseudo: j.nom, points: 0, bonnes: 0, total: 0 })),
+        ];
         return r;
       }
       r.images = imagesDe(p, m.index, vues);

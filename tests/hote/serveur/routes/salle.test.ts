@@ -344,6 +344,42 @@ describe('la vue de salle et les résultats', () => {
     expect(JSON.stringify(sq)).not.toMatch(/generee|justes|trompes/);
   });
 
+  it('chaque joueur compté dans le total se lit dans les listes : l’hôte et les invités qui n’ont jamais répondu', async () => {
+    const items = ITEMS.slice(40, 42);
+    const { hote, invites, code } = await partie(['Ana', 'Muet', 'Intrus'], items);
+    const [ana, , intrus] = invites as [Client, Client, Client];
+    const salle = await salleDe(hote, code, items.map((i) => [i]));
+    const n = Object.fromEntries(((await hote.appel('partie/manche', { code })).corps.salon as { nom: string; n: number }[]).map((l) => [l.nom, l.n]));
+    // un retiré ne compte plus nulle part, ni au total ni dans une liste
+    expect((await hote.appel('partie/retirer', { code, joueur: n.Intrus })).corps.ok).toBe(true);
+    expect((await intrus.appel('partie/manche', { code })).corps.code).toBe('RETIRE');
+    const salon = (await salle.appel('salle/etat', { code })).corps;
+    expect(salon.joueurs).toBe(3);
+    expect([...(salon.derniers as string[])].sort()).toEqual(['Ana', 'Hôte', 'Muet']);
+    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    // seule Ana répond, juste : l'hôte et Muet ne répondent jamais
+    await jusqua(hote, code, 'question', 0);
+    expect((await ana.appel('partie/juger', { code, item: items[0], reponse: mot(items[0]!, true) })).corps.ok).toBe(true);
+    await jusqua(hote, code, 'revelation', 0);
+    const rev = (await salle.appel('salle/etat', { code })).corps;
+    expect(rev.joueurs).toBe(3);
+    expect(rev.revelation).toMatchObject({ repondu: 1, sans: 2 });
+    await jusqua(hote, code, 'finie', 0);
+    const fin = (await salle.appel('salle/etat', { code })).corps;
+    const classement = fin.classement as Corps[];
+    // autant de lignes que de joueurs comptés ; les muets à la suite, sans rang, à zéro
+    expect(classement).toHaveLength(fin.joueurs as number);
+    expect(classement[0]).toMatchObject({ rang: 1, pseudo: 'Ana', bonnes: 1, total: 1 });
+    expect(classement.slice(1).map((l) => l.pseudo).sort()).toEqual(['Hôte', 'Muet']);
+    for (const l of classement.slice(1)) expect(l).toMatchObject({ rang: null, points: 0, bonnes: 0, total: 0 });
+    // les résultats de l'hôte nomment les mêmes joueurs, l'hôte compris
+    const csv = lireCsv((await hote.appel('partie/resultats', { code })).corps.csv as string);
+    const tete = csv.findIndex((l) => l[0] === 'Rang');
+    const joueursCsv = csv.slice(tete + 1, csv.findIndex((l, i) => i > tete && l.length <= 1));
+    expect(joueursCsv.map((l) => l[1]).sort()).toEqual(classement.map((l) => l.pseudo).sort());
+    expect(joueursCsv.find((l) => l[1] === 'Hôte')!.slice(0, 3)).toEqual(['', 'Hôte', '0']);
+  });
+
   it('résultats en CSV : l’hôte seul ; noms avec virgules, guillemets, accents, formules neutralisées', async () => {
     const items = ITEMS.slice(30, 32);
     const noms = ['Zoé, la "rapide"', '=SOMME(A1)', 'Émile'];
