@@ -15,6 +15,23 @@ export async function cadre(j: { page: Page }): Promise<Frame> {
   return f;
 }
 
+/**
+ * L'hôte crée une partie depuis l'accueil du jeu encadré, au vœu donné (temps, manches) ;
+ * rend le cadre, au salon, et le code de la partie.
+ */
+export async function creerPartie(hote: { page: Page }, voeu: { temps: number; manches: number }): Promise<{ cadre: Frame; code: string }> {
+  await hote.page.route('**/api/partie/creer', async (route) => {
+    const corps = JSON.parse(route.request().postData() ?? '{}');
+    await route.continue({ postData: JSON.stringify({ ...corps, voeu: { ...corps.voeu, ...voeu } }) });
+  });
+  const f = await cadre(hote);
+  await f.waitForSelector('#ecran-intro:not([hidden])');
+  await f.click('#bloc-multi summary');
+  await f.click('#bt-creer');
+  await f.waitForSelector('#ecran-salon:not([hidden])');
+  return { cadre: f, code: (await f.textContent('#salon-code'))! };
+}
+
 /** Le bouton juste pour l'image de gauche à l'écran. */
 export async function bonBouton(f: Frame): Promise<1 | 2> {
   const src = (await f.getAttribute('#img-a', 'src')) ?? '';

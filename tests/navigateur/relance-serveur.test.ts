@@ -11,7 +11,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lancerChromium } from '../aides/chromium';
-import { bonBouton, cadre } from '../aides/coquille-page';
+import { bonBouton, cadre, creerPartie } from '../aides/coquille-page';
 
 const enfants: ChildProcess[] = [];
 let navigateur: Browser;
@@ -106,16 +106,7 @@ describe('le serveur relancé par son superviseur en pleine partie', () => {
 
     // l'hôte sur un ordinateur, l'invitée sur un téléphone
     const hote = await ouvrir(adresse + '/', 1280, 800);
-    await hote.page.route('**/api/partie/creer', async (route) => {
-      const corps = JSON.parse(route.request().postData() ?? '{}');
-      await route.continue({ postData: JSON.stringify({ ...corps, voeu: { ...corps.voeu, temps: 15, manches: 3 } }) });
-    });
-    const fh = await cadre(hote);
-    await fh.waitForSelector('#ecran-intro:not([hidden])');
-    await fh.click('#bloc-multi summary');
-    await fh.click('#bt-creer');
-    await fh.waitForSelector('#ecran-salon:not([hidden])');
-    const code = (await fh.textContent('#salon-code'))!;
+    const { cadre: fh, code } = await creerPartie(hote, { temps: 15, manches: 3 });
     const ines = await ouvrir(`${adresse}/?partie=${code}`, 390, 844);
     const fi = await cadre(ines);
     await fi.waitForSelector('#ecran-invite:not([hidden])');

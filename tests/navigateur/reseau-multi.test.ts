@@ -10,7 +10,7 @@ import { type Browser, type BrowserContext, type CDPSession, type Frame, type Pa
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ouvrirMandataire, type Mandataire } from '../../outils/banc/mandataire-reseau';
 import { lancerChromium } from '../aides/chromium';
-import { bonBouton, cadre } from '../aides/coquille-page';
+import { bonBouton, cadre, creerPartie } from '../aides/coquille-page';
 import { ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 
 const RELEVE = readFileSync(path.resolve('outils/banc/releve-reseau.js'), 'utf8');
@@ -70,16 +70,7 @@ describe('par de mauvais liens', () => {
   it('un invité aux réponses retenues et un invité hors ligne 4 s révèlent avec l’hôte et gardent leur réponse', { timeout: 120_000 }, async () => {
     // l'hôte crée une partie d'une image de 10 s
     const hote = await ouvrir(p.adresse + '/');
-    await hote.page.route('**/api/partie/creer', async (route) => {
-      const corps = JSON.parse(route.request().postData() ?? '{}');
-      await route.continue({ postData: JSON.stringify({ ...corps, voeu: { ...corps.voeu, temps: 10, manches: 1 } }) });
-    });
-    const fh = await cadre(hote);
-    await fh.waitForSelector('#ecran-intro:not([hidden])');
-    await fh.click('#bloc-multi summary');
-    await fh.click('#bt-creer');
-    await fh.waitForSelector('#ecran-salon:not([hidden])');
-    const code = (await fh.textContent('#salon-code'))!;
+    const { cadre: fh, code } = await creerPartie(hote, { temps: 10, manches: 1 });
 
     // Rémi derrière le mandataire ; Lou en direct, sous l'émulation réseau de Chromium
     const remi = await ouvrir(`${mandataire.adresse}/?partie=${code}`);

@@ -10,27 +10,24 @@ local n = redis.call('INCR', KEYS[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[1])
 return n`;
 
-// KEYS : le compteur d'échecs. ARGV : maintenant, seuil, délai max, mémoire (ms).
-const LUA_ECHEC = `
-local n = redis.call('HINCRBY', KEYS[1], 'n', 1)
-local seuil = tonumber(ARGV[2])
-local j = 0
-if n >= seuil then j = tonumber(ARGV[1]) + math.min(1000 * 2 ^ (n - seuil), tonumber(ARGV[3])) end
-redis.call('HSET', KEYS[1], 'j', j)
-redis.call('PEXPIRE', KEYS[1], ARGV[4])
-return tostring(j)`;
-
-// KEYS : le compteur d'échecs. ARGV : maintenant, seuil, délai max, mémoire (ms). Rend l'heure
-// jusqu'à laquelle attendre (essai refusé, non compté), ou 0 (essai compté, à juger).
-const LUA_TENTER = `
-local j = tonumber(redis.call('HGET', KEYS[1], 'j') or '0')
-if j > tonumber(ARGV[1]) then return tostring(j) end
+// KEYS : le compteur d'échecs. ARGV : maintenant, seuil, délai max, mémoire (ms). Un échec de
+// plus ; `nj` : l'heure jusqu'à laquelle attendre ensuite (0 : aucune).
+const COMPTER_ECHEC = `
 local n = redis.call('HINCRBY', KEYS[1], 'n', 1)
 local seuil = tonumber(ARGV[2])
 local nj = 0
 if n >= seuil then nj = tonumber(ARGV[1]) + math.min(1000 * 2 ^ (n - seuil), tonumber(ARGV[3])) end
 redis.call('HSET', KEYS[1], 'j', nj)
-redis.call('PEXPIRE', KEYS[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])`;
+
+// Rend l'heure jusqu'à laquelle attendre.
+const LUA_ECHEC = `${COMPTER_ECHEC}
+return tostring(nj)`;
+
+// Rend l'heure jusqu'à laquelle attendre (essai refusé, non compté), ou 0 (essai compté, à juger).
+const LUA_TENTER = `
+local j = tonumber(redis.call('HGET', KEYS[1], 'j') or '0')
+if j > tonumber(ARGV[1]) then return tostring(j) end${COMPTER_ECHEC}
 return '0'`;
 
 /** Compteurs partagés par tous les processus, dans Redis ; chaque clé expire seule. */
