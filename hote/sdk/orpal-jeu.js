@@ -122,8 +122,9 @@
       fusionner: function () {
         return appel('partie/fusionner', {});
       },
-      demarrer: function (items) {
-        return dansLaPartie('partie/demarrer', { items: items });
+      // l'arbitre bâtit l'ordre des réglages de la partie : l'hôte n'envoie aucune image
+      demarrer: function () {
+        return dansLaPartie('partie/demarrer', {});
       },
       manche: function (code, options) {
         return appel('partie/manche', { code: code }, delaiDe(options)).then(retenir(code));
