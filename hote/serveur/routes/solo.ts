@@ -32,7 +32,10 @@ export const routesSolo: Routes = async (app, { ctx }) => {
     const qui = await ids.assurer(req, reply, await ids.identite(req));
     await quota(ctx.compteurs, `score:${qui.principal}`, ctx.quotas.scoresParJoueur, HEURE);
     const r = await ctx.arbitrage.soumettreScore(qui, req.body.score, req.body.libelle, req.body.course);
-    if (r.code === 'SCORE_NON_CONSTATE') req.log.warn(`score refusé : ${req.body.score} sans course jugée qui le donne`);
+    if (r.code === 'SCORE_NON_CONSTATE') {
+      ctx.metriques.scoreRefuse();
+      req.log.warn(`score refusé : ${req.body.score} sans course jugée qui le donne`);
+    }
     return r;
   });
 
@@ -41,7 +44,9 @@ export const routesSolo: Routes = async (app, { ctx }) => {
   api<{ graine?: number; niveau?: string; longueur?: number; mode: string; appariement?: string }>('/api/seul/commencer', SCHEMA_COMMENCER, async (req, reply) => {
     const qui = await ids.assurer(req, reply, await ids.identite(req));
     await quota(ctx.compteurs, `courses:${qui.principal}`, ctx.quotas.coursesParJoueur, HEURE);
-    return ctx.arbitrage.commencerSeul(qui, req.body);
+    const r = await ctx.arbitrage.commencerSeul(qui, req.body);
+    if (r.ok) ctx.metriques.course();
+    return r;
   });
   api<{ code: string; item: string }>('/api/seul/servir', SCHEMA_IMAGE_SEUL, async (req) =>
     ctx.arbitrage.servirSeul(ids.qui(await ids.identite(req)), req.body.code, req.body.item), gestes);
