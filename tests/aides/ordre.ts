@@ -34,12 +34,25 @@ export function itemsAttendus(contexte: ContexteOrdre, manches = Infinity, cle: 
   return ordreAttendu(contexte, manches, cle).vues.map((v) => v[0]!);
 }
 
-/** Les items d'une partie dont `c` est membre, d'après ses réglages (la graine tirée par le serveur comprise). */
-export async function itemsDe(c: Client, code: string, cle: Cle = CLE): Promise<string[]> {
+/** L'ordre d'une partie dont `c` est membre, d'après ses réglages (la graine tirée par le serveur comprise). */
+export async function ordreDePartie(c: Client, code: string, cle: Cle = CLE): Promise<Ordre> {
   const e = (await c.appel('partie/etat', { code })).corps;
   if (e.ok !== true) throw new Error(`partie/etat : ${JSON.stringify(e)}`);
   const r = e.reglages as { manches: number; contexte: ContexteOrdre };
-  return itemsAttendus(r.contexte, r.manches, cle);
+  return ordreAttendu(r.contexte, r.manches, cle);
+}
+
+/** Les items des manches d'une partie dont `c` est membre. */
+export async function itemsDe(c: Client, code: string, cle: Cle = CLE): Promise<string[]> {
+  return (await ordreDePartie(c, code, cle)).vues.map((v) => v[0]!);
+}
+
+/** Une graine dont l'ordre, sous ces réglages, ouvre sur cet item (pour rejouer une même image). */
+export function graineOu(item: string, contexte: ContexteOrdre = {}, cle: Cle = CLE): number {
+  for (let graine = 0; graine < 100_000; graine++) {
+    if (ordreAttendu({ ...contexte, graine }, 1, cle).vues[0]?.[0] === item) return graine;
+  }
+  throw new Error(`aucune graine n'ouvre sur ${item}`);
 }
 
 export interface Course {
