@@ -7,6 +7,7 @@ import path from 'node:path';
 import { lireCle, type Cle } from '../../hote/serveur/regles/cle.ts';
 import { ordreDe, pairesArbitre, secretOrdre, type ContexteOrdre, type Ordre } from '../../hote/serveur/regles/ordre.ts';
 import { lireCatalogue } from '../../hote/serveur/services/statistiques.ts';
+import { creerOrdres } from '../../hote/serveur/services/ordres.ts';
 import type { Mot } from '../../hote/serveur/regles/types.ts';
 import type { Client } from './plateforme.ts';
 
@@ -92,4 +93,11 @@ export async function jouerCourse(
 export async function soumettreScore(c: Client, bons: number, total: number): Promise<Record<string, unknown>> {
   const k = await jouerCourse(c, { bons, faux: total - bons });
   return (await c.appel('score', { score: k.score, libelle: k.libelle, course: k.code })).corps;
+}
+
+/** Ce que la plateforme donne à l'arbitre et à la salle pour bâtir les ordres, pour les essais qui les assemblent eux-mêmes. */
+export function servicesOrdre(cle: Cle = CLE) {
+  const paires = pairesArbitre(lireCatalogue(JEU).paires, cle);
+  const secret = secretOrdre(cle);
+  return { paires, secret, ordres: creerOrdres(paires, secret, cle) };
 }
