@@ -9,6 +9,7 @@ import { ordreDe, pairesArbitre, secretOrdre, type ContexteOrdre, type Ordre } f
 import { lireCatalogue } from '../../hote/serveur/services/statistiques.ts';
 import { creerOrdres } from '../../hote/serveur/services/ordres.ts';
 import type { Mot } from '../../hote/serveur/regles/types.ts';
+import type { Script } from '../../outils/charge/partie-scriptee.ts';
 import type { Client } from './plateforme.ts';
 
 export const CHEMIN_CLE = path.resolve('outils/catalogue/demo/manifeste.cle.json');
@@ -100,4 +101,10 @@ export function servicesOrdre(cle: Cle = CLE) {
   const paires = pairesArbitre(lireCatalogue(JEU).paires, cle);
   const secret = secretOrdre(cle);
   return { paires, secret, ordres: creerOrdres(paires, secret, cle) };
+}
+
+/** Une partie scriptée dont les réglages fixent l'ordre (la graine du script) ; ses items, recalculés ici. */
+export function scriptDe(s: Omit<Script, 'contexte' | 'items' | 'cle'>, contexte: ContexteOrdre = {}): Script {
+  const c = { graine: s.graine, ...contexte };
+  return { ...s, contexte: c, items: itemsAttendus(c, s.manches), cle: CLE };
 }
