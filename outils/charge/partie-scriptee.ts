@@ -4,6 +4,7 @@
 // retrouver au classement final, et le classement attendu est recalculé ici indépendamment.
 import { classer, DEPART_MS, PAUSE_MS, pointsA } from '../../hote/serveur/regles/partie.ts';
 import type { Mot, Totaux } from '../../hote/serveur/magasins/magasin.ts';
+import type { ContexteOrdre } from '../../hote/serveur/regles/ordre.ts';
 import { aleaGraine, envoyer, nouveauJoueur, SansReponse, type Joueur, type Reponse, type Transport } from './transport.ts';
 
 export interface Script {
@@ -11,7 +12,9 @@ export interface Script {
   manches: number;
   temps: 5 | 10 | 15 | 30;
   graine: number;
-  /** items des manches, tous connus de la clé */
+  /** les réglages de la partie : l'arbitre en bâtit l'ordre (sa graine comprise) */
+  contexte: ContexteOrdre;
+  /** items des manches que ces réglages doivent donner, recalculés hors du serveur ; tous connus de la clé */
   items: string[];
   cle: ReadonlyMap<string, Mot>;
 }
@@ -136,16 +139,22 @@ export async function jouer(s: Script, d: Deroulement): Promise<Resultat> {
   };
 
   d.regler(T0 - 60_000);
-  const creee = ok(await demander(0, 'creer', { voeu: { temps: s.temps, manches: s.manches } }), 'creer');
+  const creee = ok(await demander(0, 'creer', { voeu: { temps: s.temps, manches: s.manches, contexte: s.contexte } }), 'creer');
   const code = creee.code as string;
   for (let j = 1; j < s.joueurs; j++) ok(await demander(j, 'rejoindre', { code, nom: nomDe(j) }), 'rejoindre');
   // le salon : tous y sont, dans l'ordre d'arrivée
   const salon = ok(await demander(1, 'manche', { code }), 'manche');
   if (salon.joueurs !== s.joueurs) throw new Error(`salon : ${salon.joueurs} joueurs au lieu de ${s.joueurs}`);
   d.regler(T0);
-  const lance = await demander(0, 'demarrer', { code, items: s.items.slice(0, s.manches) });
+  const lance = await demander(0, 'demarrer', { code });
   // une reprise après une réponse perdue trouve la partie lancée
   if (lance.corps.code !== 'DEJA_LANCEE') ok(lance, 'demarrer');
+  // l'ordre bâti par l'arbitre est celui que les réglages donnent : sinon le classement attendu ne vaut rien
+  const entrees = (ok(await demander(1, 'etat', { code }), 'etat').entrees ?? []) as string[][];
+  const items = entrees.map((v) => v[0]);
+  if (JSON.stringify(items) !== JSON.stringify(s.items.slice(0, s.manches))) {
+    throw new Error(`ordre de l'arbitre ${JSON.stringify(items)} au lieu de ${JSON.stringify(s.items.slice(0, s.manches))}`);
+  }
 
   const coups = coupsDe(s);
   const acquittees = new Set<string>();

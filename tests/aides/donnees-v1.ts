@@ -10,14 +10,15 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { lireCle } from '../../hote/serveur/regles/cle.ts';
+import { CLE, itemsAttendus, jouerCourse } from './ordre.ts';
 import { client, ouvrirPlateforme, type Client } from './plateforme.ts';
 
 /** L'heure du serveur pendant la fabrication, gardée dans attendu.json : l'essai la reprend. */
 export const T_DECOR = 1_800_000_000_000;
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const ITEMS = [...CLE.keys()].slice(10, 12);
+// une graine donnée : l'ordre que l'arbitre bâtira est connu d'avance
+const CONTEXTE = { graine: 10 };
+const ITEMS = itemsAttendus(CONTEXTE, 2);
 
 export const COMPTES = [
   { pseudo: 'Solène', motDePasse: 'le mot de passe de Solène' },
@@ -34,24 +35,29 @@ async function ok(c: Client, op: string, corps: unknown = {}) {
 async function fabriquer(sortie: string) {
   let t = T_DECOR;
   const donnees = mkdtempSync(path.join(tmpdir(), 'brelune-decor-'));
-  const p = await ouvrirPlateforme({ donnees, maintenant: () => t });
+  // les courses jouées ici (une réponse par requête) dépassent le débit d'une adresse par minute
+  const p = await ouvrirPlateforme({ donnees, maintenant: () => t, debits: { codes: 1000 } });
   try {
     const [solene, aurele, emile] = COMPTES.map(() => client(p.adresse)) as [Client, Client, Client];
     const basile = client(p.adresse);
     for (const [i, c] of [solene, aurele, emile].entries()) await ok(c, 'compte/creer', COMPTES[i]);
     // scores solo : un invité garde le sien sans entrer au classement
+    // chaque score est le bilan d'une course jugée par l'arbitre
     for (const [c, s, n] of [[solene, 42, 50], [emile, 37, 50], [aurele, 12, 20], [basile, 49, 50]] as const) {
-      await ok(c, 'score', { score: s, libelle: `${n} images jugées` });
+      const k = await jouerCourse(c, { bons: s, faux: n - s });
+      await ok(c, 'score', { score: k.score, libelle: k.libelle, course: k.code });
     }
     await ok(solene, 'succes', { id: 'premier-pas' });
+    // un sans-faute : une course jouée en entier, vingt duels justes
+    await jouerCourse(emile, { bons: 20, mode: 'duels', longueur: 20 });
     await ok(emile, 'succes', { id: 'sans-faute' });
 
     // une partie de deux manches : l'hôte, un compte, un invité
-    const code = (await ok(solene, 'partie/creer', { voeu: { temps: 5, manches: 2 } })).code as string;
+    const code = (await ok(solene, 'partie/creer', { voeu: { temps: 5, manches: 2, contexte: CONTEXTE } })).code as string;
     await ok(aurele, 'partie/rejoindre', { code, nom: 'Aurèle' });
     await ok(basile, 'partie/rejoindre', { code, nom: 'Basile' });
     await ok(solene, 'partie/salle', { code, vues: ITEMS.map((i) => [i]) });
-    await ok(solene, 'partie/demarrer', { code, items: ITEMS });
+    await ok(solene, 'partie/demarrer', { code });
     const debut = t;
     const ouverture = (m: number) => debut + 4000 + m * 10_000;
     const mot = (item: string, juste: boolean) => (juste === (CLE.get(item) === 'ia') ? 'ia' : 'photo');

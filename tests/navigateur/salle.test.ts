@@ -6,19 +6,15 @@
 // triée dans les deux sens. Avec CAPTURES=1, les écrans vont dans captures/.
 
 import { mkdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import axe from 'axe-core';
 import qrcode from 'qrcode-generator';
 import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../hote/serveur/regles/cle';
 import { lireCsv } from '../../hote/serveur/regles/csv';
-import { lireCatalogue } from '../../hote/serveur/services/statistiques';
-import { nomItem } from '../../src/catalogue/regle';
 import { lancerChromium } from '../aides/chromium';
 import { client, ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
+import { CLE, itemsAttendus } from '../aides/ordre';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const CAPTURES = process.env.CAPTURES === '1';
 
 let p: PlateformeEssai;
@@ -325,11 +321,11 @@ describe('la vue de salle', () => {
 
 describe('une salle pleine', () => {
   it('deux rangées de noms, les cinq premiers, le podium : rien ne sort de l’écran, à 1920×1080 et 1280×720', { timeout: 90_000 }, async () => {
-    const paires = lireCatalogue(path.resolve('public'));
-    const items = [...CLE.keys()].filter((_, i) => i % 2 === 0).slice(30, 32);
-    const vues = items.map((i) => [i, ...paires.parItem.get(i)!.paire.f.map(nomItem).filter((x) => x !== i)]);
+    // une graine donnée : l'ordre que l'arbitre bâtira est connu d'avance
+    const reglages = { mode: 'duels', appariement: 'meme', graine: 30 };
+    const items = itemsAttendus(reglages, 2);
     const hote = client(p.adresse);
-    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: items.length, contexte: { mode: 'duels', appariement: 'meme' } } })).corps.code as string;
+    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: items.length, contexte: reglages } })).corps.code as string;
     const noms = ['Anaïs « la rapide »', 'Jean-Baptiste', 'Zoé', 'Maël', 'Inès', 'Noé', 'Chloé', 'Yanis', 'Lou', 'Jules', 'Éva'];
     const invites = [];
     for (const nom of noms) {
@@ -337,7 +333,8 @@ describe('une salle pleine', () => {
       expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
       invites.push(c);
     }
-    const lien = new URL((await hote.appel('partie/salle', { code, vues })).corps.lien as string);
+    // les vues restent au schéma ; la salle montre l'ordre de l'arbitre
+    const lien = new URL((await hote.appel('partie/salle', { code, vues: [] })).corps.lien as string);
     const salles = [await contexte('salle 1920', 1920, 1080, lien.pathname + lien.search + lien.hash), await contexte('salle 1280', 1280, 720, lien.pathname + lien.search + lien.hash)];
     for (const s of salles) {
       await s.page.waitForSelector('#bt-lancer:not([hidden])');
@@ -361,7 +358,7 @@ describe('une salle pleine', () => {
       expect([await s.page.isHidden('#salon-consigne'), await s.page.textContent('#salon-ferme')]).toEqual([true, "L'hôte n'accepte plus de nouveaux joueurs."]);
       await controler(s.page, `${s.nom} pleine, salon fermé`, `salle-${s.nom.slice(6)}-pleine-ferme`);
     }
-    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
     for (const s of salles) await s.page.waitForSelector('#ecran-manche:not([hidden])', { timeout: 10_000 });
     for (const [i, c] of invites.entries()) {
       const juste = i % 3 !== 0;
@@ -398,9 +395,10 @@ describe('une salle pleine', () => {
 
 describe('la salle à sa pleine taille', () => {
   it('une image seule, un nom de 22 caractères : les images gardent l’écran, le nom se lit en entier', { timeout: 90_000 }, async () => {
-    const items = [...CLE.keys()].slice(50, 51);
+    const reglages = { mode: 'solo', graine: 50 };
+    const items = itemsAttendus(reglages, 1);
     const hote = client(p.adresse);
-    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: { mode: 'solo' } } })).corps.code as string;
+    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: reglages } })).corps.code as string;
     const long = 'Marie-Éléonore Dufrêne';
     expect([...long]).toHaveLength(22);
     const invites = [];
@@ -409,10 +407,10 @@ describe('la salle à sa pleine taille', () => {
       expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
       invites.push(c);
     }
-    const lien = new URL((await hote.appel('partie/salle', { code, vues: items.map((i) => [i]) })).corps.lien as string);
+    const lien = new URL((await hote.appel('partie/salle', { code, vues: [] })).corps.lien as string);
     const salles = [await contexte('salle 1920', 1920, 1080, lien.pathname + lien.search + lien.hash), await contexte('salle 1280', 1280, 720, lien.pathname + lien.search + lien.hash)];
     for (const s of salles) await s.page.waitForSelector('#bt-lancer:not([hidden])');
-    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
     for (const s of salles) {
       await s.page.waitForSelector('#ecran-manche:not([hidden])', { timeout: 10_000 });
       await controlerImages(s.page, 'solo question', s.nom);

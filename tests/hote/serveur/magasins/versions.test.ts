@@ -20,6 +20,7 @@ import { demarrerPlateforme } from '../../../../hote/serveur/plateforme.ts';
 import { demarrerGrappe, type GrappeLocale } from '../../../../outils/redis-grappe.ts';
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
 import { client, ouvrirPlateforme } from '../../../aides/plateforme.ts';
+import { jouerCourse, soumettreScore } from '../../../aides/ordre';
 
 const DECOR = path.resolve('tests/hote/serveur/magasins/donnees-v1');
 const ATTENDU = JSON.parse(readFileSync(path.join(DECOR, 'attendu.json'), 'utf8')) as {
@@ -78,7 +79,9 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       expect((await aurele!.appel('partie/classement', { code })).corps).toEqual(ATTENDU.classement);
       expect((await aurele!.appel('partie/manche', { code })).corps).toMatchObject({ ok: true, finie: true });
       expect((await solene!.appel('partie/resultats', { code })).corps).toEqual(ATTENDU.resultats);
-      // les succès gardés ne sont pas nouveaux ; celui que la partie finie constate se constate encore
+      // les succès gardés ne sont pas nouveaux une fois constatés dans une course ; celui que la partie finie constate se constate encore
+      await jouerCourse(solene!, { bons: 1 });
+      await jouerCourse(emile!, { bons: 20, mode: 'duels', longueur: 20 });
       expect((await solene!.appel('succes', { id: 'premier-pas' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await emile!.appel('succes', { id: 'sans-faute' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await aurele!.appel('succes', { id: 'multi-jouee' })).corps).toEqual({ ok: true, nouveau: false });
@@ -86,7 +89,7 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       expect(fiches.filter((f) => f.jugements > 0)).toEqual(ATTENDU.statistiques);
       expect(ATTENDU.statistiques.reduce((s, f) => s + f.jugements, 0)).toBe(6);
       // la vie continue sur le dossier migré
-      expect((await emile!.appel('score', { score: 45, libelle: '50 images jugées' })).corps.ok).toBe(true);
+      expect(await soumettreScore(emile!, 45, 50)).toEqual({ ok: true });
       expect(((await intrus.appel('classement', { n: 1 })).corps.scores as unknown[])[0]).toMatchObject({ pseudo: 'Émile', score: 45 });
     } finally {
       await p.arreter();

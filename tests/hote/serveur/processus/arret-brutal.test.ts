@@ -7,11 +7,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle';
 import { client } from '../../../aides/plateforme';
+import { CLE, itemsAttendus } from '../../../aides/ordre';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const ITEMS = [...CLE.keys()].slice(30, 33);
+// une graine donnée : l'ordre que l'arbitre bâtira est connu d'avance
+const CONTEXTE = { graine: 30 };
+const ITEMS = itemsAttendus(CONTEXTE, 3);
 const enfants: ChildProcess[] = [];
 let dossier = '';
 
@@ -70,10 +71,10 @@ describe('arrêt brutal et reprise', () => {
     const premier = await lancer(dossier);
     const [h, a, b] = [client(premier.adresse), client(premier.adresse), client(premier.adresse)];
     await h.appel('compte/creer', { pseudo: 'Solène', motDePasse: 'mot de passe de Solène' });
-    const code = (await h.appel('partie/creer', { voeu: { temps: 10, manches: 3 } })).corps.code as string;
+    const code = (await h.appel('partie/creer', { voeu: { temps: 10, manches: 3, contexte: CONTEXTE } })).corps.code as string;
     await a.appel('partie/rejoindre', { code, nom: 'Aurèle' });
     await b.appel('partie/rejoindre', { code, nom: 'Basile' });
-    expect((await h.appel('partie/demarrer', { code, items: ITEMS })).corps).toEqual({ ok: true });
+    expect((await h.appel('partie/demarrer', { code })).corps).toEqual({ ok: true });
     await attendre(() => a.appel('partie/manche', { code }).then((r) => r.corps), (m) => m.phase === 'question');
 
     const item = ITEMS[0]!;

@@ -9,14 +9,15 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle';
 import { DEPART_MS } from '../../../../hote/serveur/regles/partie';
 import { T0 } from '../../../../outils/charge/partie-scriptee';
 import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres';
 import { client, type Client } from '../../../aides/plateforme';
+import { itemsAttendus } from '../../../aides/ordre';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const ITEMS = [...CLE.keys()].slice(40, 42);
+// une graine donnée : l'ordre que l'arbitre bâtira est connu d'avance
+const CONTEXTE = { graine: 40 };
+const ITEMS = itemsAttendus(CONTEXTE, 2);
 const lances: Arbitre[] = [];
 let horloge: Horloge | undefined;
 let donnees = '';
@@ -75,10 +76,10 @@ describe('arrêt par SIGTERM', () => {
     const premier = await lancer(8000);
     const joueurs = Array.from({ length: 4 }, () => client(premier.adresse));
     const [hote, ...invites] = joueurs;
-    const code = (await hote!.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
+    const code = (await hote!.appel('partie/creer', { voeu: { temps: 5, manches: 2, contexte: CONTEXTE } })).corps.code as string;
     for (const [i, c] of invites.entries()) expect((await c.appel('partie/rejoindre', { code, nom: `Invité ${i}` })).corps.ok).toBe(true);
     horloge.regler(T0);
-    expect((await hote!.appel('partie/demarrer', { code, items: ITEMS })).corps).toEqual({ ok: true });
+    expect((await hote!.appel('partie/demarrer', { code })).corps).toEqual({ ok: true });
     horloge.regler(T0 + DEPART_MS + 1200);
 
     const item = ITEMS[0]!;

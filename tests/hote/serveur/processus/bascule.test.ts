@@ -3,17 +3,14 @@
 // partie scriptée. Maître tué, réplica tué, maître coupé du réseau : aucune requête refusée, les
 // réponses envoyées pendant la panne comptées, rien d'acquitté ne manque, le classement final
 // est celui d'une partie sans panne.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
 import { classementAttendu, coupsDe, jouer, type Script } from '../../../../outils/charge/partie-scriptee.ts';
 import { fermerTransport, nouveauTransport } from '../../../../outils/charge/transport.ts';
 import { demarrerGrappe, type GrappeLocale, type NoeudGrappe } from '../../../../outils/redis-grappe.ts';
 import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres.ts';
+import { scriptDe } from '../../../aides/ordre.ts';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const ITEMS = [...CLE.keys()];
-const SCRIPT: Script = { joueurs: 24, manches: 3, temps: 5, graine: 2026, items: ITEMS.slice(6, 9), cle: CLE };
+const SCRIPT: Script = scriptDe({ joueurs: 24, manches: 3, temps: 5, graine: 2026 });
 const ATTENDU = classementAttendu(SCRIPT, coupsDe(SCRIPT));
 
 let horloge: Horloge;

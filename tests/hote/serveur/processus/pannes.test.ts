@@ -1,17 +1,14 @@
 // Pannes, sur de vrais processus et un vrai redis-server : un arbitre tué en pleine manche, Redis
 // tué puis relancé (AOF), Redis absent, requêtes perdues ou retardées, deux réponses simultanées
 // d'un même joueur à deux arbitres. Rien de ce qui a été acquitté ne doit manquer au classement.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
 import { classementAttendu, coupsDe, jouer, ouvertureDe, T0, type Script } from '../../../../outils/charge/partie-scriptee.ts';
 import { aleaGraine, envoyer, fermerTransport, nouveauJoueur, nouveauTransport } from '../../../../outils/charge/transport.ts';
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
 import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres.ts';
+import { CLE, itemsAttendus, scriptDe } from '../../../aides/ordre.ts';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const ITEMS = [...CLE.keys()];
-const SCRIPT: Script = { joueurs: 12, manches: 3, temps: 5, graine: 77, items: ITEMS.slice(3, 6), cle: CLE };
+const SCRIPT: Script = scriptDe({ joueurs: 12, manches: 3, temps: 5, graine: 77 });
 const ATTENDU = classementAttendu(SCRIPT, coupsDe(SCRIPT));
 
 let horloge: Horloge;
@@ -149,11 +146,13 @@ describe('pannes', () => {
     const appel = (j: number, op: string, corps: unknown, i?: number) => envoyer(t, joueurs[j]!, 'POST', `/api/partie/${op}`, corps, i);
     try {
       horloge.regler(T0 - 1000);
-      const code = (await appel(0, 'creer', { voeu: { temps: 5, manches: 3 } })).corps.code as string;
+      // une autre graine que celle du script : l'ordre que l'arbitre bâtira est connu d'avance
+      const contexte = { graine: 6 };
+      const code = (await appel(0, 'creer', { voeu: { temps: 5, manches: 3, contexte } })).corps.code as string;
       for (let j = 1; j < joueurs.length; j++) expect((await appel(j, 'rejoindre', { code, nom: `J${j}` })).corps.ok).toBe(true);
       horloge.regler(T0);
-      const items = ITEMS.slice(6, 9);
-      expect((await appel(0, 'demarrer', { code, items })).corps.ok).toBe(true);
+      const items = itemsAttendus(contexte, 3);
+      expect((await appel(0, 'demarrer', { code })).corps.ok).toBe(true);
       const gagnantes = new Map<number, string>();
       for (let m = 0; m < 3; m++) {
         horloge.regler(ouvertureDe(SCRIPT, m) + 700);

@@ -1,16 +1,14 @@
 // SIGHUP au principal d'une grappe de trois arbitres sur un vrai redis-server, en pleine partie
 // scriptée : chaque arbitre est remplacé un à un (le nouveau prêt avant que l'ancien reçoive
 // SIGTERM et vide ses requêtes), aucune requête n'échoue, rien d'acquitté ne manque.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
 import { classementAttendu, coupsDe, jouer, type Script } from '../../../../outils/charge/partie-scriptee.ts';
 import { envoyer, fermerTransport, nouveauJoueur, nouveauTransport, SansReponse } from '../../../../outils/charge/transport.ts';
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
 import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres.ts';
+import { scriptDe } from '../../../aides/ordre.ts';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const SCRIPT: Script = { joueurs: 20, manches: 4, temps: 5, graine: 4242, items: [...CLE.keys()].slice(6, 10), cle: CLE };
+const SCRIPT: Script = scriptDe({ joueurs: 20, manches: 4, temps: 5, graine: 4242 });
 const ATTENDU = classementAttendu(SCRIPT, coupsDe(SCRIPT));
 
 let redis: RedisLocal;

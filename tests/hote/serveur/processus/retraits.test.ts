@@ -2,14 +2,12 @@
 // machine (les annonces passent par le principal), ou deux « machines » sans annonces (la
 // version de la partie, relue chaque seconde, fait relire la place). Et des connexions
 // simultanées, réparties sur trois arbitres, qui portent le jeton d'un même invité.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
 import { envoyer, fermerTransport, nouveauJoueur, nouveauTransport, type Joueur, type Transport } from '../../../../outils/charge/transport.ts';
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
 import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres.ts';
+import { CLE, itemsAttendus } from '../../../aides/ordre.ts';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEM = [...CLE.keys()][0]!;
 
 let redis: RedisLocal;
@@ -111,10 +109,12 @@ describe('connexions simultanées sur trois arbitres', () => {
     const t = nouveauTransport([a.adresse], { keepAlive: false });
     try {
       const [hote, gus] = [nouveauJoueur(), nouveauJoueur()];
-      const code = (await appel(t, hote, 'partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
+      // une graine donnée : l'ordre que l'arbitre bâtira est connu d'avance
+      const contexte = { graine: 1 };
+      const code = (await appel(t, hote, 'partie/creer', { voeu: { temps: 5, manches: 2, contexte } })).corps.code as string;
       expect((await appel(t, gus, 'partie/rejoindre', { code, nom: 'Gus' })).corps.ok).toBe(true);
-      const items = [...CLE.keys()].slice(1, 3);
-      expect((await appel(t, hote, 'partie/demarrer', { code, items })).corps.ok).toBe(true);
+      const items = itemsAttendus(contexte, 2);
+      expect((await appel(t, hote, 'partie/demarrer', { code })).corps.ok).toBe(true);
       decalage += 4500;
       await new Promise((ok) => setTimeout(ok, 50));
       expect((await appel(t, gus, 'partie/juger', { code, item: items[0], reponse: CLE.get(items[0]!) })).corps.ok).toBe(true);

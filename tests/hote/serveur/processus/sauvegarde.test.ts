@@ -8,14 +8,13 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
 import { classementAttendu, coupsDe, jouer, ouvertureDe, type Script } from '../../../../outils/charge/partie-scriptee.ts';
 import { fermerTransport, nouveauTransport } from '../../../../outils/charge/transport.ts';
 import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres.ts';
 import { client } from '../../../aides/plateforme.ts';
+import { scriptDe, soumettreScore } from '../../../aides/ordre.ts';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const SCRIPT: Script = { joueurs: 8, manches: 3, temps: 5, graine: 20270103, items: [...CLE.keys()].slice(20, 23), cle: CLE };
+const SCRIPT: Script = scriptDe({ joueurs: 8, manches: 3, temps: 5, graine: 20270103 });
 const COMPTES = [
   { pseudo: 'Solène', motDePasse: 'le mot de passe de Solène', score: 42 },
   { pseudo: 'Émile', motDePasse: 'le mot de passe d’Émile', score: 37 },
@@ -51,7 +50,7 @@ describe('sauvegarde pendant le service, restauration au démarrage', () => {
     for (const c of COMPTES) {
       const x = client(a.adresse);
       expect((await x.appel('compte/creer', { pseudo: c.pseudo, motDePasse: c.motDePasse })).corps.ok).toBe(true);
-      expect((await x.appel('score', { score: c.score, libelle: '50 images jugées' })).corps.ok).toBe(true);
+      expect(await soumettreScore(x, c.score, 50)).toEqual({ ok: true });
     }
     const fichier = path.join(dossier, 'brelune.sauvegarde');
     let copie: ReturnType<typeof sauvegarder> | null = null;

@@ -2,17 +2,15 @@
 // SQLite et un processus, Redis et un processus, Redis et trois processus (grappe), les joueurs
 // répartis requête par requête. Les arbitres tournent en processus à part, comme en service.
 import { get } from 'node:http';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
 import { classementAttendu, coupsDe, jouer, type Script } from '../../../../outils/charge/partie-scriptee.ts';
 import { Redis } from 'ioredis';
 import { envoyer, fermerTransport, nouveauJoueur, nouveauTransport } from '../../../../outils/charge/transport.ts';
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
 import { horlogeEssai, lancerArbitre, type Horloge } from '../../../aides/arbitres.ts';
+import { CLE, scriptDe } from '../../../aides/ordre.ts';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-export const SCRIPT: Script = { joueurs: 14, manches: 3, temps: 5, graine: 20261223, items: [...CLE.keys()].slice(0, 3), cle: CLE };
+export const SCRIPT: Script = scriptDe({ joueurs: 14, manches: 3, temps: 5, graine: 20261223 });
 
 /** Un GET sur une connexion neuve : le principal de la grappe la donne à l'arbitre suivant. */
 function lireSansGarder(url: string): Promise<string> {

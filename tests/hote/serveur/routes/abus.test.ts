@@ -8,14 +8,13 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle';
 import { compteursMemoire } from '../../../../hote/serveur/magasins/compteurs';
 import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin';
 import type { Quotas } from '../../../../hote/serveur/services/limites';
 import { empreinteJeton } from '../../../../hote/serveur/regles/securite';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
+import { CLE, itemsDe, jouerCourse } from '../../../aides/ordre';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 
 /** Une socket ouverte sur la plateforme ; `fin` se résout à sa fermeture, avec ce qu'elle a reçu. */
 function socket(p: PlateformeEssai, envoi = ''): { s: Socket; fin: Promise<string> } {
@@ -112,6 +111,9 @@ describe('en-têtes de sécurité sur toute réponse', () => {
 describe('quotas d\'écriture', () => {
   const VOEU = { voeu: { temps: 10, manches: 3 } };
   const SCORE = { score: 3, libelle: '5 images jugées' };
+  // un score n'entre que d'une course jugée qui le donne, un succès du jeu seul que d'une course qui le montre
+  const scoreJoue = async (c: Client) => ({ ...SCORE, course: (await jouerCourse(c, { bons: 3, faux: 2 })).code });
+  const succesJoue = async (c: Client) => (await jouerCourse(c, { bons: 1 }), { id: 'premier-pas' });
   let decalage = 0;
   /** Les codes rendus par une suite d'appels, chacun par le client que `qui(i)` choisit. */
   async function suite(qui: (i: number) => Client, op: string, corps: unknown, n: number) {
@@ -127,14 +129,17 @@ describe('quotas d\'écriture', () => {
   it.each<[string, Partial<Quotas>, string, unknown, 'meme' | 'neufs', string[]]>([
     ['parties créées par un joueur', { partiesParJoueur: 3 }, 'partie/creer', VOEU, 'meme', ['ok', 'ok', 'ok', REFUS]],
     ['parties créées par une adresse', { partiesParAdresse: 2 }, 'partie/creer', VOEU, 'neufs', ['ok', 'ok', REFUS]],
-    ['jetons d\'invité donnés à une adresse', { invitesParAdresse: 3 }, 'score', SCORE, 'neufs', ['ok', 'ok', 'ok', REFUS, REFUS]],
-    ['scores d\'un joueur', { scoresParJoueur: 2 }, 'score', SCORE, 'meme', ['ok', 'ok', REFUS]],
-    ['succès d\'un joueur', { succesParJoueur: 2 }, 'succes', { id: 'premier-pas' }, 'meme', ['ok', 'ok', REFUS]],
-  ])('%s : refusé au-delà du quota, permis de nouveau l\'heure suivante', async (_nom, quotas, op, corps, genre, attendu) => {
+    // le jeton d'un invité est frappé à sa première course
+    ['jetons d\'invité donnés à une adresse', { invitesParAdresse: 3 }, 'seul/commencer', { mode: 'solo' }, 'neufs', ['ok', 'ok', 'ok', REFUS, REFUS]],
+    ['courses d\'un joueur', { coursesParJoueur: 2 }, 'seul/commencer', { mode: 'solo' }, 'meme', ['ok', 'ok', REFUS]],
+    ['scores d\'un joueur', { scoresParJoueur: 2 }, 'score', scoreJoue, 'meme', ['ok', 'ok', REFUS]],
+    ['succès d\'un joueur', { succesParJoueur: 2 }, 'succes', succesJoue, 'meme', ['ok', 'ok', REFUS]],
+  ])('%s : refusé au-delà du quota, permis de nouveau l\'heure suivante', async (_nom, quotas, op, preparer, genre, attendu) => {
     const p = await ouvrirPlateforme({ quotas, maintenant: () => Date.now() + decalage });
     try {
       const meme = client(p.adresse);
       const qui = genre === 'meme' ? () => meme : () => client(p.adresse);
+      const corps = typeof preparer === 'function' ? await (preparer as (c: Client) => Promise<unknown>)(meme) : preparer;
       expect(await suite(qui, op, corps, attendu.length)).toEqual(attendu);
       decalage += 3600_000;
       expect(await suite(qui, op, corps, 1)).toEqual(['ok']);
@@ -147,7 +152,7 @@ describe('quotas d\'écriture', () => {
     const p = await ouvrirPlateforme({ quotas: { invitesParAdresse: 1 } });
     try {
       const premier = client(p.adresse);
-      expect((await premier.appel('score', SCORE)).corps.ok).toBe(true);
+      expect((await premier.appel('score', await scoreJoue(premier))).corps.ok).toBe(true);
       expect((await client(p.adresse).appel('score', SCORE)).statut).toBe(429);
       expect((await premier.appel('partie/creer', VOEU)).corps.ok).toBe(true);
     } finally {
@@ -166,8 +171,8 @@ describe('purge', () => {
     try {
       const h = client(p.adresse);
       const finie = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 1 } })).corps.code as string;
-      const item = [...CLE.keys()][0]!;
-      expect((await h.appel('partie/demarrer', { code: finie, items: [item] })).corps.ok).toBe(true);
+      const [item] = (await itemsDe(h, finie)) as [string];
+      expect((await h.appel('partie/demarrer', { code: finie })).corps.ok).toBe(true);
       decalage += 5000;
       expect((await h.appel('partie/juger', { code: finie, item, reponse: CLE.get(item) })).corps.ok).toBe(true);
       // fin de la chronologie : 4 s de départ, 5 s de fenêtre, 5 s de pause ; puis la conservation
@@ -205,11 +210,14 @@ describe('succès que le serveur constate', () => {
 
   beforeAll(async () => {
     p = await ouvrirPlateforme({ maintenant: () => Date.now() + decalage });
-    for (const n of ['hote', 'rapide', 'lent', 'neuf']) joueurs[n] = client(p.adresse);
+    for (const n of ['hote', 'rapide', 'lent', 'neuf', 'seul', 'parfait']) joueurs[n] = client(p.adresse);
+    // les succès du jeu seul se constatent dans les courses : une perdue, une sans faute (vingt duels)
+    await jouerCourse(joueurs.seul!, { bons: 1, faux: 2 });
+    await jouerCourse(joueurs.parfait!, { bons: 20, mode: 'duels', longueur: 20 });
     const code = (await joueurs.hote!.appel('partie/creer', { voeu: { temps: 5, manches: 1 } })).corps.code as string;
     for (const n of ['rapide', 'lent']) await joueurs[n]!.appel('partie/rejoindre', { code, nom: n });
-    const item = [...CLE.keys()][3]!;
-    await joueurs.hote!.appel('partie/demarrer', { code, items: [item] });
+    const [item] = (await itemsDe(joueurs.hote!, code)) as [string];
+    await joueurs.hote!.appel('partie/demarrer', { code });
     decalage += 4000 + 500;
     await joueurs.rapide!.appel('partie/juger', { code, item, reponse: CLE.get(item) });
     await joueurs.lent!.appel('partie/juger', { code, item, reponse: CLE.get(item) === 'ia' ? 'photo' : 'ia' });
@@ -229,7 +237,18 @@ describe('succès que le serveur constate', () => {
     ['neuf', 'multi-gagnee', false],
     ['neuf', 'multi-jouee', false],
     ['neuf', 'multi-eclair', false],
-    ['neuf', 'premier-pas', true],
+    ['neuf', 'premier-pas', false],
+    ['seul', 'premier-pas', true],
+    ['seul', 'premiere-erreur', true],
+    ['seul', 'partie-perdue', true],
+    ['seul', 'partie-gagnee', false],
+    ['seul', 'sans-faute', false],
+    ['seul', 'multi-jouee', false],
+    ['parfait', 'sans-faute', true],
+    ['parfait', 'partie-gagnee', true],
+    ['parfait', 'premiere-erreur', false],
+    ['parfait', 'partie-perdue', false],
+    ['parfait', 'images-50', false],
     ['rapide', 'multi-jouee', true],
     ['rapide', 'multi-gagnee', true],
     ['rapide', 'multi-eclair', true],
@@ -487,8 +506,8 @@ describe('une fusion ne réécrit pas le passé', () => {
       const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
       await victime.appel('partie/rejoindre', { code, nom: 'Victime' });
       await autre.appel('partie/rejoindre', { code, nom: 'Autre' });
-      const items = [...CLE.keys()].slice(5, 7);
-      await h.appel('partie/demarrer', { code, items });
+      const items = await itemsDe(h, code);
+      await h.appel('partie/demarrer', { code });
       decalage += 4500;
       for (const c of [victime, autre]) await c.appel('partie/juger', { code, item: items[0], reponse: CLE.get(items[0]!) });
       decalage += 5500; // manche 0 révélée
@@ -581,8 +600,8 @@ describe('l\'hôte tient son salon', () => {
 
   it('pendant le jeu, l\'hôte retire un joueur du classement', async () => {
     const { h, code, joueurs, n } = await partie(['Tricheur', 'Honnête']);
-    const items = [...CLE.keys()].slice(8, 10);
-    await h.appel('partie/demarrer', { code, items });
+    const items = await itemsDe(h, code);
+    await h.appel('partie/demarrer', { code });
     decalage += 4500;
     for (const c of Object.values(joueurs)) await c.appel('partie/juger', { code, item: items[0], reponse: CLE.get(items[0]!) });
     decalage += 6000;

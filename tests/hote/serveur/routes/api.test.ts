@@ -1,15 +1,16 @@
 // L'arbitre derrière HTTP, sur le vrai serveur (port libre, dossier
 // temporaire, SQLite réel) et une horloge qu'on avance.
 
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle';
+import { nomItem } from '../../../../src/catalogue/regle';
+import { lireCatalogue } from '../../../../hote/serveur/services/statistiques';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
+import { bon, CLE, faux, itemsDe, JEU, jouerCourse, ordreAttendu, soumettreScore } from '../../../aides/ordre';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()];
-const bon = (item: string) => CLE.get(item)!;
-const faux = (item: string) => (CLE.get(item) === 'ia' ? 'photo' : 'ia');
 
 let p: PlateformeEssai;
 let decalage = 0;
@@ -18,7 +19,8 @@ const avancer = (ms: number) => {
 };
 
 beforeAll(async () => {
-  p = await ouvrirPlateforme({ joueursMax: 3, maintenant: () => Date.now() + decalage });
+  // les courses jouées ici (une réponse par requête) dépassent le débit d'une adresse par minute
+  p = await ouvrirPlateforme({ joueursMax: 3, debits: { codes: 1000 }, maintenant: () => Date.now() + decalage });
 });
 afterAll(async () => {
   await p?.arreter();
@@ -35,12 +37,14 @@ describe('refus', () => {
   let invite: Client;
   let dehors: Client;
   let code: string;
+  let course: string;
 
   beforeAll(async () => {
     hote = client(p.adresse);
     invite = client(p.adresse);
     dehors = client(p.adresse);
     code = await creer(hote);
+    course = (await jouerCourse(hote, { bons: 1 })).code;
     expect((await invite.appel('partie/rejoindre', { code, nom: 'Ana' })).corps.ok).toBe(true);
   });
 
@@ -51,12 +55,13 @@ describe('refus', () => {
     ['pas membre : classement', () => [dehors, 'partie/classement', { code }], 200, 'PAS_MEMBRE'],
     ['partie inexistante, refusée comme « pas membre »', () => [hote, 'partie/etat', { code: 'ZZZZZZZZ' }], 200, 'PAS_MEMBRE'],
     ['rejoindre une partie inexistante', () => [dehors, 'partie/rejoindre', { code: 'ZZZZZZZZ', nom: 'x' }], 200, 'INCONNUE'],
-    ['pas l\'hôte', () => [invite, 'partie/demarrer', { code, items: [ITEMS[0]] }], 200, 'PAS_HOTE'],
-    ['item inconnu au lancement', () => [hote, 'partie/demarrer', { code, items: ['0123456789abcdef'] }], 200, 'ARBITRE_ABSENT'],
-    ['item en double', () => [hote, 'partie/demarrer', { code, items: [ITEMS[0], ITEMS[0]] }], 200, 'DOUBLON'],
-    ['plus d\'items que de manches', () => [hote, 'partie/demarrer', { code, items: ITEMS.slice(0, 4) }], 200, 'TROP_D_IMAGES'],
-    ['aucun item', () => [hote, 'partie/demarrer', { code, items: [] }], 200, 'SANS_IMAGE'],
+    ['pas l\'hôte', () => [invite, 'partie/demarrer', { code }], 200, 'PAS_HOTE'],
+    // l'hôte ne choisit aucune image : des items envoyés sont refusés par le schéma, même bien formés
+    ['items choisis par la page au lancement', () => [hote, 'partie/demarrer', { code, items: [ITEMS[0]] }], 400, 'REQUETE_INVALIDE'],
+    ['liste d\'items vide au lancement', () => [hote, 'partie/demarrer', { code, items: [] }], 400, 'REQUETE_INVALIDE'],
     ['item mal formé', () => [hote, 'partie/demarrer', { code, items: ['../x'] }], 400, 'REQUETE_INVALIDE'],
+    ['une course lancée comme une partie à plusieurs', () => [hote, 'partie/demarrer', { code: course }], 200, 'PARTIE_SEULE'],
+    ['rejoindre une course', () => [dehors, 'partie/rejoindre', { code: course, nom: 'Intrus' }], 200, 'COMPLETE'],
     ['nom vide', () => [dehors, 'partie/rejoindre', { code, nom: '  ' }], 200, 'NOM_INVALIDE'],
     ['nom trop long', () => [dehors, 'partie/rejoindre', { code, nom: 'x'.repeat(25) }], 200, 'NOM_INVALIDE'],
     ['nom avec caractère de contrôle', () => [dehors, 'partie/rejoindre', { code, nom: 'a\u0000b' }], 200, 'NOM_INVALIDE'],
@@ -73,6 +78,14 @@ describe('refus', () => {
     ['requête d\'un autre site', () => [hote, 'compte/deconnexion', {}, { 'sec-fetch-site': 'cross-site' }], 403, 'ORIGINE'],
     ['succès inconnu', () => [hote, 'succes', { id: 'tout-gagne' }], 200, 'SUCCES_INCONNU'],
     ['score au-delà du total', () => [hote, 'score', { score: 41, libelle: '40 images jugées' }], 200, 'SCORE'],
+    ['score sans course', () => [hote, 'score', { score: 1, libelle: '1 image jugée' }], 200, 'SCORE_NON_CONSTATE'],
+    ['score d\'une course inconnue', () => [hote, 'score', { score: 1, libelle: '1 image jugée', course: 'ZZZZZZZZ' }], 200, 'SCORE_NON_CONSTATE'],
+    ['score que la course ne donne pas', () => [hote, 'score', { score: 0, libelle: '1 image jugée', course }], 200, 'SCORE_NON_CONSTATE'],
+    ['score d\'un autre total que la course', () => [hote, 'score', { score: 1, libelle: '2 images jugées', course }], 200, 'SCORE_NON_CONSTATE'],
+    ['score de la course d\'un autre', () => [invite, 'score', { score: 1, libelle: '1 image jugée', course }], 200, 'SCORE_NON_CONSTATE'],
+    ['partie seule sans mode', () => [hote, 'seul/commencer', {}], 400, 'REQUETE_INVALIDE'],
+    ['jugement dans la course d\'un autre', () => [invite, 'seul/juger', { code: course, item: ITEMS[0], reponse: 'ia' }], 200, 'SANS_COURSE'],
+    ['jugement d\'une partie à plusieurs comme une course', () => [hote, 'seul/juger', { code, item: ITEMS[0], reponse: 'ia' }], 200, 'SANS_COURSE'],
     ['opération inconnue', () => [hote, 'partie/tricher', {}], 404, 'INCONNUE'],
   ];
 
@@ -104,6 +117,26 @@ describe('refus', () => {
     }
   });
 
+  it('des réglages sans aucune image sur la plateforme : SANS_IMAGE au lancement, les autres se lancent', async () => {
+    // une clé qui couvre tout le catalogue mais ne dit aucune face des paires expertes générée
+    const dossier = await mkdtemp(path.join(tmpdir(), 'brelune-cle-'));
+    const experts = new Set(lireCatalogue(JEU).paires.filter((x) => x.niveau === 'expert').flatMap((x) => x.f.map(nomItem)));
+    const items = Object.fromEntries([...CLE].map(([item, mot]) => [item, experts.has(item) ? 'photo' : mot]));
+    await writeFile(path.join(dossier, 'cle.json'), JSON.stringify({ version: 1, items }));
+    const q = await ouvrirPlateforme({ cle: path.join(dossier, 'cle.json') });
+    try {
+      const c = client(q.adresse);
+      const expert = await creer(c, { temps: 10, manches: 3, contexte: { niveau: 'expert' } });
+      const standard = await creer(c, { temps: 10, manches: 3, contexte: { niveau: 'standard' } });
+      expect((await c.appel('partie/demarrer', { code: expert })).corps).toMatchObject({ ok: false, code: 'SANS_IMAGE' });
+      expect((await c.appel('partie/demarrer', { code: standard })).corps).toEqual({ ok: true });
+      expect((await c.appel('seul/commencer', { mode: 'duels', niveau: 'expert' })).corps).toMatchObject({ ok: false, code: 'SANS_IMAGE' });
+    } finally {
+      await q.arreter();
+      await rm(dossier, { recursive: true, force: true });
+    }
+  });
+
   it('limites de débit : connexion, recherche par code ; texte français', async () => {
     const q = await ouvrirPlateforme({ debits: { connexion: 3, codes: 4 } });
     try {
@@ -129,19 +162,27 @@ describe('refus', () => {
 describe('une partie entière à trois', () => {
   it('création, arrivée, lancement, trois manches, classement', async () => {
     const [h, a, b] = [client(p.adresse), client(p.adresse), client(p.adresse)];
-    const code = await creer(h, { temps: 10, manches: 3, contexte: { graine: 9, mode: 'solo', niveau: 'tout', longueur: 20, appariement: 'meme' } });
+    const contexte = { graine: 9, mode: 'solo', niveau: 'tout', longueur: 20, appariement: 'meme' };
+    const code = await creer(h, { temps: 10, manches: 3, contexte });
     await a.appel('partie/rejoindre', { code, nom: 'Alice' });
     await b.appel('partie/rejoindre', { code, nom: 'Bob' });
     expect((await a.appel('partie/etat', { code })).corps).toMatchObject({ ok: true, hote: false, reglages: { contexte: { graine: 9, mode: 'solo' } } });
     expect((await h.appel('partie/etat', { code })).corps).toMatchObject({ ok: true, hote: true });
-    const items = ITEMS.slice(10, 13);
-    expect((await h.appel('partie/demarrer', { code, items })).corps).toEqual({ ok: true });
-    expect((await h.appel('partie/demarrer', { code, items })).corps).toMatchObject({ code: 'DEJA_LANCEE' });
+    // l'ordre des réglages, borné aux trois manches, que l'arbitre doit bâtir
+    const ordre = ordreAttendu(contexte, 3);
+    const items = ordre.vues.map((v) => v[0]!);
+    expect(items).toHaveLength(3);
+    expect((await h.appel('partie/etat', { code })).corps).not.toHaveProperty('entrees');
+    expect((await h.appel('partie/demarrer', { code })).corps).toEqual({ ok: true });
+    expect((await h.appel('partie/demarrer', { code })).corps).toMatchObject({ code: 'DEJA_LANCEE' });
+    expect((await a.appel('partie/etat', { code })).corps).toMatchObject({ entrees: ordre.vues });
     // un retardataire entre pendant la partie
     const c = client(p.adresse);
 
     const m0 = (await a.appel('partie/manche', { code })).corps;
-    expect(m0).toMatchObject({ lancee: true, phase: 'depart', index: 0, item: items[0], total: 3, fenetreMs: 10000, pauseMs: 5000, repondu: 0 });
+    expect(m0).toMatchObject({ lancee: true, phase: 'depart', index: 0, item: items[0], images: ordre.vues[0], total: 3, fenetreMs: 10000, pauseMs: 5000, repondu: 0 });
+    expect(m0).not.toHaveProperty('generee');
+    expect(m0).not.toHaveProperty('cle');
     expect(m0.resteMs as number).toBeGreaterThan(3000);
     expect((await a.appel('partie/juger', { code, item: items[0], reponse: 'ia' })).corps).toMatchObject({ code: 'PAS_OUVERTE' });
 
@@ -167,6 +208,10 @@ describe('une partie entière à trois', () => {
     expect(q).not.toHaveProperty('resultat');
     expect(q).not.toHaveProperty('classement');
     expect(JSON.stringify(q)).not.toMatch(/juste/);
+    // la vérité ne part qu'à la révélation
+    expect(q).not.toHaveProperty('generee');
+    expect(q).not.toHaveProperty('cle');
+    expect(q).not.toHaveProperty('verites');
 
     expect((await c.appel('partie/rejoindre', { code, nom: 'Tardif' })).corps).toMatchObject({ ok: false, code: 'COMPLETE' });
 
@@ -178,6 +223,8 @@ describe('une partie entière à trois', () => {
     });
     const r0 = (await a.appel('partie/manche', { code })).corps;
     expect(r0).toMatchObject({ phase: 'revelation', index: 0, resultat: { juste: false, points: 0, ms: ra.ms } });
+    // en solo, l'image montrée est la générée (0) ou non (−1)
+    expect(r0).toMatchObject({ generee: bon(items[0]!) === 'ia' ? 0 : -1, cle: ordre.entrees[0]!.cle });
     expect(r0.classement).toEqual({
       top: [
         { rang: 1, pseudo: 'Hôte', points: rh.points, moi: false },
@@ -198,6 +245,7 @@ describe('une partie entière à trois', () => {
     avancer(30000);
     const fin = (await a.appel('partie/manche', { code })).corps;
     expect(fin).toMatchObject({ finie: true, lancee: true, total: 3 });
+    expect(fin.verites).toEqual(items.map((it, k) => ({ generee: bon(it) === 'ia' ? 0 : -1, cle: ordre.entrees[k]!.cle })));
     const cl = (await a.appel('partie/classement', { code })).corps;
     const attendu = [
       { pseudo: 'Hôte', points: rh.points as number, bonnes: 1, total: 1 },
@@ -225,14 +273,16 @@ describe('comptes, fusion, classement solo', () => {
   it('un invité qui se connecte à un compte qui joue déjà la partie : rien ne passe, chacun garde sa place et ses réponses', async () => {
     const h = client(p.adresse);
     const code = await creer(h, { temps: 10, manches: 2 });
-    const items = ITEMS.slice(20, 22);
+    // sans graine donnée, le serveur en a tiré une : l'ordre suit les réglages gardés
+    const items = await itemsDe(h, code);
+    expect(items).toHaveLength(2);
     // le même joueur : un compte sur son téléphone, invité sur son ordinateur
     const telephone = client(p.adresse);
     expect((await telephone.appel('compte/creer', { pseudo: 'Marcel', motDePasse: 'secret de Marcel' })).corps).toMatchObject({ ok: true, pseudo: 'Marcel' });
     const ordi = client(p.adresse);
     await telephone.appel('partie/rejoindre', { code, nom: 'Marcel' });
     await ordi.appel('partie/rejoindre', { code, nom: 'Marcel (ordi)' });
-    await h.appel('partie/demarrer', { code, items });
+    await h.appel('partie/demarrer', { code });
     avancer(5000);
     await telephone.appel('partie/juger', { code, item: items[0], reponse: bon(items[0]!) });
     await ordi.appel('partie/juger', { code, item: items[0], reponse: bon(items[0]!) });
@@ -257,12 +307,14 @@ describe('comptes, fusion, classement solo', () => {
   it('un hôte invité qui se connecte reste l\'hôte ; meilleur score gardé ; le classement solo ne liste que les comptes', async () => {
     const h = client(p.adresse);
     const code = await creer(h);
-    await h.appel('score', { score: 30, libelle: '40 images jugées' });
+    // la course de l'invité passe au compte avec ses parties : son score reste constaté
+    const avant = await jouerCourse(h, { bons: 30, faux: 10 });
     await h.appel('compte/creer', { pseudo: 'Hortense', motDePasse: 'mot de passe long' });
     expect((await h.appel('partie/etat', { code })).corps).toMatchObject({ ok: true, hote: true });
-    await h.appel('score', { score: 12, libelle: '40 images jugées' });
+    expect((await h.appel('score', { score: 30, libelle: '40 images jugées', course: avant.code })).corps).toEqual({ ok: true });
+    expect((await soumettreScore(h, 12, 40))).toEqual({ ok: true });
     const anonyme = client(p.adresse);
-    await anonyme.appel('score', { score: 40, libelle: '40 images jugées' });
+    expect((await soumettreScore(anonyme, 40, 40))).toEqual({ ok: true });
     const cl = (await h.appel('classement', { n: 10 })).corps;
     expect(cl).toMatchObject({ ok: true });
     expect((cl.scores as { pseudo: string; score: number }[]).filter((s) => s.pseudo === 'Hortense')).toEqual([

@@ -113,6 +113,9 @@ describe('la description de l\'API', () => {
     const anonyme = client(p.adresse);
     const creee = await hote.appel('partie/creer', { voeu: { temps: 10, manches: 2 } });
     const code = creee.corps.code as string;
+    // une course de l'hôte : ses images, sans leur réponse
+    const seule = (await hote.appel('seul/commencer', { mode: 'duels' })).corps;
+    const [[i0], [i1], [i2]] = seule.entrees as [string[], string[], string[]];
     const appels: [string, Promise<{ statut: number; corps: Record<string, unknown> }>][] = [
       ['partie/creer', Promise.resolve(creee)],
       ['compte/moi', hote.appel('compte/moi')],
@@ -122,7 +125,15 @@ describe('la description de l\'API', () => {
       ['partie/salle', hote.appel('partie/salle', { code, vues: [[ITEMS[0]!]] })],
       ['partie/verrouiller', hote.appel('partie/verrouiller', { code, ferme: false })],
       ['classement', hote.appel('classement', { n: 5 })],
-      ['partie/demarrer', hote.appel('partie/demarrer', { code, items: [ITEMS[0]!, ITEMS[0]!] })],
+      ['partie/demarrer', hote.appel('partie/demarrer', { code: seule.code })],
+      ['partie/demarrer', hote.appel('partie/demarrer', { code, items: [ITEMS[0]!] })],
+      ['seul/commencer', hote.appel('seul/commencer', { mode: 'solo', niveau: 'expert', longueur: 20, appariement: 'melange', graine: 7 })],
+      ['seul/servir', hote.appel('seul/servir', { code: seule.code, item: i0 })],
+      ['seul/juger', hote.appel('seul/juger', { code: seule.code, item: i1, reponse: 'ia' })],
+      ['seul/reveler', hote.appel('seul/reveler', { code: seule.code, item: i2 })],
+      ['seul/juger', hote.appel('seul/juger', { code: seule.code, item: ITEMS.find((i) => !(seule.entrees as string[][]).some((v) => v[0] === i))!, reponse: 'ia' })],
+      ['seul/juger', anonyme.appel('seul/juger', { code: seule.code, item: i1, reponse: 'ia' })],
+      ['score', anonyme.appel('score', { score: 1, libelle: '1 image jugée' })],
       ['partie/retirer', hote.appel('partie/retirer', { code, joueur: 99 })],
       ['partie/resultats', hote.appel('partie/resultats', { code })],
       ['partie/etat', anonyme.appel('partie/etat', { code: CODE_ABSENT })],
@@ -151,7 +162,7 @@ describe('la description de l\'API', () => {
     expect(ecarts).toEqual([]);
     // les cas voulus ont bien eu lieu : des réussites, des refus en 200, chaque garde
     expect([...vus]).toEqual(expect.arrayContaining([
-      '200 ok', '200 DOUBLON', '200 JOUEUR_ABSENT', '200 PAS_LANCEE', '200 PAS_MEMBRE', '200 INCONNUE', '200 IDENTIFIANTS',
+      '200 ok', '200 PARTIE_SEULE', '200 HORS_COURSE', '200 SANS_COURSE', '200 SCORE_NON_CONSTATE', '200 JOUEUR_ABSENT', '200 PAS_LANCEE', '200 PAS_MEMBRE', '200 INCONNUE', '200 IDENTIFIANTS',
       '200 MOT_DE_PASSE_COURT', '200 SANS_SESSION', '200 SUCCES_INCONNU', '200 LIBELLE', '200 SALLE_FERMEE',
       '400 REQUETE_INVALIDE', '400 REQUETE_ILLISIBLE', '403 ORIGINE', '415 FORMAT', '413 TROP_VOLUMINEUX',
     ]));

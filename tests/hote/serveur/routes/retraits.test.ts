@@ -2,12 +2,10 @@
 // autre porte : jeton d'invité, compte, fusion, même nom, connexions simultanées. Sur le vrai
 // serveur (SQLite, puis Redis et la grappe avec les projets « redis » et « grappe »).
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
+import { CLE, itemsDe } from '../../../aides/ordre';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const MDP = 'un mot de passe';
 const RETIRE = { ok: false, code: 'RETIRE', error: 'L\'hôte vous a retiré de cette partie.' };
 
@@ -138,8 +136,8 @@ async function apresManche0(plateforme: PlateformeEssai, fermer: boolean) {
   const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
   const gus = client(plateforme.adresse);
   expect((await gus.appel('partie/rejoindre', { code, nom: 'Gus' })).corps.ok).toBe(true);
-  const items = [...CLE.keys()].slice(3, 5);
-  await h.appel('partie/demarrer', { code, items });
+  const items = await itemsDe(h, code);
+  await h.appel('partie/demarrer', { code });
   decalage += 4500;
   expect((await gus.appel('partie/juger', { code, item: items[0], reponse: CLE.get(items[0]!) })).corps.ok).toBe(true);
   if (fermer) await h.appel('partie/verrouiller', { code, ferme: true });
@@ -158,8 +156,8 @@ describe('une fusion ne fait qu\'une place, dans les règles du salon', () => {
     const gus = client(p.adresse);
     await gus.appel('partie/rejoindre', { code, nom: 'Gus' });
     if (lancee) {
-      const items = [...CLE.keys()].slice(3, 5);
-      await h.appel('partie/demarrer', { code, items });
+      const items = await itemsDe(h, code);
+      await h.appel('partie/demarrer', { code });
       decalage += 4500;
       await gus.appel('partie/juger', { code, item: items[0], reponse: CLE.get(items[0]!) });
       decalage += 5500;

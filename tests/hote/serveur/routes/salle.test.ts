@@ -4,13 +4,12 @@
 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle';
 import { lireCsv } from '../../../../hote/serveur/regles/csv';
 import { lireCatalogue, wilson } from '../../../../hote/serveur/services/statistiques';
 import { nomItem } from '../../../../src/catalogue/regle';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
+import { CLE, graineOu, ordreDePartie } from '../../../aides/ordre';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()];
 const CATALOGUE = lireCatalogue(path.resolve('public'));
 /** L'autre face de la paire d'une image. */
@@ -33,10 +32,13 @@ afterAll(async () => {
 
 type Corps = Record<string, unknown>;
 
-/** Une partie de `items.length` manches de 5 s : l'hôte et des invités nommés. */
-async function partie(noms: string[], items: string[], contexte: Corps = { mode: 'duels', appariement: 'meme' }) {
+/**
+ * Une partie de `manches` manches de 5 s : l'hôte et des invités nommés ; ses items et
+ * les images de chaque manche, de l'ordre que l'arbitre doit bâtir de ses réglages.
+ */
+async function partie(noms: string[], manches: number, contexte: Corps = { mode: 'duels', appariement: 'meme' }) {
   const hote = client(p.adresse);
-  const r = await hote.appel('partie/creer', { voeu: { temps: 5, manches: items.length, contexte } });
+  const r = await hote.appel('partie/creer', { voeu: { temps: 5, manches, contexte } });
   const code = r.corps.code as string;
   const invites: Client[] = [];
   for (const nom of noms) {
@@ -44,8 +46,14 @@ async function partie(noms: string[], items: string[], contexte: Corps = { mode:
     expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
     invites.push(c);
   }
-  return { hote, invites, code };
+  const { vues } = await ordreDePartie(hote, code);
+  expect(vues).toHaveLength(manches);
+  return { hote, invites, code, vues, items: vues.map((v) => v[0]!) };
 }
+
+/** Une partie d'une manche qui s'ouvre sur cet item (la graine cherchée pour ces réglages). */
+const partieSur = (noms: string[], item: string, contexte: Corps = { mode: 'duels', appariement: 'meme' }) =>
+  partie(noms, 1, { ...contexte, graine: graineOu(item, contexte) });
 
 /** Avance l'horloge jusqu'à la phase voulue de la manche voulue, et rend l'état vu par `c`. */
 async function jusqua(c: Client, code: string, phase: string, index: number): Promise<Corps> {
@@ -58,8 +66,9 @@ async function jusqua(c: Client, code: string, phase: string, index: number): Pr
 }
 
 /** Un navigateur qui tient la vue de salle de la partie (cookie posé par le lien de l'hôte). */
-async function salleDe(hote: Client, code: string, vues: string[][]): Promise<Client> {
-  const r = await hote.appel('partie/salle', { code, vues });
+async function salleDe(hote: Client, code: string): Promise<Client> {
+  // les vues restent au schéma (une page d'avant les envoie) ; l'arbitre les ignore
+  const r = await hote.appel('partie/salle', { code, vues: [] });
   expect(r.corps.ok).toBe(true);
   const lien = new URL(r.corps.lien as string);
   expect(lien.pathname).toBe('/salle/');
@@ -82,11 +91,10 @@ const ficheDe = (l: Corps[], mode: string, image: string) =>
 
 describe('les chiffres de chaque manche', () => {
   it('absents avant la révélation, justes à la révélation ; la salle voit les mêmes', async () => {
-    const items = ITEMS.slice(0, 4);
-    const { hote, invites, code } = await partie(['Ana', 'Bob'], items);
+    const { hote, invites, code, items, vues } = await partie(['Ana', 'Bob'], 4);
     const joueurs = [hote, ...invites];
-    const salle = await salleDe(hote, code, items.map((i) => [i]));
-    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    const salle = await salleDe(hote, code);
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
     // une manche par cas : la réponse de chaque joueur (vrai juste, faux trompé, null sans réponse)
     const cas: [string, (boolean | null)[], Corps][] = [
       ['personne n’a répondu', [null, null, null], { repondu: 0, justes: 0, trompes: 0 }],
@@ -116,9 +124,11 @@ describe('les chiffres de chaque manche', () => {
         ...attendu, generee: justeA ? 0 : 1, sans: reponses.filter((x) => x === null).length,
         a: reponses.filter((x) => x !== null && mot(items[k]!, x) === 'ia').length,
       });
-      // les images de la manche suivante, pour l'ouvrir à l'heure sans attendre un sondage ; une vue
-      // prévue d'une seule image dans un duel n'est pas suivie : les deux faces de la paire
-      if (k + 1 < items.length) expect(sr.suivante).toEqual([expect.stringContaining(items[k + 1]!), expect.stringContaining(partenaire(items[k + 1]!))]);
+      // les images de la manche suivante, pour l'ouvrir à l'heure sans attendre un sondage : les deux faces de la paire
+      if (k + 1 < items.length) {
+        expect(vues[k + 1]).toEqual([items[k + 1], partenaire(items[k + 1]!)]);
+        expect(sr.suivante).toEqual(vues[k + 1]!.map((i) => expect.stringContaining(i)));
+      }
       else expect(sr.suivante).toBeUndefined();
       if (attendu.justes === 0) expect((sr.revelation as Corps).rapide).toBeNull();
       else expect(((sr.revelation as Corps).rapide as Corps).nom).toMatch(/^(Hôte|Ana|Bob)$/);
@@ -133,13 +143,13 @@ describe('les chiffres de chaque manche', () => {
 
 describe('les compteurs par image', () => {
   it('premières réponses seulement, une par joueur et par manche ; jeux libres et duels mêlés non comptés', async () => {
-    const [x, y] = [ITEMS[10]!, ITEMS[12]!];
     const avant = await fiches();
     const base = (mode: string, i: string) => ficheDe(avant, mode, i);
     // partie 1 : des duels ; Ana répond deux fois (la seconde est refusée), tout le monde rejoue après la fin
-    const d = await partie(['Ana', 'Bob'], [x, y]);
+    const d = await partie(['Ana', 'Bob'], 2);
+    const [x, y] = d.items as [string, string];
     expect((await d.invites[0]!.appel('partie/juger', { code: d.code, item: x, reponse: 'ia' })).corps.ok).toBe(true); // avant le lancement
-    expect((await d.hote.appel('partie/demarrer', { code: d.code, items: [x, y] })).corps.ok).toBe(true);
+    expect((await d.hote.appel('partie/demarrer', { code: d.code })).corps.ok).toBe(true);
     await jusqua(d.hote, d.code, 'question', 0);
     for (const [c, juste] of [[d.hote, true], [d.invites[0]!, false], [d.invites[1]!, false]] as const) {
       expect((await c.appel('partie/juger', { code: d.code, item: x, reponse: mot(x, juste) })).corps.ok).toBe(true);
@@ -151,13 +161,14 @@ describe('les compteurs par image', () => {
     await jusqua(d.hote, d.code, 'finie', 0);
     for (const c of [d.hote, ...d.invites]) await c.appel('partie/juger', { code: d.code, item: x, reponse: mot(x, false) });
     // partie 2 : les mêmes images en solo ; partie 3 : un duel mêlé, qui n'est pas une paire
-    const s = await partie(['Cléo'], [x], { mode: 'solo' });
-    expect((await s.hote.appel('partie/demarrer', { code: s.code, items: [x] })).corps.ok).toBe(true);
+    const s = await partieSur(['Cléo'], x, { mode: 'solo' });
+    expect((await s.hote.appel('partie/demarrer', { code: s.code })).corps.ok).toBe(true);
     await jusqua(s.hote, s.code, 'question', 0);
     expect((await s.invites[0]!.appel('partie/juger', { code: s.code, item: x, reponse: mot(x, false) })).corps.ok).toBe(true);
     await jusqua(s.hote, s.code, 'finie', 0);
-    const m = await partie(['Dan'], [y], { mode: 'duels', appariement: 'melange' });
-    expect((await m.hote.appel('partie/demarrer', { code: m.code, items: [y] })).corps.ok).toBe(true);
+    const m = await partieSur(['Dan'], y, { mode: 'duels', appariement: 'melange' });
+    expect(m.vues[0]).not.toContain(partenaire(y));
+    expect((await m.hote.appel('partie/demarrer', { code: m.code })).corps.ok).toBe(true);
     await jusqua(m.hote, m.code, 'question', 0);
     expect((await m.invites[0]!.appel('partie/juger', { code: m.code, item: y, reponse: mot(y, false) })).corps.ok).toBe(true);
     await jusqua(m.hote, m.code, 'finie', 0);
@@ -191,13 +202,12 @@ describe('les compteurs par image', () => {
   });
 
   it('un joueur retiré par l’hôte ne compte plus : chiffres de la manche, salle, compteurs, résultats', async () => {
-    const x = ITEMS[44]!;
+    const { hote, invites, code, items: [x] } = await partie(['Ana', 'Bob', 'Intrus'], 1) as Awaited<ReturnType<typeof partie>> & { items: [string] };
     const avant = ficheDe(await fiches(), 'duels', x);
-    const { hote, invites, code } = await partie(['Ana', 'Bob', 'Intrus'], [x]);
     const [ana, bob, intrus] = invites as [Client, Client, Client];
-    const salle = await salleDe(hote, code, [[x, partenaire(x)]]);
+    const salle = await salleDe(hote, code);
     const n = Object.fromEntries(((await hote.appel('partie/manche', { code })).corps.salon as { nom: string; n: number }[]).map((l) => [l.nom, l.n]));
-    expect((await hote.appel('partie/demarrer', { code, items: [x] })).corps.ok).toBe(true);
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
     await jusqua(hote, code, 'question', 0);
     // l'intrus répond juste le premier, puis l'hôte le retire avant la révélation
     for (const [c, juste] of [[intrus, true], [ana, true], [bob, false]] as const) {
@@ -232,9 +242,9 @@ describe('les compteurs par image', () => {
     const ana = client(p.adresse);
     const parties: [string, Corps][] = [[x, {}], [y, {}], [x, {}], [x, { mode: 'solo' }]];
     for (const [item, contexte] of parties) {
-      const { hote, invites, code } = await partie(['Bob'], [item], Object.keys(contexte).length ? contexte : undefined);
+      const { hote, invites, code } = await partieSur(['Bob'], item, Object.keys(contexte).length ? contexte : undefined);
       expect((await ana.appel('partie/rejoindre', { code, nom: 'Ana' })).corps.ok).toBe(true);
-      expect((await hote.appel('partie/demarrer', { code, items: [item] })).corps.ok).toBe(true);
+      expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
       await jusqua(hote, code, 'question', 0);
       expect((await ana.appel('partie/juger', { code, item, reponse: mot(item, false) })).corps.ok).toBe(true);
       expect((await invites[0]!.appel('partie/juger', { code, item, reponse: mot(item, true) })).corps.ok).toBe(true);
@@ -255,6 +265,7 @@ describe('les compteurs par image', () => {
 
   it('une même adresse fait compter au plus 40 joueurs par fiche et par jour ; une autre adresse, ou le lendemain, compte', { timeout: 60_000 }, async () => {
     const z = ITEMS[30]!;
+    const graine = graineOu(z, { mode: 'solo' });
     // loin de minuit : toutes les manches de ce jour-là s'ouvrent le même jour
     const JOUR = 86_400_000;
     avancer(JOUR - ((Date.now() + decalage) % JOUR) + 3_600_000);
@@ -263,12 +274,12 @@ describe('les compteurs par image', () => {
     /** Une partie en solo sur z : chaque invité derrière son adresse, tous trompés. */
     const jouer = async (adresses: string[]) => {
       const hote = client(p.adresse);
-      const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: { mode: 'solo' } } })).corps.code as string;
+      const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: { mode: 'solo', graine } } })).corps.code as string;
       const invites = adresses.map((a) => ({ c: client(p.adresse), e: { 'x-forwarded-for': a } }));
       for (const [i, { c, e }] of invites.entries()) {
         expect((await c.appel('partie/rejoindre', { code, nom: `Élève ${i}` }, e)).corps.ok).toBe(true);
       }
-      expect((await hote.appel('partie/demarrer', { code, items: [z] })).corps.ok).toBe(true);
+      expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
       await jusqua(hote, code, 'question', 0);
       for (const { c, e } of invites) expect((await c.appel('partie/juger', { code, item: z, reponse: mot(z, false) }, e)).corps.ok).toBe(true);
       expect((await jusqua(hote, code, 'revelation', 0)).chiffres).toMatchObject({ repondu: adresses.length });
@@ -305,14 +316,14 @@ describe('les compteurs par image', () => {
 });
 
 describe('la vue de salle et les résultats', () => {
-  it('seul l’hôte frappe un jeton, gardé haché ; la salle lance la partie avec les images prévues', async () => {
-    const items = ITEMS.slice(20, 22);
-    const { hote, invites, code } = await partie(['Ana'], items);
-    const vues = items.map((i) => [i, ITEMS[ITEMS.indexOf(i) ^ 1]!]);
-    expect((await invites[0]!.appel('partie/salle', { code, vues })).corps.code).toBe('PAS_HOTE');
-    expect((await client(p.adresse).appel('partie/salle', { code, vues })).corps.code).toBe('PAS_MEMBRE');
-    expect((await hote.appel('partie/salle', { code, vues: [['0123456789abcdef']] })).corps.code).toBe('ARBITRE_ABSENT');
-    const r = await hote.appel('partie/salle', { code, vues });
+  it('seul l’hôte frappe un jeton, gardé haché ; la salle lance la partie avec les images de l’arbitre', async () => {
+    const { hote, invites, code, items, vues } = await partie(['Ana'], 2);
+    expect((await invites[0]!.appel('partie/salle', { code, vues: [] })).corps.code).toBe('PAS_HOTE');
+    expect((await client(p.adresse).appel('partie/salle', { code, vues: [] })).corps.code).toBe('PAS_MEMBRE');
+    // des vues envoyées par une page d'avant sont ignorées : la salle montre l'ordre de l'arbitre
+    const autres = ITEMS.filter((i) => !vues.flat().includes(i)).slice(0, 2).map((i) => [i]);
+    const r = await hote.appel('partie/salle', { code, vues: autres });
+    expect(r.corps.ok).toBe(true);
     const jeton = /jeton=([^&]+)/.exec(r.corps.lien as string)![1]!;
     expect(JSON.stringify(r.corps)).not.toContain('"jeton"');
     expect(await p.contenu()).not.toContain(jeton);
@@ -320,7 +331,7 @@ describe('la vue de salle et les résultats', () => {
     const dehors = client(p.adresse);
     expect((await dehors.appel('salle/etat', { code })).corps.code).toBe('SALLE_FERMEE');
     expect((await dehors.appel('salle/ouvrir', { code, jeton: jeton.slice(1) + 'x' })).corps.code).toBe('SALLE_FERMEE');
-    const autre = await partie([], [items[0]!]);
+    const autre = await partie([], 1);
     expect((await dehors.appel('salle/ouvrir', { code: autre.code, jeton })).corps.code).toBe('SALLE_FERMEE');
     const s = client(p.adresse);
     await s.appel('salle/ouvrir', { code, jeton });
@@ -334,10 +345,15 @@ describe('la vue de salle et les résultats', () => {
     expect((await hote.appel('partie/verrouiller', { code, ferme: false })).corps.ok).toBe(true);
     expect((await s.appel('salle/demarrer', { code })).corps.ok).toBe(true);
     expect((await s.appel('salle/demarrer', { code })).corps.code).toBe('DEJA_LANCEE');
+    // une course ne se lance pas à plusieurs, pas plus depuis la salle
+    const course = (await hote.appel('seul/commencer', { mode: 'solo' })).corps.code as string;
+    const sc = await salleDe(hote, course);
+    expect((await sc.appel('salle/demarrer', { code: course })).corps.code).toBe('PARTIE_SEULE');
     // les joueurs relisent la partie au plus une seconde plus tard
     avancer(1100);
     const q = await jusqua(invites[0]!, code, 'question', 0);
     expect(q.item).toBe(items[0]);
+    expect(q.images).toEqual(vues[0]);
     const sq = (await s.appel('salle/etat', { code })).corps;
     expect(sq.images).toEqual(vues[0]!.map((i) => expect.stringContaining(i)));
     // la salle ne dit à personne la bonne réponse avant la fin de la fenêtre
@@ -345,10 +361,9 @@ describe('la vue de salle et les résultats', () => {
   });
 
   it('chaque joueur compté dans le total se lit dans les listes : l’hôte et les invités qui n’ont jamais répondu', async () => {
-    const items = ITEMS.slice(40, 42);
-    const { hote, invites, code } = await partie(['Ana', 'Muet', 'Intrus'], items);
+    const { hote, invites, code, items } = await partie(['Ana', 'Muet', 'Intrus'], 2);
     const [ana, , intrus] = invites as [Client, Client, Client];
-    const salle = await salleDe(hote, code, items.map((i) => [i]));
+    const salle = await salleDe(hote, code);
     const n = Object.fromEntries(((await hote.appel('partie/manche', { code })).corps.salon as { nom: string; n: number }[]).map((l) => [l.nom, l.n]));
     // un retiré ne compte plus nulle part, ni au total ni dans une liste
     expect((await hote.appel('partie/retirer', { code, joueur: n.Intrus })).corps.ok).toBe(true);
@@ -356,7 +371,7 @@ describe('la vue de salle et les résultats', () => {
     const salon = (await salle.appel('salle/etat', { code })).corps;
     expect(salon.joueurs).toBe(3);
     expect([...(salon.derniers as string[])].sort()).toEqual(['Ana', 'Hôte', 'Muet']);
-    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
     // seule Ana répond, juste : l'hôte et Muet ne répondent jamais
     await jusqua(hote, code, 'question', 0);
     expect((await ana.appel('partie/juger', { code, item: items[0], reponse: mot(items[0]!, true) })).corps.ok).toBe(true);
@@ -381,10 +396,9 @@ describe('la vue de salle et les résultats', () => {
   });
 
   it('résultats en CSV : l’hôte seul ; noms avec virgules, guillemets, accents, formules neutralisées', async () => {
-    const items = ITEMS.slice(30, 32);
     const noms = ['Zoé, la "rapide"', '=SOMME(A1)', 'Émile'];
-    const { hote, invites, code } = await partie(noms, items);
-    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    const { hote, invites, code, items } = await partie(noms, 2);
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
     await jusqua(hote, code, 'question', 0);
     for (const [i, c] of invites.entries()) {
       expect((await c.appel('partie/juger', { code, item: items[0], reponse: mot(items[0]!, i !== 1) })).corps.ok).toBe(true);

@@ -9,15 +9,17 @@ import { creerArbitrage } from '../../../../hote/serveur/services/arbitrage/inde
 import { canauxRelies, creerAnnonces } from '../../../../hote/serveur/services/annonces';
 import { DEPART_MS, PAUSE_MS } from '../../../../hote/serveur/regles/partie';
 import { DUREE_COMMUN_MS } from '../../../../hote/serveur/services/arbitrage/etat-commun';
-import { lireCle } from '../../../../hote/serveur/regles/cle';
 import type { Magasin } from '../../../../hote/serveur/magasins/magasin';
 import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin';
 import { ouvrirRelevesSqlite } from '../../../../hote/serveur/magasins/sqlite/releves';
 import { creerSalle } from '../../../../hote/serveur/services/salle/index';
 import type { IndexCatalogue } from '../../../../hote/serveur/services/statistiques';
+import { CLE, itemsAttendus, servicesOrdre } from '../../../aides/ordre';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
-const ITEMS = [...CLE.keys()].slice(0, 2);
+// les ordres que l'arbitre bâtit, comme la plateforme les lui donne ; une graine fixée : les items sont connus d'avance
+const ORDRE = servicesOrdre();
+const CONTEXTE = { graine: 1 };
+const ITEMS = itemsAttendus(CONTEXTE, 2);
 const dossier = mkdtempSync(path.join(tmpdir(), 'brelune-commun-'));
 const ouverts: Magasin[] = [];
 afterAll(async () => {
@@ -47,12 +49,12 @@ describe('état de manche commun', () => {
     ouverts.push(brut);
     const { magasin, appels } = compte(brut);
     let t = 1_000_000;
-    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t });
+    const a = creerArbitrage({ ...ORDRE, magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t });
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
-    const creee = await a.creer(qui(0), 'Hôte', { temps: 10, manches: 2 });
+    const creee = await a.creer(qui(0), 'Hôte', { temps: 10, manches: 2, contexte: CONTEXTE });
     const code = creee.code as string;
     for (let i = 1; i < 40; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
-    expect((await a.demarrer(qui(0), code, ITEMS)).ok).toBe(true);
+    expect((await a.demarrer(qui(0), code)).ok).toBe(true);
     t += DEPART_MS + 1000;
     for (let i = 0; i < 10; i++) expect((await a.juger(qui(i), code, ITEMS[0]!, 'ia')).ok).toBe(true);
 
@@ -79,10 +81,10 @@ describe('état de manche commun', () => {
     const brut = ouvrirMagasinSqlite(path.join(dossier, 'salon'));
     ouverts.push(brut);
     const { magasin, appels } = compte(brut);
-    const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x' });
+    const a = creerArbitrage({ ...ORDRE, magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x' });
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
     const hote = qui(0);
-    const code = (await a.creer(hote, 'Hôte', { temps: 10, manches: 2 })).code as string;
+    const code = (await a.creer(hote, 'Hôte', { temps: 10, manches: 2, contexte: CONTEXTE })).code as string;
     expect((await a.manche(hote, code)).salon).toEqual([{ nom: 'Hôte', moi: true, n: 1 }]);
     // deux arrivées par un autre arbitre (le même magasin) : ce salon en mémoire ne les connaît pas
     for (const i of [1, 2]) await brut.ajouterJoueur(code, `i:${i}`, `J${i}`, 500);
@@ -103,13 +105,13 @@ describe('état de manche commun', () => {
     const brut = ouvrirMagasinSqlite(path.join(dossier, 'annonces'));
     ouverts.push(brut);
     const annonces = canauxRelies(2).map((c) => creerAnnonces(c));
-    const ici = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', annonces: annonces[0] });
+    const ici = creerArbitrage({ ...ORDRE, magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', annonces: annonces[0] });
     const { magasin, appels } = compte(brut);
-    const la = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', annonces: annonces[1] });
+    const la = creerArbitrage({ ...ORDRE, magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', annonces: annonces[1] });
     const arrivee = () => new Promise((ok) => setTimeout(ok, 150));
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
     try {
-      const code = (await ici.creer(qui(0), 'Hôte', { temps: 10, manches: 2 })).code as string;
+      const code = (await ici.creer(qui(0), 'Hôte', { temps: 10, manches: 2, contexte: CONTEXTE })).code as string;
       expect((await ici.rejoindre({ ...qui(1), neuf: true }, code, 'Un')).ok).toBe(true);
       await arrivee();
       appels.clear();
@@ -138,11 +140,11 @@ describe('état de manche commun', () => {
       const { magasin, appels } = compte(brut);
       let t = 2_000_000;
       // la marge d'un magasin partagé par plusieurs processus
-      const a = creerArbitrage({ magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t, margeClassement: 1000 });
+      const a = creerArbitrage({ ...ORDRE, magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t, margeClassement: 1000 });
       const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
-      const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1 })).code as string;
+      const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1, contexte: CONTEXTE })).code as string;
       for (let i = 1; i < 10; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
-      expect((await a.demarrer(qui(0), code, ITEMS.slice(0, 1))).ok).toBe(true);
+      expect((await a.demarrer(qui(0), code)).ok).toBe(true);
       t += DEPART_MS + 1000;
       const justes: string[] = [];
       for (let i = 1; i <= 5; i++) {
@@ -185,14 +187,14 @@ describe('état de manche commun', () => {
       const { magasin: releves, appels } = compte(ouvrirRelevesSqlite(ici, magasin.releves, () => t));
       // la salle ne lit pas le catalogue pour les chiffres des joueurs
       const catalogue = { parItem: new Map() } as unknown as IndexCatalogue;
-      const salle = creerSalle({ magasin, releves, cle: CLE, catalogue, adresse: () => 'http://x', maintenant: () => t, marge: 1000 });
+      const salle = creerSalle({ magasin, releves, ordres: ORDRE.ordres, cle: CLE, catalogue, adresse: () => 'http://x', maintenant: () => t, marge: 1000 });
       const a = creerArbitrage({
-        magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t, margeClassement: 1000, chiffres: salle.pourJoueurs,
+        ...ORDRE, magasin, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x', maintenant: () => t, margeClassement: 1000, chiffres: salle.pourJoueurs,
       });
       const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
-      const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 2 })).code as string;
+      const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 2, contexte: CONTEXTE })).code as string;
       for (let i = 1; i < 10; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
-      expect((await a.demarrer(qui(0), code, ITEMS)).ok).toBe(true);
+      expect((await a.demarrer(qui(0), code)).ok).toBe(true);
       t += DEPART_MS + 1000;
       const bon = CLE.get(ITEMS[0]!)!;
       for (let i = 1; i <= 5; i++) expect((await a.juger(qui(i), code, ITEMS[0]!, i <= 3 ? bon : bon === 'ia' ? 'photo' : 'ia')).ok).toBe(true);
@@ -236,9 +238,9 @@ describe('morceaux de réponse partagés', () => {
     const brut = ouvrirMagasinSqlite(path.join(dossier, 'd'));
     ouverts.push(brut);
     const { enJson } = await import('../../../../hote/serveur/regles/serialisation');
-    const a = creerArbitrage({ magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x' });
+    const a = creerArbitrage({ ...ORDRE, magasin: brut, cle: CLE, catalogue: new Set(CLE.keys()), joueursMax: 500, adresse: () => 'http://x' });
     const qui = (i: number) => ({ principal: `i:${i}`, sujets: [`i:${i}`] });
-    const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1 })).code as string;
+    const code = (await a.creer(qui(0), 'Hôte', { temps: 5, manches: 1, contexte: CONTEXTE })).code as string;
     for (let i = 1; i < 4; i++) expect((await a.rejoindre(qui(i), code, `J${i}`)).ok).toBe(true);
     const vu = async (i: number) => JSON.parse(enJson(await a.manche(qui(i), code))) as { salon: { nom: string; moi: boolean; n?: number }[] };
     // qui est dans la liste s'y voit, l'hôte y lit les numéros d'arrivée
