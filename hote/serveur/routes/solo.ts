@@ -40,7 +40,8 @@ export const routesSolo: Routes = async (app, { ctx }) => {
   });
 
   // Le jeu seul dans le cadre : l'arbitre bâtit l'ordre et juge chaque réponse
-  const gestes = limite(ctx.debits.codes, '1 minute');
+  // une classe entière derrière une adresse : chaque élève juge une image toutes les deux secondes
+  const gestes = limite(ctx.debits.seul, '1 minute');
   api<{ graine?: number; niveau?: string; longueur?: number; mode: string; appariement?: string }>('/api/seul/commencer', SCHEMA_COMMENCER, async (req, reply) => {
     const qui = await ids.assurer(req, reply, await ids.identite(req));
     await quota(ctx.compteurs, `courses:${qui.principal}`, ctx.quotas.coursesParJoueur, HEURE);

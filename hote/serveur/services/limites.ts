@@ -13,9 +13,11 @@ export interface Debits {
   codes: number;
   /** gestes de l'hôte (retirer un joueur, fermer ou rouvrir le salon) par minute et par adresse, chacun */
   hote: number;
+  /** réponses, services et révélations du jeu seul par minute et par adresse (une classe derrière une adresse) */
+  seul: number;
 }
 
-export const DEBITS: Debits = { connexion: 60, compte: 20, codes: 120, hote: 120 };
+export const DEBITS: Debits = { connexion: 60, compte: 20, codes: 120, hote: 120, seul: 3000 };
 
 /** Délais (ms) de chaque phase d'une requête, et les connexions d'une adresse. */
 export interface Delais {
