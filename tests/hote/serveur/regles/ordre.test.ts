@@ -14,7 +14,7 @@ const JEU = JSON.parse(texte.slice(texte.indexOf('{', texte.indexOf('JEU_EMBARQU
 // la clé des réponses d'un catalogue dont on connaît les k
 const CLE: Cle = new Map(JEU.paires.flatMap((p) => p.f.map((f, i) => [nomItem(f), i === genere(p) ? 'ia' : 'photo'] as const)));
 // ce que sert la plateforme : aucun k utilisable, les faces dans l'ordre de leur nom
-const VOILE: Paire[] = JEU.paires.map((p) => ({ ...p, k: 0, f: [...p.f].sort((a, b) => (nomItem(a) < nomItem(b) ? -1 : 1)) }));
+const VOILE: Paire[] = JEU.paires.map((p) => ({ ...p, k: 0, f: [...p.f].sort((a, b) => (nomItem(a) < nomItem(b) ? -1 : 1)) as Paire['f'] }));
 
 describe("les paires de l'arbitre", () => {
   it('retrouvent de la clé la face générée de chaque paire servie sans réponse', () => {
