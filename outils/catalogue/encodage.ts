@@ -167,3 +167,35 @@ export async function vignette(px: Pixels): Promise<Buffer> {
     .avif({ quality: QUALITE_VIGNETTE, effort: EFFORT, chromaSubsampling: '4:2:0' })
     .toBuffer();
 }
+
+/** Taille de l'en-tête d'une boîte ISOBMFF : 4 octets de taille, 4 de type. */
+const ENTETE_BOITE = 8;
+
+/** Ajoute à la fin du fichier une boîte « free » de `n` octets en tout (en-tête compris, n ≥ 8). */
+export function boiteLibre(octets: Buffer, n: number): Buffer {
+  if (n === 0) return octets;
+  if (n < ENTETE_BOITE) throw new Error(`boîte free de ${n} octets : il en faut au moins ${ENTETE_BOITE}`);
+  const boite = Buffer.alloc(n);
+  boite.writeUInt32BE(n, 0);
+  boite.write('free', 4, 'latin1');
+  return Buffer.concat([octets, boite]);
+}
+
+/**
+ * Les deux fichiers d'une paire à la même longueur en octets : le plus court
+ * reçoit une boîte « free » (ignorée des lecteurs) à sa fin. Un écart de moins
+ * de 8 octets ne tient pas dans une boîte : les deux grandissent alors jusqu'à
+ * une longueur commune plus grande.
+ */
+export function memesLongueurs(a: Buffer, b: Buffer): [Buffer, Buffer] {
+  const ecart = Math.abs(a.length - b.length);
+  if (ecart === 0) return [a, b];
+  const cible = Math.max(a.length, b.length) + (ecart < ENTETE_BOITE ? ENTETE_BOITE : 0);
+  return [boiteLibre(a, cible - a.length), boiteLibre(b, cible - b.length)];
+}
+
+/** Le nom d'un fichier : le début de l'empreinte SHA-256 de ses octets. */
+export function nommer(octets: Buffer): { nom: string; empreinte: string } {
+  const empreinte = createHash('sha256').update(octets).digest('hex');
+  return { nom: empreinte.slice(0, CHIFFRES_NOM), empreinte };
+}

@@ -13,7 +13,7 @@ import { type Browser, type BrowserContext, type Frame, type Page } from 'playwr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/regles/cle';
 import { lireCsv } from '../../hote/serveur/regles/csv';
-import { lireCatalogue } from '../../hote/serveur/services/statistiques';
+import { lireCatalogue } from '../../hote/serveur/services/catalogue';
 import { nomItem } from '../../src/catalogue/regle';
 import { lancerChromium } from '../aides/chromium';
 import { client, ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
@@ -325,7 +325,7 @@ describe('la vue de salle', () => {
 
 describe('une salle pleine', () => {
   it('deux rangées de noms, les cinq premiers, le podium : rien ne sort de l’écran, à 1920×1080 et 1280×720', { timeout: 90_000 }, async () => {
-    const paires = lireCatalogue(path.resolve('public'));
+    const paires = lireCatalogue({ dossier: path.resolve('hote/catalogue'), dossierJeu: path.resolve('dist') }).index;
     const items = [...CLE.keys()].filter((_, i) => i % 2 === 0).slice(30, 32);
     const vues = items.map((i) => [i, ...paires.parItem.get(i)!.paire.f.map(nomItem).filter((x) => x !== i)]);
     const hote = client(p.adresse);

@@ -14,7 +14,7 @@ import type { Magasin } from '../../../../hote/serveur/magasins/magasin';
 import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin';
 import { ouvrirRelevesSqlite } from '../../../../hote/serveur/magasins/sqlite/releves';
 import { creerSalle } from '../../../../hote/serveur/services/salle/index';
-import type { IndexCatalogue } from '../../../../hote/serveur/services/statistiques';
+import type { IndexCatalogue } from '../../../../hote/serveur/services/catalogue';
 
 const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()].slice(0, 2);
