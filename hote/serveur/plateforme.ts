@@ -214,7 +214,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     compteurs,
     maintenant,
     site,
-    dossiers: { jeu: dossierJeu, hote: path.join(RACINE, 'hote'), catalogue: dossierCatalogue, fichiers: servi.fichiers },
+    dossiers: { jeu: dossierJeu, hote: path.join(RACINE, 'hote'), catalogue: dossierCatalogue, fichiers: servi.fichiers, donnees: servi.texte },
     metriques,
   };
 

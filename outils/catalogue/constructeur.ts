@@ -15,7 +15,7 @@ import { BIT_GENERE, bitFaible, genere } from '../../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
 import { cheminCle, entreesPaire, texteCle, type EntreeCle } from './cle-arbitre.ts';
 import sharp from 'sharp';
-import { accorder, COEURS, decoder, encoder, memesLongueurs, nommer, type FaceEncodee } from './encodage.ts';
+import { accorder, avif, COEURS, decoder, encoder, memesLongueurs, nommer, plusCourte, QUALITE_VIGNETTE, vignette, type FaceEncodee, type Pixels } from './encodage.ts';
 import { lireManifeste, refus, type Manifeste, type PaireManifeste } from './manifeste.ts';
 import { attribuerIds, conflitsIds, lireRegistre, texteRegistre } from './registre.ts';
 import { extraireObjet, MARQUE_EMBARQUE, texteEmbarque, texteDonneesPage, textePublie } from './texte.ts';
@@ -191,6 +191,23 @@ interface PaireEncodee {
   gen: FaceEncodee;
 }
 
+/** La face à bourrer d'une paire de la plateforme (0 : la photo, 1 : la générée), tirée de la graine et des sources. */
+export function faceBourree(graine: number, p: PaireManifeste, genre: string): 0 | 1 {
+  const h = createHash('sha256').update(`brelune/bourrage/${graine}/${genre}/${p.photo.empreinte}/${p.genere.empreinte}`).digest();
+  return (h[0]! & 1) as 0 | 1;
+}
+
+/** Images et vignettes : la face tirée au sort devient la plus courte des deux, celle que le bourrage allongera. */
+async function ordonnerLongueurs(e: PaireEncodee, px: [Pixels, Pixels], graine: number): Promise<PaireEncodee> {
+  const [ip, ig] = await plusCourte(
+    (q, i) => avif(px[i], q), [e.photo.octets, e.gen.octets], [e.photo.qualite, e.gen.qualite], faceBourree(graine, e.p, 'image'),
+  );
+  const [vp, vg] = await plusCourte(
+    (q, i) => vignette(px[i], q), [e.photo.vignette, e.gen.vignette], [QUALITE_VIGNETTE, QUALITE_VIGNETTE], faceBourree(graine, e.p, 'vignette'),
+  );
+  return { p: e.p, photo: { ...e.photo, octets: ip, vignette: vp }, gen: { ...e.gen, octets: ig, vignette: vg } };
+}
+
 /**
  * Les deux faces d'une paire de la plateforme à la même longueur, images et
  * vignettes ; le nom suit les octets finaux.
@@ -274,7 +291,7 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
         });
         const [fp, fg] = await Promise.all([encoder(photo, manifeste.octetsCible), encoder(gen, manifeste.octetsCible)]);
         const e = { p, photo: fp, gen: fg };
-        return p.plateforme ? egaliserFaces(e) : e;
+        return p.plateforme ? egaliserFaces(await ordonnerLongueurs(e, [photo, gen], manifeste.graine)) : e;
       } catch (e) {
         return (e as Error).message;
       } finally {

@@ -26,6 +26,8 @@ export interface Dossiers {
   catalogue: string;
   /** ses fichiers d'images servis (les mêmes noms sous images/w et images/v) */
   fichiers: ReadonlySet<string>;
+  /** son donnees.js, sans les paires écartées (aussi dans le catalogue public) */
+  donnees: string;
 }
 
 export interface Contexte {

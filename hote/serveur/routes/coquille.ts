@@ -44,10 +44,10 @@ export const routesCoquille: Routes = async (app, { ctx }) => {
   // fichier ni ETag tiré d'elle ; le nom est l'empreinte du contenu.
   const dossierCatalogue = ctx.dossiers.catalogue;
   const textes = limite(6000, '1 minute');
-  for (const f of ['donnees.js', 'donnees-page.js']) {
-    app.get(`/cadre/${f}`, { config: textes }, (_req, reply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile(f, dossierCatalogue, { lastModified: false, etag: false, cacheControl: false }));
-  }
+  app.get('/cadre/donnees.js', { config: textes }, (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(ctx.dossiers.donnees));
+  app.get('/cadre/donnees-page.js', { config: textes }, (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').sendFile('donnees-page.js', dossierCatalogue, { lastModified: false, etag: false, cacheControl: false }));
   // une classe entière derrière une même adresse charge chaque image une fois ; sans les
   // en-têtes du compte, qui changeraient d'une face à l'autre selon l'ordre des requêtes
   const sansCompte = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false };

@@ -27,6 +27,8 @@ export interface CatalogueServi {
   ecartees: number[];
   /** le fichier donnees.js était-il lisible ? */
   lisible: boolean;
+  /** le texte de /cadre/donnees.js : le fichier tel quel, ou réécrit sans les paires écartées */
+  texte: string;
 }
 
 const MARQUE = 'const JEU_EMBARQUE =';
@@ -34,13 +36,13 @@ const MARQUE = 'const JEU_EMBARQUE =';
 export const NOM_FICHIER = /^[0-9a-f]{8,64}\.avif$/;
 
 /** Le catalogue d'un fichier donnees.js (forme embarquée), sans l'exécuter ; null s'il est illisible. */
-function lireEmbarque(dossier: string): Catalogue | null {
+function lireEmbarque(dossier: string): { jeu: Catalogue; texte: string } | null {
   try {
     const texte = readFileSync(path.join(dossier, 'donnees.js'), 'utf8');
     const i = texte.indexOf(MARQUE);
     if (i < 0) return null;
     const jeu = JSON.parse(texte.slice(i + MARQUE.length, texte.lastIndexOf('}') + 1)) as Catalogue;
-    return Array.isArray(jeu.paires) ? jeu : null;
+    return Array.isArray(jeu.paires) ? { jeu, texte } : null;
   } catch {
     return null;
   }
@@ -94,9 +96,10 @@ export function indexer(version: number, paires: Paire[]): IndexCatalogue {
  * par son item ou par son contenu.
  */
 export function lireCatalogue(o: { dossier: string; dossierJeu: string }): CatalogueServi {
-  const jeu = lireEmbarque(o.dossier);
+  const lu = lireEmbarque(o.dossier);
+  const jeu = lu?.jeu ?? null;
   const publics = new Set<string>();
-  for (const p of lireEmbarque(o.dossierJeu)?.paires ?? []) for (const f of p.f) publics.add(nomItem(f));
+  for (const p of lireEmbarque(o.dossierJeu)?.jeu.paires ?? []) for (const f of p.f) publics.add(nomItem(f));
   const contenusPublics = empreintesDossier(path.join(o.dossierJeu, 'images', 'w'));
   const gardees: Paire[] = [];
   const ecartees: number[] = [];
@@ -115,7 +118,10 @@ export function lireCatalogue(o: { dossier: string; dossierJeu: string }): Catal
   }
   const index = indexer(Number(jeu?.version) || 0, gardees);
   const items = new Set(index.parItem.keys());
-  return { index, items, fichiers: new Set([...items].map((i) => `${i}.avif`)), ecartees, lisible: jeu !== null };
+  // la page ne reçoit que les paires servies : une paire écartée n'y paraît pas
+  const texte = !lu ? '' : ecartees.length === 0 ? lu.texte
+    : lu.texte.slice(0, lu.texte.indexOf(MARQUE)) + `${MARQUE} ${JSON.stringify({ ...lu.jeu, paires: gardees })};\n`;
+  return { index, items, fichiers: new Set([...items].map((i) => `${i}.avif`)), ecartees, lisible: jeu !== null, texte };
 }
 
 /** Adresse d'une image de la plateforme : celles du jeu dans le cadre. */

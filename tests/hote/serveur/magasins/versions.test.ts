@@ -19,7 +19,7 @@ import { migrer, MIGRATIONS, VERSION_SQLITE } from '../../../../hote/serveur/mag
 import { demarrerPlateforme } from '../../../../hote/serveur/plateforme.ts';
 import { demarrerGrappe, type GrappeLocale } from '../../../../outils/redis-grappe.ts';
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
-import { client, ouvrirPlateforme } from '../../../aides/plateforme.ts';
+import { client, ouvrirPlateforme, plateformeDAvant } from '../../../aides/plateforme.ts';
 
 const DECOR = path.resolve('tests/hote/serveur/magasins/donnees-v1');
 const ATTENDU = JSON.parse(readFileSync(path.join(DECOR, 'attendu.json'), 'utf8')) as {
@@ -61,7 +61,10 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
   it('s’ouvre par la vraie plateforme : comptes, classement solo, succès, partie finie, résultats, compteurs par image', async () => {
     const d = copie();
     expect(versionDe(d)).toBe(0);
-    const p = await ouvrirPlateforme({ donnees: d, maintenant: () => ATTENDU.t });
+    // ces données parlent des paires que la plateforme jouait alors : les publiques
+    const p = await ouvrirPlateforme({ donnees: d, maintenant: () => ATTENDU.t, ...(await plateformeDAvant(racine)) });
+    // ses images sont depuis servies sous /cadre/, avec le catalogue de la plateforme
+    const cadre = <T>(x: T): T => JSON.parse(JSON.stringify(x).replaceAll('/jeu/images/', '/cadre/images/')) as T;
     try {
       const [solene, aurele, emile] = ATTENDU.comptes.map(() => client(p.adresse));
       // chaque compte entre par son mot de passe ; un mauvais est refusé
@@ -77,13 +80,13 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       const code = ATTENDU.code;
       expect((await aurele!.appel('partie/classement', { code })).corps).toEqual(ATTENDU.classement);
       expect((await aurele!.appel('partie/manche', { code })).corps).toMatchObject({ ok: true, finie: true });
-      expect((await solene!.appel('partie/resultats', { code })).corps).toEqual(ATTENDU.resultats);
+      expect((await solene!.appel('partie/resultats', { code })).corps).toEqual(cadre(ATTENDU.resultats));
       // les succès gardés ne sont pas nouveaux ; celui que la partie finie constate se constate encore
       expect((await solene!.appel('succes', { id: 'premier-pas' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await emile!.appel('succes', { id: 'sans-faute' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await aurele!.appel('succes', { id: 'multi-jouee' })).corps).toEqual({ ok: true, nouveau: false });
       const fiches = ((await (await fetch(`${p.adresse}/statistiques/images.json`)).json()) as { fiches: { jugements: number }[] }).fiches;
-      expect(fiches.filter((f) => f.jugements > 0)).toEqual(ATTENDU.statistiques);
+      expect(fiches.filter((f) => f.jugements > 0)).toEqual(cadre(ATTENDU.statistiques));
       expect(ATTENDU.statistiques.reduce((s, f) => s + f.jugements, 0)).toBe(6);
       // la vie continue sur le dossier migré
       expect((await emile!.appel('score', { score: 45, libelle: '50 images jugées' })).corps.ok).toBe(true);
