@@ -8,11 +8,9 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nomItem } from '../../src/catalogue/regle.ts';
-import type { Catalogue } from '../../src/catalogue/types.ts';
 import { GRACE_CLOTURE_MS, type Magasin } from './magasins/magasin.ts';
 import { ouvrirMagasins } from './magasins/ouvrir.ts';
 import { lireCle } from './regles/cle.ts';
@@ -42,7 +40,8 @@ import { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, ty
 import { creerSalle } from './services/salle/index.ts';
 import { creerSante } from './services/sante.ts';
 import type { Site } from './services/site.ts';
-import { creerStatistiques, lireCatalogue } from './services/statistiques.ts';
+import { lireCatalogue } from './services/catalogue.ts';
+import { creerStatistiques } from './services/statistiques.ts';
 
 export { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
 
@@ -62,8 +61,10 @@ export interface OptionsPlateforme {
   /** une sauvegarde SQLite à poser dans `donnees` (vide) avant de l'ouvrir */
   depuis?: string;
   joueursMax: number;
-  /** le jeu construit (dist/) */
+  /** le jeu construit (dist/) : /jeu/ et le catalogue publié */
   jeu?: string;
+  /** le catalogue de la plateforme (hote/catalogue/) : /cadre/, la salle, les statistiques */
+  catalogue?: string;
   /** la clé des réponses */
   cle?: string;
   debits?: Partial<Debits>;
@@ -117,22 +118,6 @@ export interface Plateforme {
 
 /** Délai de la sonde du magasin pour /sante/pret (ms). */
 export const SONDE_MS = 500;
-
-/** Les items du jeu construit : ceux que la page peut montrer. */
-function itemsDuJeu(dossier: string): Set<string> {
-  const items = new Set<string>();
-  try {
-    const texte = readFileSync(path.join(dossier, 'donnees.js'), 'utf8');
-    const marque = 'const JEU_EMBARQUE =';
-    const i = texte.indexOf(marque);
-    const j = texte.lastIndexOf('}');
-    const jeu = JSON.parse(texte.slice(i + marque.length, j + 1)) as Catalogue;
-    for (const p of jeu.paires) for (const f of p.f) items.add(nomItem(f));
-  } catch {
-    // catalogue illisible : aucune partie ne s'ouvrira (arbitre absent)
-  }
-  return items;
-}
 
 export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Plateforme> {
   const dossierJeu = path.resolve(o.jeu ?? path.join(RACINE, 'dist'));
@@ -190,8 +175,15 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   // plusieurs arbitres sur un magasin partagé : chacun annonce aux autres ses jetons et ses places
   const canal = o.canal ?? (partage.reparti ? canalGrappe() : null);
   const annonces = canal ? creerAnnonces(canal) : null;
-  const catalogue = lireCatalogue(dossierJeu);
-  const items = itemsDuJeu(dossierJeu);
+  // les parties de la plateforme ne montrent que ses propres paires, jamais une paire publiée
+  const dossierCatalogue = path.resolve(o.catalogue ?? path.join(RACINE, 'hote', 'catalogue'));
+  const servi = lireCatalogue({ dossier: dossierCatalogue, dossierJeu });
+  const { index: catalogue, items } = servi;
+  if (servi.ecartees.length > 0) {
+    journal(`catalogue de la plateforme : ${servi.ecartees.length} paires écartées, aussi dans le catalogue public (ids ${servi.ecartees.join(', ')})`);
+  }
+  if (!servi.lisible) journal(`catalogue de la plateforme illisible : ${path.join(dossierCatalogue, 'donnees.js')}`);
+  metriques.catalogue(catalogue.paires.length, servi.ecartees.length);
   // l'arbitre seul sait quelle face est générée : il bâtit l'ordre des parties de la plateforme
   const paires = pairesArbitre(catalogue.paires, cle);
   const secret = secretOrdre(cle);
@@ -220,7 +212,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     statistiques: creerStatistiques({ releves, catalogue, maintenant, plafond: quotas.jugementsParAdresse }),
     sante: creerSante({
       sonder, delaiMs: SONDE_MS, journal,
-      manque: items.size === 0 ? 'catalogue du jeu illisible' : cle.size === 0 ? 'clé des réponses absente'
+      manque: items.size === 0 ? 'catalogue de la plateforme vide ou illisible' : cle.size === 0 ? 'clé des réponses absente'
         : arbitrage.couvert ? null : 'la clé des réponses ne couvre pas le catalogue servi',
     }),
     debits: { ...DEBITS, ...o.debits },
@@ -228,7 +220,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     compteurs,
     maintenant,
     site,
-    dossiers: { jeu: dossierJeu, hote: path.join(RACINE, 'hote') },
+    dossiers: { jeu: dossierJeu, hote: path.join(RACINE, 'hote'), catalogue: dossierCatalogue, fichiers: servi.fichiers, donnees: servi.texte },
     metriques,
   };
 

@@ -1,5 +1,5 @@
 // Ligne de commande : npm start -- [--port 8080] [--ecoute 127.0.0.1] [--adresse http://…]
-//   [--donnees dossier] [--joueurs-max 500] [--cle fichier] [--jeu dossier] [--debit-codes 120]
+//   [--donnees dossier] [--joueurs-max 500] [--cle fichier] [--jeu dossier] [--catalogue dossier] [--debit-codes 120]
 //   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 4500] [--file-attente 4096]
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
@@ -35,6 +35,7 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'joueurs-max', env: 'BRELUNE_JOUEURS_MAX', defaut: '500', aide: 'joueurs par partie au plus' },
   { drapeau: 'cle', env: 'BRELUNE_CLE', defaut: path.join(RACINE, 'outils', 'catalogue', 'demo', 'manifeste.cle.json'), aide: 'clé des réponses' },
   { drapeau: 'jeu', env: 'BRELUNE_JEU', defaut: path.join(RACINE, 'dist'), aide: 'le jeu construit' },
+  { drapeau: 'catalogue', env: 'BRELUNE_CATALOGUE', defaut: path.join(RACINE, 'hote', 'catalogue'), aide: 'le catalogue de la plateforme (donnees.js, images), jamais publié : ses paires ne se jouent que sur la plateforme' },
   { drapeau: 'debit-codes', env: 'BRELUNE_DEBIT_CODES', defaut: String(DEBITS.codes), aide: 'recherches de partie par minute et par adresse' },
   { drapeau: 'connexions-par-adresse', env: 'BRELUNE_CONNEXIONS_PAR_ADRESSE', defaut: String(DELAIS.connexionsParAdresse), aide: 'connexions ouvertes à la fois par une même adresse' },
   { drapeau: 'invites-par-adresse', env: 'BRELUNE_INVITES_PAR_ADRESSE', defaut: String(QUOTAS.invitesParAdresse), aide: 'jetons d’invité donnés par heure et par adresse' },
@@ -137,7 +138,7 @@ try {
   const demarrer = () =>
     demarrerPlateforme({
       port, ecoute: v.ecoute!, adresse, donnees: path.resolve(v.donnees!), joueursMax,
-      cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis, mandataires, maintenant: horlogeServeur(),
+      cle: v.cle!, jeu: v.jeu!, catalogue: path.resolve(v.catalogue!), debits: { codes }, redis, mandataires, maintenant: horlogeServeur(),
       attenteBasculeMs, fileAttente, ...(redisCa ? { redisCa } : {}),
       delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse, jugementsParAdresse, coursesParJoueur },
       purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },

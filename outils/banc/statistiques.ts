@@ -20,7 +20,8 @@ import { ouvrirRelevesSqlite } from '../../hote/serveur/magasins/sqlite/releves.
 import type { Jugement, Releves } from '../../hote/serveur/magasins/releves.ts';
 import { empreinteAdresse, empreinteSujet } from '../../hote/serveur/regles/securite.ts';
 import { ouvrirBase } from '../../hote/serveur/magasins/sqlite/schema.ts';
-import { creerStatistiques, lireCatalogue } from '../../hote/serveur/services/statistiques.ts';
+import { lireCatalogue } from '../../hote/serveur/services/catalogue.ts';
+import { creerStatistiques } from '../../hote/serveur/services/statistiques.ts';
 import { demarrerRedis } from '../redis-local.ts';
 
 const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -33,7 +34,8 @@ const JOUEURS = arg('joueurs', 25);
 const MANCHES = arg('manches', 20);
 const LECTURES = arg('lectures', 50);
 
-const catalogue = lireCatalogue(path.join(RACINE, 'public'));
+// le catalogue de la plateforme : celui que ses statistiques comptent
+const catalogue = lireCatalogue({ dossier: path.join(RACINE, 'hote', 'catalogue'), dossierJeu: path.join(RACINE, 'public') }).index;
 const items = [...catalogue.parItem.keys()];
 const parties = Math.ceil(JUGEMENTS / (JOUEURS * MANCHES));
 let graine = 20261224;

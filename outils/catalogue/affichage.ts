@@ -23,12 +23,20 @@ export function afficheurProgression(): (faites: number, total: number) => void 
   };
 }
 
-export function afficherBilan(bilan: Bilan, sortie: string, secondes: number): void {
+export function afficherBilan(
+  bilan: Bilan,
+  o: { sortie: string; plateforme?: string; plateformeSeule?: boolean },
+  secondes: number,
+): void {
   const relatif = (p: string) => path.relative(process.cwd(), p) || '.';
   console.log(
-    `Catalogue écrit dans ${relatif(sortie)}/ : ${bilan.jeu.paires.length} paires ` +
-      `(standard : ${bilan.parNiveau.standard}, expert : ${bilan.parNiveau.expert}), ${bilan.images} images.`,
+    `${bilan.images / 2} paires (standard : ${bilan.parNiveau.standard}, expert : ${bilan.parNiveau.expert}), ${bilan.images} images.`,
   );
+  if (!o.plateformeSeule) console.log(`Catalogue public dans ${relatif(o.sortie)}/ : ${bilan.jeu.paires.length} paires.`);
+  else console.log(`Catalogue public laissé tel quel (${relatif(o.sortie)}/).`);
+  if (o.plateforme) {
+    console.log(`Catalogue de la plateforme dans ${relatif(o.plateforme)}/ : ${bilan.plateforme.paires.length} paires, jamais publiées.`);
+  }
   console.log(
     `Images : ${unChiffre.format(bilan.octetsTotal / 1e6)} Mo au total, ` +
       `${nombre.format(bilan.octetsMoyen)} octets en moyenne (qualité AVIF de ${bilan.qualites[0]} à ${bilan.qualites[1]}).`,

@@ -2,12 +2,12 @@
 // déjà construit, à partir de ses propres images, quand ses sources ne sont pas
 // là pour le reconstruire : même recadrage que la construction (quelques
 // pixels au plus, au milieu), la face recadrée réencodée à sa taille d'avant.
-// Usage : npm run catalogue:egaliser -- [--sortie public] [--cle fichier.cle.json]
+// Usage : npm run catalogue:egaliser -- [--sortie public]
+// La clé des réponses ne bouge pas : elle ne couvre que les paires de la plateforme.
 
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Catalogue } from '../../src/catalogue/types.ts';
-import { texteCle } from './cle-arbitre.ts';
 import { ecrireSiDifferent, menage, taillesInegales } from './constructeur.ts';
 import { accorder, decoder, encoder } from './encodage.ts';
 import { DOSSIER_VIGNETTES } from '../../src/catalogue/provenance.ts';
@@ -19,7 +19,7 @@ export interface BilanEgalisation {
   refaites: string[];
 }
 
-export async function egaliser(o: { sortie: string; cle: string }): Promise<BilanEgalisation> {
+export async function egaliser(o: { sortie: string }): Promise<BilanEgalisation> {
   const sortie = path.resolve(o.sortie);
   const images = path.join(sortie, 'images', 'w');
   const vignettes = path.join(sortie, ...DOSSIER_VIGNETTES.split('/').filter(Boolean));
@@ -47,7 +47,6 @@ export async function egaliser(o: { sortie: string; cle: string }): Promise<Bila
   const moyen = Math.round(octets.reduce((s, x) => s + x.length, 0) / octets.length);
   await ecrireSiDifferent(path.join(sortie, 'donnees.js'), texteEmbarque(jeu, moyen));
   await ecrireSiDifferent(path.join(sortie, 'donnees-publiees.js'), textePublie(jeu));
-  await ecrireSiDifferent(path.resolve(o.cle), texteCle(jeu));
   const utilises = new Set(jeu.paires.flatMap((p) => p.f.map((f) => path.basename(f.img))));
   await menage(images, utilises);
   await menage(vignettes, utilises);
@@ -63,7 +62,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
   const racine = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
   egaliser({
     sortie: valeur('sortie', path.join(racine, 'public')),
-    cle: valeur('cle', path.join(racine, 'outils', 'catalogue', 'demo', 'manifeste.cle.json')),
   }).then(
     (b) => {
       console.log(`${b.paires} paires ; ${b.refaites.length} faces recadrées :`);

@@ -110,7 +110,7 @@ export async function accorder(a: Pixels, b: Pixels): Promise<[Pixels, Pixels]> 
   return [await recadrer(a, l, h), await recadrer(b, l, h)];
 }
 
-async function avif(px: Pixels, qualite: number): Promise<Buffer> {
+export async function avif(px: Pixels, qualite: number): Promise<Buffer> {
   return sharp(px.data, { raw: { width: px.info.width, height: px.info.height, channels: px.info.channels } })
     .avif({ quality: qualite, effort: EFFORT, chromaSubsampling: '4:2:0' })
     .toBuffer();
@@ -161,9 +161,65 @@ export async function encoder(px: Pixels, cible: number): Promise<FaceEncodee> {
 }
 
 /** La vignette : l'image réduite à la largeur des vignettes, proportions gardées, sans agrandir. */
-export async function vignette(px: Pixels): Promise<Buffer> {
+export async function vignette(px: Pixels, qualite = QUALITE_VIGNETTE): Promise<Buffer> {
   return sharp(px.data, { raw: { width: px.info.width, height: px.info.height, channels: px.info.channels } })
     .resize({ width: LARGEUR_VIGNETTE, withoutEnlargement: true, kernel: 'lanczos3' })
-    .avif({ quality: QUALITE_VIGNETTE, effort: EFFORT, chromaSubsampling: '4:2:0' })
+    .avif({ quality: qualite, effort: EFFORT, chromaSubsampling: '4:2:0' })
     .toBuffer();
+}
+
+/** Taille de l'en-tête d'une boîte ISOBMFF : 4 octets de taille, 4 de type. */
+const ENTETE_BOITE = 8;
+
+/** Ajoute à la fin du fichier une boîte « free » de `n` octets en tout (en-tête compris, n ≥ 8). */
+export function boiteLibre(octets: Buffer, n: number): Buffer {
+  if (n === 0) return octets;
+  if (n < ENTETE_BOITE) throw new Error(`boîte free de ${n} octets : il en faut au moins ${ENTETE_BOITE}`);
+  const boite = Buffer.alloc(n);
+  boite.writeUInt32BE(n, 0);
+  boite.write('free', 4, 'latin1');
+  return Buffer.concat([octets, boite]);
+}
+
+/**
+ * Les deux fichiers d'une paire à la même longueur en octets : le plus court
+ * reçoit une boîte « free » (ignorée des lecteurs) à sa fin. Un écart de moins
+ * de 8 octets ne tient pas dans une boîte : les deux grandissent alors jusqu'à
+ * une longueur commune plus grande.
+ */
+export function memesLongueurs(a: Buffer, b: Buffer): [Buffer, Buffer] {
+  const ecart = Math.abs(a.length - b.length);
+  if (ecart === 0) return [a, b];
+  const cible = Math.max(a.length, b.length) + (ecart < ENTETE_BOITE ? ENTETE_BOITE : 0);
+  return [boiteLibre(a, cible - a.length), boiteLibre(b, cible - b.length)];
+}
+
+/** Le nom d'un fichier : le début de l'empreinte SHA-256 de ses octets. */
+export function nommer(octets: Buffer): { nom: string; empreinte: string } {
+  const empreinte = createHash('sha256').update(octets).digest('hex');
+  return { nom: empreinte.slice(0, CHIFFRES_NOM), empreinte };
+}
+
+/**
+ * Le bourrage dit lequel des deux fichiers était le plus court, et la face
+ * générée (plus lisse) l'est le plus souvent : c'est donc un tirage, non le
+ * contenu, qui choisit la face à bourrer. Elle est réencodée un cran de
+ * qualité plus bas à la fois jusqu'à être la plus courte (ou l'autre un cran
+ * plus haut, au plancher) ; rend les octets des deux, dans l'ordre reçu.
+ */
+export async function plusCourte(
+  encoder: (qualite: number, laquelle: 0 | 1) => Promise<Buffer>,
+  octets: [Buffer, Buffer],
+  qualites: [number, number],
+  bourree: 0 | 1,
+): Promise<[Buffer, Buffer]> {
+  const r: [Buffer, Buffer] = [octets[0], octets[1]];
+  const q: [number, number] = [qualites[0], qualites[1]];
+  const autre = (1 - bourree) as 0 | 1;
+  while (r[bourree].length > r[autre].length) {
+    if (q[bourree] > QUALITE_MIN) r[bourree] = await encoder(--q[bourree], bourree);
+    else if (q[autre] < 100) r[autre] = await encoder(++q[autre], autre);
+    else throw new Error('longueurs impossibles à ordonner');
+  }
+  return r;
 }

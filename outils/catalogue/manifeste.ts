@@ -44,6 +44,8 @@ export interface PaireManifeste {
   modele: string | null;
   /** source de la photographie, quand elle n'est pas celle du catalogue */
   source: string | null;
+  /** réservée à la plateforme : jamais publiée (ni site, ni application) */
+  plateforme: boolean;
 }
 
 /** Un modèle d'images nommé par le manifeste : ce qu'il est, d'où il vient, sous quelle licence. */
@@ -68,6 +70,8 @@ export interface Manifeste {
   graine: number;
   octetsCible: number;
   provenance: ProvenanceManifeste;
+  /** ce qui change pour le catalogue de la plateforme (ses photos ne viennent pas des mêmes paquets) */
+  provenancePlateforme: ProvenanceManifeste;
   modeles: Record<string, ModeleManifeste>;
   paires: PaireManifeste[];
 }
@@ -90,8 +94,8 @@ export function estRefus(e: unknown): e is RefusManifeste {
   return e instanceof Error && e.name === 'RefusManifeste';
 }
 
-const CLES_RACINE = new Set(['version', 'graine', 'sources', 'octetsCible', 'provenance', 'modeles', 'paires', 'note']);
-const CLES_PAIRE = new Set(['id', 'cle', 'theme', 'niveau', 'photo', 'genere', 'modele', 'source', 'credit', 'note']);
+const CLES_RACINE = new Set(['version', 'graine', 'sources', 'octetsCible', 'provenance', 'provenancePlateforme', 'modeles', 'paires', 'note']);
+const CLES_PAIRE = new Set(['id', 'cle', 'theme', 'niveau', 'photo', 'genere', 'modele', 'source', 'plateforme', 'credit', 'note']);
 const CLES_PROVENANCE = new Set(['accueil', 'regles', 'credits', 'creditGenere', 'sourcePhoto', 'lienSource']);
 const CLES_MODELE = ['titre', 'paquet', 'version', 'licence', 'credit'] as const;
 const CLES_CREDIT = new Set(['auteur', 'licence', 'lien']);
@@ -131,12 +135,12 @@ function defautMorceaux(v: unknown): string | null {
 }
 
 /** Contrôle les textes de provenance ; rend ceux qui sont donnés. */
-function lireProvenance(v: unknown, erreurs: string[]): ProvenanceManifeste {
+function lireProvenance(v: unknown, erreurs: string[], nom = 'provenance'): ProvenanceManifeste {
   const r: ProvenanceManifeste = {};
   if (v === undefined) return r;
-  const faute = (champ: string, raison: string) => erreurs.push(`manifeste, provenance.${champ} : ${raison}`);
+  const faute = (champ: string, raison: string) => erreurs.push(`manifeste, ${nom}.${champ} : ${raison}`);
   if (!estObjet(v)) {
-    erreurs.push('manifeste, provenance : doit être un objet');
+    erreurs.push(`manifeste, ${nom} : doit être un objet`);
     return r;
   }
   for (const k of clesInconnues(v, CLES_PROVENANCE)) faute(k, 'champ inconnu');
@@ -199,8 +203,12 @@ function lireModeles(v: unknown, erreurs: string[]): Record<string, ModeleManife
   return r;
 }
 
-/** Lit le manifeste, vérifie chaque champ et chaque fichier ; lève un refus listant toutes les fautes. */
-export async function lireManifeste(chemin: string): Promise<Manifeste> {
+/**
+ * Lit le manifeste, vérifie chaque champ et chaque fichier ; lève un refus listant toutes les fautes.
+ * `plateformeSeule` : seules les paires réservées à la plateforme sont lues (les autres, déjà
+ * construites, n'ont pas besoin de leurs sources).
+ */
+export async function lireManifeste(chemin: string, o: { plateformeSeule?: boolean } = {}): Promise<Manifeste> {
   const absolu = path.resolve(chemin);
   let brut: unknown;
   try {
@@ -240,6 +248,7 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
   }
 
   const provenance = lireProvenance(brut.provenance, erreurs);
+  const provenancePlateforme = lireProvenance(brut.provenancePlateforme, erreurs, 'provenancePlateforme');
   const modeles = lireModeles(brut.modeles, erreurs);
 
   if (!Array.isArray(brut.paires) || brut.paires.length === 0) {
@@ -267,6 +276,9 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
       continue;
     }
     for (const k of clesInconnues(p, CLES_PAIRE)) faute(k, 'champ inconnu');
+    if (p.plateforme !== undefined && typeof p.plateforme !== 'boolean') faute('plateforme', 'doit être true ou false');
+    const plateforme = p.plateforme === true;
+    if (o.plateformeSeule && !plateforme) continue;
 
     let id: number | null = null;
     if (p.id !== undefined) {
@@ -370,9 +382,11 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
         },
         modele,
         source,
+        plateforme,
       });
     }
   }
   if (erreurs.length > 0) throw refus(erreurs);
-  return { chemin: absolu, version, graine, octetsCible, provenance, modeles, paires };
+  if (paires.length === 0) throw refus(['manifeste, paires : aucune paire réservée à la plateforme']);
+  return { chemin: absolu, version, graine, octetsCible, provenance, provenancePlateforme, modeles, paires };
 }

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { lireCle, type Cle } from '../../hote/serveur/regles/cle.ts';
 import { ordreDe, pairesArbitre, secretOrdre, type ContexteOrdre, type Ordre } from '../../hote/serveur/regles/ordre.ts';
-import { lireCatalogue } from '../../hote/serveur/services/statistiques.ts';
+import { lireCatalogue } from '../../hote/serveur/services/catalogue.ts';
 import { creerOrdres } from '../../hote/serveur/services/ordres.ts';
 import type { Mot } from '../../hote/serveur/regles/types.ts';
 import type { Script } from '../../outils/charge/partie-scriptee.ts';
@@ -15,6 +15,8 @@ import type { Client } from './plateforme.ts';
 export const CHEMIN_CLE = path.resolve('outils/catalogue/demo/manifeste.cle.json');
 export const CLE: Cle = lireCle(CHEMIN_CLE);
 export const JEU = path.resolve('dist');
+/** le catalogue de la plateforme, celui que l'arbitre ordonne */
+export const CATALOGUE = path.resolve('hote/catalogue');
 
 export const bon = (item: string, cle: Cle = CLE): Mot => cle.get(item)!;
 export const faux = (item: string, cle: Cle = CLE): Mot => (cle.get(item) === 'ia' ? 'photo' : 'ia');
@@ -25,7 +27,7 @@ const paires = new Map<Cle, { p: ReturnType<typeof pairesArbitre>; s: Buffer }>(
 export function ordreAttendu(contexte: ContexteOrdre, manches = Infinity, cle: Cle = CLE): Ordre {
   let x = paires.get(cle);
   if (!x) {
-    x = { p: pairesArbitre(lireCatalogue(JEU).paires, cle), s: secretOrdre(cle) };
+    x = { p: pairesArbitre(lireCatalogue({ dossier: CATALOGUE, dossierJeu: JEU }).index.paires, cle), s: secretOrdre(cle) };
     paires.set(cle, x);
   }
   return ordreDe(x.p, x.s, contexte, manches);
@@ -98,7 +100,7 @@ export async function soumettreScore(c: Client, bons: number, total: number): Pr
 
 /** Ce que la plateforme donne à l'arbitre et à la salle pour bâtir les ordres, pour les essais qui les assemblent eux-mêmes. */
 export function servicesOrdre(cle: Cle = CLE) {
-  const paires = pairesArbitre(lireCatalogue(JEU).paires, cle);
+  const paires = pairesArbitre(lireCatalogue({ dossier: CATALOGUE, dossierJeu: JEU }).index.paires, cle);
   const secret = secretOrdre(cle);
   return { paires, secret, ordres: creerOrdres(paires, secret, cle) };
 }

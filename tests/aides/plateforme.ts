@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { demarrerPlateforme, type OptionsPlateforme, type Plateforme } from '../../hote/serveur/plateforme.ts';
+import type { Catalogue } from '../../src/catalogue/types.ts';
 import { demarrerRedis, type RedisLocal } from '../../outils/redis-local.ts';
 import { demarrerGrappe, type GrappeLocale } from '../../outils/redis-grappe.ts';
 
@@ -127,4 +128,32 @@ export function client(adresse: string): Client {
       return { statut: r.status, corps: (await r.json()) as Record<string, unknown> };
     },
   };
+}
+
+/**
+ * La plateforme telle qu'elle était avant d'avoir son propre catalogue : elle
+ * jouait les paires publiques. Pour relire des données écrites alors : leur
+ * catalogue (une copie de celui du jeu construit), un jeu dont le catalogue
+ * public est vide (rien n'est donc écarté) et la clé de ces paires, tirée de
+ * la réponse qu'elles publient.
+ */
+export async function plateformeDAvant(racine: string): Promise<Pick<OptionsPlateforme, 'jeu' | 'catalogue' | 'cle'>> {
+  const { cp, mkdir, readFile, writeFile } = await import('node:fs/promises');
+  const { genere, nomItem } = await import('../../src/catalogue/regle.ts');
+  const dist = path.resolve('dist');
+  const catalogue = path.join(racine, 'catalogue-avant');
+  const jeu = path.join(racine, 'jeu-avant');
+  await mkdir(jeu, { recursive: true });
+  await cp(path.join(dist, 'images'), path.join(catalogue, 'images'), { recursive: true });
+  const texte = await readFile(path.join(dist, 'donnees.js'), 'utf8');
+  await writeFile(path.join(catalogue, 'donnees.js'), texte);
+  await cp(path.join(dist, 'index.html'), path.join(jeu, 'index.html'));
+  await writeFile(path.join(jeu, 'donnees.js'), 'const EMBARQUE_OCTETS_MOYEN = 0;\nconst JEU_EMBARQUE = {"version":3,"paires":[]};\n');
+  const marque = 'const JEU_EMBARQUE =';
+  const paires = (JSON.parse(texte.slice(texte.indexOf(marque) + marque.length, texte.lastIndexOf('}') + 1)) as Catalogue).paires;
+  const items: Record<string, string> = {};
+  for (const p of paires) p.f.forEach((f, i) => (items[nomItem(f)] = i === genere(p) ? 'ia' : 'photo'));
+  const cle = path.join(racine, 'cle-avant.json');
+  await writeFile(cle, JSON.stringify({ version: 1, items }));
+  return { jeu, catalogue, cle };
 }

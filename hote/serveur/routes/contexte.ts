@@ -22,6 +22,12 @@ export interface Dossiers {
   jeu: string;
   /** les pages de la plateforme (hote/ : coquille, sdk, salle, statistiques) */
   hote: string;
+  /** le catalogue de la plateforme (hote/catalogue/), servi sous /cadre/ */
+  catalogue: string;
+  /** ses fichiers d'images servis (les mêmes noms sous images/w et images/v) */
+  fichiers: ReadonlySet<string>;
+  /** son donnees.js, sans les paires écartées (aussi dans le catalogue public) */
+  donnees: string;
 }
 
 export interface Contexte {

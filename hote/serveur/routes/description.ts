@@ -249,6 +249,16 @@ const FICHES: Record<string, Fiche> = {
   'GET /cadre/orpal-jeu.js': { groupe: 'Pages', resume: 'Le SDK de la plateforme', contenu: 'text/javascript' },
   'GET /jeu/*': { groupe: 'Pages', resume: 'Les fichiers du jeu construit', contenu: '*/*' },
   'GET /cadre/*': { groupe: 'Pages', resume: 'Les fichiers du jeu construit, pour le cadre', contenu: '*/*' },
+  'GET /cadre/donnees.js': { groupe: 'Pages', resume: 'Le catalogue de la plateforme (forme embarquée), à la place de celui du jeu', contenu: 'text/javascript' },
+  'GET /cadre/donnees-page.js': { groupe: 'Pages', resume: 'La provenance des images du catalogue de la plateforme', contenu: 'text/javascript' },
+  'GET /cadre/images/w/:nom': {
+    groupe: 'Pages', resume: 'Une image du catalogue de la plateforme (`<hex>.avif`)', contenu: 'image/avif',
+    description: 'Les deux faces d\'une paire ont les mêmes en-têtes : cache immuable, ETag tiré du nom ; 404 pour tout autre nom.',
+  },
+  'GET /cadre/images/v/:nom': {
+    groupe: 'Pages', resume: 'La vignette d\'une image du catalogue de la plateforme', contenu: 'image/avif',
+    description: 'Les mêmes en-têtes pour les deux faces d\'une paire ; 404 pour tout autre nom.',
+  },
   'GET /salle/': { groupe: 'Pages', resume: 'La vue de salle (`?partie=CODE#jeton=…`)', contenu: 'text/html' },
   'GET /statistiques/': { groupe: 'Pages', resume: 'La page « Les images qui trompent le plus »', contenu: 'text/html' },
   'GET /src/multi/regles-manche.js': { groupe: 'Pages', resume: "Les règles d'une manche, les mêmes que celles des joueurs", contenu: 'text/javascript' },

@@ -41,6 +41,8 @@ export interface Metriques {
   course(): void;
   scoreRefuse(): void;
   refus(raison: RaisonRefus): void;
+  /** le catalogue de la plateforme lu au démarrage : paires servies, paires écartées (publiées) */
+  catalogue(servies: number, ecartees: number): void;
   /** l'état du processus, lu à chaque relevé : prêt (la sonde de /sante/pret), en arrêt */
   suivreEtat(etat: { pret(): Promise<boolean>; enArret(): boolean }): void;
   /** pour magasins/ouvrir.ts : chaque commande du magasin, et les pannes de Redis */
@@ -71,6 +73,9 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
     name: 'brelune_redis_pannes_total', help: 'Pannes de Redis vues : connexion perdue, ou maître d’une grappe tombé (bascule)', labelNames: ['genre'], registers: [registre],
   });
   const retours = new Counter({ name: 'brelune_redis_retours_total', help: 'Retours de Redis après une panne', registers: [registre] });
+  const paires = new Gauge({
+    name: 'brelune_catalogue_paires', help: 'Paires du catalogue de la plateforme : servies, ou écartées parce qu’elles sont aussi dans le catalogue public', labelNames: ['etat'], registers: [registre],
+  });
 
   // l'activité : dernier sondage de chaque joueur, dernière phase vue de chaque partie ; lue au relevé
   const joueurs = new Map<string, number>();
@@ -114,6 +119,10 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
     course: () => courses.inc(),
     scoreRefuse: () => scoresRefuses.inc(),
     refus: (raison) => refus.inc({ raison }),
+    catalogue(servies, ecartees) {
+      paires.set({ etat: 'servies' }, servies);
+      paires.set({ etat: 'ecartees' }, ecartees);
+    },
     suivreEtat(etat) {
       new Gauge({
         name: 'brelune_pret', help: 'Processus prêts à servir (la sonde de /sante/pret, refaite au relevé)', registers: [registre],

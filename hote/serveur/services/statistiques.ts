@@ -6,13 +6,12 @@
 // Tout vient des compteurs : le coût suit la taille du catalogue, jamais le
 // nombre de jugements. Aucune fiche ne dit quelle image est générée.
 
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { nomItem } from '../../../src/catalogue/regle.ts';
-import type { Catalogue, Paire } from '../../../src/catalogue/types.ts';
+import type { Paire } from '../../../src/catalogue/types.ts';
 import { MODES, REGLES_MODE } from '../../../src/ordre/modes.ts';
 import { documentCsv, type Champ } from '../regles/csv.ts';
 import type { CompteurImage, ModeCompte, Releves } from '../magasins/releves.ts';
+import { adresseImage, type IndexCatalogue } from './catalogue.ts';
 import { QUOTAS } from './limites.ts';
 
 /** Quantile 97,5 % de la loi normale : l'intervalle bilatéral à 95 %. */
@@ -28,31 +27,6 @@ export function wilson(k: number, n: number, z = Z95): [number, number] {
   const marge = (z * Math.sqrt((p * (1 - p)) / n + z2 / (4 * n * n))) / d;
   return [k <= 0 ? 0 : Math.max(0, centre - marge), k >= n ? 1 : Math.min(1, centre + marge)];
 }
-
-/** Ce que le serveur sait du catalogue servi : les paires, et pour chaque item sa paire et son image. */
-export interface IndexCatalogue {
-  version: number;
-  paires: Paire[];
-  parItem: Map<string, { paire: Paire; img: string }>;
-}
-
-export function lireCatalogue(dossierJeu: string): IndexCatalogue {
-  const vide: IndexCatalogue = { version: 0, paires: [], parItem: new Map() };
-  try {
-    const texte = readFileSync(path.join(dossierJeu, 'donnees.js'), 'utf8');
-    const marque = 'const JEU_EMBARQUE =';
-    const i = texte.indexOf(marque);
-    const jeu = JSON.parse(texte.slice(i + marque.length, texte.lastIndexOf('}') + 1)) as Catalogue;
-    const parItem = new Map<string, { paire: Paire; img: string }>();
-    for (const p of jeu.paires) for (const f of p.f) parItem.set(nomItem(f), { paire: p, img: String(f.img) });
-    return { version: Number(jeu.version) || 0, paires: jeu.paires, parItem };
-  } catch {
-    return vide;
-  }
-}
-
-/** Adresse publique d'une image du jeu. */
-export const adresseImage = (img: string): string => '/jeu/' + img.replace(/^\/+/, '');
 
 export interface Fiche {
   mode: ModeCompte;

@@ -10,6 +10,7 @@ import vm from 'node:vm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculerK, construireCatalogue, tirage } from '../../../outils/catalogue/constructeur.ts';
+import { memesLongueurs } from '../../../outils/catalogue/encodage.ts';
 import { chaine, defautPaire, lien } from '../../../src/catalogue/controles.ts';
 import { lireDonneesPage } from '../../../src/catalogue/provenance.ts';
 import { genere, nomItem } from '../../../src/catalogue/regle.ts';
@@ -121,24 +122,9 @@ describe('construction d\'un petit catalogue', () => {
     await construire(dossier, await manifeste(dossier, paires));
   });
 
-  it('écrit la clé des réponses à côté du manifeste, hors de la sortie publiée', async () => {
-    const { jeu } = await lireEmbarque(sortie);
-    const cle = JSON.parse(await readFile(path.join(dossier, 'manifeste.cle.json'), 'utf8')) as {
-      items: Record<string, string>;
-    };
-    const attendu: Record<string, string> = {};
-    for (const p of jeu.paires) {
-      p.f.forEach((f, i) => {
-        attendu[nomItem(f)] = i === genere(p) ? 'ia' : 'photo';
-      });
-    }
-    expect(cle.items).toEqual(attendu);
-    expect(Object.keys(cle.items)).toHaveLength(2 * jeu.paires.length);
-    // les sources générées sont bleues, les photos rouges : la clé dit vrai sur chaque fichier
-    for (const [item, mot] of Object.entries(cle.items)) {
-      const { channels } = await sharp(path.join(sortie, 'images', 'w', `${item}.avif`)).stats();
-      expect(channels[2]!.mean > channels[0]!.mean ? 'ia' : 'photo').toBe(mot);
-    }
+  it('sans paire de la plateforme : la sortie publique seule, une clé vide à côté du manifeste', async () => {
+    const cle = JSON.parse(await readFile(path.join(dossier, 'manifeste.cle.json'), 'utf8')) as { version: number; items: Record<string, string> };
+    expect(cle).toEqual({ version: 1, items: {} });
     const sorties = await instantane(sortie);
     expect([...sorties.keys()].filter((f) => !/^(donnees|donnees-publiees|donnees-page)\.js$|^images\/[wv]\/[0-9a-f]+\.avif$/.test(f))).toEqual([]);
   });
@@ -498,5 +484,91 @@ describe('les deux faces d\'une paire ont la même taille en pixels', () => {
     await sharp({ create: { width: 30, height: 32, channels: 3, background: { r: 30, g: 30, b: 200 } } }).png().toFile(path.join(dossier, 'g.png'));
     const paire = { cle: 'chat', theme: 'Un chat', niveau: 'standard', photo: 'p.png', genere: 'g.png', credit: { auteur: 'A', licence: 'CC0', lien: '' } };
     await expect(construire(dossier, await manifeste(dossier, [paire]))).rejects.toThrow(/paire n° 1 \(cle « chat »\).*48 × 32 et 30 × 32/s);
+  });
+});
+
+describe('paires publiques et paires de la plateforme', () => {
+  let dossier: string;
+  let paires: PaireM[];
+  const plateforme = () => path.join(dossier, 'plateforme');
+  const sortie = () => path.join(dossier, 'sortie');
+  let avant: Map<string, string>;
+
+  beforeAll(async () => {
+    ({ dossier, paires } = await projet('plateforme', ['pont', 'lac', 'chat', 'chien', 'loup', 'ours']));
+    // deux publiques, quatre réservées à la plateforme
+    const m = await manifeste(dossier, paires.map((p, i) => (i < 2 ? p : { ...p, plateforme: true })));
+    await construireCatalogue({ manifeste: m, sortie: sortie(), plateforme: plateforme() });
+    avant = await instantane(sortie());
+  });
+
+  it('les publiques dans la sortie, les autres dans le dossier de la plateforme, jamais les deux', async () => {
+    const publie = await lirePublie(sortie());
+    const { jeu } = await lireEmbarque(plateforme());
+    expect(publie.paires.map((p) => p.cle)).toEqual(['pont', 'lac']);
+    expect(jeu.paires.map((p) => p.cle)).toEqual(['chat', 'chien', 'loup', 'ours']);
+    const fichiers = await instantane(plateforme());
+    expect([...fichiers.keys()].filter((f) => !/^(donnees|donnees-page)\.js$|^images\/[wv]\/[0-9a-f]+\.avif$/.test(f))).toEqual([]);
+    const publics = new Set(publie.paires.flatMap((p) => p.f.map(nomItem)));
+    expect(jeu.paires.flatMap((p) => p.f.map(nomItem)).filter((i) => publics.has(i))).toEqual([]);
+    // ids uniques d'un catalogue à l'autre
+    expect(new Set([...publie.paires, ...jeu.paires].map((p) => p.id)).size).toBe(6);
+  });
+
+  it('la plateforme : k nul, faces dans l’ordre des noms, même longueur, la clé tirée des sources', async () => {
+    const { jeu } = await lireEmbarque(plateforme());
+    const cle = JSON.parse(await readFile(path.join(dossier, 'manifeste.cle.json'), 'utf8')) as { items: Record<string, string> };
+    expect(Object.keys(cle.items).sort()).toEqual(jeu.paires.flatMap((p) => p.f.map(nomItem)).sort());
+    for (const p of jeu.paires) {
+      expect(p.k).toBe(0);
+      const [a, b] = p.f.map(nomItem);
+      expect(a! < b!).toBe(true);
+      for (const d of ['w', 'v']) {
+        const [x, y] = await Promise.all(p.f.map((f) => readFile(path.join(plateforme(), f.img.replace('images/w/', `images/${d}/`)))));
+        expect(x!.length, `${p.cle} ${d}`).toBe(y!.length);
+        // le nom reste le début de l'empreinte des octets finaux, bourrage compris ; sharp les lit
+        if (d === 'w') for (const [o, f] of [[x!, p.f[0]], [y!, p.f[1]]] as const) expect(createHash('sha256').update(o).digest('hex').slice(0, 14)).toBe(nomItem(f));
+        await Promise.all([sharp(x!).raw().toBuffer(), sharp(y!).raw().toBuffer()]);
+      }
+      // les sources générées sont bleues, les photos rouges : la clé dit vrai sur chaque fichier
+      for (const f of p.f) {
+        const [r, , b] = await couleurMoyenne(path.join(plateforme(), f.img));
+        expect(b > r ? 'ia' : 'photo').toBe(cle.items[nomItem(f)]);
+      }
+    }
+    // rien, dans donnees-page.js, ne nomme une face
+    const page = await readFile(path.join(plateforme(), 'donnees-page.js'), 'utf8');
+    for (const p of jeu.paires) for (const f of p.f) expect(page).not.toContain(nomItem(f));
+  });
+
+  it('plateforme seule : la sortie publique n’est pas touchée, même sans ses sources ; les images qui ne servent plus partent', async () => {
+    await rm(path.join(dossier, paires[0]!.photo));
+    const m = await manifeste(dossier, paires.slice(0, 5).map((p, i) => (i < 2 ? p : { ...p, plateforme: true })));
+    const bilan = await construireCatalogue({ manifeste: m, sortie: sortie(), plateforme: plateforme(), plateformeSeule: true });
+    expect(await instantane(sortie())).toEqual(avant);
+    expect(bilan.plateforme.paires.map((p) => p.cle)).toEqual(['chat', 'chien', 'loup']);
+    expect(bilan.retirees).toHaveLength(2);
+    const images = await readdir(path.join(plateforme(), 'images', 'w'));
+    expect(images.sort()).toEqual(bilan.plateforme.paires.flatMap((p) => p.f.map((f) => path.basename(f.img))).sort());
+    // sans dossier de la plateforme, des paires qui lui sont réservées sont refusées
+    await expect(construireCatalogue({ manifeste: m, sortie: sortie(), plateformeSeule: true })).rejects.toThrow(/--plateforme/);
+  });
+});
+
+describe('bourrage des faces de la plateforme', () => {
+  it.each([
+    ['écart de 100 octets : une boîte free au plus court', 1000, 1100, 1100],
+    ['écart de 8 octets : une boîte d’en-tête seul', 1000, 1008, 1008],
+    ['écart de 3 octets : les deux grandissent', 1000, 1003, 1011],
+    ['même longueur : rien', 1000, 1000, 1000],
+  ])('%s', (_nom, la, lb, attendu) => {
+    const [a, b] = memesLongueurs(Buffer.alloc(la, 1), Buffer.alloc(lb, 2));
+    expect([a.length, b.length]).toEqual([attendu, attendu]);
+    for (const [x, l] of [[a, la], [b, lb]] as const) {
+      if (x.length === l) continue;
+      expect(x.readUInt32BE(l)).toBe(x.length - l);
+      expect(x.toString('latin1', l + 4, l + 8)).toBe('free');
+      expect(x.subarray(l + 8).every((o) => o === 0)).toBe(true);
+    }
   });
 });

@@ -3,7 +3,7 @@
 
 import { modeDe, REGLES_MODE } from '../../../../src/ordre/modes.ts';
 import type { Partie } from '../../magasins/magasin.ts';
-import { adresseImage, type IndexCatalogue } from '../statistiques.ts';
+import { adresseImage, type IndexCatalogue } from '../catalogue.ts';
 
 /** Les images montrées à une manche : celles que l'hôte a prévues, sinon celles que le catalogue donne. */
 export function imagesManche(catalogue: IndexCatalogue, p: Partie, k: number, vues: string[][] | null): string[] {

@@ -11,7 +11,7 @@ import { empreinteJeton, nouveauJeton } from '../../regles/securite.ts';
 import type { Joueur, Magasin, Partie } from '../../magasins/magasin.ts';
 import type { ChiffresManche, Releves } from '../../magasins/releves.ts';
 import { refus, type Qui, type Rendu } from '../arbitrage/index.ts';
-import type { IndexCatalogue } from '../statistiques.ts';
+import type { IndexCatalogue } from '../catalogue.ts';
 import { modeDe, REGLES_MODE } from '../../../../src/ordre/modes.ts';
 import { imagesManche } from './images.ts';
 import { creerMemoiresSalle } from './memoires.ts';

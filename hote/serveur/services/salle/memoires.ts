@@ -10,7 +10,7 @@ import { modeCompte, type ChiffresManche, type Jugement, type Releves } from '..
 import { nomItem } from '../../../../src/catalogue/regle.ts';
 import { REGLES_MODE, type Mode } from '../../../../src/ordre/modes.ts';
 import { QUOTAS } from '../limites.ts';
-import type { IndexCatalogue } from '../statistiques.ts';
+import type { IndexCatalogue } from '../catalogue.ts';
 
 /** Des chiffres provisoires (dans la grâce après la clôture) servent tels quels ce temps-là. */
 const FRAIS_PROVISOIRE_MS = 1000;

@@ -19,7 +19,7 @@ import { migrer, MIGRATIONS, VERSION_SQLITE } from '../../../../hote/serveur/mag
 import { demarrerPlateforme } from '../../../../hote/serveur/plateforme.ts';
 import { demarrerGrappe, type GrappeLocale } from '../../../../outils/redis-grappe.ts';
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
-import { client, ouvrirPlateforme } from '../../../aides/plateforme.ts';
+import { client, ouvrirPlateforme, plateformeDAvant } from '../../../aides/plateforme.ts';
 import { jouerCourse, soumettreScore } from '../../../aides/ordre';
 
 const DECOR = path.resolve('tests/hote/serveur/magasins/donnees-v1');
@@ -62,7 +62,10 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
   it('s’ouvre par la vraie plateforme : comptes, classement solo, succès, partie finie, résultats, compteurs par image', async () => {
     const d = copie();
     expect(versionDe(d)).toBe(0);
-    const p = await ouvrirPlateforme({ donnees: d, maintenant: () => ATTENDU.t });
+    // ces données parlent des paires que la plateforme jouait alors : les publiques
+    const p = await ouvrirPlateforme({ donnees: d, maintenant: () => ATTENDU.t, ...(await plateformeDAvant(racine)) });
+    // ses images sont depuis servies sous /cadre/, avec le catalogue de la plateforme
+    const cadre = <T>(x: T): T => JSON.parse(JSON.stringify(x).replaceAll('/jeu/images/', '/cadre/images/')) as T;
     try {
       const [solene, aurele, emile] = ATTENDU.comptes.map(() => client(p.adresse));
       // chaque compte entre par son mot de passe ; un mauvais est refusé
@@ -78,7 +81,7 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       const code = ATTENDU.code;
       expect((await aurele!.appel('partie/classement', { code })).corps).toEqual(ATTENDU.classement);
       expect((await aurele!.appel('partie/manche', { code })).corps).toMatchObject({ ok: true, finie: true });
-      expect((await solene!.appel('partie/resultats', { code })).corps).toEqual(ATTENDU.resultats);
+      expect((await solene!.appel('partie/resultats', { code })).corps).toEqual(cadre(ATTENDU.resultats));
       // les succès gardés ne sont pas nouveaux une fois constatés dans une course ; celui que la partie finie constate se constate encore
       await jouerCourse(solene!, { bons: 1 });
       await jouerCourse(emile!, { bons: 20, mode: 'duels', longueur: 20 });
@@ -86,7 +89,7 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       expect((await emile!.appel('succes', { id: 'sans-faute' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await aurele!.appel('succes', { id: 'multi-jouee' })).corps).toEqual({ ok: true, nouveau: false });
       const fiches = ((await (await fetch(`${p.adresse}/statistiques/images.json`)).json()) as { fiches: { jugements: number }[] }).fiches;
-      expect(fiches.filter((f) => f.jugements > 0)).toEqual(ATTENDU.statistiques);
+      expect(fiches.filter((f) => f.jugements > 0)).toEqual(cadre(ATTENDU.statistiques));
       expect(ATTENDU.statistiques.reduce((s, f) => s + f.jugements, 0)).toBe(6);
       // la vie continue sur le dossier migré
       expect(await soumettreScore(emile!, 45, 50)).toEqual({ ok: true });

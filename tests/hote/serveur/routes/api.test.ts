@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nomItem } from '../../../../src/catalogue/regle';
-import { lireCatalogue } from '../../../../hote/serveur/services/statistiques';
+import { lireCatalogue } from '../../../../hote/serveur/services/catalogue';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
 import { bon, CLE, faux, itemsDe, JEU, jouerCourse, ordreAttendu, soumettreScore } from '../../../aides/ordre';
 
@@ -120,7 +120,7 @@ describe('refus', () => {
   it('des réglages sans aucune image sur la plateforme : SANS_IMAGE au lancement, les autres se lancent', async () => {
     // une clé qui couvre tout le catalogue mais ne dit aucune face des paires expertes générée
     const dossier = await mkdtemp(path.join(tmpdir(), 'brelune-cle-'));
-    const experts = new Set(lireCatalogue(JEU).paires.filter((x) => x.niveau === 'expert').flatMap((x) => x.f.map(nomItem)));
+    const experts = new Set(lireCatalogue({ dossier: path.resolve('hote/catalogue'), dossierJeu: JEU }).index.paires.filter((x) => x.niveau === 'expert').flatMap((x) => x.f.map(nomItem)));
     const items = Object.fromEntries([...CLE].map(([item, mot]) => [item, experts.has(item) ? 'photo' : mot]));
     await writeFile(path.join(dossier, 'cle.json'), JSON.stringify({ version: 1, items }));
     const q = await ouvrirPlateforme({ cle: path.join(dossier, 'cle.json') });

@@ -5,13 +5,14 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCsv } from '../../../../hote/serveur/regles/csv';
-import { lireCatalogue, wilson } from '../../../../hote/serveur/services/statistiques';
+import { lireCatalogue } from '../../../../hote/serveur/services/catalogue';
+import { wilson } from '../../../../hote/serveur/services/statistiques';
 import { nomItem } from '../../../../src/catalogue/regle';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
 import { CLE, graineOu, ordreDePartie } from '../../../aides/ordre';
 
 const ITEMS = [...CLE.keys()];
-const CATALOGUE = lireCatalogue(path.resolve('public'));
+const CATALOGUE = lireCatalogue({ dossier: path.resolve('hote/catalogue'), dossierJeu: path.resolve('dist') }).index;
 /** L'autre face de la paire d'une image. */
 const partenaire = (i: string) => CATALOGUE.parItem.get(i)!.paire.f.map(nomItem).find((x) => x !== i)!;
 const mot = (item: string, juste: boolean) => (juste === (CLE.get(item) === 'ia') ? 'ia' : 'photo');

@@ -114,11 +114,9 @@ describe('santé et disponibilité', () => {
       await writeFile(f, JSON.stringify({ items: { '0123456789abcdef': 'ia' } }));
       return { cle: f };
     }, 'la clé des réponses ne couvre pas le catalogue servi'],
-    ['un jeu sans catalogue lisible', async () => {
-      const d = await dossier();
-      await writeFile(path.join(d, 'index.html'), '<!doctype html><title>x</title><script src="x.js"></script>');
-      return { jeu: d };
-    }, 'catalogue du jeu illisible'],
+    ['un catalogue de la plateforme illisible', async () => ({ catalogue: await dossier() }), 'catalogue de la plateforme vide ou illisible'],
+    // toutes ses paires sont publiées : toutes écartées, il n'en reste aucune à jouer
+    ['un catalogue de la plateforme fait des paires publiques', async () => ({ catalogue: path.resolve('dist') }), 'catalogue de la plateforme vide ou illisible'],
   ])('%s : vivant, pas prêt', async (_nom, options, raison) => {
     const p = await plateforme(await options());
     expect(await sonde(p, '/sante')).toEqual(PRET);

@@ -13,7 +13,7 @@ import type { Magasin } from '../../../../hote/serveur/magasins/magasin';
 import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin';
 import { ouvrirRelevesSqlite } from '../../../../hote/serveur/magasins/sqlite/releves';
 import { creerSalle } from '../../../../hote/serveur/services/salle/index';
-import type { IndexCatalogue } from '../../../../hote/serveur/services/statistiques';
+import type { IndexCatalogue } from '../../../../hote/serveur/services/catalogue';
 import { CLE, itemsAttendus, servicesOrdre } from '../../../aides/ordre';
 
 // les ordres que l'arbitre bâtit, comme la plateforme les lui donne ; une graine fixée : les items sont connus d'avance
