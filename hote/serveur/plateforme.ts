@@ -40,7 +40,7 @@ import { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, ty
 import { creerSalle } from './services/salle/index.ts';
 import { creerSante } from './services/sante.ts';
 import type { Site } from './services/site.ts';
-import { creerStatistiques, lireCatalogue } from './services/statistiques.ts';
+import { creerStatistiques, lireCatalogue, lireReponsesPubliques } from './services/statistiques.ts';
 
 export { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
 
@@ -64,6 +64,8 @@ export interface OptionsPlateforme {
   jeu?: string;
   /** la clé des réponses */
   cle?: string;
+  /** le fichier des images dont la paire est retirée du jeu : les statistiques en montrent la réponse */
+  reponsesPubliques?: string;
   debits?: Partial<Debits>;
   delais?: Partial<Delais>;
   quotas?: Partial<Quotas>;
@@ -190,6 +192,17 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const annonces = canal ? creerAnnonces(canal) : null;
   const catalogue = lireCatalogue(dossierJeu);
   const items = itemsDuJeu(dossierJeu);
+  // une réponse publique est celle d'une paire que l'exploitant a retirée du jeu : jamais par défaut
+  let publiques: Set<string>;
+  try {
+    publiques = lireReponsesPubliques(o.reponsesPubliques ? readFileSync(o.reponsesPubliques, 'utf8') : null, catalogue);
+  } catch (e) {
+    await fermer();
+    await app.close();
+    throw e;
+  }
+  if (o.reponsesPubliques) app.log.info(`statistiques : réponse publique pour ${publiques.size / 2} paires retirées du jeu (${o.reponsesPubliques})`);
+  metriques.reponsesPubliques(publiques.size / 2);
   const salle = creerSalle({
     magasin, releves, cle, catalogue, adresse: () => site.adresse, maintenant,
     // comme le classement : une manche n'est close pour de bon qu'une fois tout magasin l'ayant close
@@ -211,7 +224,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
       magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => arbitrage.fusionner(compte, invite), annonces,
     }),
     salle,
-    statistiques: creerStatistiques({ releves, catalogue, maintenant, plafond: quotas.jugementsParAdresse }),
+    statistiques: creerStatistiques({ releves, catalogue, maintenant, plafond: quotas.jugementsParAdresse, publique: (i) => (publiques.has(i) ? cle.get(i) : undefined) }),
     sante: creerSante({
       sonder, delaiMs: SONDE_MS, journal,
       manque: items.size === 0 ? 'catalogue du jeu illisible' : cle.size === 0 ? 'clé des réponses absente'

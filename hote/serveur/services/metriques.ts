@@ -38,6 +38,8 @@ export interface Metriques {
   /** une réponse acquittée en manche (la première de ce joueur à cette manche) */
   accusee(): void;
   refus(raison: RaisonRefus): void;
+  /** les paires dont les statistiques publiques montrent la réponse (retirées du jeu) */
+  reponsesPubliques(paires: number): void;
   /** l'état du processus, lu à chaque relevé : prêt (la sonde de /sante/pret), en arrêt */
   suivreEtat(etat: { pret(): Promise<boolean>; enArret(): boolean }): void;
   /** pour magasins/ouvrir.ts : chaque commande du magasin, et les pannes de Redis */
@@ -66,6 +68,10 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
     name: 'brelune_redis_pannes_total', help: 'Pannes de Redis vues : connexion perdue, ou maître d’une grappe tombé (bascule)', labelNames: ['genre'], registers: [registre],
   });
   const retours = new Counter({ name: 'brelune_redis_retours_total', help: 'Retours de Redis après une panne', registers: [registre] });
+  // la même valeur dans chaque processus : le principal n'en garde qu'une
+  const publiques = new Gauge({
+    name: 'brelune_reponses_publiques', help: 'Paires dont les statistiques publiques montrent la réponse (retirées du jeu)', aggregator: 'max', registers: [registre],
+  });
 
   // l'activité : dernier sondage de chaque joueur, dernière phase vue de chaque partie ; lue au relevé
   const joueurs = new Map<string, number>();
@@ -107,6 +113,7 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
     },
     accusee: () => accusees.inc(),
     refus: (raison) => refus.inc({ raison }),
+    reponsesPubliques: (paires) => publiques.set(paires),
     suivreEtat(etat) {
       new Gauge({
         name: 'brelune_pret', help: 'Processus prêts à servir (la sonde de /sante/pret, refaite au relevé)', registers: [registre],
