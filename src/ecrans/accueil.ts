@@ -152,4 +152,26 @@ export function lierAccueil(): void {
   $('mode-solo')?.addEventListener('click', () => choisirMode('solo'));
   seul('lien-credits', basculerCredits);
   seul('lien-oublier', effacerScores);
+  void montrerLienStatistiques();
+}
+
+/**
+ * Le lien vers les statistiques de la plateforme, seulement quand une plateforme sert la page :
+ * dans son cadre (le SDK est là), ou sur le site seul qu'elle sert si ses chiffres répondent à
+ * côté (même origine, en JSON). Ailleurs (un hôte statique, l'application), pas de lien mort.
+ */
+export async function montrerLienStatistiques(): Promise<void> {
+  const a = $('lien-statistiques');
+  if (!a) return;
+  if (E.orpal) {
+    a.hidden = false;
+    return;
+  }
+  if (!/^https?:$/.test(location.protocol)) return;
+  try {
+    const r = await fetch(new URL('../statistiques/images.json', location.href), { method: 'HEAD', cache: 'no-store' });
+    a.hidden = !(r.ok && (r.headers.get('content-type') ?? '').startsWith('application/json'));
+  } catch {
+    // pas de réponse : pas de lien
+  }
 }

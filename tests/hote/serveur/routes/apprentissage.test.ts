@@ -7,19 +7,17 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lireCle } from '../../../../hote/serveur/regles/cle';
 import { lireCsv } from '../../../../hote/serveur/regles/csv';
 import { sauvegarderSqlite } from '../../../../hote/serveur/magasins/sqlite/sauvegarde';
 import { lireCatalogue } from '../../../../hote/serveur/services/statistiques';
 import { nomItem } from '../../../../src/catalogue/regle';
+import { CLE, jouerPartie, mot, type Jeu } from '../../../aides/parties-jouees';
 import { client, MAGASIN_ESSAI, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
 
-const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const CATALOGUE = lireCatalogue(path.resolve('public'));
 /** Une face de chaque paire, et l'autre : deux items d'une même paire ne se suivent jamais par mégarde. */
 const GAUCHE = CATALOGUE.paires.map((p) => nomItem(p.f[0]!));
 const DROITE = CATALOGUE.paires.map((p) => nomItem(p.f[1]!));
-const mot = (item: string, juste: boolean) => (juste === (CLE.get(item) === 'ia') ? 'ia' : 'photo');
 
 /** L'intervalle de score de Wilson à 95 %, écrit ici d'après sa formule. */
 function wilsonAttendu(k: number, n: number): [number, number] {
@@ -42,34 +40,8 @@ afterAll(async () => {
 
 type Corps = Record<string, unknown>;
 
-async function jusqua(c: Client, code: string, phase: string, index: number): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    const m = (await c.appel('partie/manche', { code })).corps;
-    if ((m.phase === phase && m.index === index) || (phase === 'finie' && m.finie === true)) return;
-    decalage += Math.max(20, (m.resteMs as number | undefined) ?? 0) + 20;
-  }
-  throw new Error(`phase ${phase} ${index} jamais atteinte`);
-}
-
-/**
- * Une partie jouée : par joueur, une réponse par manche (J juste, F trompé, . rien). L'hôte ne
- * répond jamais : il n'a aucune partie au compteur.
- */
-async function jouer(items: string[], reponses: [Client, string][], contexte: Corps = { mode: 'duels', appariement: 'meme' }) {
-  const hote = client(p.adresse);
-  const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: items.length, contexte } })).corps.code as string;
-  for (const [i, [c]] of reponses.entries()) expect((await c.appel('partie/rejoindre', { code, nom: `Joueur ${i}` })).corps.ok).toBe(true);
-  expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
-  for (const [k, item] of items.entries()) {
-    await jusqua(hote, code, 'question', k);
-    for (const [c, r] of reponses) {
-      if (r[k] === 'J' || r[k] === 'F') expect((await c.appel('partie/juger', { code, item, reponse: mot(item, r[k] === 'J') })).corps.ok).toBe(true);
-    }
-  }
-  await jusqua(hote, code, 'finie', 0);
-  // sondée encore après la fin : rien ne se compte deux fois
-  await jusqua(hote, code, 'finie', 0);
-}
+const jeu: Jeu = { get adresse() { return p.adresse; }, avancer: (ms) => void (decalage += ms) };
+const jouer = (items: string[], reponses: [Client, string][], contexte?: Corps) => jouerPartie(jeu, items, reponses, contexte);
 
 async function lire(adresse = p.adresse): Promise<Corps> {
   decalage += 1100;
