@@ -157,8 +157,9 @@ export function lierAccueil(): void {
 
 /**
  * Le lien vers les statistiques de la plateforme, seulement quand une plateforme sert la page :
- * dans son cadre (le SDK est là), ou sur le site seul qu'elle sert si ses chiffres répondent à
- * côté (même origine, en JSON). Ailleurs (un hôte statique, l'application), pas de lien mort.
+ * dans son cadre (le SDK est là), ou sur le site seul qu'elle sert sous /jeu/ si ses chiffres
+ * répondent à côté (même origine, en JSON). Ailleurs (un hôte statique, l'application), pas de
+ * lien mort.
  */
 export async function montrerLienStatistiques(): Promise<void> {
   const a = $('lien-statistiques');
@@ -167,7 +168,8 @@ export async function montrerLienStatistiques(): Promise<void> {
     a.hidden = false;
     return;
   }
-  if (!/^https?:$/.test(location.protocol)) return;
+  // la plateforme sert le site seul sous /jeu/ : ailleurs, rien à demander
+  if (!/^https?:$/.test(location.protocol) || !/\/jeu\/(index\.html)?$/.test(location.pathname)) return;
   try {
     const r = await fetch(new URL('../statistiques/images.json', location.href), { method: 'HEAD', cache: 'no-store' });
     a.hidden = !(r.ok && (r.headers.get('content-type') ?? '').startsWith('application/json'));
