@@ -164,16 +164,15 @@ export function lierAccueil(): void {
 export async function montrerLienStatistiques(): Promise<void> {
   const a = $('lien-statistiques');
   if (!a) return;
-  if (E.orpal) {
-    a.hidden = false;
-    return;
+  if (!E.orpal) {
+    // la plateforme sert le site seul sous /jeu/ : ailleurs, rien à demander
+    if (!/\/jeu\/(index\.html)?$/.test(location.pathname)) return;
+    try {
+      const r = await fetch('../statistiques/images.json', { method: 'HEAD' });
+      if (!r.ok || !/json/.test(r.headers.get('content-type') ?? '')) return;
+    } catch {
+      return;
+    }
   }
-  // la plateforme sert le site seul sous /jeu/ : ailleurs, rien à demander
-  if (!/^https?:$/.test(location.protocol) || !/\/jeu\/(index\.html)?$/.test(location.pathname)) return;
-  try {
-    const r = await fetch(new URL('../statistiques/images.json', location.href), { method: 'HEAD', cache: 'no-store' });
-    a.hidden = !(r.ok && (r.headers.get('content-type') ?? '').startsWith('application/json'));
-  } catch {
-    // pas de réponse : pas de lien
-  }
+  a.hidden = false;
 }
