@@ -8,7 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GRACE_CLOTURE_MS, type Magasin } from './magasins/magasin.ts';
@@ -41,7 +41,8 @@ import { creerSalle } from './services/salle/index.ts';
 import { creerSante } from './services/sante.ts';
 import type { Site } from './services/site.ts';
 import { lireCatalogue } from './services/catalogue.ts';
-import { creerStatistiques } from './services/statistiques.ts';
+import { nomItem } from '../../src/catalogue/regle.ts';
+import { creerStatistiques, lireReponsesPubliques } from './services/statistiques.ts';
 
 export { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
 
@@ -67,6 +68,8 @@ export interface OptionsPlateforme {
   catalogue?: string;
   /** la clé des réponses */
   cle?: string;
+  /** le fichier des images dont la paire est retirée du jeu : les statistiques en montrent la réponse */
+  reponsesPubliques?: string;
   debits?: Partial<Debits>;
   delais?: Partial<Delais>;
   quotas?: Partial<Quotas>;
@@ -185,7 +188,19 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   if (!servi.lisible) journal(`catalogue de la plateforme illisible : ${path.join(dossierCatalogue, 'donnees.js')}`);
   metriques.catalogue(catalogue.paires.length, servi.ecartees.length);
   // l'arbitre seul sait quelle face est générée : il bâtit l'ordre des parties de la plateforme
-  const paires = pairesArbitre(catalogue.paires, cle);
+  // une réponse publique est celle d'une paire que l'exploitant a retirée du jeu : jamais par défaut
+  let publiques: Set<string>;
+  try {
+    publiques = lireReponsesPubliques(o.reponsesPubliques ? readFileSync(o.reponsesPubliques, 'utf8') : null, catalogue);
+  } catch (e) {
+    await fermer();
+    await app.close();
+    throw e;
+  }
+  if (o.reponsesPubliques) app.log.info(`statistiques : réponse publique pour ${publiques.size / 2} paires retirées du jeu (${o.reponsesPubliques})`);
+  metriques.reponsesPubliques(publiques.size / 2);
+  // une paire dont la réponse est publiée n'entre plus dans aucune partie
+  const paires = pairesArbitre(catalogue.paires.filter((x) => !x.f.some((f) => publiques.has(nomItem(f)))), cle);
   const secret = secretOrdre(cle);
   const ordres = creerOrdres(paires, secret, cle);
   const salle = creerSalle({
@@ -209,7 +224,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
       magasin, maintenant, site, compteurs, quotas, fusion: (compte, invite) => arbitrage.fusionner(compte, invite), annonces,
     }),
     salle,
-    statistiques: creerStatistiques({ releves, catalogue, maintenant, plafond: quotas.jugementsParAdresse }),
+    statistiques: creerStatistiques({ releves, catalogue, maintenant, plafond: quotas.jugementsParAdresse, publique: (i) => (publiques.has(i) ? cle.get(i) : undefined) }),
     sante: creerSante({
       sonder, delaiMs: SONDE_MS, journal,
       manque: items.size === 0 ? 'catalogue de la plateforme vide ou illisible' : cle.size === 0 ? 'clé des réponses absente'

@@ -3,7 +3,7 @@
 //   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 4500] [--file-attente 4096]
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
-//   [--jugements-par-adresse 40]
+//   [--jugements-par-adresse 40] [--reponses-publiques fichier]
 //   [--purge-minutes 60] [--conservation-heures 24] [--depuis sauvegarde.sqlite] [--arret-max 5000]
 //   [--metriques 127.0.0.1:9464] [--journal texte|json] [--niveau info]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
@@ -42,6 +42,7 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'parties-par-adresse', env: 'BRELUNE_PARTIES_PAR_ADRESSE', defaut: String(QUOTAS.partiesParAdresse), aide: 'parties créées par heure et par adresse' },
   { drapeau: 'courses-par-joueur', env: 'BRELUNE_COURSES_PAR_JOUEUR', defaut: String(QUOTAS.coursesParJoueur), aide: 'parties seules jugées par l’arbitre qu’un joueur peut commencer par heure' },
   { drapeau: 'jugements-par-adresse', env: 'BRELUNE_JUGEMENTS_PAR_ADRESSE', defaut: String(QUOTAS.jugementsParAdresse), aide: 'joueurs d’une même adresse comptés aux statistiques, par image et par jour' },
+  { drapeau: 'reponses-publiques', env: 'BRELUNE_REPONSES_PUBLIQUES', defaut: '', aide: 'fichier des images (une par ligne) dont la paire est retirée du jeu : les statistiques publiques en montrent la réponse' },
   { drapeau: 'purge-minutes', env: 'BRELUNE_PURGE_MINUTES', defaut: String(PURGE.toutesLes / 60_000), aide: 'minutes entre deux purges des parties finies et des jetons échus' },
   { drapeau: 'conservation-heures', env: 'BRELUNE_CONSERVATION_HEURES', defaut: String(PURGE.conservation / 3600_000), aide: 'heures qu’une partie finie reste lisible avant la purge' },
   { drapeau: 'redis', env: 'BRELUNE_REDIS', defaut: '', aide: 'magasin Redis partagé (redis:// ou rediss://, plusieurs nœuds séparés par des virgules pour Redis Cluster) ; sans lui, SQLite' },
@@ -143,6 +144,7 @@ try {
       delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse, jugementsParAdresse, coursesParJoueur },
       purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
       ...(depuis ? { depuis } : {}),
+      ...(v['reponses-publiques'] ? { reponsesPubliques: path.resolve(v['reponses-publiques']) } : {}),
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,
       journal,
       // plusieurs processus : chacun compte, le principal somme et sert

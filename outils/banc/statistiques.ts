@@ -3,8 +3,10 @@
 // manche dans les compteurs comme le fait le serveur, puis la lecture des
 // fiches mesurée côte à côte avec ce que coûterait un balayage des réponses
 // (SQLite), et la même lecture sur Redis ; puis la place que tient, par
-// jugement compté, la liste de qui a déjà compté pour chaque image. Dossier
-// temporaire et redis-server à nous, arrêtés à la fin.
+// jugement compté, la liste de qui a déjà compté pour chaque image, et celle
+// de l'apprentissage (ses compteurs, les parties de chaque joueur, le rang de
+// chaque partie pour chacun). Dossier temporaire et redis-server à nous,
+// arrêtés à la fin.
 //
 //   npm run bench:statistiques -- --jugements 1000000 --joueurs 25 --manches 20
 
@@ -21,7 +23,7 @@ import type { Jugement, Releves } from '../../hote/serveur/magasins/releves.ts';
 import { empreinteAdresse, empreinteSujet } from '../../hote/serveur/regles/securite.ts';
 import { ouvrirBase } from '../../hote/serveur/magasins/sqlite/schema.ts';
 import { lireCatalogue } from '../../hote/serveur/services/catalogue.ts';
-import { creerStatistiques } from '../../hote/serveur/services/statistiques.ts';
+import { creerStatistiques, type Releve } from '../../hote/serveur/services/statistiques.ts';
 import { demarrerRedis } from '../redis-local.ts';
 
 const RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -70,6 +72,17 @@ async function verserTout(r: Releves, jugements: (code: string, p: number, k: nu
   }
 }
 
+/** Les fiches comptent chaque jugement ; l'apprentissage les mêmes, par manche et par partie. */
+async function verifier(l: Releve): Promise<number> {
+  const total = l.fiches.reduce((n, f) => n + (f.mode === 'duels' ? f.juges : 0), 0);
+  if (total !== parties * MANCHES * JOUEURS) throw new Error(`compteurs faux : ${total}`);
+  for (const axe of [l.apprentissage.manches, l.apprentissage.parties]) {
+    const n = axe.reduce((s, t) => s + t.juges, 0);
+    if (n !== total) throw new Error(`apprentissage faux : ${n} sur ${total}`);
+  }
+  return total;
+}
+
 async function main() {
   console.log(`banc des statistiques : ${parties * MANCHES * JOUEURS} jugements (${parties} parties × ${MANCHES} manches × ${JOUEURS} joueurs), ${items.length} images ; charge ${loadavg().map((x) => x.toFixed(1)).join(' ')}`);
   const itemDe = (p: number, k: number) => items[(p * 7 + k) % items.length]!;
@@ -105,12 +118,14 @@ async function main() {
     const versement = performance.now() - a;
     console.log(`SQLite : ${parties * MANCHES} manches versées en ${ms(versement)} (${ms(versement / (parties * MANCHES))} par manche close, une fois)`);
     const lecture = () => creerStatistiques({ releves: r, catalogue, maintenant: () => Math.random() * 1e12 }).lire();
-    const total = (await lecture()).reduce((n, f) => n + (f.mode === 'duels' ? f.juges : 0), 0);
-    if (total !== parties * MANCHES * JOUEURS) throw new Error(`compteurs faux : ${total}`);
+    const total = await verifier(await lecture());
     const compteurs = await chrono(LECTURES, lecture);
     const brut = new Database(path.join(dossier, 'brelune.sqlite'), { readonly: true });
-    const place = brut.prepare("SELECT sum(pgsize) AS o FROM dbstat WHERE name = 'joueurs_images'").get() as { o: number };
-    console.log(`SQLite : qui a compté pour chaque image, ${(place.o / total).toFixed(1)} octets par jugement compté (${(place.o / 2 ** 20).toFixed(1)} Mio)`);
+    const place = (t: string) => (brut.prepare('SELECT coalesce(sum(pgsize), 0) AS o FROM dbstat WHERE name = ?').get(t) as { o: number }).o;
+    console.log(`SQLite : qui a compté pour chaque image, ${(place('joueurs_images') / total).toFixed(1)} octets par jugement compté (${(place('joueurs_images') / 2 ** 20).toFixed(1)} Mio)`);
+    const joueurs = parties * JOUEURS;
+    const [e, n, rangs] = ['apprentissage', 'parties_joueurs', 'rangs_parties'].map(place) as [number, number, number];
+    console.log(`SQLite : apprentissage, compteurs ${(e / 1024).toFixed(1)} Kio ; parties de chaque joueur ${(n / 2 ** 20).toFixed(1)} Mio (${(n / joueurs).toFixed(1)} octets par joueur, ${joueurs} joueurs) ; rangs des parties ${(rangs / 2 ** 20).toFixed(1)} Mio (effacés avec les parties) ; en tout ${((e + n + rangs) / total).toFixed(1)} octets par jugement compté`);
     const balayage = await chrono(Math.min(LECTURES, 10), () =>
       brut.prepare('SELECT item, count(*) AS n, sum(1 - juste) AS t FROM reponses GROUP BY item').all());
     brut.close();
@@ -132,8 +147,7 @@ async function main() {
     })), itemDe);
     console.log(`Redis : ${parties * MANCHES} manches versées en ${ms(performance.now() - a)}`);
     const lecture = () => creerStatistiques({ releves: r, catalogue, maintenant: () => Math.random() * 1e12 }).lire();
-    const total = (await lecture()).reduce((n, f) => n + (f.mode === 'duels' ? f.juges : 0), 0);
-    if (total !== parties * MANCHES * JOUEURS) throw new Error(`compteurs faux : ${total}`);
+    const total = await verifier(await lecture());
     const c = await chrono(LECTURES, lecture);
     console.log(`Redis : les fiches depuis les compteurs, p50 ${ms(c.p50)} (max ${ms(c.max)})`);
     let octets = 0;
@@ -141,6 +155,14 @@ async function main() {
     const prefixe = client.options.keyPrefix ?? '';
     for (const cle of await client.keys(prefixe + '{images}:s:*')) octets += (await client.memory('USAGE', cle.slice(prefixe.length))) ?? 0;
     console.log(`Redis : qui a compté pour chaque image, ${(octets / total).toFixed(1)} octets par jugement compté (${(octets / 2 ** 20).toFixed(1)} Mio)`);
+    const usage = async (motif: string) => {
+      let o = 0;
+      for (const cle of await client.keys(prefixe + motif)) o += (await client.memory('USAGE', cle.slice(prefixe.length))) ?? 0;
+      return o;
+    };
+    const [e, n, rangs] = [await usage('{images}:e'), await usage('{images}:n'), await usage('{images}:r:*')];
+    const joueurs = parties * JOUEURS;
+    console.log(`Redis : apprentissage, compteurs ${(e / 1024).toFixed(1)} Kio ; parties de chaque joueur ${(n / 2 ** 20).toFixed(1)} Mio (${(n / joueurs).toFixed(1)} octets par joueur) ; rangs des parties ${(rangs / 2 ** 20).toFixed(1)} Mio (expirent avec la marque) ; en tout ${((e + n + rangs) / total).toFixed(1)} octets par jugement compté`);
   } finally {
     client.disconnect();
     await redis.arreter();

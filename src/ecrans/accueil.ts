@@ -152,4 +152,27 @@ export function lierAccueil(): void {
   $('mode-solo')?.addEventListener('click', () => choisirMode('solo'));
   seul('lien-credits', basculerCredits);
   seul('lien-oublier', effacerScores);
+  void montrerLienStatistiques();
+}
+
+/**
+ * Le lien vers les statistiques de la plateforme, seulement quand une plateforme sert la page :
+ * dans son cadre (le SDK est là), ou sur le site seul qu'elle sert sous /jeu/ si ses chiffres
+ * répondent à côté (même origine, en JSON). Ailleurs (un hôte statique, l'application), pas de
+ * lien mort.
+ */
+export async function montrerLienStatistiques(): Promise<void> {
+  const a = $('lien-statistiques');
+  if (!a) return;
+  if (!E.orpal) {
+    // la plateforme sert le site seul sous /jeu/ : ailleurs, rien à demander
+    if (!/\/jeu\/(index\.html)?$/.test(location.pathname)) return;
+    try {
+      const r = await fetch('../statistiques/images.json', { method: 'HEAD' });
+      if (!r.ok || !/json/.test(r.headers.get('content-type') ?? '')) return;
+    } catch {
+      return;
+    }
+  }
+  a.hidden = false;
 }

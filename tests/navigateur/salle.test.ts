@@ -2,8 +2,8 @@
 // partie à côté de deux joueurs : ouverte par l'hôte depuis le salon, suivie à
 // 1920×1080 et 1280×720 (QR, compte des joueurs, images, part trompée,
 // podium), lancée depuis la salle, rechargée en pleine manche ; la ligne de
-// chaque manche chez les joueurs ; les résultats de l'hôte ; la page publique
-// triée dans les deux sens. Avec CAPTURES=1, les écrans vont dans captures/.
+// chaque manche chez les joueurs ; les résultats de l'hôte (la page publique des
+// statistiques : tests/navigateur/statistiques.test.ts). Avec CAPTURES=1, les écrans vont dans captures/.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import axe from 'axe-core';
@@ -442,86 +442,5 @@ describe('la salle à sa pleine taille', () => {
       expect(s.erreurs, s.nom).toEqual([]);
       await s.contexte.close();
     }
-  });
-});
-
-describe('les images qui trompent le plus', () => {
-  it('page publique : toutes les images du catalogue, triées dans les deux sens, à 1280, 800 et 390 px', { timeout: 60_000 }, async () => {
-    const v = await contexte('statistiques', 1280, 900, '/statistiques/');
-    await v.page.waitForSelector('#table:not([hidden])');
-    expect(await v.page.textContent('h1')).toBe('Les images qui trompent le plus');
-    const n = CLE.size;
-    expect(await v.page.$$eval('#corps tr', (l) => l.length)).toBe(n + n / 2);
-    const themes = () => v.page.$$eval('#corps tr .theme', (l) => l.map((x) => x.textContent ?? ''));
-    await v.page.selectOption('#f-tri', 'theme');
-    const aZ = await themes();
-    expect(aZ).toEqual([...aZ].sort((a, b) => a.localeCompare(b, 'fr')));
-    expect(aZ[0]!.localeCompare(aZ.at(-1)!, 'fr')).toBeLessThan(0);
-    await v.page.click('#f-sens');
-    expect(await v.page.textContent('#f-sens-etat')).toBe('décroissant');
-    expect(await themes()).toEqual([...aZ].reverse());
-    await v.page.selectOption('#f-tri', 'niveau');
-    const niveaux = await v.page.$$eval('#corps tr td:nth-child(4)', (l) => l.map((x) => x.textContent));
-    expect(niveaux.indexOf('expert')).toBeGreaterThan(niveaux.lastIndexOf('standard'));
-    await v.page.click('#f-sens');
-    const inverse = await v.page.$$eval('#corps tr td:nth-child(4)', (l) => l.map((x) => x.textContent));
-    expect(inverse.indexOf('standard')).toBeGreaterThan(inverse.lastIndexOf('expert'));
-    await v.page.selectOption('#f-mode', 'duels');
-    expect(await v.page.$$eval('#corps tr', (l) => l.length)).toBe(n / 2);
-    expect(await v.page.$$eval('#corps tr:first-child img', (l) => l.length)).toBe(2);
-    for (const largeur of [1280, 800, 390]) {
-      await v.page.setViewportSize({ width: largeur, height: 900 });
-      await controler(v.page, `statistiques à ${largeur} px`, `statistiques-${largeur}`);
-      // rien ne déborde sur le côté
-      expect(await v.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(largeur);
-    }
-    expect(releve).toEqual([]);
-    expect(v.erreurs).toEqual([]);
-    await v.contexte.close();
-  });
-
-  it('la règle du compte, avec le plafond que le serveur applique, à 390 px', { timeout: 60_000 }, async () => {
-    // un autre plafond que celui par défaut : la page doit lire celui du serveur
-    const q = await ouvrirPlateforme({ quotas: { jugementsParAdresse: 12 } });
-    try {
-      const c = await navigateur.newContext({ viewport: { width: 390, height: 800 }, hasTouch: true, reducedMotion: 'reduce' });
-      const page = await c.newPage();
-      const erreurs: string[] = [];
-      page.on('pageerror', (e) => erreurs.push(String(e)));
-      await page.goto(q.adresse + '/statistiques/');
-      await page.waitForSelector('#table:not([hidden])');
-      expect(await page.textContent('#regle-compte')).toBe(
-        "Chaque joueur ne compte qu'une fois par image (par paire en duel), toutes parties confondues, et une même adresse au plus "
-        + '12\u00a0fois par image et par jour\u00a0: une classe entière derrière une seule connexion compte, pas un joueur qui rejoue.',
-      );
-      await controler(page, 'statistiques, règle du compte à 390 px', 'statistiques-regle-390');
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-      expect(releve).toEqual([]);
-      expect(erreurs).toEqual([]);
-      await c.close();
-    } finally {
-      await q.arreter();
-    }
-  });
-
-  it('une ligne des crédits y mène, dans la plateforme seulement', async () => {
-    const v = await contexte('crédits', 1280, 800, '/');
-    const f = await cadre(v);
-    await f.click('#lien-credits');
-    await f.waitForSelector('#credits-statistiques:not([hidden])');
-    const href = await f.$eval('#credits-statistiques a', (a) => (a as HTMLAnchorElement).href);
-    expect(href).toBe(`${p.adresse}/statistiques/`);
-    const nouvelle = v.contexte.waitForEvent('page');
-    await f.click('#credits-statistiques a');
-    const page = await nouvelle;
-    await page.waitForSelector('#table:not([hidden])');
-    expect(await page.textContent('h1')).toBe('Les images qui trompent le plus');
-    // le jeu seul ne connaît pas la plateforme : pas de ligne
-    await v.page.goto(p.adresseJeu);
-    await v.page.click('#lien-credits');
-    await v.page.waitForSelector('#ecran-credits:not([hidden])');
-    expect(await v.page.isHidden('#credits-statistiques')).toBe(true);
-    expect(v.erreurs).toEqual([]);
-    await v.contexte.close();
   });
 });

@@ -1,6 +1,7 @@
 // Ce que la salle et les statistiques lisent à côté du magasin : les chiffres
-// d'une manche, les compteurs par image (versés une fois par manche close, rien
-// qui nomme un joueur), les derniers arrivés, les vues prévues par l'hôte.
+// d'une manche, les compteurs par image et ceux de l'apprentissage (versés une
+// fois par manche close, rien qui nomme un joueur), les derniers arrivés, les
+// vues prévues par l'hôte.
 // Deux réalisations, SQLite et Redis, sur les mêmes données que le magasin.
 
 import { modeDe, REGLES_MODE, type Mode } from '../../../src/ordre/modes.ts';
@@ -25,6 +26,21 @@ export interface CompteurImage {
   juges: number;
   trompes: number;
 }
+
+/**
+ * Les jugements comptés aux images, regroupés selon la manche de la partie (`manche`, 1 pour la
+ * première) ou selon la n-ième partie du joueur sur la plateforme (`partie`, 1 pour sa première) :
+ * combien, et combien de justes. Un rang au-delà de `RANG_MAX` est compté à `RANG_MAX`.
+ */
+export interface CompteurApprentissage {
+  axe: 'manche' | 'partie';
+  rang: number;
+  juges: number;
+  justes: number;
+}
+
+/** Le plus grand rang tenu à part : autant que de manches dans une partie. */
+export const RANG_MAX = 100;
 
 /** Une réponse de manche, pour les résultats de l'hôte. */
 export interface ReponseManche {
@@ -64,18 +80,26 @@ export interface Releves {
    * vrai si versée par cet appel, faux si déjà faite ou pas encore son tour. Atomique, avec le
    * reste : de `jugements`, seuls comptent les joueurs qui n'ont encore jamais compté pour
    * (mode, fiche), et d'une même adresse au plus `plafond` par (mode, fiche) et par `jour` ; ceux-là
-   * sont notés comme ayant compté, et ajoutés au compteur de (mode, item).
+   * sont notés comme ayant compté, et ajoutés au compteur de (mode, item) et à ceux de
+   * l'apprentissage (la manche `manche` + 1, la n-ième partie de chacun).
+   * Chaque joueur de `jugements` (tous, même sans `mode`, même déjà compté pour la fiche) dont c'est la
+   * première réponse versée de cette partie y prend son rang : sa n-ième partie, n = ses parties
+   * d'avant + 1, gardé tant que la partie l'est.
    */
   verser(code: string, manche: number, mode: ModeCompte | null, item: string, versement: Versement): Promise<boolean>;
   /** Le sel des empreintes d'adresses du jour : tiré une fois (`propose` s'il n'y en a pas), le même pour tous les processus. */
   selDuJour(jour: number, propose: string): Promise<string>;
   compteurs(): Promise<CompteurImage[]>;
+  apprentissage(): Promise<CompteurApprentissage[]>;
   /** Les `n` derniers arrivés, le plus récent d'abord. */
   derniers(code: string, n: number): Promise<{ nom: string }[]>;
   /** Ce que l'hôte a prévu de montrer, manche par manche (ses images), et lancera d'ici. */
   poserVues(code: string, vues: string[][], expire: number): Promise<void>;
   vues(code: string): Promise<string[][] | null>;
-  /** Retire les vues échues, les marques des parties qui ne sont plus là, les plafonds et sels des jours passés ; les compteurs restent. */
+  /**
+   * Retire les vues échues, les marques et les rangs des parties qui ne sont plus là, les plafonds
+   * et sels des jours passés ; les compteurs (et le nombre de parties de chaque joueur) restent.
+   */
   purger(t: number): Promise<void>;
   fermer(): Promise<void>;
 }

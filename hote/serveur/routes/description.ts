@@ -49,6 +49,11 @@ const REGLAGES = forme({
   temps: entier, manches: entier, joueurs: entier,
   contexte: forme({ graine: entier, niveau: texte, longueur: entier, mode: texte, appariement: texte }),
 }, ['temps', 'manches', 'joueurs']);
+const IC95 = { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 };
+const TRANCHE = forme({
+  libelle: texte, de: entier, a: { type: ['integer', 'null'], description: 'null : et au-delà' }, jugements: entier, justes: entier,
+  part: { type: ['number', 'null'] }, ic95: IC95,
+}, ['libelle', 'de', 'a', 'jugements', 'justes', 'part', 'ic95']);
 const LIGNE = forme({ rang: entier, pseudo: texte, points: entier, moi: booleen, n: { ...entier, description: "numéro d'arrivée, pour l'hôte seul" } });
 const CLASSEMENT_MANCHE = forme({ top: liste(LIGNE), moi: LIGNE, classes: entier }, ['top', 'classes']);
 
@@ -211,11 +216,19 @@ const FICHES: Record<string, Fiche> = {
       plafondParAdresse: { ...entier, description: 'jugements qu\'une même adresse peut faire compter par fiche et par jour' },
       fiches: liste(forme({
         mode: texte, niveau: texte, theme: texte, images: liste(texte), jugements: entier, trompes: entier,
-        part: { type: ['number', 'null'] }, ic95: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
-      })),
+        part: { type: ['number', 'null'] }, ic95: IC95,
+        generees: { ...liste(booleen), description: 'seulement pour une paire dont la réponse est publique (retirée du jeu) : chaque image est-elle générée ?' },
+      }, ['mode', 'niveau', 'theme', 'images', 'jugements', 'trompes', 'part', 'ic95'])),
+      apprentissage: forme({
+        manches: { ...liste(TRANCHE), description: 'les jugements comptés (les mêmes que ceux des fiches) selon la manche de la partie' },
+        parties: { ...liste(TRANCHE), description: 'les mêmes selon la n-ième partie du joueur sur la plateforme (comptée à sa première réponse versée de chaque partie)' },
+      }, ['manches', 'parties']),
     },
   },
   'GET /statistiques/images.csv': { groupe: 'Statistiques', resume: 'Les mêmes chiffres, en CSV', delai: true, contenu: 'text/csv' },
+  'GET /statistiques/apprentissage.csv': {
+    groupe: 'Statistiques', resume: "L'apprentissage (part juste par manche et par n-ième partie), en CSV", delai: true, contenu: 'text/csv',
+  },
 
   // --- exploitation : sans limite de débit, sans cache
   'GET /sante': {

@@ -1,18 +1,18 @@
 // La page publique « Les images qui trompent le plus » et ses chiffres en JSON
-// et en CSV, en greffon. Ouverts à tous (rien n'y nomme un joueur), avec une
+// et en CSV (les images ; l'apprentissage dans un fichier à part), en greffon. Ouverts à tous (rien n'y nomme un joueur), avec une
 // limite de débit et un délai ; les chiffres viennent des compteurs.
 
 import type { FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { refus } from '../services/arbitrage/index.ts';
-import { csvFiches, ficheJson, type Fiche, type Statistiques } from '../services/statistiques.ts';
+import { csvApprentissage, csvFiches, ficheJson, trancheJson, type Releve, type Statistiques } from '../services/statistiques.ts';
 import type { Routes } from './contexte.ts';
 import { CSP_PAGE, DELAI_MS } from './salle.ts';
 
 const limite = { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } };
 
-async function fiches(statistiques: Statistiques, reply: FastifyReply): Promise<Fiche[] | null> {
+async function releve(statistiques: Statistiques, reply: FastifyReply): Promise<Releve | null> {
   let minuteur: NodeJS.Timeout | undefined;
   const delai = new Promise<null>((ok) => (minuteur = setTimeout(() => ok(null), DELAI_MS)));
   try {
@@ -31,25 +31,32 @@ export const routesStatistiques: Routes = async (app, { ctx }) => {
   app.get('/statistiques', limite, (_req, reply) => reply.redirect('/statistiques/'));
   app.get('/statistiques/', limite, (_req, reply) =>
     reply.header('Content-Security-Policy', CSP_PAGE).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page));
-  for (const f of ['statistiques.js', 'statistiques.css']) {
+  for (const f of ['statistiques.js', 'graphique.js', 'statistiques.css']) {
     app.get(`/statistiques/${f}`, limite, (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile(f, dossier));
   }
+  const ouvert = (reply: FastifyReply) => reply.header('Cache-Control', 'public, max-age=10').header('Access-Control-Allow-Origin', '*');
   app.get('/statistiques/images.json', limite, async (_req, reply) => {
-    const l = await fiches(statistiques, reply);
+    const l = await releve(statistiques, reply);
     if (!l) return reply;
-    return reply
-      .header('Cache-Control', 'public, max-age=10')
-      .header('Access-Control-Allow-Origin', '*')
-      .send({ ok: true, catalogue: statistiques.version, plafondParAdresse: statistiques.plafond, fiches: l.map(ficheJson) });
+    return ouvert(reply).send({
+      ok: true, catalogue: statistiques.version, plafondParAdresse: statistiques.plafond, fiches: l.fiches.map(ficheJson),
+      apprentissage: { manches: l.apprentissage.manches.map(trancheJson), parties: l.apprentissage.parties.map(trancheJson) },
+    });
   });
   app.get('/statistiques/images.csv', limite, async (_req, reply) => {
-    const l = await fiches(statistiques, reply);
+    const l = await releve(statistiques, reply);
     if (!l) return reply;
-    return reply
-      .header('Cache-Control', 'public, max-age=10')
-      .header('Access-Control-Allow-Origin', '*')
+    return ouvert(reply)
       .header('Content-Disposition', 'attachment; filename="brelune-images.csv"')
       .type('text/csv; charset=utf-8')
-      .send(csvFiches(l));
+      .send(csvFiches(l.fiches));
+  });
+  app.get('/statistiques/apprentissage.csv', limite, async (_req, reply) => {
+    const l = await releve(statistiques, reply);
+    if (!l) return reply;
+    return ouvert(reply)
+      .header('Content-Disposition', 'attachment; filename="brelune-apprentissage.csv"')
+      .type('text/csv; charset=utf-8')
+      .send(csvApprentissage(l.apprentissage));
   });
 };

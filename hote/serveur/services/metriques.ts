@@ -43,6 +43,8 @@ export interface Metriques {
   refus(raison: RaisonRefus): void;
   /** le catalogue de la plateforme lu au démarrage : paires servies, paires écartées (publiées) */
   catalogue(servies: number, ecartees: number): void;
+  /** les paires dont les statistiques publiques montrent la réponse (retirées du jeu) */
+  reponsesPubliques(paires: number): void;
   /** l'état du processus, lu à chaque relevé : prêt (la sonde de /sante/pret), en arrêt */
   suivreEtat(etat: { pret(): Promise<boolean>; enArret(): boolean }): void;
   /** pour magasins/ouvrir.ts : chaque commande du magasin, et les pannes de Redis */
@@ -75,6 +77,10 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
   const retours = new Counter({ name: 'brelune_redis_retours_total', help: 'Retours de Redis après une panne', registers: [registre] });
   const paires = new Gauge({
     name: 'brelune_catalogue_paires', help: 'Paires du catalogue de la plateforme : servies, ou écartées parce qu’elles sont aussi dans le catalogue public', labelNames: ['etat'], registers: [registre],
+  });
+  // la même valeur dans chaque processus : le principal n'en garde qu'une
+  const publiques = new Gauge({
+    name: 'brelune_reponses_publiques', help: 'Paires dont les statistiques publiques montrent la réponse (retirées du jeu)', aggregator: 'max', registers: [registre],
   });
 
   // l'activité : dernier sondage de chaque joueur, dernière phase vue de chaque partie ; lue au relevé
@@ -123,6 +129,7 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
       paires.set({ etat: 'servies' }, servies);
       paires.set({ etat: 'ecartees' }, ecartees);
     },
+    reponsesPubliques: (paires) => publiques.set(paires),
     suivreEtat(etat) {
       new Gauge({
         name: 'brelune_pret', help: 'Processus prêts à servir (la sonde de /sante/pret, refaite au relevé)', registers: [registre],

@@ -13,34 +13,50 @@
 //                         ou la paire en duel), à jamais
 //   {images}:a:JOUR       hachage : « mode|F|adresse » → jugements comptés ce jour-là (deux jours)
 //   {images}:sel:JOUR     chaîne : le sel des empreintes d'adresses du jour (trois jours)
+//   {images}:e            hachage : « m|K|j », « m|K|b » → jugements comptés à la manche K, justes ;
+//                         « p|N|j », « p|N|b » → les mêmes à la N-ième partie du joueur
+//   {images}:n            hachage : empreinte d'un joueur → parties où il a répondu, à jamais
+//   {images}:r:C          hachage : empreinte d'un joueur → rang de la partie C pour lui (comme la marque)
 //   p:{C}:vues            chaîne : les vues prévues par l'hôte (JSON), qui expire seule
 
 import type { ClientRedis } from './connexion.ts';
 import { RedisIndisponible } from './connexion.ts';
-import type { ChiffresManche, CompteurImage, ModeCompte, Releves, ReponseManche } from '../releves.ts';
+import { RANG_MAX, type ChiffresManche, type CompteurApprentissage, type CompteurImage, type ModeCompte, type Releves, type ReponseManche } from '../releves.ts';
 
 const GARDE_MARQUE_MS = 3 * 24 * 3600 * 1000;
 const GARDE_PLAFOND_MS = 2 * 24 * 3600 * 1000;
 const GARDE_SEL_MS = 3 * 24 * 3600 * 1000;
 
-// KEYS : marque, compteurs, joueurs de la fiche, plafonds du jour.
+// KEYS : marque, compteurs, joueurs de la fiche, plafonds du jour, apprentissage, parties des
+// joueurs, rangs de la partie.
 // ARGV : manche, « mode|item| » (vide : rien à compter), « mode|F| », plafond, gardes de la
-// marque et des plafonds, puis par jugement : joueur, trompé (1 ou 0), adresse (vide : sans plafond).
+// marque et des plafonds, rang tenu au plus, puis par jugement : joueur, trompé (1 ou 0), adresse
+// (vide : sans plafond).
 const VERSER = {
-  numberOfKeys: 4,
+  numberOfKeys: 7,
   lua: `
 local n = tonumber(redis.call('GET', KEYS[1]) or '0')
 if n ~= tonumber(ARGV[1]) then return 0 end
 redis.call('SET', KEYS[1], n + 1, 'PX', ARGV[5])
 local base = ARGV[2]
-if base == '' then return 1 end
 local fiche = ARGV[3]
 local plafond = tonumber(ARGV[4])
+local rangMax = tonumber(ARGV[7])
 local parAdresse = {}
+local parRang = {}
 local j, t = 0, 0
-for i = 7, #ARGV, 3 do
+local rangs = false
+for i = 8, #ARGV, 3 do
   local joueur, adresse = ARGV[i], ARGV[i + 2]
-  if redis.call('SISMEMBER', KEYS[3], joueur) == 0 then
+  -- sa n-ième partie : prise à sa première réponse versée de la partie
+  local rang = redis.call('HGET', KEYS[7], joueur)
+  if not rang then
+    rang = redis.call('HINCRBY', KEYS[6], joueur, 1)
+    redis.call('HSET', KEYS[7], joueur, rang)
+    rangs = true
+  end
+  rang = math.min(tonumber(rang), rangMax)
+  if base ~= '' and redis.call('SISMEMBER', KEYS[3], joueur) == 0 then
     local libre = true
     if adresse ~= '' then
       local c = parAdresse[adresse] or tonumber(redis.call('HGET', KEYS[4], fiche .. adresse) or '0')
@@ -51,10 +67,14 @@ for i = 7, #ARGV, 3 do
     if libre then
       redis.call('SADD', KEYS[3], joueur)
       j = j + 1
-      if ARGV[i + 1] == '1' then t = t + 1 end
+      local r = parRang[rang] or {0, 0}
+      r[1] = r[1] + 1
+      if ARGV[i + 1] == '1' then t = t + 1 else r[2] = r[2] + 1 end
+      parRang[rang] = r
     end
   end
 end
+if rangs then redis.call('PEXPIRE', KEYS[7], ARGV[5]) end
 local plafonds = false
 for adresse, c in pairs(parAdresse) do
   redis.call('HSET', KEYS[4], fiche .. adresse, c)
@@ -64,6 +84,13 @@ if plafonds then redis.call('PEXPIRE', KEYS[4], ARGV[6]) end
 if j > 0 then
   redis.call('HINCRBY', KEYS[2], base .. 'j', j)
   redis.call('HINCRBY', KEYS[2], base .. 't', t)
+  local m = 'm|' .. math.min(n + 1, rangMax) .. '|'
+  redis.call('HINCRBY', KEYS[5], m .. 'j', j)
+  redis.call('HINCRBY', KEYS[5], m .. 'b', j - t)
+  for rang, r in pairs(parRang) do
+    redis.call('HINCRBY', KEYS[5], 'p|' .. rang .. '|j', r[1])
+    redis.call('HINCRBY', KEYS[5], 'p|' .. rang .. '|b', r[2])
+  end
 end
 return 1`,
 };
@@ -125,9 +152,10 @@ export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Da
         const base = mode ? `${mode}|${item}|` : '';
         const args: (string | number)[] = [
           `{images}:v:${code}`, '{images}:c', `{images}:s:${mode ?? ''}|${v.fiche}`, `{images}:a:${v.jour}`,
-          k, base, `${mode ?? ''}|${v.fiche}|`, v.plafond, GARDE_MARQUE_MS, GARDE_PLAFOND_MS,
+          '{images}:e', '{images}:n', `{images}:r:${code}`,
+          k, base, `${mode ?? ''}|${v.fiche}|`, v.plafond, GARDE_MARQUE_MS, GARDE_PLAFOND_MS, RANG_MAX,
         ];
-        if (mode) for (const j of v.jugements) args.push(j.joueur, j.trompe ? 1 : 0, j.adresse ?? '');
+        for (const j of v.jugements) args.push(j.joueur, j.trompe ? 1 : 0, j.adresse ?? '');
         return (await verserImages(...args)) === 1;
       }),
     selDuJour: (jour, propose) =>
@@ -149,6 +177,18 @@ export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Da
           if (!c) parCle.set(cle, (c = { mode, item, juges: 0, trompes: 0 }));
           if (quoi === 'j') c.juges = Number(v);
           else c.trompes = Number(v);
+        }
+        return [...parCle.values()];
+      }),
+    apprentissage: () =>
+      sur(async () => {
+        const parCle = new Map<string, CompteurApprentissage>();
+        for (const [champ, v] of Object.entries(await r.hgetall('{images}:e'))) {
+          const [a, rang, quoi] = champ.split('|') as [string, string, string];
+          let c = parCle.get(a + rang);
+          if (!c) parCle.set(a + rang, (c = { axe: a === 'm' ? 'manche' : 'partie', rang: Number(rang), juges: 0, justes: 0 }));
+          if (quoi === 'j') c.juges = Number(v);
+          else c.justes = Number(v);
         }
         return [...parCle.values()];
       }),

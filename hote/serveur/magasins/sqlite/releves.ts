@@ -7,14 +7,14 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { MagasinSqlite } from './magasin.ts';
-import type { ChiffresManche, CompteurImage, Releves, ReponseManche } from '../releves.ts';
-import { ecrituresReleves, SCHEMA_JUGES, SCHEMA_RELEVES } from './schema.ts';
+import type { ChiffresManche, CompteurApprentissage, CompteurImage, Releves, ReponseManche } from '../releves.ts';
+import { ecrituresReleves, SCHEMA_APPRENTISSAGE, SCHEMA_JUGES, SCHEMA_RELEVES } from './schema.ts';
 
 export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['releves'] | null, maintenant: () => number = Date.now): Releves {
   const db = new Database(path.join(dossier, 'brelune.sqlite'));
   db.pragma('busy_timeout = 5000');
   const ecrire: MagasinSqlite['releves'] = ecrivain ?? (() => {
-    db.exec(SCHEMA_RELEVES + SCHEMA_JUGES);
+    db.exec(SCHEMA_RELEVES + SCHEMA_JUGES + SCHEMA_APPRENTISSAGE);
     // la marque et les compteurs tombent ensemble : un versement perdu par une panne est refait ensuite
     db.pragma('synchronous = NORMAL');
     const e = ecrituresReleves(db);
@@ -35,6 +35,7 @@ export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['re
     reponses: db.prepare(`SELECT sujet, reponse, juste, ms, points, adresse FROM reponses r WHERE code = ? AND manche = ? AND ${DANS_LA_PARTIE}`),
     versees: db.prepare('SELECT n FROM manches_versees WHERE code = ?'),
     compteurs: db.prepare('SELECT mode, item, juges, trompes FROM compteurs_images'),
+    apprentissage: db.prepare('SELECT axe, rang, juges, justes FROM apprentissage'),
     derniers: db.prepare('SELECT nom FROM joueurs WHERE code = ? ORDER BY arrivee DESC LIMIT ?'),
     vues: db.prepare('SELECT vues, expire FROM vues_salle WHERE code = ?'),
   };
@@ -57,6 +58,9 @@ export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['re
     selDuJour: (jour, propose) => ecrire.selDuJour(jour, propose),
     async compteurs() {
       return q.compteurs.all() as CompteurImage[];
+    },
+    async apprentissage() {
+      return q.apprentissage.all() as CompteurApprentissage[];
     },
     async derniers(code, n) {
       return q.derniers.all(code, n) as { nom: string }[];

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { DEPART_MS, PAUSE_MS } from '../../regles/partie.ts';
 import type { Ajout, Compte, JeuLibre, Jeton, Reponse, Sujet } from '../magasin.ts';
-import type { Versement } from '../releves.ts';
+import { RANG_MAX, type Versement } from '../releves.ts';
 import { cleNom, clePseudo } from '../../regles/noms.ts';
 
 /** Les relevés de la salle et des statistiques (releves-sqlite.ts) : compteurs par image, marques, vues prévues. */
@@ -30,6 +30,21 @@ CREATE TABLE IF NOT EXISTS adresses_images (
 CREATE TABLE IF NOT EXISTS sels_adresses (jour INTEGER PRIMARY KEY, sel TEXT NOT NULL);
 `;
 
+/**
+ * L'apprentissage : les jugements comptés par manche et par n-ième partie du joueur ; le nombre de
+ * parties de chaque joueur (son empreinte, à jamais) ; le rang de chaque partie pour chacun de ses
+ * joueurs (effacé avec la partie).
+ */
+export const SCHEMA_APPRENTISSAGE = `
+CREATE TABLE IF NOT EXISTS apprentissage (
+  axe TEXT NOT NULL, rang INTEGER NOT NULL, juges INTEGER NOT NULL, justes INTEGER NOT NULL,
+  PRIMARY KEY (axe, rang)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS parties_joueurs (joueur TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS rangs_parties (
+  code TEXT NOT NULL, joueur TEXT NOT NULL, rang INTEGER NOT NULL,
+  PRIMARY KEY (code, joueur)) WITHOUT ROWID;
+`;
+
 /** Un jour de plafond reste lisible jusqu'au lendemain : une manche ouverte avant minuit se verse après. */
 const JOURS_GARDES = 2;
 
@@ -53,6 +68,21 @@ export function ecrituresReleves(db: Database.Database) {
     sel: db.prepare('SELECT sel FROM sels_adresses WHERE jour = ?'),
     purgerAdresses: db.prepare('DELETE FROM adresses_images WHERE jour < ?'),
     purgerSels: db.prepare('DELETE FROM sels_adresses WHERE jour < ?'),
+    rang: db.prepare('SELECT rang FROM rangs_parties WHERE code = ? AND joueur = ?'),
+    compterPartie: db.prepare(`INSERT INTO parties_joueurs (joueur, n) VALUES (?, 1)
+      ON CONFLICT (joueur) DO UPDATE SET n = n + 1 RETURNING n`),
+    poserRang: db.prepare('INSERT INTO rangs_parties (code, joueur, rang) VALUES (?, ?, ?)'),
+    apprendre: db.prepare(`INSERT INTO apprentissage (axe, rang, juges, justes) VALUES (?, ?, ?, ?)
+      ON CONFLICT (axe, rang) DO UPDATE SET juges = juges + excluded.juges, justes = justes + excluded.justes`),
+    purgerRangs: db.prepare('DELETE FROM rangs_parties WHERE code NOT IN (SELECT code FROM parties)'),
+  };
+  /** La n-ième partie du joueur : prise à sa première réponse versée de la partie. */
+  const rangDe = (code: string, joueur: string): number => {
+    const r = q.rang.get(code, joueur) as { rang: number } | undefined;
+    if (r) return r.rang;
+    const n = (q.compterPartie.get(joueur) as { n: number }).n;
+    q.poserRang.run(code, joueur, n);
+    return n;
   };
   return {
     /** la marque et les compteurs ensemble (l'appelant tient la transaction) : une manche n'est comptée qu'une fois */
@@ -60,12 +90,13 @@ export function ecrituresReleves(db: Database.Database) {
       const deja = (q.versees.get(code) as { n: number } | undefined)?.n ?? 0;
       if (deja !== manche) return false;
       q.marquer.run(code, manche);
-      if (!mode) return true;
       let juges = 0;
       let trompes = 0;
+      const parRang = new Map<number, [number, number]>();
       for (const j of v.jugements) {
-        // déjà compté pour cette fiche, dans n'importe quelle partie : rien de plus
-        if (q.dejaJoueur.get(mode, v.fiche, j.joueur)) continue;
+        const rang = Math.min(rangDe(code, j.joueur), RANG_MAX);
+        // un duel mêlé n'est pas une fiche ; déjà compté pour cette fiche, dans n'importe quelle partie : rien de plus
+        if (!mode || q.dejaJoueur.get(mode, v.fiche, j.joueur)) continue;
         if (j.adresse !== null) {
           const n = (q.parAdresse.get(v.jour, mode, v.fiche, j.adresse) as { n: number } | undefined)?.n ?? 0;
           // au plafond, il n'a pas compté : il pourra compter un autre jour
@@ -75,8 +106,16 @@ export function ecrituresReleves(db: Database.Database) {
         q.noterJoueur.run(mode, v.fiche, j.joueur);
         juges++;
         if (j.trompe) trompes++;
+        const r = parRang.get(rang) ?? [0, 0];
+        r[0]++;
+        if (!j.trompe) r[1]++;
+        parRang.set(rang, r);
       }
-      if (juges > 0) q.compter.run(mode, item, juges, trompes);
+      if (juges > 0 && mode) {
+        q.compter.run(mode, item, juges, trompes);
+        q.apprendre.run('manche', Math.min(manche + 1, RANG_MAX), juges, juges - trompes);
+        for (const [rang, [n, justes]] of parRang) q.apprendre.run('partie', rang, n, justes);
+      }
       return true;
     },
     selDuJour: (jour: number, propose: string): string => {
@@ -87,6 +126,7 @@ export function ecrituresReleves(db: Database.Database) {
     purgerReleves: (t: number) => {
       q.purgerVues.run(t);
       q.purgerMarques.run();
+      q.purgerRangs.run();
       const vieux = Math.floor(t / 86_400_000) - JOURS_GARDES + 1;
       q.purgerAdresses.run(vieux);
       q.purgerSels.run(vieux);
@@ -164,6 +204,10 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
   (db) => {
     db.exec('ALTER TABLE reponses ADD COLUMN adresse TEXT');
     db.exec(SCHEMA_JUGES);
+  },
+  // 2 → 3 : les jugements par manche et par n-ième partie du joueur ; ils partent de zéro
+  (db) => {
+    db.exec(SCHEMA_APPRENTISSAGE);
   },
 ];
 

@@ -103,12 +103,11 @@ export function creerMemoiresSalle(o: OptionsMemoiresSalle) {
     let n = await releves.versees(p.code);
     for (let essai = 0; n <= close && essai < p.items.length + 3; essai++) {
       // relus ici, après la clôture : jamais un chiffre gardé d'avant ; dans un ordre fixe, pour
-      // qu'un versement refait choisisse les mêmes sous le plafond
-      const jugements: Jugement[] = mode
-        ? (await releves.reponses(p.code, n))
-          .map((r) => ({ joueur: empreinteSujet(r.sujet), trompe: !r.juste, adresse: r.adresse }))
-          .sort((a, b) => (a.joueur < b.joueur ? -1 : a.joueur > b.joueur ? 1 : 0))
-        : [];
+      // qu'un versement refait choisisse les mêmes sous le plafond. Même un duel mêlé : il ne
+      // compte à aucune fiche, mais chacun y joue une partie de plus
+      const jugements: Jugement[] = (await releves.reponses(p.code, n))
+        .map((r) => ({ joueur: empreinteSujet(r.sujet), trompe: !r.juste, adresse: r.adresse }))
+        .sort((a, b) => (a.joueur < b.joueur ? -1 : a.joueur > b.joueur ? 1 : 0));
       const versement = {
         fiche: mode ? ficheDe(mode, p.items[n]!) : p.items[n]!, jour: jourManche(p, n), plafond: o.plafond ?? QUOTAS.jugementsParAdresse, jugements,
       };

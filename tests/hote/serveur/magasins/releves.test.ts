@@ -1,6 +1,7 @@
 // Le versement aux compteurs publics, le même pour SQLite, Redis et Redis Cluster (vrais
 // magasins à nous) : un joueur une fois par fiche, une adresse plafonnée par fiche et par jour,
-// une manche une fois, même versée par deux processus ensemble ; les compteurs d'avant relus.
+// une manche une fois, même versée par deux processus ensemble ; les compteurs d'avant relus ;
+// l'apprentissage, par manche et par n-ième partie du joueur.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -118,6 +119,29 @@ describe.each(fabriques)('relevés %s', (_nom, fabrique) => {
     expect(faits.filter(Boolean)).toHaveLength(2);
     expect(faits[0] !== faits[1] && faits[2] !== faits[3]).toBe(true);
     expect(await lire(b, 'solo', 'cccc0001')).toEqual([2, 1]);
+  });
+
+  it('apprentissage : les jugements comptés par manche et par n-ième partie ; le rang pris à la première réponse versée de chaque partie', async () => {
+    const { a, b } = await fabrique();
+    const v = (fiche: string, jugements: Jugement[]) => ({ fiche, jour: 10, plafond: 40, jugements });
+    const apprentissage = async (r: Releves) =>
+      Object.fromEntries((await r.apprentissage()).map((c) => [`${c.axe} ${c.rang}`, [c.juges, c.justes]]));
+    // partie 1 : Ana répond à la manche 1 (juste), Bob seulement à la manche 2 (trompé)
+    expect(await a.verser('PPPP0001', 0, 'solo', 'f1', v('f1', [j('ana', false, 'X')]))).toBe(true);
+    expect(await b.verser('PPPP0001', 1, 'solo', 'f2', v('f2', [j('ana', true, 'X'), j('bob', true, 'X')]))).toBe(true);
+    // une manche refaite ne compte rien de plus
+    expect(await a.verser('PPPP0001', 1, 'solo', 'f2', v('f2', [j('ana', true, 'X'), j('bob', true, 'X')]))).toBe(false);
+    // partie 2, un duel mêlé : rien ne compte, mais c'est la deuxième partie d'Ana
+    expect(await a.verser('PPPP0002', 0, null, 'f3', v('f3', [j('ana', false, null)]))).toBe(true);
+    // partie 3 : la troisième d'Ana (f1 déjà comptée pour elle : rien), la deuxième de Bob (juste), la première de Cléo (trompée)
+    expect(await b.verser('PPPP0003', 0, 'solo', 'f1', v('f1', [j('ana', false, 'X'), j('bob', false, 'X'), j('cleo', true, 'X')]))).toBe(true);
+    // sa 105e manche compte au rang tenu le plus loin
+    for (let k = 1; k < 105; k++) expect(await a.verser('PPPP0003', k, null, 'f9', v('f9', []))).toBe(true);
+    expect(await a.verser('PPPP0003', 105, 'solo', 'f4', v('f4', [j('cleo', false, 'X')]))).toBe(true);
+    expect(await apprentissage(b)).toEqual({
+      'manche 1': [3, 2], 'manche 2': [2, 0], 'manche 100': [1, 1],
+      'partie 1': [5, 2], 'partie 2': [1, 1],
+    });
   });
 
   it('le sel d’un jour est le même pour tous les processus ; un autre jour en a un autre', async () => {

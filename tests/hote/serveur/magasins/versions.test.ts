@@ -14,6 +14,7 @@ import { MagasinIndisponible } from '../../../../hote/serveur/magasins/magasin.t
 import { ouvrirMagasins } from '../../../../hote/serveur/magasins/ouvrir.ts';
 import { attendrePret, connecterRedis } from '../../../../hote/serveur/magasins/redis/connexion.ts';
 import { ouvrirMagasinRedis } from '../../../../hote/serveur/magasins/redis/magasin.ts';
+import { VERSION_REDIS } from '../../../../hote/serveur/magasins/redis/version.ts';
 import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin.ts';
 import { migrer, MIGRATIONS, VERSION_SQLITE } from '../../../../hote/serveur/magasins/sqlite/schema.ts';
 import { demarrerPlateforme } from '../../../../hote/serveur/plateforme.ts';
@@ -88,9 +89,13 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       expect((await solene!.appel('succes', { id: 'premier-pas' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await emile!.appel('succes', { id: 'sans-faute' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await aurele!.appel('succes', { id: 'multi-jouee' })).corps).toEqual({ ok: true, nouveau: false });
-      const fiches = ((await (await fetch(`${p.adresse}/statistiques/images.json`)).json()) as { fiches: { jugements: number }[] }).fiches;
-      expect(fiches.filter((f) => f.jugements > 0)).toEqual(cadre(ATTENDU.statistiques));
+      const stats = (await (await fetch(`${p.adresse}/statistiques/images.json`)).json()) as {
+        fiches: { jugements: number }[]; apprentissage: { manches: { jugements: number }[]; parties: { jugements: number }[] };
+      };
+      expect(stats.fiches.filter((f) => f.jugements > 0)).toEqual(cadre(ATTENDU.statistiques));
       expect(ATTENDU.statistiques.reduce((s, f) => s + f.jugements, 0)).toBe(6);
+      // l'apprentissage part de la migration : les réponses d'avant sont purgées, rien ne le refait
+      expect([...stats.apprentissage.manches, ...stats.apprentissage.parties].map((t) => t.jugements)).toEqual(Array(9).fill(0));
       // la vie continue sur le dossier migré
       expect(await soumettreScore(emile!, 45, 50)).toEqual({ ok: true });
       expect(((await intrus.appel('classement', { n: 1 })).corps.scores as unknown[])[0]).toMatchObject({ pseudo: 'Émile', score: 45 });
@@ -170,14 +175,37 @@ describe.each([
 
   it('neuve : la version y est posée ; rouverte, rien de plus', async () => {
     const prefixe = `neuve${k++}:`;
-    for (const attendues of [['base Redis neuve : disposition des clés en version 1'], []]) {
+    for (const attendues of [[`base Redis neuve : disposition des clés en version ${VERSION_REDIS}`], []]) {
       const lignes: string[] = [];
       await (await ouvrir(prefixe, lignes)).fermer();
       expect(lignes).toEqual(attendues);
     }
     const r = await brut(prefixe);
     try {
-      expect(await r.get('{meta}:version')).toBe('1');
+      expect(await r.get('{meta}:version')).toBe(String(VERSION_REDIS));
+    } finally {
+      r.disconnect();
+    }
+  });
+
+  it('en version 1 : menée d’elle-même à la 2 (des clés neuves, rien de réécrit), une fois', async () => {
+    const prefixe = `v1${k++}:`;
+    const r = await brut(prefixe);
+    try {
+      await r.set('{meta}:version', '1');
+      await r.hset('{images}:c', 'duels|aaaa0001|j', 3, 'duels|aaaa0001|t', 1);
+      for (const attendues of [['disposition des clés Redis menée de la version 1 à la version 2 : les compteurs de l\'apprentissage, neufs'], []]) {
+        const lignes: string[] = [];
+        const m = await ouvrir(prefixe, lignes);
+        try {
+          expect(lignes).toEqual(attendues);
+          expect(await m.releves.compteurs()).toEqual([{ mode: 'duels', item: 'aaaa0001', juges: 3, trompes: 1 }]);
+          expect(await m.releves.apprentissage()).toEqual([]);
+        } finally {
+          await m.fermer();
+        }
+      }
+      expect(await r.get('{meta}:version')).toBe('2');
     } finally {
       r.disconnect();
     }
@@ -193,7 +221,10 @@ describe.each([
     const lignes: string[] = [];
     const m = await ouvrir(prefixe, lignes);
     try {
-      expect(lignes).toEqual(['disposition des clés Redis sans version (écrite avant les versions) : tenue pour la version 1, version posée']);
+      expect(lignes).toEqual([
+        'disposition des clés Redis sans version (écrite avant les versions) : tenue pour la version 1, version posée',
+        'disposition des clés Redis menée de la version 1 à la version 2 : les compteurs de l\'apprentissage, neufs',
+      ]);
       expect(await m.magasin.meilleursScores(5)).toMatchObject([{ pseudo: 'Aurèle', score: 7, total: 10 }]);
     } finally {
       await m.fermer();
@@ -201,8 +232,8 @@ describe.each([
   });
 
   it.each([
-    ['plus récente', '2', 'disposition des clés en version 2, plus récente que celle de ce serveur (1)'],
-    ['plus ancienne', '0', 'disposition des clés en version 0, plus ancienne que celle de ce serveur (1) : aucune migration connue depuis la version 0'],
+    ['plus récente', String(VERSION_REDIS + 1), `disposition des clés en version ${VERSION_REDIS + 1}, plus récente que celle de ce serveur (${VERSION_REDIS})`],
+    ['plus ancienne', '0', `disposition des clés en version 0, plus ancienne que celle de ce serveur (${VERSION_REDIS}) : aucune migration connue depuis la version 0`],
     ['illisible', 'deux', 'version de la disposition illisible'],
   ])('%s : refusée, sans rien y écrire', async (_cas, version, message) => {
     const prefixe = `refus${k++}:`;
@@ -224,7 +255,7 @@ describe('Redis absent au démarrage', () => {
     try {
       const brut = connecterRedis({ url: r.url });
       expect(await attendrePret(brut, 5000)).toBe(true);
-      await brut.set('{meta}:version', '2');
+      await brut.set('{meta}:version', String(VERSION_REDIS + 1));
       brut.disconnect();
       await r.tuer();
       const lignes: string[] = [];
@@ -235,7 +266,7 @@ describe('Redis absent au démarrage', () => {
         expect(lignes).toContain('Redis injoignable au démarrage, les requêtes seront refusées jusqu’à son arrivée');
         await r.relancer();
         for (let i = 0; i < 200 && !lignes.some((l) => l.includes('Connexion à Redis fermée')); i++) await new Promise((ok) => setTimeout(ok, 50));
-        expect(lignes.find((l) => l.startsWith('Redis : '))).toMatch(/^Redis : disposition des clés en version 2, plus récente que celle de ce serveur \(1\) : .* Connexion à Redis fermée\.$/);
+        expect(lignes.find((l) => l.startsWith('Redis : '))).toMatch(new RegExp(`^Redis : disposition des clés en version ${VERSION_REDIS + 1}, plus récente que celle de ce serveur \\(${VERSION_REDIS}\\) : .* Connexion à Redis fermée\\.$`));
         await expect(m.magasin.compte('x')).rejects.toBeInstanceOf(MagasinIndisponible);
       } finally {
         await m.fermer();

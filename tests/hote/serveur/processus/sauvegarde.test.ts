@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VERSION_SQLITE } from '../../../../hote/serveur/magasins/sqlite/schema.ts';
 import { classementAttendu, coupsDe, jouer, ouvertureDe, type Script } from '../../../../outils/charge/partie-scriptee.ts';
 import { fermerTransport, nouveauTransport } from '../../../../outils/charge/transport.ts';
 import { horlogeEssai, lancerArbitre, type Arbitre, type Horloge } from '../../../aides/arbitres.ts';
@@ -66,7 +67,7 @@ describe('sauvegarde pendant le service, restauration au démarrage', () => {
           if (m === 2 && lot === 0) {
             const { code, sortie } = await copie!;
             expect(code, sortie).toBe(0);
-            expect(sortie).toMatch(/^Sauvegarde : .*brelune\.sauvegarde \(\d+ octets, schéma en version 2, /);
+            expect(sortie).toMatch(new RegExp(`^Sauvegarde : .*brelune\\.sauvegarde \\(\\d+ octets, schéma en version ${VERSION_SQLITE}, `));
           }
         },
       });
@@ -82,7 +83,7 @@ describe('sauvegarde pendant le service, restauration au démarrage', () => {
     horloge.regler(ouvertureDe(SCRIPT, 0) + SCRIPT.temps * 1000 + 2000);
     const b = await lancerArbitre({ horloge, args: ['--depuis', fichier] });
     arbitres.push(b);
-    await expect.poll(() => b.sortie()).toMatch(/magasin restauré depuis .*brelune\.sauvegarde dans .*brelune\.sqlite \(\d+ octets, schéma en version 2\)/);
+    await expect.poll(() => b.sortie()).toMatch(new RegExp(`magasin restauré depuis .*brelune\\.sauvegarde dans .*brelune\\.sqlite \\(\\d+ octets, schéma en version ${VERSION_SQLITE}\\)`));
     expect(statSync(path.join(b.donnees, 'brelune.sqlite')).mode & 0o777).toBe(0o600);
 
     for (const c of COMPTES) {
