@@ -22,6 +22,7 @@ import { demarrerGrappe, type GrappeLocale } from '../../../../outils/redis-grap
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
 import { client, ouvrirPlateforme, plateformeDAvant } from '../../../aides/plateforme.ts';
 import { jouerCourse, soumettreScore } from '../../../aides/ordre';
+import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
 
 const DECOR = path.resolve('tests/hote/serveur/magasins/donnees-v1');
 const ATTENDU = JSON.parse(readFileSync(path.join(DECOR, 'attendu.json'), 'utf8')) as {
@@ -64,7 +65,9 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
     const d = copie();
     expect(versionDe(d)).toBe(0);
     // ces données parlent des paires que la plateforme jouait alors : les publiques
-    const p = await ouvrirPlateforme({ donnees: d, maintenant: () => ATTENDU.t, ...(await plateformeDAvant(racine)) });
+    const avant = await plateformeDAvant(racine);
+    const cleAvant = lireCle(avant.cle!);
+    const p = await ouvrirPlateforme({ donnees: d, maintenant: () => ATTENDU.t, ...avant });
     // ses images sont depuis servies sous /cadre/, avec le catalogue de la plateforme
     const cadre = <T>(x: T): T => JSON.parse(JSON.stringify(x).replaceAll('/jeu/images/', '/cadre/images/')) as T;
     try {
@@ -84,8 +87,8 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       expect((await aurele!.appel('partie/manche', { code })).corps).toMatchObject({ ok: true, finie: true });
       expect((await solene!.appel('partie/resultats', { code })).corps).toEqual(cadre(ATTENDU.resultats));
       // les succès gardés ne sont pas nouveaux une fois constatés dans une course ; celui que la partie finie constate se constate encore
-      await jouerCourse(solene!, { bons: 1 });
-      await jouerCourse(emile!, { bons: 20, mode: 'duels', longueur: 20 });
+      await jouerCourse(solene!, { bons: 1, cle: cleAvant });
+      await jouerCourse(emile!, { bons: 20, mode: 'duels', longueur: 20, cle: cleAvant });
       expect((await solene!.appel('succes', { id: 'premier-pas' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await emile!.appel('succes', { id: 'sans-faute' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await aurele!.appel('succes', { id: 'multi-jouee' })).corps).toEqual({ ok: true, nouveau: false });
@@ -97,7 +100,7 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       // l'apprentissage part de la migration : les réponses d'avant sont purgées, rien ne le refait
       expect([...stats.apprentissage.manches, ...stats.apprentissage.parties].map((t) => t.jugements)).toEqual(Array(9).fill(0));
       // la vie continue sur le dossier migré
-      expect(await soumettreScore(emile!, 45, 50)).toEqual({ ok: true });
+      expect(await soumettreScore(emile!, 45, 50, cleAvant)).toEqual({ ok: true });
       expect(((await intrus.appel('classement', { n: 1 })).corps.scores as unknown[])[0]).toMatchObject({ pseudo: 'Émile', score: 45 });
     } finally {
       await p.arreter();
