@@ -9,7 +9,7 @@ import { lierCalques } from './ecrans/calques';
 import { basculerCredits } from './ecrans/credits';
 import { basculerGrille, fermerGrille, jeterVignettes } from './ecrans/grille';
 import { peindreJeu, precharger } from './ecrans/jeu';
-import { poserRegles } from './ecrans/regles';
+import { peindreEtatRegles, poserRegles } from './ecrans/regles';
 
 export function brancher(): void {
   lierCalques();
@@ -22,6 +22,7 @@ export function brancher(): void {
       poserRegles();
       precharger(0);
     },
+    peindreRegles: peindreEtatRegles,
     basculerCredits,
     basculerGrille,
     fermerGrille,

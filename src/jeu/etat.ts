@@ -5,12 +5,13 @@
 
 import type { Appariement, Partie } from '../ordre/types';
 import { NIVEAUX_REGLAGE, type NiveauReglage } from '../ordre/partie';
-import { MODES, type Mode } from '../ordre/modes';
+import { MODES, REGLES_MODE, type Mode } from '../ordre/modes';
+import type { Entree } from '../ordre/types';
 
 export { MODES, NIVEAUX_REGLAGE, type Mode };
 // la mémoire du joueur et le SDK de la plateforme appartiennent à leur dossier ; lus ici comme le reste
 export { MEM, poserMemoire } from '../progres/memoire';
-export { orpal, poserOrpal } from '../plateforme/hote';
+export { orpal, poserOrpal, jugeServeur } from '../plateforme/hote';
 
 export const INTRO = 0;
 export const REGLES = 1;
@@ -47,6 +48,23 @@ export let bilanCompte = false;
 
 export let creditsOuverts = false;
 export let grilleOuverte = false;
+
+/**
+ * Dans la plateforme, la partie se prépare chez le serveur : « attente »
+ * jusqu'à sa réponse, « echec » quand elle n'a pas pu (avec le texte à dire) ;
+ * vide quand l'ordre est là.
+ */
+export let preparation: '' | 'attente' | 'echec' = '';
+export let preparationTexte = '';
+
+/** Une réponse ou une révélation demandée au serveur pour une entrée : en route, ou restée sans suite. */
+export interface Envoi {
+  rang: number;
+  item: string;
+  quoi: 'juger' | 'reveler';
+  etat: 'envoi' | 'echec';
+}
+export let envoi: Envoi | null = null;
 
 /** Adresses d'images déjà chargées d'avance pendant cette vie de page. */
 export const enCache: Set<string> = new Set();
@@ -89,4 +107,16 @@ export function poserCreditsOuverts(b: boolean): void {
 }
 export function poserGrilleOuverte(b: boolean): void {
   grilleOuverte = b;
+}
+export function poserPreparation(p: '' | 'attente' | 'echec', texte = ''): void {
+  preparation = p;
+  preparationTexte = texte;
+}
+export function poserEnvoi(e: Envoi | null): void {
+  envoi = e;
+}
+/** Une entrée dévoilée prend sa place dans l'ordre en cours, à son rang (la liste reste la même). */
+export function poserEntree(rang: number, d: Entree): void {
+  const l = REGLES_MODE[mode].entrees(partie);
+  if (rang >= 0 && rang < l.length) l[rang] = d;
 }

@@ -2,8 +2,11 @@
 
 import { JEU } from '../catalogue/jeu';
 import { construirePartie, paquetDe } from '../ordre/partie';
-import { REGLES_MODE } from '../ordre/modes';
-import type { Entree } from '../ordre/types';
+import { itemEntree, REGLES_MODE } from '../ordre/modes';
+import type { Entree, Partie } from '../ordre/types';
+import { devoiler, estVoilee, lireVerite, voiler } from '../ordre/voile';
+import type { Issue } from '../plateforme/hote';
+import { commencerCourse, jugerCourse, revelerCourse } from './course';
 import { cleImage, marquer, oublierMemoire, sauverMemoire } from '../progres/memoire';
 import { debloquer, verifierSeuils } from '../progres/succes';
 import * as E from './etat';
@@ -60,6 +63,7 @@ export function rendre(): void {
     montrer('intro');
   } else if (E.pos === E.REGLES) {
     montrer('regles');
+    R.peindreRegles();
   } else if (E.pos === bilanPos()) {
     montrer('bilan');
     R.peindreBilan();
@@ -70,7 +74,21 @@ export function rendre(): void {
 
 /** Reconstruit les deux ordres depuis la graine et les réglages. */
 export function batirPartie(): void {
+  if (E.jugeServeur) {
+    // la plateforme bâtit ses ordres elle-même, et genere ne vaut rien sur son
+    // catalogue : aucun ordre ici avant sa réponse ; une course en route est oubliée
+    jetonCourse++;
+    E.poserPartie(partieVide());
+    return;
+  }
   E.poserPartie(construirePartie(paquetDe(JEU, E.niveau), E.GRAINE, E.longueur, E.appariement));
+}
+
+const partieVide = (): Partie => ({ duels: [], solo: [] });
+
+/** Une partie jouée seul dans la plateforme : le serveur en tient l'ordre et juge. */
+export function enCourse(): boolean {
+  return E.jugeServeur && !R.codePartie();
 }
 
 /** Clé de l'enregistrement des réponses : celle de la partie bâtie, pas d'un réglage changé depuis. */
@@ -117,9 +135,25 @@ export function bonBouton(d: Entree): 1 | 2 {
 }
 
 export function choisirMode(m: E.Mode): void {
-  E.poserMode(m);
-  batirPartie();
-  charger();
+  // dans la plateforme, une partie à plusieurs connue ne se joue seul qu'une
+  // fois finie : ses images, dans son mode, jugées d'après ses vérités
+  const partage = E.jugeServeur && !!R.codePartie();
+  if (partage && !R.partieFinie()) return;
+  if (!partage) E.poserMode(m);
+  E.poserEnvoi(null);
+  if (!E.jugeServeur) {
+    batirPartie();
+    charger();
+  } else if (partage) {
+    charger();
+  } else {
+    batirPartie();
+    // Les réponses d'une course ne sont que les siennes : le serveur refuse un
+    // score qui n'est pas son propre compte de cette course, et celles d'autres
+    // parties y ajouteraient des entrées qu'il n'a pas jugées. Rien n'est lu ni écrit.
+    E.poserReponses(new Map());
+    E.poserPreparation('attente');
+  }
   E.poserBilanCompte(false);
   E.MEM.parties += 1;
   if (E.MEM.finies >= 1) debloquer('revenant');
@@ -127,6 +161,38 @@ export function choisirMode(m: E.Mode): void {
   ecrireEtiquettes();
   R.nouvellePartie();
   E.poserPos(E.REGLES, false);
+  if (E.preparation === 'attente') void preparerCourse();
+  rendre();
+}
+
+/** Une réponse de commencer d'une course plus ancienne est jetée. */
+let jetonCourse = 0;
+
+/** Demande au serveur l'ordre de la course, d'après les réglages et la graine ; la même graine rejoue la même suite. */
+async function preparerCourse(): Promise<void> {
+  const jeton = ++jetonCourse;
+  const mode = E.mode;
+  const reglages = { mode, niveau: E.niveau, longueur: E.longueur, appariement: E.appariement, graine: E.GRAINE >>> 0 };
+  E.poserPreparation('attente');
+  const r = await commencerCourse(reglages);
+  if (jeton !== jetonCourse || !enCourse()) return;
+  if ('texte' in r) {
+    E.poserPreparation('echec', r.texte);
+  } else {
+    const p = partieVide();
+    p[mode] = voiler(JEU, mode, r.entrees) as never;
+    E.poserPartie(p, reglages.niveau, reglages.longueur);
+    E.poserPreparation('');
+    ecrireEtiquettes();
+    R.nouvellePartie();
+  }
+  if (E.pos === E.REGLES) rendre();
+}
+
+/** Après un échec de la préparation : on redemande (bouton « Réessayer », Espace, un toucher). */
+export function relancerCourse(): void {
+  if (E.preparation !== 'echec' || !enCourse()) return;
+  void preparerCourse();
   rendre();
 }
 
@@ -144,10 +210,19 @@ export function avancer(): void {
     choisirMode('duels');
     return;
   }
-  if (estPositionDeJeu() && !E.revele) {
-    E.poserRevele(true);
-    rendre();
+  // la partie se prépare chez le serveur : rien à montrer encore ; après un échec, on réessaie
+  if (E.pos === E.REGLES && E.preparation !== '') {
+    relancerCourse();
     return;
+  }
+  if (estPositionDeJeu() && !E.revele) {
+    if (revelerADistance()) return;
+    // voilée sans moyen de la révéler (partie à plusieurs sans sa vérité) : on passe
+    if (!estVoilee(entreeCourante())) {
+      E.poserRevele(true);
+      rendre();
+      return;
+    }
   }
   if (E.pos < bilanPos()) {
     E.poserPos(E.pos + 1, false);
@@ -198,8 +273,62 @@ export function versBilan(): void {
 /** Touche « r » : montre ou cache la réponse de l'entrée courante. */
 export function basculerRevele(): void {
   if (!estPositionDeJeu()) return;
+  if (!E.revele && (revelerADistance() || estVoilee(entreeCourante()))) return;
   E.poserRevele(!E.revele);
   rendre();
+}
+
+/** Un envoi au serveur est en route : réponses et révélations attendent son retour. */
+export function envoiEnRoute(): boolean {
+  return E.envoi?.etat === 'envoi';
+}
+
+/** Révéler une entrée voilée d'une course : le serveur la dévoile. Vrai quand c'est à lui de le faire. */
+function revelerADistance(): boolean {
+  const d = entreeCourante();
+  if (!d || !enCourse()) return false;
+  if (envoiEnRoute()) return true;
+  if (!estVoilee(d)) return false;
+  void aDistance(E.pos - E.PREMIER, d, 'reveler', () => revelerCourse(itemEntree(E.mode, d)));
+  return true;
+}
+
+/** Les réponses d'une course envoyées et restées sans réponse : le serveur les a peut-être comptées. */
+const jugesPerdus = new Set<string>();
+
+/**
+ * Une réponse ou une révélation jugée par le serveur. À son retour, l'entrée
+ * est dévoilée d'après sa vérité, la réponse notée avec son verdict quand il
+ * la compte, et l'entrée montrée révélée si elle est encore à l'écran.
+ */
+async function aDistance(rang: number, d: Entree, quoi: 'juger' | 'reveler', appel: () => Promise<Issue>): Promise<void> {
+  const item = itemEntree(E.mode, d);
+  const partie = E.partie;
+  const envoi: E.Envoi = { rang, item, quoi, etat: 'envoi' };
+  E.poserEnvoi(envoi);
+  rendre();
+  const r = await appel();
+  // une autre partie a commencé entre-temps : cette réponse n'a plus d'entrée
+  if (E.partie !== partie || E.envoi !== envoi) return;
+  const courante = liste()[rang];
+  const v = r.ok ? lireVerite(r.valeur) : null;
+  const dv = v && courante && itemEntree(E.mode, courante) === item ? devoiler(JEU, courante, v.generee, v.cle) : null;
+  if (!dv) {
+    if (quoi === 'juger' && !r.repondu) jugesPerdus.add(item);
+    E.poserEnvoi({ ...envoi, etat: 'echec' });
+    if (E.pos === E.PREMIER + rang) rendre();
+    return;
+  }
+  E.poserEntree(rang, dv);
+  E.poserEnvoi(null);
+  const o = r.valeur as Record<string, unknown>;
+  // compte faux : l'entrée était déjà révélée ou jugée ; seule compte alors une réponse
+  // dont le premier envoi est resté sans réponse, que le serveur a gardée
+  const compte = o.compte !== false || jugesPerdus.has(item);
+  if (quoi === 'juger' && typeof o.juste === 'boolean' && compte) noterJuge(dv, o.juste);
+  jugesPerdus.delete(item);
+  if (E.pos === E.PREMIER + rang) E.poserRevele(true);
+  if (estPositionDeJeu()) rendre();
 }
 
 export function repondre(bouton: 1 | 2): void {
@@ -208,22 +337,46 @@ export function repondre(bouton: 1 | 2): void {
     R.choisirEnPartie(bouton);
     return;
   }
-  const d = liste()[E.pos - E.PREMIER];
+  if (envoiEnRoute()) return;
+  const rang = E.pos - E.PREMIER;
+  const d = liste()[rang];
+  if (enCourse()) {
+    // dévoilée, elle a déjà été jugée ou révélée : le serveur ne la compterait plus
+    if (estVoilee(d)) void aDistance(rang, d, 'juger', () => jugerCourse(itemEntree(E.mode, d), bouton === 1 ? 'ia' : 'photo'));
+    else {
+      E.poserRevele(true);
+      rendre();
+    }
+    return;
+  }
+  if (estVoilee(d)) {
+    // partie à plusieurs finie dont la page n'a pas reçu cette vérité : le serveur la rend avec son verdict
+    void aDistance(rang, d, 'juger', () => R.jugerItem(d, bouton));
+    return;
+  }
   noterReponse(d, bouton);
-  R.jugerItem(d, bouton);
+  void R.jugerItem(d, bouton);
   E.poserRevele(true);
   rendre();
 }
 
 export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
-  const juste = bouton === bonBouton(d);
+  // une entrée voilée n'a pas de bonne réponse connue ici : elle ne se juge pas
+  if (estVoilee(d)) return false;
+  return noterJuge(d, bouton === bonBouton(d));
+}
+
+/** Note une réponse déjà jugée (ici, ou par le serveur) : réponses, mémoire, succès. */
+export function noterJuge(d: Entree, juste: boolean): boolean {
+  if (estVoilee(d)) return false;
   E.reponses.set(d.cle, juste);
   const regle = REGLES_MODE[E.mode];
   for (const { p, ia } of regle.marques(d)) {
     marquer(p, ia, juste);
     if (juste && regle.carteSolo) E.MEM.solo[cleImage(p, ia)] = 1;
   }
-  sauver();
+  // une course n'écrit pas ses réponses : elles ne valent que pour elle (voir choisirMode)
+  if (!enCourse()) sauver();
   sauverMemoire();
   debloquer('premier-pas');
   if (!juste) debloquer('premiere-erreur');

@@ -8,6 +8,7 @@
 // fait rien.
 
 import type { Entree } from '../ordre/types';
+import { sansAppel, type Issue } from '../plateforme/hote';
 
 export interface Relais {
   /** repeint l'accueil (ses comptes) */
@@ -23,8 +24,10 @@ export interface Relais {
   fermerGrille(): void;
   /** la réponse d'une partie synchronisée va à la manche */
   choisirEnPartie(bouton: 1 | 2): void;
-  /** une réponse hors partie synchronisée, envoyée au serveur quand une partie est connue */
-  jugerItem(d: Entree, bouton: 1 | 2): void;
+  /** une réponse hors partie synchronisée, envoyée au serveur quand une partie est connue ; son issue */
+  jugerItem(d: Entree, bouton: 1 | 2): Promise<Issue>;
+  /** l'état de la préparation d'une partie, sur l'écran des règles */
+  peindreRegles(): void;
   quitterPartie(): void;
   stopperSondage(): void;
   /** le pied d'une manche synchronisée */
@@ -37,6 +40,8 @@ export interface Relais {
   enSynchro(): boolean;
   /** le code de la partie à plusieurs connue, s'il y en a une */
   codePartie(): string | undefined;
+  /** la partie à plusieurs connue est finie */
+  partieFinie(): boolean;
 }
 
 const rien = (): void => {};
@@ -50,7 +55,8 @@ const VIDE: Relais = {
   basculerGrille: rien,
   fermerGrille: rien,
   choisirEnPartie: rien,
-  jugerItem: rien,
+  jugerItem: () => Promise.resolve(sansAppel()),
+  peindreRegles: rien,
   quitterPartie: rien,
   stopperSondage: rien,
   peindrePied: rien,
@@ -58,6 +64,7 @@ const VIDE: Relais = {
   classementPartie: rien,
   enSynchro: () => false,
   codePartie: () => undefined,
+  partieFinie: () => false,
 };
 
 /** Les relais en place ; lus à chaque appel, jamais copiés. */

@@ -108,3 +108,16 @@ export function devoiler(jeu: Catalogue, d: Entree, generee: unknown, cle?: unkn
   const c = clesDe(s.p);
   return { p: s.p, ia, face: s.face, theme: s.theme, cle: donnee ?? (ia ? c.si : c.sr), sujet: s.sujet };
 }
+
+/** La vérité d'une entrée telle que le serveur la rend : l'indice de la générée et la vraie clé. */
+export interface Verite {
+  generee: number;
+  cle: string;
+}
+
+export function lireVerite(v: unknown): Verite | null {
+  if (v === null || typeof v !== 'object') return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.generee !== 'number' || !Number.isInteger(o.generee)) return null;
+  return { generee: o.generee, cle: typeof o.cle === 'string' ? o.cle : '' };
+}
