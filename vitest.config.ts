@@ -8,13 +8,13 @@ export default defineConfig({
       { extends: true, test: { name: 'essais', include: ['tests/**/*.test.ts'] } },
       {
         extends: true,
-        test: { name: 'redis', include: ['tests/hote/serveur/routes/api.test.ts', 'tests/hote/serveur/routes/abus.test.ts', 'tests/hote/serveur/routes/salle.test.ts', 'tests/hote/serveur/routes/metriques.test.ts', 'tests/hote/serveur/routes/retraits.test.ts'], env: { BRELUNE_ESSAI_MAGASIN: 'redis' } },
+        test: { name: 'redis', include: ['tests/hote/serveur/routes/api.test.ts', 'tests/hote/serveur/routes/abus.test.ts', 'tests/hote/serveur/routes/salle.test.ts', 'tests/hote/serveur/routes/metriques.test.ts', 'tests/hote/serveur/routes/retraits.test.ts', 'tests/hote/serveur/routes/seul.test.ts'], env: { BRELUNE_ESSAI_MAGASIN: 'redis' } },
       },
       {
         extends: true,
         test: {
           name: 'grappe',
-          include: ['tests/hote/serveur/routes/api.test.ts', 'tests/hote/serveur/routes/retraits.test.ts'],
+          include: ['tests/hote/serveur/routes/api.test.ts', 'tests/hote/serveur/routes/retraits.test.ts', 'tests/hote/serveur/routes/seul.test.ts'],
           env: { BRELUNE_ESSAI_MAGASIN: 'grappe' },
           setupFiles: ['tests/aides/grappe-essai.ts'],
         },

@@ -146,7 +146,7 @@
       fusionner: function () {
         return appel('partie/fusionner', {});
       },
-      // le serveur bâtit l'ordre depuis les réglages de la partie : rien à envoyer
+      // l'arbitre bâtit l'ordre des réglages de la partie : l'hôte n'envoie aucune image
       demarrer: function () {
         return dansLaPartie('partie/demarrer', {});
       },

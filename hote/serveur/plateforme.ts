@@ -16,6 +16,8 @@ import type { Catalogue } from '../../src/catalogue/types.ts';
 import { GRACE_CLOTURE_MS, type Magasin } from './magasins/magasin.ts';
 import { ouvrirMagasins } from './magasins/ouvrir.ts';
 import { lireCle } from './regles/cle.ts';
+import { pairesArbitre, secretOrdre } from './regles/ordre.ts';
+import { creerOrdres } from './services/ordres.ts';
 import { enJson } from './regles/serialisation.ts';
 import { routesCatalogue } from './routes/catalogue.ts';
 import { routesComptes } from './routes/comptes.ts';
@@ -190,14 +192,18 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const annonces = canal ? creerAnnonces(canal) : null;
   const catalogue = lireCatalogue(dossierJeu);
   const items = itemsDuJeu(dossierJeu);
+  // l'arbitre seul sait quelle face est générée : il bâtit l'ordre des parties de la plateforme
+  const paires = pairesArbitre(catalogue.paires, cle);
+  const secret = secretOrdre(cle);
+  const ordres = creerOrdres(paires, secret, cle);
   const salle = creerSalle({
-    magasin, releves, cle, catalogue, adresse: () => site.adresse, maintenant,
+    magasin, releves, cle, catalogue, ordres, adresse: () => site.adresse, maintenant,
     // comme le classement : une manche n'est close pour de bon qu'une fois tout magasin l'ayant close
     marge: GRACE_CLOTURE_MS,
     plafond: quotas.jugementsParAdresse,
   });
   const arbitrage = creerArbitrage({
-    magasin, cle, catalogue: items, joueursMax: o.joueursMax, adresse: () => site.adresse, maintenant,
+    magasin, cle, catalogue: items, paires, secret, ordres, joueursMax: o.joueursMax, adresse: () => site.adresse, maintenant,
     margeClassement: partage.margeClassement,
     chiffres: salle.pourJoueurs,
     annonces,

@@ -39,6 +39,7 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'connexions-par-adresse', env: 'BRELUNE_CONNEXIONS_PAR_ADRESSE', defaut: String(DELAIS.connexionsParAdresse), aide: 'connexions ouvertes à la fois par une même adresse' },
   { drapeau: 'invites-par-adresse', env: 'BRELUNE_INVITES_PAR_ADRESSE', defaut: String(QUOTAS.invitesParAdresse), aide: 'jetons d’invité donnés par heure et par adresse' },
   { drapeau: 'parties-par-adresse', env: 'BRELUNE_PARTIES_PAR_ADRESSE', defaut: String(QUOTAS.partiesParAdresse), aide: 'parties créées par heure et par adresse' },
+  { drapeau: 'courses-par-joueur', env: 'BRELUNE_COURSES_PAR_JOUEUR', defaut: String(QUOTAS.coursesParJoueur), aide: 'parties seules jugées par l’arbitre qu’un joueur peut commencer par heure' },
   { drapeau: 'jugements-par-adresse', env: 'BRELUNE_JUGEMENTS_PAR_ADRESSE', defaut: String(QUOTAS.jugementsParAdresse), aide: 'joueurs d’une même adresse comptés aux statistiques, par image et par jour' },
   { drapeau: 'purge-minutes', env: 'BRELUNE_PURGE_MINUTES', defaut: String(PURGE.toutesLes / 60_000), aide: 'minutes entre deux purges des parties finies et des jetons échus' },
   { drapeau: 'conservation-heures', env: 'BRELUNE_CONSERVATION_HEURES', defaut: String(PURGE.conservation / 3600_000), aide: 'heures qu’une partie finie reste lisible avant la purge' },
@@ -106,6 +107,7 @@ try {
   const invitesParAdresse = entier('invites-par-adresse', v['invites-par-adresse']!, 1, 10_000_000);
   const partiesParAdresse = entier('parties-par-adresse', v['parties-par-adresse']!, 1, 10_000_000);
   const jugementsParAdresse = entier('jugements-par-adresse', v['jugements-par-adresse']!, 1, 10_000_000);
+  const coursesParJoueur = entier('courses-par-joueur', v['courses-par-joueur']!, 1, 10_000_000);
   const purgeMinutes = entier('purge-minutes', v['purge-minutes']!, 1, 7 * 24 * 60);
   const conservationHeures = entier('conservation-heures', v['conservation-heures']!, 1, 365 * 24);
   const arretMax = entier('arret-max', v['arret-max']!, 0, 600_000);
@@ -137,7 +139,7 @@ try {
       port, ecoute: v.ecoute!, adresse, donnees: path.resolve(v.donnees!), joueursMax,
       cle: v.cle!, jeu: v.jeu!, debits: { codes }, redis, mandataires, maintenant: horlogeServeur(),
       attenteBasculeMs, fileAttente, ...(redisCa ? { redisCa } : {}),
-      delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse, jugementsParAdresse },
+      delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse, jugementsParAdresse, coursesParJoueur },
       purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
       ...(depuis ? { depuis } : {}),
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,

@@ -96,6 +96,8 @@ export interface Magasin {
   servi(code: string, sujet: Sujet, item: string): Promise<number | null>;
   /** Le premier jeu libre d'un item est gardé, les suivants ignorés. */
   noterLibre(j: JeuLibre): Promise<void>;
+  /** Les jeux libres de ce joueur dans cette partie (le premier de chaque item). */
+  libres(code: string, sujet: Sujet): Promise<Omit<JeuLibre, 'code' | 'sujet'>[]>;
 
   /**
    * Fait passer sur `vers` ce que `de` a fait, sans réécrire le passé (à l'heure `t`) :

@@ -29,6 +29,8 @@ export interface Contexte {
   longueur: number;
   mode: string;
   appariement: string;
+  /** une course du jeu seul, pas une partie à plusieurs */
+  seule: boolean;
 }
 
 export interface Reglages {
@@ -85,7 +87,8 @@ export interface JeuLibre {
   code: string;
   sujet: Sujet;
   item: string;
-  reponse: Mot;
+  /** « revele » : l'image montrée sans réponse ; une réponse venue ensuite ne compte plus */
+  reponse: Mot | 'revele';
   juste: boolean;
   ms: number | null;
   t: number;

@@ -81,8 +81,25 @@ const FICHES: Record<string, Fiche> = {
   // --- solo
   'POST /api/score': {
     groupe: 'Solo', resume: 'Soumettre un score solo', cookies: ['session', 'invite'], quota: true,
-    description: "Sans identité, un jeton d'invité est frappé (cookie `" + INVITE + "`).",
-    ok: {}, refus: ['SANS_IDENTITE', 'LIBELLE', 'SCORE'],
+    description: "Sans identité, un jeton d'invité est frappé (cookie `" + INVITE + "`). Seul entre au classement le bilan d'une course (`course`) jugée par l'arbitre.",
+    ok: {}, refus: ['SANS_IDENTITE', 'LIBELLE', 'SCORE', 'SCORE_NON_CONSTATE'],
+  },
+  'POST /api/seul/commencer': {
+    groupe: 'Solo', resume: "Commencer une partie seule, jugée par l'arbitre", cookies: ['session', 'invite'], quota: true,
+    description: "L'arbitre bâtit l'ordre de la graine et des réglages ; la page reçoit les images de chaque entrée, sans leur réponse.",
+    ok: { code: texte, graine: entier, entrees: liste(liste(texte)) }, refus: ['SANS_IDENTITE', 'ARBITRE_ABSENT', 'SANS_IMAGE', 'CODE_INDISPONIBLE'],
+  },
+  'POST /api/seul/servir': {
+    groupe: 'Solo', resume: "Une image de la course est à l'écran", cookies: ['session', 'invite'], ok: {}, refus: ['SANS_COURSE', 'HORS_COURSE'],
+  },
+  'POST /api/seul/juger': {
+    groupe: 'Solo', resume: 'Juger une réponse de la course', cookies: ['session', 'invite'],
+    description: 'La première réponse à une image fait foi ; la vérité (`generee`, `cle`) vient avec le verdict.',
+    ok: { juste: booleen, generee: entier, cle: texte, compte: booleen, deja: booleen, ms: entier, points: entier }, refus: ['SANS_COURSE', 'HORS_COURSE'],
+  },
+  'POST /api/seul/reveler': {
+    groupe: 'Solo', resume: 'Montrer la réponse sans répondre', cookies: ['session', 'invite'],
+    ok: { generee: entier, cle: texte }, refus: ['SANS_COURSE', 'HORS_COURSE'],
   },
   'POST /api/classement': {
     groupe: 'Solo', resume: 'Le classement solo',
@@ -105,21 +122,23 @@ const FICHES: Record<string, Fiche> = {
   },
   'POST /api/partie/etat': {
     groupe: 'Parties', resume: "L'état d'une partie dont on est membre", cookies: ['session', 'invite'],
-    ok: { code: texte, reglages: REGLAGES, hote: booleen, lancee: booleen, finie: booleen, ferme: booleen }, refus: PLACE,
+    ok: { code: texte, reglages: REGLAGES, hote: booleen, lancee: booleen, finie: booleen, ferme: booleen, entrees: liste(liste(texte)) }, refus: PLACE,
   },
   'POST /api/partie/fusionner': {
     groupe: 'Parties', resume: "Verser les parties de l'invité dans le compte connecté", cookies: ['session', 'invite'], ok: { fusion: booleen },
   },
   'POST /api/partie/demarrer': {
     groupe: 'Parties', resume: 'Lancer la partie (hôte)', cookies: ['session', 'invite'],
-    ok: {}, refus: [...PLACE, 'PAS_HOTE', 'DEJA_LANCEE', 'SANS_IMAGE', 'TROP_D_IMAGES', 'DOUBLON', 'ARBITRE_ABSENT'],
+    description: "L'arbitre bâtit l'ordre des réglages de la partie : l'hôte ne choisit aucune image.",
+    ok: {}, refus: [...PLACE, 'PAS_HOTE', 'DEJA_LANCEE', 'SANS_IMAGE', 'PARTIE_SEULE', 'ARBITRE_ABSENT'],
   },
   'POST /api/partie/manche': {
     groupe: 'Parties', resume: 'Sonder la manche en cours', cookies: ['session', 'invite'],
-    description: 'Le salon (et pour l\'hôte `ferme`), puis la question (`phase`, `resteMs`, `item`), la révélation (`resultat`, `classement`, `chiffres`) et la fin.',
+    description: 'Le salon (et pour l\'hôte `ferme`), puis la question (`phase`, `resteMs`, `item`, `images`), la révélation (`resultat`, `classement`, `chiffres`, et la vérité : `generee`, `cle`) et la fin (`verites`).',
     ok: {
       lancee: booleen, finie: booleen, joueurs: entier, salon: liste(forme({ nom: texte, moi: booleen, n: entier })), ferme: booleen,
-      total: entier, fenetreMs: entier, pauseMs: entier, index: entier, item: texte,
+      total: entier, fenetreMs: entier, pauseMs: entier, index: entier, item: texte, images: liste(texte),
+      generee: entier, cle: texte, verites: liste(forme({ generee: entier, cle: texte })),
       phase: { type: 'string', enum: ['depart', 'question', 'revelation'] }, resteMs: entier, repondu: entier,
       jaiRepondu: booleen, maReponse: { type: 'string', enum: ['ia', 'photo'] }, mesPoints: entier, monMs: entier,
       resultat: forme({ juste: booleen, points: entier, ms: entier }),
@@ -134,7 +153,7 @@ const FICHES: Record<string, Fiche> = {
   'POST /api/partie/juger': {
     groupe: 'Parties', resume: 'Répondre à une image', cookies: ['session', 'invite'],
     description: 'Une réponse rejouée reçoit ce que la première a reçu (`deja: true`).',
-    ok: { points: entier, ms: entier, juste: booleen, deja: booleen, reponse: { type: 'string', enum: ['ia', 'photo'] } },
+    ok: { points: entier, ms: entier, juste: booleen, deja: booleen, reponse: { type: 'string', enum: ['ia', 'photo'] }, generee: entier, cle: texte },
     refus: [...PLACE, 'ARBITRE_ABSENT', 'TARD', 'DEJA', 'PAS_OUVERTE', 'HORS_MANCHE'],
   },
   'POST /api/partie/retirer': {

@@ -30,7 +30,8 @@ const SCHEMA_CREER = objet({
 });
 const SCHEMA_REJOINDRE = objet({ code: CODE, nom: { type: 'string', maxLength: 200 } });
 const SCHEMA_CODE = objet({ code: CODE });
-const SCHEMA_DEMARRER = objet({ code: CODE, items: { type: 'array', maxItems: MANCHES_MAX, items: ITEM } });
+// l'hôte ne choisit aucune image : l'arbitre bâtit l'ordre des réglages de la partie
+const SCHEMA_DEMARRER = objet({ code: CODE });
 const SCHEMA_SERVIR = objet({ code: CODE, item: ITEM });
 const SCHEMA_RETIRER = objet({ code: CODE, joueur: { type: 'integer', minimum: 1, maximum: 1_000_000_000 } });
 const SCHEMA_VERROUILLER = objet({ code: CODE, ferme: { type: 'boolean' } });
@@ -67,8 +68,8 @@ export const routesParties: Routes = async (app, { ctx }) => {
     if (!id.compte) return { ok: true, fusion: false };
     return { ok: true, fusion: await ids.fusionner(req, reply, id.compte) };
   });
-  api<{ code: string; items: string[] }>('/api/partie/demarrer', SCHEMA_DEMARRER, async (req) =>
-    ctx.arbitrage.demarrer(ids.qui(await ids.identite(req)), req.body.code, req.body.items));
+  api<{ code: string }>('/api/partie/demarrer', SCHEMA_DEMARRER, async (req) =>
+    ctx.arbitrage.demarrer(ids.qui(await ids.identite(req)), req.body.code));
   api<{ code: string }>('/api/partie/manche', SCHEMA_CODE, async (req, reply) => {
     const qui = ids.qui(await ids.identite(req));
     const r = await ctx.arbitrage.manche(qui, req.body.code);

@@ -24,6 +24,7 @@ export const CSP_PAGE = [
 
 const SCHEMAS = {
   code: objet({ code: CODE }),
+  // les vues envoyées par une page d'avant sont reçues et ignorées : l'ordre est celui de l'arbitre
   frapper: objet({
     code: CODE,
     vues: { type: 'array', maxItems: MANCHES_MAX, items: { type: 'array', minItems: 1, maxItems: 2, items: ITEM } },
@@ -63,7 +64,7 @@ export const routesSalle: Routes = async (app, { ctx }) => {
 
   // --- pour l'hôte (le SDK)
   post<{ code: string; vues: string[][] }>('/api/partie/salle', SCHEMAS.frapper, 30, async (req) => {
-    const r = await salle.frapper(await qui(req), req.body.code, req.body.vues);
+    const r = await salle.frapper(await qui(req), req.body.code);
     // le jeton n'est rendu que dans le lien (son fragment ne part jamais vers un serveur)
     const { jeton: _jeton, ...reste } = r;
     return reste;

@@ -45,6 +45,8 @@ export interface Quotas {
   scoresParJoueur: number;
   /** succès demandés par joueur */
   succesParJoueur: number;
+  /** parties seules (jugées par l'arbitre) commencées par joueur */
+  coursesParJoueur: number;
   /** jetons d'invité donnés par adresse */
   invitesParAdresse: number;
   /** jugements d'une même adresse comptés aux statistiques publiques, par image et par jour */
@@ -61,7 +63,7 @@ export interface Quotas {
 }
 
 export const QUOTAS: Quotas = {
-  partiesParAdresse: 60, partiesParJoueur: 20, scoresParJoueur: 120, succesParJoueur: 120,
+  partiesParAdresse: 60, partiesParJoueur: 20, scoresParJoueur: 120, succesParJoueur: 120, coursesParJoueur: 300,
   // une classe derrière une seule adresse (35 élèves et leur enseignant) tient sous le plafond
   invitesParAdresse: 300, jugementsParAdresse: 40, echecsParCompte: 5, plafondCompte: 20, delaiCompteMax: 5 * 60_000,
 };

@@ -37,6 +37,9 @@ export interface Metriques {
   actif(code: string, joueur: string, phase: string): void;
   /** une réponse acquittée en manche (la première de ce joueur à cette manche) */
   accusee(): void;
+  /** une course du jeu seul commencée, un score refusé faute de course qui le donne */
+  course(): void;
+  scoreRefuse(): void;
   refus(raison: RaisonRefus): void;
   /** l'état du processus, lu à chaque relevé : prêt (la sonde de /sante/pret), en arrêt */
   suivreEtat(etat: { pret(): Promise<boolean>; enArret(): boolean }): void;
@@ -57,6 +60,8 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
     name: 'brelune_operation_duree_secondes', help: 'Durée de partie/manche et partie/juger', labelNames: ['operation'], buckets: SEAUX, registers: [registre],
   });
   const accusees = new Counter({ name: 'brelune_reponses_accusees_total', help: 'Réponses acquittées en manche', registers: [registre] });
+  const courses = new Counter({ name: 'brelune_courses_total', help: "Parties seules commencées, jugées par l'arbitre", registers: [registre] });
+  const scoresRefuses = new Counter({ name: 'brelune_scores_refuses_total', help: 'Scores solo refusés : aucune course jugée ne les donne', registers: [registre] });
   const refus = new Counter({ name: 'brelune_refus_total', help: 'Refus des limites : débit, quota, compte sous délai', labelNames: ['raison'], registers: [registre] });
   const commandes = new Histogram({
     name: 'brelune_magasin_duree_secondes', help: 'Durée des commandes du magasin', labelNames: ['commande'], buckets: SEAUX, registers: [registre],
@@ -106,6 +111,8 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
       parties.set(code, { t, phase });
     },
     accusee: () => accusees.inc(),
+    course: () => courses.inc(),
+    scoreRefuse: () => scoresRefuses.inc(),
     refus: (raison) => refus.inc({ raison }),
     suivreEtat(etat) {
       new Gauge({

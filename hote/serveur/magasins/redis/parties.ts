@@ -6,7 +6,7 @@ import type { JeuLibre, Joueur, Magasin } from '../magasin.ts';
 import type { Base } from './base.ts';
 import { k, marqueNom } from './cles.ts';
 
-export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 'lancer' | 'ajouterJoueur' | 'joueur' | 'salon' | 'servir' | 'servi' | 'noterLibre' | 'purger' | 'joueurParArrivee' | 'retirerJoueur' | 'retire' | 'fermerSalon'> {
+export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 'lancer' | 'ajouterJoueur' | 'joueur' | 'salon' | 'servir' | 'servi' | 'noterLibre' | 'libres' | 'purger' | 'joueurParArrivee' | 'retirerJoueur' | 'retire' | 'fermerSalon'> {
   const { r, x, sur, partie, indexer, salonMs, conservationMs } = b;
   return {
     creerPartie: (p) =>
@@ -104,6 +104,11 @@ export function partiesRedis(b: Base): Pick<Magasin, 'creerPartie' | 'partie' | 
         const cle = k.libres(j.code, j.sujet);
         const v = { reponse: j.reponse, juste: j.juste, ms: j.ms, t: j.t };
         await r.multi().hsetnx(cle, j.item, JSON.stringify(v)).pexpire(cle, salonMs).exec();
+      }),
+    libres: (code, sujet) =>
+      sur(async () => {
+        const l = await r.hgetall(k.libres(code, sujet));
+        return Object.entries(l).map(([item, v]) => ({ item, ...(JSON.parse(v) as Omit<JeuLibre, 'code' | 'sujet' | 'item'>) }));
       }),
 
 

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { DEPART_MS, PAUSE_MS } from '../../regles/partie.ts';
-import type { Compte, Jeton, Joueur, LigneScore, Magasin, Partie, Reponse, Totaux } from '../magasin.ts';
+import type { Compte, JeuLibre, Jeton, Joueur, LigneScore, Magasin, Partie, Reponse, Totaux } from '../magasin.ts';
 import { clePseudo } from '../../regles/noms.ts';
 import { ouvrirBase, type Compte_rendu, type Ecritures, type EcrituresReleves, type NomEcriture } from './schema.ts';
 
@@ -92,6 +92,7 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       FROM reponses r JOIN joueurs j ON j.code = r.code AND j.sujet = r.sujet
       WHERE r.code = ? AND r.manche <= ? GROUP BY r.sujet`),
     servi: db.prepare('SELECT t FROM servis WHERE code = ? AND sujet = ? AND item = ?'),
+    libres: db.prepare('SELECT item, reponse, juste, ms, t FROM libres WHERE code = ? AND sujet = ?'),
     partiesDe: db.prepare('SELECT code FROM joueurs WHERE sujet = ?'),
     sonde: db.prepare('SELECT 1 FROM parties LIMIT 1'),
     eclair: db.prepare(`SELECT 1 FROM reponses WHERE code = @code AND sujet = @sujet AND juste = 1 AND ms < @ms
@@ -214,6 +215,10 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
       return (q.servi.get(code, sujet, item) as { t: number } | undefined)?.t ?? null;
     },
     noterLibre: (j) => ecrire('noterLibre', j),
+    async libres(code, sujet) {
+      const l = q.libres.all(code, sujet) as { item: string; reponse: JeuLibre['reponse']; juste: number; ms: number | null; t: number }[];
+      return l.map((x) => ({ ...x, juste: x.juste === 1 }));
+    },
     async fusionner(de, vers, t) {
       const garde = await ecrire('fusionner', de, vers, t);
       comptes.clear();

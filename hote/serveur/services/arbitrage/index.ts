@@ -15,6 +15,9 @@ import { operationsManches, type OptionsManches } from './manches.ts';
 import { creerMemoire } from './memoire-courte.ts';
 import { operationsSalon } from './salon.ts';
 import { operationsSolo } from './solo.ts';
+import { operationsSeul } from './seul.ts';
+import type { Paire } from '../../../../src/catalogue/types.ts';
+import type { Ordres } from '../ordres.ts';
 
 export { refus, RETIRE, type Qui, type Rendu } from './fond.ts';
 export { SUCCES } from './solo.ts';
@@ -24,6 +27,11 @@ export interface OptionsArbitrage {
   cle: Cle;
   /** items que la page peut montrer ; la clé doit tous les couvrir pour qu'une partie s'ouvre */
   catalogue: ReadonlySet<string>;
+  /** les paires de la plateforme avec leur vraie face générée, et le secret de leurs ordres */
+  paires: readonly Paire[];
+  secret: Buffer;
+  /** les ordres des parties à plusieurs, partagés avec la salle */
+  ordres: Ordres;
   joueursMax: number;
   /** adresse publique de la coquille, sans barre finale (connue une fois le port d'écoute choisi) */
   adresse: () => string;
@@ -52,15 +60,17 @@ export function creerArbitrage(o: OptionsArbitrage) {
   const couvert = o.catalogue.size > 0 && [...o.catalogue].every((i) => o.cle.has(i));
   const memoire = creerMemoire(fond, o.annonces);
   const classements = creerClassements(fond, o.margeClassement ?? 0);
+  const hasard = o.hasard ?? ((n: number) => randomBytes(n));
+  const seul = operationsSeul({ ...fond, memoire, paires: o.paires, secret: o.secret, hasard });
   return {
     ...operationsSalon({
-      ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse,
-      hasard: o.hasard ?? ((n: number) => randomBytes(n)),
+      ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse, hasard, ordres: o.ordres,
     }),
-    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin),
+    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin), ordres: o.ordres,
       ...(o.chiffres ? { chiffres: o.chiffres } : {}), ...(o.accusee ? { accusee: o.accusee } : {}), ...(o.adresses ? { adresses: o.adresses } : {}),
     }),
-    ...operationsSolo(fond),
+    ...seul,
+    ...operationsSolo({ ...fond, seul }),
     /** Le catalogue servi est-il couvert par la clé ? */
     couvert,
   };

@@ -8,11 +8,13 @@ import { ARBITRE_ABSENT, RETIRE, refus, sansPlace, type Fond, type Qui, type Ren
 import type { EtatsCommuns } from './etat-commun.ts';
 import type { Memoire } from './memoire-courte.ts';
 import { partager } from '../../regles/serialisation.ts';
+import type { Ordres } from '../ordres.ts';
 
 export interface OptionsManches extends Fond {
   memoire: Memoire;
   classements: Classements;
   communs: EtatsCommuns;
+  ordres: Ordres;
   /** les chiffres de la manche (répondu, justes, trompés) : rien avant la révélation */
   chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
   accusee?: () => void;
@@ -30,7 +32,15 @@ function listeCommune(salon: { premiers: readonly { nom: string }[] }) {
 }
 
 export function operationsManches(o: OptionsManches) {
-  const { magasin, maintenant, memoire, classements, communs } = o;
+  const { magasin, maintenant, memoire, classements, communs, ordres } = o;
+  // la vérité d'une manche, posée dans l'état à sa révélation, pas avant
+  const devoiler = (r: Rendu, p: Partie, k: number) => {
+    const v = ordres.verite(p, k);
+    if (v) {
+      r.generee = v.generee;
+      r.cle = v.cle;
+    }
+  };
   const { lignesJusqua, resume, suivre } = classements;
   return {
     async manche(qui: Qui, code: string): Promise<Rendu> {
@@ -56,11 +66,16 @@ export function operationsManches(o: OptionsManches) {
       r.pauseMs = PAUSE_MS;
       r.index = m.index;
       r.item = p.items![m.index];
+      const vues = ordres.vues(p);
+      r.images = vues?.[m.index] ?? [r.item];
       const chiffres = o.chiffres ? await o.chiffres(p, m) : undefined;
       if (chiffres) r.chiffres = chiffres;
       if (m.phase === 'finie') {
         communs.oublier(code);
         r.classement = resume(await lignesJusqua(p, m.total - 1), j.sujet, hote);
+        devoiler(r, p, m.index);
+        // toutes les vérités : la page qui a manqué une révélation complète son bilan
+        r.verites = p.items!.map((_, k) => ordres.verite(p, k) ?? { generee: -1, cle: '' });
         return r;
       }
       r.phase = m.phase;
@@ -81,6 +96,7 @@ export function operationsManches(o: OptionsManches) {
       if (m.phase === 'revelation') {
         if (mienne) r.resultat = { juste: mienne.juste, points: mienne.points, ms: mienne.ms };
         r.classement = resume(await lignesJusqua(p, m.index), j.sujet, hote);
+        devoiler(r, p, m.index);
       }
       return r;
     },
@@ -150,7 +166,10 @@ export function operationsManches(o: OptionsManches) {
       const montre = !v.avant && p.items!.includes(item);
       const r: Rendu = { ok: true, points: montre ? (juste ? siJuste : 0) : siJuste };
       if (ms !== null) r.ms = ms;
-      if (montre) r.juste = juste;
+      if (montre) {
+        r.juste = juste;
+        devoiler(r, p, p.items!.indexOf(item));
+      }
       return r;
     },
 

@@ -5,6 +5,7 @@ import { codeDe, controlerNom, momentA, reglagesDe, type Voeu } from '../../regl
 import type { Partie, Sujet } from '../../magasins/magasin.ts';
 import { ARBITRE_ABSENT, RETIRE, refus, sansPlace, type Fond, type Qui, type Rendu } from './fond.ts';
 import type { Memoire } from './memoire-courte.ts';
+import type { Ordres } from '../ordres.ts';
 
 export interface OptionsSalon extends Fond {
   memoire: Memoire;
@@ -13,6 +14,7 @@ export interface OptionsSalon extends Fond {
   joueursMax: number;
   adresse: () => string;
   hasard: (n: number) => Uint8Array;
+  ordres: Ordres;
 }
 
 export function operationsSalon(o: OptionsSalon) {
@@ -22,6 +24,8 @@ export function operationsSalon(o: OptionsSalon) {
       if (!qui.principal) return refus('Identité manquante.', 'SANS_IDENTITE');
       if (!o.couvert) return ARBITRE_ABSENT();
       const reglages = reglagesDe(voeu, o.joueursMax);
+      // l'ordre se bâtit au lancement de cette graine : sans graine donnée, le serveur en tire une
+      if (typeof reglages.contexte.graine !== 'number') reglages.contexte.graine = new DataView(o.hasard(4).buffer).getUint32(0);
       for (let essai = 0; essai < 8; essai++) {
         const code = codeDe(o.hasard(5));
         const p: Partie = { code, hote: qui.principal, reglages, creee: maintenant(), debut: null, items: null, version: 0 };
@@ -55,10 +59,14 @@ export function operationsSalon(o: OptionsSalon) {
       const pj = await memoire.partieEtPlace(code, qui);
       if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
-      return {
+      const r: Rendu = {
         ok: true, code, reglages: p.reglages, hote: p.hote === j.sujet,
         lancee: p.debut !== null, finie: momentA(p, maintenant()).phase === 'finie', ferme: p.ferme === true,
       };
+      // les images de chaque manche, sans leur réponse : la page y trouve chaque manche
+      const vues = p.debut !== null ? o.ordres.vues(p) : null;
+      if (vues) r.entrees = vues;
+      return r;
     },
 
     /** L'hôte retire le joueur arrivé n-ième : du salon, ou du classement pendant le jeu. */
@@ -85,18 +93,17 @@ export function operationsSalon(o: OptionsSalon) {
       return { ok: true, ferme };
     },
 
-    async demarrer(qui: Qui, code: string, items: string[]): Promise<Rendu> {
+    /** L'hôte lance : l'arbitre bâtit l'ordre des réglages de la partie, la page n'en choisit rien. */
+    async demarrer(qui: Qui, code: string): Promise<Rendu> {
       const pj = await memoire.partieEtPlace(code, qui);
       if (!pj) return sansPlace(magasin, code, qui);
       const { p, j } = pj;
       if (p.hote !== j.sujet) return refus("Seul l'hôte peut lancer la partie.", 'PAS_HOTE');
+      if (p.reglages.contexte.seule === true) return refus("Une partie seule ne se lance pas à plusieurs.", 'PARTIE_SEULE');
       if (p.debut !== null) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');
-      if (items.length < 1) return refus('Il faut au moins une image.', 'SANS_IMAGE');
-      if (items.length > p.reglages.manches) {
-        return refus(`Trop d'images : cette partie en compte ${p.reglages.manches} au plus.`, 'TROP_D_IMAGES');
-      }
-      if (new Set(items).size !== items.length) return refus('Une image revient deux fois.', 'DOUBLON');
-      if (!items.every((i) => o.cle.has(i))) return ARBITRE_ABSENT();
+      if (!o.couvert) return ARBITRE_ABSENT();
+      const items = o.ordres.dePartie(p).vues.map((v) => v[0]!);
+      if (items.length < 1) return refus("Ces réglages ne donnent aucune image sur la plateforme.", 'SANS_IMAGE');
       const lancee = await magasin.lancer(code, maintenant(), items);
       memoire.oublierPartie(code);
       if (!lancee) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');

@@ -1,8 +1,10 @@
 // Hors des parties : le score solo, son classement, les succès.
 
 import { classer, momentA } from '../../regles/partie.ts';
+import { REGLES_MODE } from '../../../../src/ordre/modes.ts';
 import type { Sujet } from '../../magasins/magasin.ts';
 import { refus, type Fond, type Qui, type Rendu } from './fond.ts';
+import { SCORE_NON_CONSTATE, type OperationsSeul } from './seul.ts';
 
 /** Les quinze succès que la plateforme accepte. */
 export const SUCCES = new Set([
@@ -17,7 +19,13 @@ const CONSTATES = new Set(['multi-jouee', 'multi-gagnee', 'multi-eclair']);
 const PARTIES_EXAMINEES = 200;
 const ECLAIR_MS = 2000;
 
-export function operationsSolo({ magasin, maintenant }: Fond) {
+/** Succès du jeu seul que les courses jugées par le serveur doivent montrer. */
+const DES_COURSES = new Set(['premier-pas', 'premiere-erreur', 'partie-gagnee', 'partie-perdue', 'sans-faute',
+  'images-50', 'images-100', 'images-250', 'images-500', 'expert-50', 'solo-100']);
+/** Courses d'un joueur examinées au plus pour constater un succès. */
+const COURSES_EXAMINEES = 200;
+
+export function operationsSolo({ magasin, maintenant, seul }: Fond & { seul: OperationsSeul }) {
   /**
    * Les données du serveur disent-elles que l'un de ces sujets a gagné le succès ?
    * « multi-jouee » : une partie finie où il a sa place ; « multi-gagnee » : une partie finie
@@ -45,13 +53,52 @@ export function operationsSolo({ magasin, maintenant }: Fond) {
     return false;
   }
 
+  /** Les succès du jeu seul, d'après les courses du joueur : mêmes seuils que la page. */
+  async function constateCourses(id: string, sujets: Sujet[]): Promise<boolean> {
+    const courses = await seul.coursesDe(sujets, COURSES_EXAMINEES);
+    const trouvees = new Set<string>();
+    const expertes = new Set<string>();
+    const seules = new Set<string>();
+    for (const { ordre, libres } of courses) {
+      const parItem = new Map(libres.filter((l) => l.reponse !== 'revele').map((l) => [l.item, l]));
+      let bons = 0;
+      let juges = 0;
+      ordre.entrees.forEach((d, i) => {
+        const l = parItem.get(ordre.vues[i]![0]!);
+        if (!l) return;
+        juges++;
+        if (!l.juste) return;
+        bons++;
+        for (const { p, ia } of REGLES_MODE[ordre.mode].marques(d)) {
+          const k = `${p.id}${ia ? 'i' : 'r'}`;
+          trouvees.add(k);
+          if (p.niveau === 'expert') expertes.add(k);
+          if (REGLES_MODE[ordre.mode].carteSolo) seules.add(k);
+        }
+      });
+      if (id === 'premier-pas' && juges > 0) return true;
+      if (id === 'premiere-erreur' && bons < juges) return true;
+      if (id === 'partie-gagnee' && juges > 0 && 5 * bons >= 3 * juges) return true;
+      if (id === 'partie-perdue' && 2 * bons < juges) return true;
+      if (id === 'sans-faute' && juges === ordre.entrees.length && bons === juges && juges > 0) return true;
+    }
+    const palier = /^images-(\d+)$/.exec(id);
+    if (palier) return trouvees.size >= Number(palier[1]);
+    if (id === 'expert-50') return expertes.size >= 50;
+    if (id === 'solo-100') return seules.size >= 100;
+    return false;
+  }
+
   return {
-    async soumettreScore(qui: Qui, score: number, libelle: string): Promise<Rendu> {
+    async soumettreScore(qui: Qui, score: number, libelle: string, course?: string): Promise<Rendu> {
       if (!qui.principal) return refus('Identité manquante.', 'SANS_IDENTITE');
       const m = /^(\d{1,5}) images? jugées?$/.exec(libelle);
       if (!m) return refus('Libellé de score invalide.', 'LIBELLE');
       const total = Number(m[1]);
       if (score > total) return refus('Score impossible : plus de bonnes réponses que d’images.', 'SCORE');
+      // seul entre au classement le score d'une course de ce joueur, tel que l'arbitre l'a jugée
+      const b = course ? await seul.bilanSeul(qui, course) : null;
+      if (!b || !REGLES_MODE[b.mode].classement || b.bons !== score || b.juges !== total) return SCORE_NON_CONSTATE();
       await magasin.soumettreScore(qui.principal, score, total, maintenant());
       return { ok: true };
     },
@@ -64,6 +111,9 @@ export function operationsSolo({ magasin, maintenant }: Fond) {
     async debloquer(qui: Qui, id: string): Promise<Rendu> {
       if (!SUCCES.has(id)) return refus('Succès inconnu.', 'SUCCES_INCONNU');
       if (!qui.principal) return refus('Identité manquante.', 'SANS_IDENTITE');
+      if (DES_COURSES.has(id) && !(await constateCourses(id, qui.sujets))) {
+        return refus('Ce succès ne se constate pas encore dans vos parties.', 'SUCCES_NON_CONSTATE');
+      }
       if (CONSTATES.has(id) && !(await constate(id, qui.sujets))) {
         return refus('Ce succès ne se constate pas encore dans vos parties.', 'SUCCES_NON_CONSTATE');
       }

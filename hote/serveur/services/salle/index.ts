@@ -15,6 +15,7 @@ import type { IndexCatalogue } from '../statistiques.ts';
 import { modeDe, REGLES_MODE } from '../../../../src/ordre/modes.ts';
 import { imagesManche } from './images.ts';
 import { creerMemoiresSalle } from './memoires.ts';
+import type { Ordres } from '../ordres.ts';
 
 /** Durée de vie d'un jeton de vue de salle. */
 export const DUREE_SALLE_MS = 2 * 24 * 3600 * 1000;
@@ -26,6 +27,8 @@ export interface OptionsSalle {
   releves: Releves;
   cle: Cle;
   catalogue: IndexCatalogue;
+  /** les ordres bâtis par l'arbitre : les images de chaque manche */
+  ordres: Ordres;
   /** adresse publique de la coquille, lue à chaque appel (connue après l'écoute) */
   adresse: () => string;
   maintenant: () => number;
@@ -83,20 +86,13 @@ export function creerSalle(o: OptionsSalle) {
       return { repondu: c.repondu, justes: c.justes, trompes: c.repondu - c.justes };
     },
 
-    /** L'hôte frappe un jeton de vue de salle ; ses vues prévues (les images de chaque manche) sont gardées. */
-    async frapper(qui: Qui, code: string, vues: string[][]): Promise<Rendu & { jeton?: string }> {
+    /** L'hôte frappe un jeton de vue de salle ; les images de chaque manche sont celles de l'ordre de l'arbitre. */
+    async frapper(qui: Qui, code: string): Promise<Rendu & { jeton?: string }> {
       const h = await hoteDe(qui, code);
       if (h.refus) return h.refus;
-      const { p } = h;
-      if (vues.length > p.reglages.manches) return refus(`Trop d'images : cette partie en compte ${p.reglages.manches} au plus.`, 'TROP_D_IMAGES');
-      if (!vues.every((v) => v.length >= 1 && v.every((i) => o.catalogue.parItem.has(i)) && o.cle.has(v[0]!))) {
-        return refus("L'arbitre ne connaît pas encore les réponses de ces images.", 'ARBITRE_ABSENT');
-      }
-      if (new Set(vues.map((v) => v[0])).size !== vues.length) return refus('Une image revient deux fois.', 'DOUBLON');
       const t = o.maintenant();
       const brut = nouveauJeton();
       await magasin.poserJeton({ empreinte: empreinteJeton(brut), genre: 'salle', sujet: sujetSalle(code), expire: t + DUREE_SALLE_MS });
-      if (p.debut === null && vues.length > 0) await releves.poserVues(code, vues, t + DUREE_SALLE_MS);
       return { ok: true, lien: `${o.adresse()}/salle/?partie=${code}#jeton=${brut}`, jeton: brut };
     },
 
@@ -107,7 +103,8 @@ export function creerSalle(o: OptionsSalle) {
       const t = o.maintenant();
       const m = momentA(p, t);
       const lien = `${o.adresse()}/?partie=${code}`;
-      const [salon, vues] = await Promise.all([magasin.salon(code, 0), releves.vues(code)]);
+      const salon = await magasin.salon(code, 0);
+      const vues = o.ordres.vues(p);
       const r: Rendu = {
         ok: true, code, t, lien, reglages: { temps: p.reglages.temps, manches: p.reglages.manches, joueurs: p.reglages.joueurs },
         mode: modeDe(p.reglages.contexte.mode),
@@ -117,7 +114,7 @@ export function creerSalle(o: OptionsSalle) {
       if (m.phase === 'salon' || m.phase === 'depart') {
         r.qr = qrDe(lien);
         r.derniers = (await releves.derniers(code, DERNIERS_SALLE)).map((x) => x.nom);
-        r.prete = p.debut === null && !!vues && vues.length > 0;
+        r.prete = p.debut === null && o.ordres.dePartie(p).vues.length > 0;
         // l'hôte a fermé le salon : la salle n'invite plus personne à rejoindre
         r.ferme = p.ferme === true;
       }
@@ -148,8 +145,7 @@ export function creerSalle(o: OptionsSalle) {
       if (m.phase === 'revelation') {
         // les images de la manche suivante : la salle l'ouvre à l'heure, sans attendre un sondage
         if (m.index + 1 < m.total) r.suivante = imagesDe(p, m.index + 1, vues);
-        const item = p.items![m.index]!;
-        const genereeAGauche = o.cle.get(item) === 'ia';
+        const v = o.ordres.verite(p, m.index);
         let rapide: Rendu | null = null;
         if (c.rapide) {
           const j = await magasin.joueur(code, c.rapide.sujet);
@@ -157,7 +153,7 @@ export function creerSalle(o: OptionsSalle) {
         }
         r.revelation = {
           // en duel : l'indice de l'image générée ; en solo : l'image montrée l'est-elle ?
-          generee: genereeAGauche ? 0 : 1,
+          generee: v && v.generee >= 0 ? v.generee : 1,
           repondu: c.repondu, justes: c.justes, trompes: c.repondu - c.justes,
           a: c.ia, b: c.repondu - c.ia, sans: Math.max(0, salon.total - c.repondu), rapide,
         };
@@ -165,14 +161,15 @@ export function creerSalle(o: OptionsSalle) {
       return r;
     },
 
-    /** La salle lance la partie avec les vues que l'hôte a prévues. */
+    /** La salle lance la partie : l'ordre de l'arbitre, comme depuis le salon de l'hôte. */
     async demarrer(code: string): Promise<Rendu> {
       const p = await magasin.partie(code);
       if (!p) return refus("Cette partie n'existe pas : vérifiez le code.", 'INCONNUE');
       if (p.debut !== null) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');
-      const vues = await releves.vues(code);
-      if (!vues || vues.length === 0) return refus("Lancez la partie depuis le salon de l'hôte.", 'SANS_IMAGE');
-      const lancee = await magasin.lancer(code, o.maintenant(), vues.map((v) => v[0]!));
+      if (p.reglages.contexte.seule === true) return refus("Une partie seule ne se lance pas à plusieurs.", 'PARTIE_SEULE');
+      const items = o.ordres.dePartie(p).vues.map((v) => v[0]!);
+      if (items.length === 0) return refus("Ces réglages ne donnent aucune image sur la plateforme.", 'SANS_IMAGE');
+      const lancee = await magasin.lancer(code, o.maintenant(), items);
       return lancee ? { ok: true } : refus('La partie est déjà lancée.', 'DEJA_LANCEE');
     },
 
@@ -200,7 +197,7 @@ export function creerSalle(o: OptionsSalle) {
       }
       // ceux qui n'ont jamais répondu : sans rang
       for (const j of salon.premiers) if (!classes.has(j.sujet)) lignesCsv.push(['', j.nom, 0, 0, 0]);
-      const vues = await releves.vues(code);
+      const vues = o.ordres.vues(p);
       for (let k = 0; k <= jusqua; k++) {
         const bonne = mots[o.cle.get(p.items[k]!) === 'ia' ? 'ia' : 'photo'];
         lignesCsv.push([], [`Manche ${k + 1}`, imagesDe(p, k, vues).join(' '), 'Bonne réponse', bonne]);

@@ -1,0 +1,105 @@
+// Le jeu seul dans le cadre, jugé par l'arbitre : une course, ses verdicts,
+// et le classement solo qui ne croit que ce qu'il a jugé.
+
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
+import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme.ts';
+
+let p: PlateformeEssai;
+const cle = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
+
+beforeAll(async () => {
+  p = await ouvrirPlateforme();
+});
+afterAll(async () => {
+  await p?.arreter();
+});
+
+/** Joue une course de solo : `bons` réponses justes puis `faux` fausses, d'après la clé. */
+async function jouer(c: Client, bons: number, faux: number, graine = 7) {
+  const r = (await c.appel('seul/commencer', { mode: 'solo', niveau: 'tout', longueur: 20, appariement: 'meme', graine })).corps;
+  expect(r.ok).toBe(true);
+  const entrees = r.entrees as string[][];
+  const verdicts: Record<string, unknown>[] = [];
+  for (let i = 0; i < bons + faux; i++) {
+    const item = entrees[i]![0]!;
+    const bonne = cle.get(item)!;
+    const reponse = i < bons ? bonne : bonne === 'ia' ? 'photo' : 'ia';
+    verdicts.push((await c.appel('seul/juger', { code: r.code, item, reponse })).corps);
+  }
+  return { code: r.code as string, entrees, verdicts };
+}
+
+describe('une course jugée par l’arbitre', () => {
+  it('rend les images sans réponse, la même suite pour la même graine, et juge chaque image une fois', async () => {
+    const c = client(p.adresse);
+    const a = await jouer(c, 2, 1);
+    expect(a.entrees.length).toBeGreaterThanOrEqual(20);
+    expect(a.entrees.every((e) => e.length === 1)).toBe(true);
+    expect(a.verdicts.map((v) => v.juste)).toEqual([true, true, false]);
+    // la vérité vient avec le verdict, jamais avant
+    for (const [i, v] of a.verdicts.entries()) {
+      expect(v).toMatchObject({ ok: true, compte: true, generee: cle.get(a.entrees[i]![0]!) === 'ia' ? 0 : -1 });
+      expect(v.cle).toMatch(/^s\d+[ir]$/);
+    }
+    // la même graine redonne la même suite ; une autre graine, une autre
+    const b = (await c.appel('seul/commencer', { mode: 'solo', niveau: 'tout', longueur: 20, graine: 7 })).corps;
+    expect(b.entrees).toEqual(a.entrees);
+    const autre = (await c.appel('seul/commencer', { mode: 'solo', niveau: 'tout', longueur: 20, graine: 8 })).corps;
+    expect(autre.entrees).not.toEqual(a.entrees);
+    // une seconde réponse à la même image ne change pas la première
+    const item = a.entrees[0]![0]!;
+    const mauvaise = cle.get(item) === 'ia' ? 'photo' : 'ia';
+    expect((await c.appel('seul/juger', { code: a.code, item, reponse: mauvaise })).corps).toMatchObject({ ok: true, juste: true, compte: false, deja: true });
+    // révélée sans réponse, une image ne compte plus
+    const cachee = a.entrees[5]![0]!;
+    expect((await c.appel('seul/reveler', { code: a.code, item: cachee })).corps).toMatchObject({ ok: true, generee: cle.get(cachee) === 'ia' ? 0 : -1 });
+    expect((await c.appel('seul/juger', { code: a.code, item: cachee, reponse: cle.get(cachee)! })).corps).toMatchObject({ compte: false });
+  });
+
+  it.each([
+    ['une image hors de la course', (code: string) => ({ code, item: '0123456789abcd', reponse: 'ia' }), 'HORS_COURSE'],
+    ['une course inconnue', () => ({ code: 'ABCDEFGH', item: '0123456789abcd', reponse: 'ia' }), 'SANS_COURSE'],
+  ])('refuse %s', async (_nom, corps, attendu) => {
+    const c = client(p.adresse);
+    const { code } = await jouer(c, 0, 0);
+    expect((await c.appel('seul/juger', corps(code))).corps).toMatchObject({ ok: false, code: attendu });
+  });
+
+  it("la course d'un autre joueur ne se joue pas", async () => {
+    const { code, entrees } = await jouer(client(p.adresse), 0, 0);
+    const intrus = client(p.adresse);
+    await intrus.appel('seul/commencer', { mode: 'solo' });
+    expect((await intrus.appel('seul/juger', { code, item: entrees[0]![0], reponse: 'ia' })).corps).toMatchObject({ code: 'SANS_COURSE' });
+  });
+});
+
+describe('le classement solo ne croit que ce que l’arbitre a jugé', () => {
+  it('range le bilan d’une course, refuse tout autre score', async () => {
+    const c = client(p.adresse);
+    expect((await c.appel('compte/creer', { pseudo: 'Constance', motDePasse: 'un mot de passe assez long' })).corps.ok).toBe(true);
+    const { code } = await jouer(c, 3, 2);
+    const refuse = { ok: false, code: 'SCORE_NON_CONSTATE' };
+    expect((await c.appel('score', { score: 20, libelle: '20 images jugées' })).corps).toMatchObject(refuse);
+    expect((await c.appel('score', { score: 4, libelle: '5 images jugées', course: code })).corps).toMatchObject(refuse);
+    expect((await c.appel('score', { score: 3, libelle: '6 images jugées', course: code })).corps).toMatchObject(refuse);
+    // la course d'un autre ne prête pas son bilan
+    const autre = client(p.adresse);
+    const sienne = await jouer(autre, 5, 0);
+    expect((await c.appel('score', { score: 5, libelle: '5 images jugées', course: sienne.code })).corps).toMatchObject(refuse);
+    expect((await c.appel('score', { score: 3, libelle: '5 images jugées', course: code })).corps).toEqual({ ok: true });
+    const classement = (await c.appel('classement', { n: 10 })).corps.scores as { pseudo: string; score: number; total: number }[];
+    expect(classement).toContainEqual(expect.objectContaining({ pseudo: 'Constance', score: 3, total: 5 }));
+    expect(classement.some((l) => l.score === 20)).toBe(false);
+  });
+
+  it('les succès du jeu seul se constatent dans les courses', async () => {
+    const c = client(p.adresse);
+    expect((await c.appel('succes', { id: 'premier-pas' })).corps).toMatchObject({ code: 'SUCCES_NON_CONSTATE' });
+    await jouer(c, 1, 0);
+    expect((await c.appel('succes', { id: 'premier-pas' })).corps).toMatchObject({ ok: true });
+    expect((await c.appel('succes', { id: 'premiere-erreur' })).corps).toMatchObject({ code: 'SUCCES_NON_CONSTATE' });
+    expect((await c.appel('succes', { id: 'images-50' })).corps).toMatchObject({ code: 'SUCCES_NON_CONSTATE' });
+  });
+});
