@@ -99,7 +99,7 @@ describe('partie à plusieurs jugée par la plateforme', () => {
     // le chrono de la page finit : pas de vérité, pas de révélation
     b.horloge.avancer(9100);
     expect([E.revele, PM.REVELE_IDX]).toEqual([false, -1]);
-    expect(texte('verdict')).toBe(fr('Réponse enregistrée : A verdict à la fin du chrono'));
+    expect(texte('verdict')).toBe(fr('Réponse enregistrée : A en attente du serveur…'));
     expect($('badge-a').textContent).toBe('');
     const juste = VRAIES[0].aIa;
     appliquerManche(manche(0, { phase: 'revelation', resteMs: 4500, resultat: { juste, points: juste ? 730 : 0, ms: 3000 } }), PM.GEN);

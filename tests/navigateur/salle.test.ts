@@ -13,8 +13,6 @@ import { type Browser, type BrowserContext, type Frame, type Page } from 'playwr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lireCle } from '../../hote/serveur/regles/cle';
 import { lireCsv } from '../../hote/serveur/regles/csv';
-import { lireCatalogue } from '../../hote/serveur/services/statistiques';
-import { nomItem } from '../../src/catalogue/regle';
 import { lancerChromium } from '../aides/chromium';
 import { client, ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 
@@ -40,6 +38,12 @@ interface Vue {
   contexte: BrowserContext;
   page: Page;
   erreurs: string[];
+}
+
+/** Les items de chaque manche d'une partie lancée, tels que l'arbitre les a tirés. */
+async function itemsDe(c: ReturnType<typeof client>, code: string): Promise<string[]> {
+  const entrees = (await c.appel('partie/etat', { code })).corps.entrees as string[][];
+  return entrees.map((e) => e[0]!);
 }
 
 async function contexte(nom: string, largeur: number, hauteur: number, chemin: string): Promise<Vue> {
@@ -325,11 +329,10 @@ describe('la vue de salle', () => {
 
 describe('une salle pleine', () => {
   it('deux rangées de noms, les cinq premiers, le podium : rien ne sort de l’écran, à 1920×1080 et 1280×720', { timeout: 90_000 }, async () => {
-    const paires = lireCatalogue(path.resolve('public'));
-    const items = [...CLE.keys()].filter((_, i) => i % 2 === 0).slice(30, 32);
-    const vues = items.map((i) => [i, ...paires.parItem.get(i)!.paire.f.map(nomItem).filter((x) => x !== i)]);
     const hote = client(p.adresse);
-    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: items.length, contexte: { mode: 'duels', appariement: 'meme' } } })).corps.code as string;
+    // l'arbitre bâtit l'ordre des réglages : deux duels de la graine 11
+    const reglage = { graine: 11, niveau: 'tout', longueur: 20, mode: 'duels', appariement: 'meme' };
+    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 2, contexte: reglage } })).corps.code as string;
     const noms = ['Anaïs « la rapide »', 'Jean-Baptiste', 'Zoé', 'Maël', 'Inès', 'Noé', 'Chloé', 'Yanis', 'Lou', 'Jules', 'Éva'];
     const invites = [];
     for (const nom of noms) {
@@ -337,7 +340,7 @@ describe('une salle pleine', () => {
       expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
       invites.push(c);
     }
-    const lien = new URL((await hote.appel('partie/salle', { code, vues })).corps.lien as string);
+    const lien = new URL((await hote.appel('partie/salle', { code, vues: [] })).corps.lien as string);
     const salles = [await contexte('salle 1920', 1920, 1080, lien.pathname + lien.search + lien.hash), await contexte('salle 1280', 1280, 720, lien.pathname + lien.search + lien.hash)];
     for (const s of salles) {
       await s.page.waitForSelector('#bt-lancer:not([hidden])');
@@ -361,7 +364,8 @@ describe('une salle pleine', () => {
       expect([await s.page.isHidden('#salon-consigne'), await s.page.textContent('#salon-ferme')]).toEqual([true, "L'hôte n'accepte plus de nouveaux joueurs."]);
       await controler(s.page, `${s.nom} pleine, salon fermé`, `salle-${s.nom.slice(6)}-pleine-ferme`);
     }
-    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
+    const items = await itemsDe(hote, code);
     for (const s of salles) await s.page.waitForSelector('#ecran-manche:not([hidden])', { timeout: 10_000 });
     for (const [i, c] of invites.entries()) {
       const juste = i % 3 !== 0;
@@ -398,9 +402,8 @@ describe('une salle pleine', () => {
 
 describe('la salle à sa pleine taille', () => {
   it('une image seule, un nom de 22 caractères : les images gardent l’écran, le nom se lit en entier', { timeout: 90_000 }, async () => {
-    const items = [...CLE.keys()].slice(50, 51);
     const hote = client(p.adresse);
-    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: { mode: 'solo' } } })).corps.code as string;
+    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: { graine: 5, niveau: 'tout', longueur: 20, mode: 'solo', appariement: 'meme' } } })).corps.code as string;
     const long = 'Marie-Éléonore Dufrêne';
     expect([...long]).toHaveLength(22);
     const invites = [];
@@ -409,10 +412,11 @@ describe('la salle à sa pleine taille', () => {
       expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
       invites.push(c);
     }
-    const lien = new URL((await hote.appel('partie/salle', { code, vues: items.map((i) => [i]) })).corps.lien as string);
+    const lien = new URL((await hote.appel('partie/salle', { code, vues: [] })).corps.lien as string);
     const salles = [await contexte('salle 1920', 1920, 1080, lien.pathname + lien.search + lien.hash), await contexte('salle 1280', 1280, 720, lien.pathname + lien.search + lien.hash)];
     for (const s of salles) await s.page.waitForSelector('#bt-lancer:not([hidden])');
-    expect((await hote.appel('partie/demarrer', { code, items })).corps.ok).toBe(true);
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
+    const items = await itemsDe(hote, code);
     for (const s of salles) {
       await s.page.waitForSelector('#ecran-manche:not([hidden])', { timeout: 10_000 });
       await controlerImages(s.page, 'solo question', s.nom);
