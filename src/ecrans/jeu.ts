@@ -314,6 +314,8 @@ function peindreEcranDeJeu(): void {
   // 13 à 15. état des boutons, classes du pied, verdict et suite ; un envoi au
   // serveur en route rend les réponses inertes, sans leur ôter le focus
   const enRoute = E.envoi?.etat === 'envoi';
+  // le pied garde en vue ce que dit l'envoi de cette entrée (en route, ou sans suite), même en écran étroit
+  const envoiIci = !montre && E.envoi?.rang === rang;
   for (const id of ['rep-1', 'rep-2']) {
     const r = $(id) as HTMLButtonElement | null;
     if (!r) continue;
@@ -321,6 +323,6 @@ function peindreEcranDeJeu(): void {
     bloquer(r, enRoute && !montre);
   }
   const pied = $('pied');
-  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (montre ? ' revele' : enRoute ? ' choisi' : '');
+  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (montre ? ' revele' : envoiIci ? ' choisi' : '');
   peindreVerdict(d, montre);
 }

@@ -76,8 +76,11 @@ describe('une course dans le cadre, jugée par le serveur', () => {
     expect(await page.evaluate(() => (window as unknown as { orpalJeu: { capacites: Record<string, boolean> } }).orpalJeu.capacites.seul)).toBe(true);
 
     // tout le catalogue, tous niveaux, au clavier : la partie entre au classement
+    await page.focus('#repli-reglages summary');
+    await page.keyboard.press('Enter');
     await page.focus('#choix-longueur button[data-valeur="0"]');
     await page.keyboard.press('Enter');
+    expect(await page.getAttribute('#choix-longueur button[data-valeur="0"]', 'aria-pressed')).toBe('true');
     await page.locator('body').focus();
     await page.keyboard.press('2');
     await page.waitForSelector('#ecran-regles:not([hidden])');
@@ -119,12 +122,16 @@ describe('une course dans le cadre, jugée par le serveur', () => {
     await page.waitForSelector('#pied.revele');
     expect(await page.textContent('#verdict')).toMatch(/^Sans réponse — c'était /);
 
+    const envoiScore = page.waitForResponse('**/api/score');
     await page.keyboard.press('End');
     await page.waitForSelector('#ecran-bilan:not([hidden])');
     expect(await page.textContent('#v-juste')).toBe('2');
     expect(await page.textContent('#v-rate')).toBe('1');
+    // le score de la course, avec son code : l'arbitre l'a constaté
+    const score = await envoiScore;
+    expect(JSON.parse(score.request().postData() ?? '{}')).toMatchObject({ score: 2, libelle: '3 images jugées', course: expect.stringMatching(/^[A-HJ-NP-Z2-9]{8}$/) });
+    expect(await score.json()).toEqual({ ok: true });
     await page.waitForFunction(() => /Meilleurs yeux/.test(document.getElementById('classement')!.textContent ?? ''), null, { timeout: 10000 });
-    expect(await page.textContent('#classement')).toContain('2');
     await capture(page, 'bilan', largeur);
 
     // un script de la page invente un score : l'arbitre ne l'a pas constaté
