@@ -9,7 +9,7 @@ import { lierCalques } from './ecrans/calques';
 import { basculerCredits } from './ecrans/credits';
 import { basculerGrille, fermerGrille, jeterVignettes } from './ecrans/grille';
 import { peindreJeu, precharger } from './ecrans/jeu';
-import { peindreEtatRegles, poserRegles } from './ecrans/regles';
+import { poserRegles } from './ecrans/regles';
 
 export function brancher(): void {
   lierCalques();
@@ -22,9 +22,19 @@ export function brancher(): void {
       poserRegles();
       precharger(0);
     },
-    peindreRegles: peindreEtatRegles,
     basculerCredits,
     basculerGrille,
     fermerGrille,
   });
+}
+
+/**
+ * Les parties que la plateforme juge : leur code et leurs peintres, chargés à
+ * part là seulement où elle les accorde.
+ */
+export function brancherCourse(): void {
+  import('./ecrans/course').then((e) => {
+    poserRelais({ peindreRegles: e.peindreEtatRegles, peindreEnvoi: e.peindreEnvoi });
+    e.ouvrirCourse();
+  }, () => {});
 }

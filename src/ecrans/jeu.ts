@@ -11,8 +11,6 @@ import { bloquer } from '../jeu/bloque';
 import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
 import { REGLES_MODE } from '../ordre/modes';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
-import { estVoilee } from '../ordre/voile';
-import { TEXTES_COURSE } from '../jeu/course';
 import { chargerImage } from '../plateforme/images';
 
 export const FENETRE = 6;
@@ -26,7 +24,7 @@ function ecrire(id: string, texte: string): void {
   if (el) el.textContent = texte;
 }
 
-function bout(balise: string, classe: string, texte: string): HTMLElement {
+export function bout(balise: string, classe: string, texte: string): HTMLElement {
   const el = document.createElement(balise);
   el.className = classe;
   el.textContent = texte;
@@ -78,10 +76,10 @@ export function nomCote(lettre: 'a' | 'b' | '', genere: boolean, revele: boolean
   return revele ? image + (genere ? ', générée par IA' : ', vraie photo') : image;
 }
 
-function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boolean, credit: string, montre: boolean): void {
+function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boolean, credit: string): void {
   const duel = enDuel();
   // en partie synchronisée, rien ne se passe au toucher une fois la manche révélée
-  const agit = ecranEtroit() && (duel ? !(PM.synchro && montre) : montre && !PM.synchro);
+  const agit = ecranEtroit() && (duel ? !(PM.synchro && E.revele) : E.revele && !PM.synchro);
   if (!agit) {
     cote.removeAttribute('role');
     cote.removeAttribute('tabindex');
@@ -91,20 +89,19 @@ function peindreControleCote(cote: HTMLElement, lettre: 'a' | 'b', genere: boole
   cote.setAttribute('role', 'button');
   cote.tabIndex = 0;
   // révélé, le crédit se lit sous l'image : il est aussi dans le nom
-  const nom = nomCote(duel ? lettre : '', genere, montre);
-  cote.setAttribute('aria-label', montre && credit ? nom + ', ' + credit : nom);
+  const nom = nomCote(duel ? lettre : '', genere, E.revele);
+  cote.setAttribute('aria-label', E.revele && credit ? nom + ', ' + credit : nom);
 }
 
-/** montre : la réponse est à l'écran ; genere n'est lu qu'alors (une entrée voilée n'en a pas). */
-function peindreCote(lettre: 'a' | 'b', face: Face, genere: boolean, credits: { ia: string; photo: string }, montre: boolean): void {
+function peindreCote(lettre: 'a' | 'b', face: Face, genere: boolean, credits: { ia: string; photo: string }): void {
   const cote = $('cote-' + lettre);
-  if (cote) peindreControleCote(cote, lettre, genere, genere ? credits.ia : credits.photo, montre);
+  if (cote) peindreControleCote(cote, lettre, genere, genere ? credits.ia : credits.photo);
   const img = $('img-' + lettre) as HTMLImageElement | null;
   if (img && img.getAttribute('src') !== face.img) img.src = face.img;
-  if (img) img.alt = montre ? (genere ? 'Image générée' : 'Photographie') : '';
-  if (cote) cote.className = montre ? 'cote montre ' + (genere ? 'ia' : 'reel') : 'cote';
-  ecrire('badge-' + lettre, montre ? (genere ? 'GÉNÉRÉE PAR IA' : 'VRAIE PHOTO') : '');
-  const credit = montre ? (genere ? credits.ia : credits.photo) : '';
+  if (img) img.alt = E.revele ? (genere ? 'Image générée' : 'Photographie') : '';
+  if (cote) cote.className = E.revele ? 'cote montre ' + (genere ? 'ia' : 'reel') : 'cote';
+  ecrire('badge-' + lettre, E.revele ? (genere ? 'GÉNÉRÉE PAR IA' : 'VRAIE PHOTO') : '');
+  const credit = E.revele ? (genere ? credits.ia : credits.photo) : '';
   ecrire('credit-' + lettre, credit);
   const c = $('credit-' + lettre);
   // le crédit coupé par l'ellipse reste lisible au survol
@@ -119,7 +116,7 @@ function peindreReponses(): void {
 }
 
 /** Un bouton de suite, suivi de l'indication « ou Espace » pour le clavier. */
-function suite(id: string, texte: string, style: string): Node[] {
+export function suite(id: string, texte: string, style: string): Node[] {
   const b = document.createElement('button');
   b.type = 'button';
   b.id = id;
@@ -130,34 +127,16 @@ function suite(id: string, texte: string, style: string): Node[] {
   return [b, aide];
 }
 
-/** Le verdict, écrit seulement quand il change : c'est une région annoncée. */
-function poserVerdict(verdict: HTMLElement, classe: string, morceaux: (string | Node)[]): void {
-  const texte = morceaux.map((m) => (typeof m === 'string' ? m : m.textContent)).join('');
-  if (verdict.className !== classe || verdict.textContent !== texte) {
-    verdict.className = classe;
-    verdict.replaceChildren(...morceaux);
-  }
-}
-
-function peindreVerdict(d: Entree, montre: boolean): void {
+function peindreVerdict(d: Entree): void {
   const verdict = $('verdict');
   const zone = $('suite');
   if (!verdict || !zone) return;
-  if (!montre) {
+  if (!E.revele) {
     ecrire('aide-toucher', '');
-    // une réponse ou une révélation demandée au serveur pour cette entrée : en route, ou sans suite
-    const envoi = E.envoi && E.envoi.rang === E.pos - E.PREMIER ? E.envoi : null;
-    if (envoi?.etat === 'envoi') {
-      poserVerdict(verdict, 'verdict envoye', [bout('strong', 'mot', envoi.quoi === 'juger' ? TEXTES_COURSE.envoyee : TEXTES_COURSE.revelation)]);
-      zone.replaceChildren();
-      return;
-    }
-    if (envoi?.etat === 'echec') {
-      poserVerdict(verdict, 'verdict faux', [bout('strong', 'mot', envoi.quoi === 'juger' ? TEXTES_COURSE.nonEnvoyee : TEXTES_COURSE.nonRevelee)]);
-    } else {
-      verdict.className = 'verdict';
-      verdict.replaceChildren();
-    }
+    // une réponse ou une révélation demandée à la plateforme pour cette entrée : son peintre, chargé avec elle
+    if (R.peindreEnvoi?.()) return;
+    verdict.className = 'verdict';
+    verdict.replaceChildren();
     zone.replaceChildren(...suite('bt-reveler', 'Révéler', 'discret'));
     return;
   }
@@ -169,7 +148,11 @@ function peindreVerdict(d: Entree, montre: boolean): void {
       ? [bout('span', 'sourd', 'Sans réponse —'), " c'était " + nom + '.']
       : [bout('strong', 'mot', r ? 'Bien vu\u00a0!' : 'Raté.'), ' ', bout('span', 'detail', "c'était " + nom)];
   // le verdict est une région annoncée : un même verdict repeint ne se répète pas
-  poserVerdict(verdict, classe, morceaux);
+  const texte = morceaux.map((m) => (typeof m === 'string' ? m : m.textContent)).join('');
+  if (verdict.className !== classe || verdict.textContent !== texte) {
+    verdict.className = classe;
+    verdict.replaceChildren(...morceaux);
+  }
   zone.replaceChildren(...suite('bt-suivante', 'Image suivante', 'accent'));
   // écran étroit : ni bouton ni touche pour la suite, on touche une image
   ecrire('aide-toucher', AIDE_TOUCHER);
@@ -237,8 +220,6 @@ function peindreEcranDeJeu(): void {
   const d = l[rang];
   if (!d) return;
   const duel = enDuel();
-  // une entrée voilée (la plateforme n'a pas encore dit sa réponse) se peint non révélée
-  const montre = E.revele && !estVoilee(d);
 
   // 2, 3. chargement d'avance ; l'image à l'écran annoncée au serveur
   precharger(rang);
@@ -246,12 +227,12 @@ function peindreEcranDeJeu(): void {
 
   // 4. la scène
   const scene = $('scene');
-  if (scene) scene.className = 'scene' + (duel ? (montre ? '' : ' repondable') : ' solo');
+  if (scene) scene.className = 'scene' + (duel ? (E.revele ? '' : ' repondable') : ' solo');
   const b = $('cote-b');
   if (b) b.hidden = !duel;
 
   // 5. le sujet ; en solo il n'apparaît qu'à la révélation
-  ecrire('theme', duel || montre ? d.theme : '');
+  ecrire('theme', duel || E.revele ? d.theme : '');
   const theme = $('theme');
   if (theme) theme.title = theme.textContent ?? '';
 
@@ -292,11 +273,12 @@ function peindreEcranDeJeu(): void {
   const credits = { ia: creditGenere(paireIa), photo: creditPhoto(pairePhoto) };
   if (duel) {
     const e = d as EntreeDuel;
-    peindreCote('a', e.a, montre && e.aIa, credits, montre);
-    peindreCote('b', e.b, montre && !e.aIa, credits, montre);
+    // la réponse n'est lue que révélée : une entrée voilée ne l'est jamais (rendre y veille)
+    peindreCote('a', e.a, E.revele && e.aIa, credits);
+    peindreCote('b', e.b, E.revele && !e.aIa, credits);
   } else {
     const e = d as EntreeSolo;
-    peindreCote('a', e.face, montre && e.ia, credits, montre);
+    peindreCote('a', e.face, E.revele && e.ia, credits);
   }
 
   // 10, 11. question et boutons de réponse
@@ -311,18 +293,14 @@ function peindreEcranDeJeu(): void {
     return;
   }
 
-  // 13 à 15. état des boutons, classes du pied, verdict et suite ; un envoi au
-  // serveur en route rend les réponses inertes, sans leur ôter le focus
-  const enRoute = E.envoi?.etat === 'envoi';
-  // le pied garde en vue ce que dit l'envoi de cette entrée (en route, ou sans suite), même en écran étroit
-  const envoiIci = !montre && E.envoi?.rang === rang;
+  // 13 à 15. état des boutons, classes du pied, verdict et suite
   for (const id of ['rep-1', 'rep-2']) {
     const r = $(id) as HTMLButtonElement | null;
     if (!r) continue;
-    r.disabled = montre;
-    bloquer(r, enRoute && !montre);
+    r.disabled = E.revele;
+    bloquer(r, false);
   }
   const pied = $('pied');
-  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (montre ? ' revele' : envoiIci ? ' choisi' : '');
-  peindreVerdict(d, montre);
+  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : '');
+  peindreVerdict(d);
 }

@@ -8,8 +8,6 @@ import * as PM from '../multi/etat';
 import { REGLES_MODE } from '../ordre/modes';
 import { noeuds } from './credits';
 import { enPartie } from '../multi/items';
-import { TEXTES_COURSE } from '../jeu/course';
-import { poserFocus } from '../jeu/focus';
 
 /** Un morceau du corps d'une carte : du texte, du gras ou une touche. */
 export type Morceau = string | { gras: string } | { touche: string };
@@ -130,30 +128,3 @@ export function poserRegles(): void {
   );
 }
 
-/**
- * Ce que dit l'écran des règles pendant que le serveur prépare la partie, ou
- * quand il n'a pas pu. « Réessayer » n'a pas d'écouteur à lui : son clic
- * passe au panneau, qui avance, et avancer réessaie après un échec.
- */
-export function peindreEtatRegles(): void {
-  const p = E.preparation;
-  const etat = document.getElementById('regles-etat');
-  const texte = p === 'attente' ? TEXTES_COURSE.preparation : p === 'echec' ? E.preparationTexte : '';
-  if (etat && etat.textContent !== texte) etat.textContent = texte;
-  etat?.classList.toggle('echec', p === 'echec');
-  const depart = document.querySelector<HTMLElement>('#ecran-regles .regles-depart');
-  if (depart) depart.hidden = p !== '';
-  const relance = document.getElementById('regles-relance');
-  const panneau = document.getElementById('ecran-regles');
-  const actif = document.activeElement;
-  const focusIci = !actif || actif === document.body || (!!panneau && panneau.contains(actif));
-  if (relance) relance.hidden = p !== 'echec';
-  if (!focusIci || !panneau) return;
-  const bouton = document.getElementById('bt-reessayer');
-  if (p === 'echec' && bouton) poserFocus(bouton);
-  else if (actif === bouton) {
-    // le bouton pressé vient de disparaître : le focus reste sur le panneau, où Espace commencera
-    if (!panneau.hasAttribute('tabindex')) panneau.tabIndex = -1;
-    panneau.focus({ preventScroll: true });
-  }
-}

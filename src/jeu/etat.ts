@@ -49,23 +49,6 @@ export let bilanCompte = false;
 export let creditsOuverts = false;
 export let grilleOuverte = false;
 
-/**
- * Dans la plateforme, la partie se prépare chez le serveur : « attente »
- * jusqu'à sa réponse, « echec » quand elle n'a pas pu (avec le texte à dire) ;
- * vide quand l'ordre est là.
- */
-export let preparation: '' | 'attente' | 'echec' = '';
-export let preparationTexte = '';
-
-/** Une réponse ou une révélation demandée au serveur pour une entrée : en route, ou restée sans suite. */
-export interface Envoi {
-  rang: number;
-  item: string;
-  quoi: 'juger' | 'reveler';
-  etat: 'envoi' | 'echec';
-}
-export let envoi: Envoi | null = null;
-
 /** Adresses d'images déjà chargées d'avance pendant cette vie de page. */
 export const enCache: Set<string> = new Set();
 
@@ -107,13 +90,6 @@ export function poserCreditsOuverts(b: boolean): void {
 }
 export function poserGrilleOuverte(b: boolean): void {
   grilleOuverte = b;
-}
-export function poserPreparation(p: '' | 'attente' | 'echec', texte = ''): void {
-  preparation = p;
-  preparationTexte = texte;
-}
-export function poserEnvoi(e: Envoi | null): void {
-  envoi = e;
 }
 /** Une entrée dévoilée prend sa place dans l'ordre en cours, à son rang (la liste reste la même). */
 export function poserEntree(rang: number, d: Entree): void {

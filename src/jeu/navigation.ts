@@ -2,11 +2,8 @@
 
 import { JEU } from '../catalogue/jeu';
 import { construirePartie, paquetDe } from '../ordre/partie';
-import { itemEntree, REGLES_MODE } from '../ordre/modes';
+import { REGLES_MODE } from '../ordre/modes';
 import type { Entree, Partie } from '../ordre/types';
-import { devoiler, estVoilee, lireVerite, voiler } from '../ordre/voile';
-import type { Issue } from '../plateforme/hote';
-import { commencerCourse, jugerCourse, revelerCourse } from './course';
 import { cleImage, marquer, oublierMemoire, sauverMemoire } from '../progres/memoire';
 import { debloquer, verifierSeuils } from '../progres/succes';
 import * as E from './etat';
@@ -58,12 +55,14 @@ export function montrer(quoi: NomEcran): void {
 }
 
 export function rendre(): void {
+  // une entrée voilée (la plateforme n'en a pas encore dit la réponse) n'est jamais révélée
+  if (E.revele && voilee(entreeCourante())) E.poserRevele(false);
   if (E.pos === E.INTRO) {
     R.peindreAccueil();
     montrer('intro');
   } else if (E.pos === E.REGLES) {
     montrer('regles');
-    R.peindreRegles();
+    R.peindreRegles?.();
   } else if (E.pos === bilanPos()) {
     montrer('bilan');
     R.peindreBilan();
@@ -77,14 +76,17 @@ export function batirPartie(): void {
   if (E.jugeServeur) {
     // la plateforme bâtit ses ordres elle-même, et genere ne vaut rien sur son
     // catalogue : aucun ordre ici avant sa réponse ; une course en route est oubliée
-    jetonCourse++;
+    R.oublierCourse?.();
     E.poserPartie(partieVide());
     return;
   }
   E.poserPartie(construirePartie(paquetDe(JEU, E.niveau), E.GRAINE, E.longueur, E.appariement));
 }
 
-const partieVide = (): Partie => ({ duels: [], solo: [] });
+export const partieVide = (): Partie => ({ duels: [], solo: [] });
+
+/** Une entrée dont la plateforme n'a pas encore dit la réponse (voir ordre/voile.ts). */
+const voilee = (d: Entree | null | undefined): boolean => d?.voilee === true;
 
 /** Une partie jouée seul dans la plateforme : le serveur en tient l'ordre et juge. */
 export function enCourse(): boolean {
@@ -135,25 +137,19 @@ export function bonBouton(d: Entree): 1 | 2 {
 }
 
 export function choisirMode(m: E.Mode): void {
-  // dans la plateforme, une partie à plusieurs connue ne se joue seul qu'une
-  // fois finie : ses images, dans son mode, jugées d'après ses vérités
-  const partage = E.jugeServeur && !!R.codePartie();
-  if (partage && !R.partieFinie()) return;
-  if (!partage) E.poserMode(m);
-  E.poserEnvoi(null);
-  if (!E.jugeServeur) {
-    batirPartie();
-    charger();
-  } else if (partage) {
-    charger();
-  } else {
-    batirPartie();
-    // Les réponses d'une course ne sont que les siennes : le serveur refuse un
-    // score qui n'est pas son propre compte de cette course, et celles d'autres
-    // parties y ajouteraient des entrées qu'il n'a pas jugées. Rien n'est lu ni écrit.
-    E.poserReponses(new Map());
-    E.poserPreparation('attente');
+  // la plateforme juge : son code mène (rien tant qu'il n'est pas là, jamais l'ordre local)
+  if (E.jugeServeur) {
+    R.choisirModeServeur?.(m);
+    return;
   }
+  E.poserMode(m);
+  batirPartie();
+  charger();
+  debuterPartie();
+}
+
+/** Ce que fait tout début de partie, une fois son ordre et ses réponses posés : compté, montré, ses règles. */
+export function debuterPartie(): void {
   E.poserBilanCompte(false);
   E.MEM.parties += 1;
   if (E.MEM.finies >= 1) debloquer('revenant');
@@ -161,43 +157,12 @@ export function choisirMode(m: E.Mode): void {
   ecrireEtiquettes();
   R.nouvellePartie();
   E.poserPos(E.REGLES, false);
-  if (E.preparation === 'attente') void preparerCourse();
-  rendre();
-}
-
-/** Une réponse de commencer d'une course plus ancienne est jetée. */
-let jetonCourse = 0;
-
-/** Demande au serveur l'ordre de la course, d'après les réglages et la graine ; la même graine rejoue la même suite. */
-async function preparerCourse(): Promise<void> {
-  const jeton = ++jetonCourse;
-  const mode = E.mode;
-  const reglages = { mode, niveau: E.niveau, longueur: E.longueur, appariement: E.appariement, graine: E.GRAINE >>> 0 };
-  E.poserPreparation('attente');
-  const r = await commencerCourse(reglages);
-  if (jeton !== jetonCourse || !enCourse()) return;
-  if ('texte' in r) {
-    E.poserPreparation('echec', r.texte);
-  } else {
-    const p = partieVide();
-    p[mode] = voiler(JEU, mode, r.entrees) as never;
-    E.poserPartie(p, reglages.niveau, reglages.longueur);
-    E.poserPreparation('');
-    ecrireEtiquettes();
-    R.nouvellePartie();
-  }
-  if (E.pos === E.REGLES) rendre();
-}
-
-/** Après un échec de la préparation : on redemande (bouton « Réessayer », Espace, un toucher). */
-export function relancerCourse(): void {
-  if (E.preparation !== 'echec' || !enCourse()) return;
-  void preparerCourse();
+  R.preparerCourse?.();
   rendre();
 }
 
 /** Étiquette de mode et total : ils décrivent toujours la partie à l'écran. */
-function ecrireEtiquettes(): void {
+export function ecrireEtiquettes(): void {
   const tag = document.getElementById('mode-tag');
   if (tag) tag.textContent = REGLES_MODE[E.mode].etiquette;
   const t = document.getElementById('pos-t');
@@ -210,15 +175,11 @@ export function avancer(): void {
     choisirMode('duels');
     return;
   }
-  // la partie se prépare chez le serveur : rien à montrer encore ; après un échec, on réessaie
-  if (E.pos === E.REGLES && E.preparation !== '') {
-    relancerCourse();
-    return;
-  }
+  // la plateforme : préparation en cours ou à refaire, révélation par le serveur
+  if (E.jugeServeur && R.avancerServeur?.()) return;
   if (estPositionDeJeu() && !E.revele) {
-    if (revelerADistance()) return;
     // voilée sans moyen de la révéler (partie à plusieurs sans sa vérité) : on passe
-    if (!estVoilee(entreeCourante())) {
+    if (!voilee(entreeCourante())) {
       E.poserRevele(true);
       rendre();
       return;
@@ -273,62 +234,9 @@ export function versBilan(): void {
 /** Touche « r » : montre ou cache la réponse de l'entrée courante. */
 export function basculerRevele(): void {
   if (!estPositionDeJeu()) return;
-  if (!E.revele && (revelerADistance() || estVoilee(entreeCourante()))) return;
+  if (!E.revele && ((E.jugeServeur && R.avancerServeur?.()) || voilee(entreeCourante()))) return;
   E.poserRevele(!E.revele);
   rendre();
-}
-
-/** Un envoi au serveur est en route : réponses et révélations attendent son retour. */
-export function envoiEnRoute(): boolean {
-  return E.envoi?.etat === 'envoi';
-}
-
-/** Révéler une entrée voilée d'une course : le serveur la dévoile. Vrai quand c'est à lui de le faire. */
-function revelerADistance(): boolean {
-  const d = entreeCourante();
-  if (!d || !enCourse()) return false;
-  if (envoiEnRoute()) return true;
-  if (!estVoilee(d)) return false;
-  void aDistance(E.pos - E.PREMIER, d, 'reveler', () => revelerCourse(itemEntree(E.mode, d)));
-  return true;
-}
-
-/** Les réponses d'une course envoyées et restées sans réponse : le serveur les a peut-être comptées. */
-const jugesPerdus = new Set<string>();
-
-/**
- * Une réponse ou une révélation jugée par le serveur. À son retour, l'entrée
- * est dévoilée d'après sa vérité, la réponse notée avec son verdict quand il
- * la compte, et l'entrée montrée révélée si elle est encore à l'écran.
- */
-async function aDistance(rang: number, d: Entree, quoi: 'juger' | 'reveler', appel: () => Promise<Issue>): Promise<void> {
-  const item = itemEntree(E.mode, d);
-  const partie = E.partie;
-  const envoi: E.Envoi = { rang, item, quoi, etat: 'envoi' };
-  E.poserEnvoi(envoi);
-  rendre();
-  const r = await appel();
-  // une autre partie a commencé entre-temps : cette réponse n'a plus d'entrée
-  if (E.partie !== partie || E.envoi !== envoi) return;
-  const courante = liste()[rang];
-  const v = r.ok ? lireVerite(r.valeur) : null;
-  const dv = v && courante && itemEntree(E.mode, courante) === item ? devoiler(JEU, courante, v.generee, v.cle) : null;
-  if (!dv) {
-    if (quoi === 'juger' && !r.repondu) jugesPerdus.add(item);
-    E.poserEnvoi({ ...envoi, etat: 'echec' });
-    if (E.pos === E.PREMIER + rang) rendre();
-    return;
-  }
-  E.poserEntree(rang, dv);
-  E.poserEnvoi(null);
-  const o = r.valeur as Record<string, unknown>;
-  // compte faux : l'entrée était déjà révélée ou jugée ; seule compte alors une réponse
-  // dont le premier envoi est resté sans réponse, que le serveur a gardée
-  const compte = o.compte !== false || jugesPerdus.has(item);
-  if (quoi === 'juger' && typeof o.juste === 'boolean' && compte) noterJuge(dv, o.juste);
-  jugesPerdus.delete(item);
-  if (E.pos === E.PREMIER + rang) E.poserRevele(true);
-  if (estPositionDeJeu()) rendre();
 }
 
 export function repondre(bouton: 1 | 2): void {
@@ -337,23 +245,9 @@ export function repondre(bouton: 1 | 2): void {
     R.choisirEnPartie(bouton);
     return;
   }
-  if (envoiEnRoute()) return;
-  const rang = E.pos - E.PREMIER;
-  const d = liste()[rang];
-  if (enCourse()) {
-    // dévoilée, elle a déjà été jugée ou révélée : le serveur ne la compterait plus
-    if (estVoilee(d)) void aDistance(rang, d, 'juger', () => jugerCourse(itemEntree(E.mode, d), bouton === 1 ? 'ia' : 'photo'));
-    else {
-      E.poserRevele(true);
-      rendre();
-    }
-    return;
-  }
-  if (estVoilee(d)) {
-    // partie à plusieurs finie dont la page n'a pas reçu cette vérité : le serveur la rend avec son verdict
-    void aDistance(rang, d, 'juger', () => R.jugerItem(d, bouton));
-    return;
-  }
+  // la plateforme juge : une course, ou une image d'une partie à plusieurs finie sans sa vérité
+  if (E.jugeServeur && R.repondreServeur?.(bouton)) return;
+  const d = liste()[E.pos - E.PREMIER];
   noterReponse(d, bouton);
   void R.jugerItem(d, bouton);
   E.poserRevele(true);
@@ -361,14 +255,13 @@ export function repondre(bouton: 1 | 2): void {
 }
 
 export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
-  // une entrée voilée n'a pas de bonne réponse connue ici : elle ne se juge pas
-  if (estVoilee(d)) return false;
   return noterJuge(d, bouton === bonBouton(d));
 }
 
 /** Note une réponse déjà jugée (ici, ou par le serveur) : réponses, mémoire, succès. */
 export function noterJuge(d: Entree, juste: boolean): boolean {
-  if (estVoilee(d)) return false;
+  // une entrée voilée n'a pas de bonne réponse connue ici : elle ne se juge pas
+  if (voilee(d)) return false;
   E.reponses.set(d.cle, juste);
   const regle = REGLES_MODE[E.mode];
   for (const { p, ia } of regle.marques(d)) {

@@ -8,13 +8,6 @@ export let PARTIE: PartieMulti | null = null;
 export let tempsPartie = 10;
 export let synchro = false;
 export const envoyes: Set<string> = new Set();
-/**
- * Partie jugée par la plateforme : les images de chaque manche, par rang,
- * telles que le serveur les donne, et les vérités reçues (à chaque révélation,
- * puis toutes à la fin). L'ordre de la page en est refait (verites.ts).
- */
-export const imagesManches: Map<number, string[]> = new Map();
-export const veritesManches: Map<number, { generee: number; cle: string }> = new Map();
 
 // Manches synchronisées
 /** Compteur de générations : une réponse d'une boucle plus ancienne est jetée. */

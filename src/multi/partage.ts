@@ -11,7 +11,7 @@ import { R } from '../jeu/relais';
 import { bloquer, estBloque } from '../jeu/bloque';
 import type { Appariement, Entree } from '../ordre/types';
 import { APPARIEMENTS, type NiveauReglage } from '../ordre/partie';
-import { accorde, appelerHote, sansAppel, type Issue } from '../plateforme/hote';
+import { accorde, appelerHote, type Issue } from '../plateforme/hote';
 import { estMode } from '../ordre/modes';
 import { debloquer } from '../progres/succes';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
@@ -284,8 +284,8 @@ export function servirItem(d: Entree): void {
 }
 
 /** Une réponse hors partie synchronisée ; seul le temps du serveur compte. Rend son issue (après la fin, la vérité de l'image). */
-export function jugerItem(d: Entree, bouton: 1 | 2): Promise<Issue> {
-  if (!enPartie()) return Promise.resolve(sansAppel());
+export function jugerItem(d: Entree, bouton: 1 | 2): Promise<Issue> | void {
+  if (!enPartie()) return;
   return appelPartie('juger', itemDe(d), reponseDe(bouton)).then((r) => {
     const v = enregistrement(r.valeur);
     if (r.ok && v.juste === true && typeof v.ms === 'number' && v.ms < 2000) debloquer('multi-eclair');

@@ -15,7 +15,6 @@ import { dans, maintenant } from '../plateforme/horloge';
 import { debloquer } from '../progres/succes';
 import { milliers, sansBalises } from './format';
 import { REGLES_MODE } from '../ordre/modes';
-import { estVoilee } from '../ordre/voile';
 import { phaseLocale, pointsA, POINTS_MAX, type Phase } from './horaire';
 import { enPartie, groupePartie } from './items';
 import { retirerLigne } from './retrait';
@@ -136,8 +135,6 @@ export function peindrePied(): void {
   const duel = enDuel();
   const ph = phaseLocale(maintenant());
   const ouverte = ph === 'question' && !c;
-  // une manche dont la vérité n'est pas arrivée se peint non révélée : rien à nommer encore
-  const revele = E.revele && !estVoilee(d);
 
   const b = c && h && c.item === h.item ? c.bouton : 0;
   ([1, 2] as const).forEach((n) => {
@@ -150,16 +147,16 @@ export function peindrePied(): void {
   });
 
   const pied = $('pied');
-  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (revele ? ' revele' : b ? ' revele choisi' : '');
+  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : b ? ' revele choisi' : '');
   const scene = $('scene');
   if (scene) scene.className = 'scene' + (duel ? (ouverte ? ' repondable' : '') : ' solo');
-  $('cote-a')?.classList.toggle('choisi', duel && !revele && b === 1);
-  $('cote-b')?.classList.toggle('choisi', duel && !revele && b === 2);
+  $('cote-a')?.classList.toggle('choisi', duel && !E.revele && b === 1);
+  $('cote-b')?.classList.toggle('choisi', duel && !E.revele && b === 2);
 
   const suite = $('suite');
   // une réponse restée sans réponse du serveur jusqu'à la clôture : elle n'est pas partie à temps
   const perdue = c?.refuse === 'tard' && (c.echecs ?? 0) > 0;
-  if (!revele) {
+  if (!E.revele) {
     suite?.replaceChildren();
     if (perdue) {
       verdict('faux', el('strong', 'mot', NON_ENVOYEE), ' ', el('span', 'detail', 'le lien avec le serveur était coupé'));

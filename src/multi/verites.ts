@@ -8,24 +8,30 @@ import { JEU } from '../catalogue/jeu';
 import * as E from '../jeu/etat';
 import { entreeCourante, estPositionDeJeu } from '../jeu/navigation';
 import type { Entree, Partie } from '../ordre/types';
-import { devoiler, lireVerite, voilerEntree } from '../ordre/voile';
-import * as PM from './etat';
+import { devoiler, lireVerite, voilerEntree, type Verite } from '../ordre/voile';
 import { itemDe } from './items';
+
+// L'état de ce module, à lui seul (le code des parties à plusieurs n'est
+// chargé que dans la plateforme) : les images de chaque manche par rang, telles
+// que le serveur les donne, et les vérités reçues. Changé par les fonctions
+// « prendre… » et oublierOrdre ci-dessous.
+const imagesManches: Map<number, string[]> = new Map();
+const veritesManches: Map<number, Verite> = new Map();
 
 const estItems = (v: unknown): v is string[] => Array.isArray(v) && v.length > 0 && v.every((i) => typeof i === 'string');
 const memes = (a: string[] | undefined, b: string[]): boolean => !!a && a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** Une nouvelle partie : rien de connu, un ordre vide. */
 export function oublierOrdre(): void {
-  PM.imagesManches.clear();
-  PM.veritesManches.clear();
+  imagesManches.clear();
+  veritesManches.clear();
   refaireOrdre();
 }
 
 /** Les images de manches, par rang ; vrai quand quelque chose a changé. */
 export function prendreImages(rang: number, images: unknown): boolean {
-  if (!Number.isInteger(rang) || rang < 0 || !estItems(images) || memes(PM.imagesManches.get(rang), images)) return false;
-  PM.imagesManches.set(rang, images.slice());
+  if (!Number.isInteger(rang) || rang < 0 || !estItems(images) || memes(imagesManches.get(rang), images)) return false;
+  imagesManches.set(rang, images.slice());
   return true;
 }
 
@@ -41,8 +47,8 @@ export function prendreEntrees(entrees: unknown): boolean {
 /** La vérité d'une manche ; vrai quand elle est nouvelle. */
 export function prendreVerite(rang: number, v: unknown): boolean {
   const t = lireVerite(v);
-  if (!t || !Number.isInteger(rang) || rang < 0 || PM.veritesManches.has(rang)) return false;
-  PM.veritesManches.set(rang, t);
+  if (!t || !Number.isInteger(rang) || rang < 0 || veritesManches.has(rang)) return false;
+  veritesManches.set(rang, t);
   return true;
 }
 
@@ -64,10 +70,10 @@ export function refaireOrdre(): void {
   const ici = estPositionDeJeu() ? entreeCourante() : null;
   const item = ici ? itemDe(ici) : null;
   const l: Entree[] = [];
-  for (const rang of [...PM.imagesManches.keys()].sort((a, b) => a - b)) {
-    const d = voilerEntree(JEU, E.mode, PM.imagesManches.get(rang), rang);
+  for (const rang of [...imagesManches.keys()].sort((a, b) => a - b)) {
+    const d = voilerEntree(JEU, E.mode, imagesManches.get(rang), rang);
     if (!d) continue;
-    const t = PM.veritesManches.get(rang);
+    const t = veritesManches.get(rang);
     l.push((t && devoiler(JEU, d, t.generee, t.cle)) || d);
   }
   const p: Partie = { duels: [], solo: [] };

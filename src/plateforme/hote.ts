@@ -39,11 +39,6 @@ export interface Issue {
 
 const PANNE: Issue = { ok: false, repondu: false, nie: false, valeur: undefined, texte: '', code: '' };
 
-/** L'issue d'un appel qui n'a pas eu lieu (pas de plateforme). */
-export function sansAppel(): Issue {
-  return { ...PANNE };
-}
-
 /** Prend le SDK global quand c'est un objet ; sinon, pas de plateforme. */
 export function prendreOrpal(): void {
   let o: unknown = null;
