@@ -255,12 +255,12 @@ export function repondre(bouton: 1 | 2): void {
 }
 
 export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
-  return noterJuge(d, bouton === bonBouton(d));
+  // une entrée voilée n'a pas de bonne réponse connue ici : elle ne se juge pas
+  return !voilee(d) && noterJuge(d, bouton === bonBouton(d));
 }
 
 /** Note une réponse déjà jugée (ici, ou par le serveur) : réponses, mémoire, succès. */
 export function noterJuge(d: Entree, juste: boolean): boolean {
-  // une entrée voilée n'a pas de bonne réponse connue ici : elle ne se juge pas
   if (voilee(d)) return false;
   E.reponses.set(d.cle, juste);
   const regle = REGLES_MODE[E.mode];
@@ -268,7 +268,7 @@ export function noterJuge(d: Entree, juste: boolean): boolean {
     marquer(p, ia, juste);
     if (juste && regle.carteSolo) E.MEM.solo[cleImage(p, ia)] = 1;
   }
-  // une course n'écrit pas ses réponses : elles ne valent que pour elle (voir choisirMode)
+  // une course n'écrit pas ses réponses : elles ne valent que pour elle (voir jeu/course.ts)
   if (!enCourse()) sauver();
   sauverMemoire();
   debloquer('premier-pas');

@@ -485,6 +485,9 @@ function sonderApres(envoi: number | undefined): void {
   // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
   if (envoi === undefined && ph === 'depart') planifier(Math.min(r, gigue()));
   else if (ph === 'question') planifier(Math.min(QUESTION_MS, r + gigue()));
+  // la vérité de la manche vient avec l'état révélé : la page qui ne l'a pas encore (un état en
+  // retard, parti pendant la question) la redemande sans attendre la fin de la pause
+  else if (E.jugeServeur && ph === 'revelation' && estVoilee(entreeCourante())) planifier(gigue());
   else planifier(r + gigue());
 }
 

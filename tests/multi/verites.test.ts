@@ -110,6 +110,22 @@ describe('partie à plusieurs jugée par la plateforme', () => {
     expect(E.reponses.get(VRAIES[0].cle)).toBe(juste);
   });
 
+  it('un état en retard, parti pendant la question, arrive après la fin du chrono : la vérité est redemandée sans attendre la fin de la pause', async () => {
+    const b = await auSalon();
+    entrerEnPartie(manche(0, { resteMs: 9000 }));
+    await laisserFinir();
+    b.horloge.avancer(9500);
+    // l'état qu'un lien lent rend maintenant dit encore la question
+    appliquerManche(manche(0, { resteMs: 200 }), PM.GEN, b.horloge.maintenant() - 800, b.horloge.maintenant());
+    expect(E.revele).toBe(false);
+    expect(b.horloge.delais()).toContain(500);
+    // révélée, la manche attend la fin de sa pause pour sonder de nouveau
+    appliquerManche(manche(0, { phase: 'revelation', resteMs: 4400 }), PM.GEN, b.horloge.maintenant() - 100, b.horloge.maintenant());
+    expect(E.revele).toBe(true);
+    expect(b.horloge.delais()).not.toContain(500);
+    expect(b.horloge.delais().some((d) => d > 4000)).toBe(true);
+  });
+
   it('sans l’état de la partie, les images de chaque manche suffisent : l’invité n’est pas bloqué', async () => {
     await auSalon({ refuse: 'Indisponible' });
     entrerEnPartie(manche(1, { resteMs: 9000 }));

@@ -68,7 +68,7 @@ describe('la coquille encadre le jeu', () => {
       expect(barre.height).toBeLessThanOrEqual(48);
       expect(boite.width).toBe(l);
       expect(boite.y + boite.height).toBeCloseTo(h, 0);
-      expect(await sdk(j, 'o.capacites')).toEqual({ partie: true, succes: true, classement: true });
+      expect(await sdk(j, 'o.capacites')).toEqual({ partie: true, succes: true, classement: true, seul: true });
       // le jeu a pris le SDK : le pli « Jouer à plusieurs » est là
       expect(j.erreurs).toEqual([]);
       await j.page.context().close();
@@ -198,7 +198,7 @@ describe('chaque opération du SDK depuis le cadre', () => {
       ok: true, lancee: false, joueurs: 3,
       salon: [{ nom: 'Hôte', moi: false }, { nom: 'Invité 1', moi: true }, { nom: 'Invité 2', moi: false }],
     });
-    expect(await sdk(invites[0]!, 'o.partie.demarrer(a)', ITEMS.slice(0, 2))).toMatchObject({ ok: false, code: 'PAS_HOTE' });
+    expect(await sdk(invites[0]!, 'o.partie.demarrer()')).toMatchObject({ ok: false, code: 'PAS_HOTE' });
 
     // avant le lancement : jeu libre, sans verdict
     expect(await sdk(hote, 'o.partie.servir(a)', ITEMS[5])).toEqual({ ok: true });
@@ -206,8 +206,11 @@ describe('chaque opération du SDK depuis le cadre', () => {
     expect(libre).toMatchObject({ ok: true });
     expect(libre).not.toHaveProperty('juste');
 
-    const items = ITEMS.slice(0, 2);
-    expect(await sdk(hote, 'o.partie.demarrer(a)', items)).toEqual({ ok: true });
+    // l'arbitre bâtit l'ordre des réglages : l'état de la partie lancée en donne les images
+    expect(await sdk(hote, 'o.partie.demarrer()')).toEqual({ ok: true });
+    const { entrees } = (await sdk(hote, 'o.partie.etat(a)', code)) as { entrees: string[][] };
+    expect(entrees).toHaveLength(2);
+    const items = entrees.map((e) => e[0]!);
     const depart = (await sdk(invites[1]!, 'o.partie.manche(a)', code)) as Record<string, unknown>;
     expect(depart).toMatchObject({ ok: true, lancee: true, phase: 'depart', index: 0, item: items[0], total: 2, fenetreMs: 5000, pauseMs: 5000 });
 
@@ -253,8 +256,13 @@ describe('chaque opération du SDK depuis le cadre', () => {
     // après la fin : jeu libre avec verdict sur les images de la partie
     expect(await sdk(invites[1]!, `o.partie.juger(a, "${bon}")`, items[0])).toMatchObject({ ok: true, juste: true });
 
-    // classement solo et succès
-    expect(await sdk(hote, 'o.soumettreScore(37, "40 images jugées")')).toEqual({ ok: true });
+    // classement solo et succès : seul entre le score d'une course que l'arbitre a jugée
+    expect(await sdk(hote, 'o.soumettreScore(37, "40 images jugées")')).toMatchObject({ ok: false, code: 'SCORE_NON_CONSTATE' });
+    const course = (await sdk(hote, 'o.seul.commencer(a)', { mode: 'solo', niveau: 'tout', longueur: 20, appariement: 'meme', graine: 3 })) as { ok: boolean; entrees: string[][] };
+    expect(course.ok).toBe(true);
+    const image = course.entrees[0]![0]!;
+    expect(await sdk(hote, `o.seul.juger(a, "${CLE.get(image)}")`, image)).toMatchObject({ ok: true, juste: true, compte: true });
+    expect(await sdk(hote, 'o.soumettreScore(1, "1 images jugées")')).toEqual({ ok: true });
     expect(await sdk(hote, 'o.classement(10)')).toMatchObject({ ok: true });
     expect(await sdk(hote, 'o.succes.debloquer("premier-pas")')).toMatchObject({ ok: true, nouveau: true });
     expect(await sdk(hote, 'o.succes.debloquer("premier-pas")')).toMatchObject({ ok: true, nouveau: false });
