@@ -54,7 +54,9 @@ function choisirModeServeur(m: E.Mode): void {
     E.poserReponses(new Map());
     C.poserPreparation('attente');
   }
+  // l'écran des règles dit d'abord qu'elle se prépare ; la demande part ensuite
   debuterPartie();
+  if (!partage) void preparerCourse();
 }
 
 /** Aucune partie où envoyer : une panne comme une autre. */
@@ -70,6 +72,7 @@ async function preparerCourse(): Promise<void> {
   const reglages = { mode, niveau: E.niveau, longueur: E.longueur, appariement: E.appariement, graine: E.GRAINE >>> 0 };
   C.poserPreparation('attente');
   const r = await appelerHote((o) => seul(o).commencer(reglages));
+  // une autre partie commencée entre-temps (une course, ou une partie à plusieurs) : la réponse est jetée
   if (jeton !== jetonCourse || !enCourse()) return;
   if (!r.ok) {
     C.poserPreparation('echec', r.repondu ? r.texte || TEXTES_COURSE.impossible : TEXTES_COURSE.muet);
@@ -173,12 +176,6 @@ async function aDistance(rang: number, d: Entree, quoi: 'juger' | 'reveler', app
 export function relaisCourse(): Partial<Relais> {
   return {
     choisirModeServeur,
-    preparerCourse: () => {
-      if (C.preparation === 'attente') void preparerCourse();
-    },
-    oublierCourse: () => {
-      jetonCourse++;
-    },
     avancerServeur,
     repondreServeur,
   };

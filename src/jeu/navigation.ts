@@ -75,8 +75,7 @@ export function rendre(): void {
 export function batirPartie(): void {
   if (E.jugeServeur) {
     // la plateforme bâtit ses ordres elle-même, et genere ne vaut rien sur son
-    // catalogue : aucun ordre ici avant sa réponse ; une course en route est oubliée
-    R.oublierCourse?.();
+    // catalogue : aucun ordre ici avant sa réponse
     E.poserPartie(partieVide());
     return;
   }
@@ -157,7 +156,6 @@ export function debuterPartie(): void {
   ecrireEtiquettes();
   R.nouvellePartie();
   E.poserPos(E.REGLES, false);
-  R.preparerCourse?.();
   rendre();
 }
 
@@ -176,7 +174,7 @@ export function avancer(): void {
     return;
   }
   // la plateforme : préparation en cours ou à refaire, révélation par le serveur
-  if (E.jugeServeur && R.avancerServeur?.()) return;
+  if (R.avancerServeur?.()) return;
   if (estPositionDeJeu() && !E.revele) {
     // voilée sans moyen de la révéler (partie à plusieurs sans sa vérité) : on passe
     if (!voilee(entreeCourante())) {
@@ -234,7 +232,8 @@ export function versBilan(): void {
 /** Touche « r » : montre ou cache la réponse de l'entrée courante. */
 export function basculerRevele(): void {
   if (!estPositionDeJeu()) return;
-  if (!E.revele && ((E.jugeServeur && R.avancerServeur?.()) || voilee(entreeCourante()))) return;
+  // une entrée voilée ne se révèle que par le serveur (rendre y veille)
+  if (!E.revele && R.avancerServeur?.()) return;
   E.poserRevele(!E.revele);
   rendre();
 }
@@ -246,7 +245,7 @@ export function repondre(bouton: 1 | 2): void {
     return;
   }
   // la plateforme juge : une course, ou une image d'une partie à plusieurs finie sans sa vérité
-  if (E.jugeServeur && R.repondreServeur?.(bouton)) return;
+  if (R.repondreServeur?.(bouton)) return;
   const d = liste()[E.pos - E.PREMIER];
   noterReponse(d, bouton);
   void R.jugerItem(d, bouton);

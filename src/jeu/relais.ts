@@ -49,11 +49,7 @@ export interface Relais {
   partieFinie?(): boolean;
   /** la plateforme juge (src/jeu/course.ts) : commencer une partie dans ce mode */
   choisirModeServeur?(m: 'duels' | 'solo'): void;
-  /** demander l'ordre d'une course qui l'attend (préparation « attente ») */
-  preparerCourse?(): void;
-  /** une réponse de préparation encore en route ne vaudra plus */
-  oublierCourse?(): void;
-  /** avancer (ou « r ») là où le serveur mène : préparation, révélation ; vrai quand c'est fait */
+  /** avancer (ou « r ») là où le serveur mène : préparation, révélation ; vrai quand c'est fait (posés dans la plateforme seulement) */
   avancerServeur?(): boolean;
   /** une réponse que le serveur juge ; vrai quand c'est fait */
   repondreServeur?(bouton: 1 | 2): boolean;
