@@ -27,3 +27,14 @@ export function brancher(): void {
     fermerGrille,
   });
 }
+
+/**
+ * Les parties que la plateforme juge : leur code et leurs peintres, chargés à
+ * part là seulement où elle les accorde.
+ */
+export function brancherCourse(): void {
+  import('./ecrans/course').then((e) => {
+    poserRelais({ peindreRegles: e.peindreEtatRegles, peindreEnvoi: e.peindreEnvoi });
+    e.ouvrirCourse();
+  }, () => {});
+}

@@ -12,7 +12,7 @@ import { lierTouches } from './jeu/touches';
 import { compterAffiche, lierAccueil } from './ecrans/accueil';
 import { chargerMemoire } from './progres/memoire';
 import { lierBilan } from './ecrans/bilan';
-import { brancher } from './branchements';
+import { brancher, brancherCourse } from './branchements';
 import { accorde, prendreOrpal } from './plateforme/hote';
 
 brancher();
@@ -32,3 +32,5 @@ charger();
 rendre();
 // le code des parties à plusieurs (et ses styles) n'est chargé que là où la plateforme les accorde
 if (accorde('partie')) import('./multi/branchement').then((m) => m.ouvrirMulti(), () => {});
+// de même, celui des parties que la plateforme juge
+if (accorde('seul')) brancherCourse();

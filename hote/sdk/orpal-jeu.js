@@ -26,6 +26,8 @@
   var invitation = codeDuLien();
   // la partie dont parlent demarrer, servir, juger et classement
   var active = null;
+  // la partie jouée seul en cours, que le serveur juge : juger, reveler et le score en parlent
+  var course = null;
 
   function refus(error, code) {
     return { ok: false, error: error, code: code };
@@ -89,9 +91,12 @@
   }
 
   var sdk = {
-    capacites: Object.freeze({ partie: true, succes: true, classement: true }),
+    capacites: Object.freeze({ partie: true, succes: true, classement: true, seul: true }),
+    // le serveur ne prend qu'un score qu'il a lui-même constaté : celui de la course en cours
     soumettreScore: function (score, libelle) {
-      return appel('score', { score: score, libelle: libelle });
+      var corps = { score: score, libelle: libelle };
+      if (course) corps.course = course;
+      return appel('score', corps);
     },
     classement: function (n) {
       return appel('classement', { n: n === undefined ? 10 : n });
@@ -99,6 +104,25 @@
     succes: Object.freeze({
       debloquer: function (id) {
         return appel('succes', { id: id });
+      },
+    }),
+    // une partie jouée seul : le serveur en bâtit l'ordre depuis la graine et les réglages, et juge chaque réponse
+    seul: Object.freeze({
+      commencer: function (reglages) {
+        var r = reglages && typeof reglages === 'object' ? reglages : {};
+        var corps = { mode: r.mode, niveau: r.niveau, longueur: r.longueur, appariement: r.appariement, graine: r.graine };
+        return appel('seul/commencer', corps).then(function (v) {
+          if (v && v.ok === true && typeof v.code === 'string') course = v.code;
+          return v;
+        });
+      },
+      juger: function (item, reponse) {
+        if (!course) return Promise.resolve(refus('Aucune partie en cours.', 'SANS_COURSE'));
+        return appel('seul/juger', { code: course, item: item, reponse: reponse });
+      },
+      reveler: function (item) {
+        if (!course) return Promise.resolve(refus('Aucune partie en cours.', 'SANS_COURSE'));
+        return appel('seul/reveler', { code: course, item: item });
       },
     }),
     partie: Object.freeze({
@@ -138,9 +162,9 @@
       classement: function () {
         return dansLaPartie('partie/classement', {});
       },
-      // pour l'hôte : le lien de la vue de salle (les images prévues de chaque manche), les résultats en CSV
+      // pour l'hôte : le lien de la vue de salle (le serveur connaît les images de chaque manche), les résultats en CSV
       salle: function (vues) {
-        return dansLaPartie('partie/salle', { vues: vues });
+        return dansLaPartie('partie/salle', { vues: Array.isArray(vues) ? vues : [] });
       },
       resultats: function () {
         return dansLaPartie('partie/resultats', {});

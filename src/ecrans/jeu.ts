@@ -24,7 +24,7 @@ function ecrire(id: string, texte: string): void {
   if (el) el.textContent = texte;
 }
 
-function bout(balise: string, classe: string, texte: string): HTMLElement {
+export function bout(balise: string, classe: string, texte: string): HTMLElement {
   const el = document.createElement(balise);
   el.className = classe;
   el.textContent = texte;
@@ -116,7 +116,7 @@ function peindreReponses(): void {
 }
 
 /** Un bouton de suite, suivi de l'indication « ou Espace » pour le clavier. */
-function suite(id: string, texte: string, style: string): Node[] {
+export function suite(id: string, texte: string, style: string): Node[] {
   const b = document.createElement('button');
   b.type = 'button';
   b.id = id;
@@ -133,6 +133,8 @@ function peindreVerdict(d: Entree): void {
   if (!verdict || !zone) return;
   if (!E.revele) {
     ecrire('aide-toucher', '');
+    // une réponse ou une révélation demandée à la plateforme pour cette entrée : son peintre, chargé avec elle
+    if (R.peindreEnvoi?.()) return;
     verdict.className = 'verdict';
     verdict.replaceChildren();
     zone.replaceChildren(...suite('bt-reveler', 'Révéler', 'discret'));
@@ -271,11 +273,12 @@ function peindreEcranDeJeu(): void {
   const credits = { ia: creditGenere(paireIa), photo: creditPhoto(pairePhoto) };
   if (duel) {
     const e = d as EntreeDuel;
-    peindreCote('a', e.a, e.aIa, credits);
-    peindreCote('b', e.b, !e.aIa, credits);
+    // la réponse n'est lue que révélée : une entrée voilée ne l'est jamais (rendre y veille)
+    peindreCote('a', e.a, E.revele && e.aIa, credits);
+    peindreCote('b', e.b, E.revele && !e.aIa, credits);
   } else {
     const e = d as EntreeSolo;
-    peindreCote('a', e.face, e.ia, credits);
+    peindreCote('a', e.face, E.revele && e.ia, credits);
   }
 
   // 10, 11. question et boutons de réponse

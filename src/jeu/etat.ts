@@ -5,12 +5,13 @@
 
 import type { Appariement, Partie } from '../ordre/types';
 import { NIVEAUX_REGLAGE, type NiveauReglage } from '../ordre/partie';
-import { MODES, type Mode } from '../ordre/modes';
+import { MODES, REGLES_MODE, type Mode } from '../ordre/modes';
+import type { Entree } from '../ordre/types';
 
 export { MODES, NIVEAUX_REGLAGE, type Mode };
 // la mémoire du joueur et le SDK de la plateforme appartiennent à leur dossier ; lus ici comme le reste
 export { MEM, poserMemoire } from '../progres/memoire';
-export { orpal, poserOrpal } from '../plateforme/hote';
+export { orpal, poserOrpal, jugeServeur } from '../plateforme/hote';
 
 export const INTRO = 0;
 export const REGLES = 1;
@@ -89,4 +90,9 @@ export function poserCreditsOuverts(b: boolean): void {
 }
 export function poserGrilleOuverte(b: boolean): void {
   grilleOuverte = b;
+}
+/** Une entrée dévoilée prend sa place dans l'ordre en cours, à son rang (la liste reste la même). */
+export function poserEntree(rang: number, d: Entree): void {
+  const l = REGLES_MODE[mode].entrees(partie);
+  if (rang >= 0 && rang < l.length) l[rang] = d;
 }

@@ -3,7 +3,7 @@
 import { JEU } from '../catalogue/jeu';
 import { construirePartie, paquetDe } from '../ordre/partie';
 import { REGLES_MODE } from '../ordre/modes';
-import type { Entree } from '../ordre/types';
+import type { Entree, Partie } from '../ordre/types';
 import { cleImage, marquer, oublierMemoire, sauverMemoire } from '../progres/memoire';
 import { debloquer, verifierSeuils } from '../progres/succes';
 import * as E from './etat';
@@ -55,11 +55,14 @@ export function montrer(quoi: NomEcran): void {
 }
 
 export function rendre(): void {
+  // une entrée voilée (la plateforme n'en a pas encore dit la réponse) n'est jamais révélée
+  if (E.revele && voilee(entreeCourante())) E.poserRevele(false);
   if (E.pos === E.INTRO) {
     R.peindreAccueil();
     montrer('intro');
   } else if (E.pos === E.REGLES) {
     montrer('regles');
+    R.peindreRegles?.();
   } else if (E.pos === bilanPos()) {
     montrer('bilan');
     R.peindreBilan();
@@ -70,7 +73,23 @@ export function rendre(): void {
 
 /** Reconstruit les deux ordres depuis la graine et les réglages. */
 export function batirPartie(): void {
+  if (E.jugeServeur) {
+    // la plateforme bâtit ses ordres elle-même, et genere ne vaut rien sur son
+    // catalogue : aucun ordre ici avant sa réponse
+    E.poserPartie(partieVide());
+    return;
+  }
   E.poserPartie(construirePartie(paquetDe(JEU, E.niveau), E.GRAINE, E.longueur, E.appariement));
+}
+
+export const partieVide = (): Partie => ({ duels: [], solo: [] });
+
+/** Une entrée dont la plateforme n'a pas encore dit la réponse (voir ordre/voile.ts). */
+const voilee = (d: Entree | null | undefined): boolean => d?.voilee === true;
+
+/** Une partie jouée seul dans la plateforme : le serveur en tient l'ordre et juge. */
+export function enCourse(): boolean {
+  return E.jugeServeur && !R.codePartie();
 }
 
 /** Clé de l'enregistrement des réponses : celle de la partie bâtie, pas d'un réglage changé depuis. */
@@ -117,9 +136,19 @@ export function bonBouton(d: Entree): 1 | 2 {
 }
 
 export function choisirMode(m: E.Mode): void {
+  // la plateforme juge : son code mène (rien tant qu'il n'est pas là, jamais l'ordre local)
+  if (E.jugeServeur) {
+    R.choisirModeServeur?.(m);
+    return;
+  }
   E.poserMode(m);
   batirPartie();
   charger();
+  debuterPartie();
+}
+
+/** Ce que fait tout début de partie, une fois son ordre et ses réponses posés : compté, montré, ses règles. */
+export function debuterPartie(): void {
   E.poserBilanCompte(false);
   E.MEM.parties += 1;
   if (E.MEM.finies >= 1) debloquer('revenant');
@@ -131,7 +160,7 @@ export function choisirMode(m: E.Mode): void {
 }
 
 /** Étiquette de mode et total : ils décrivent toujours la partie à l'écran. */
-function ecrireEtiquettes(): void {
+export function ecrireEtiquettes(): void {
   const tag = document.getElementById('mode-tag');
   if (tag) tag.textContent = REGLES_MODE[E.mode].etiquette;
   const t = document.getElementById('pos-t');
@@ -144,10 +173,15 @@ export function avancer(): void {
     choisirMode('duels');
     return;
   }
+  // la plateforme : préparation en cours ou à refaire, révélation par le serveur
+  if (R.avancerServeur?.()) return;
   if (estPositionDeJeu() && !E.revele) {
-    E.poserRevele(true);
-    rendre();
-    return;
+    // voilée sans moyen de la révéler (partie à plusieurs sans sa vérité) : on passe
+    if (!voilee(entreeCourante())) {
+      E.poserRevele(true);
+      rendre();
+      return;
+    }
   }
   if (E.pos < bilanPos()) {
     E.poserPos(E.pos + 1, false);
@@ -198,6 +232,8 @@ export function versBilan(): void {
 /** Touche « r » : montre ou cache la réponse de l'entrée courante. */
 export function basculerRevele(): void {
   if (!estPositionDeJeu()) return;
+  // une entrée voilée ne se révèle que par le serveur (rendre y veille)
+  if (!E.revele && R.avancerServeur?.()) return;
   E.poserRevele(!E.revele);
   rendre();
 }
@@ -208,22 +244,31 @@ export function repondre(bouton: 1 | 2): void {
     R.choisirEnPartie(bouton);
     return;
   }
+  // la plateforme juge : une course, ou une image d'une partie à plusieurs finie sans sa vérité
+  if (R.repondreServeur?.(bouton)) return;
   const d = liste()[E.pos - E.PREMIER];
   noterReponse(d, bouton);
-  R.jugerItem(d, bouton);
+  void R.jugerItem(d, bouton);
   E.poserRevele(true);
   rendre();
 }
 
 export function noterReponse(d: Entree, bouton: 1 | 2): boolean {
-  const juste = bouton === bonBouton(d);
+  // une entrée voilée n'a pas de bonne réponse connue ici : elle ne se juge pas
+  return !voilee(d) && noterJuge(d, bouton === bonBouton(d));
+}
+
+/** Note une réponse déjà jugée (ici, ou par le serveur) : réponses, mémoire, succès. */
+export function noterJuge(d: Entree, juste: boolean): boolean {
+  if (voilee(d)) return false;
   E.reponses.set(d.cle, juste);
   const regle = REGLES_MODE[E.mode];
   for (const { p, ia } of regle.marques(d)) {
     marquer(p, ia, juste);
     if (juste && regle.carteSolo) E.MEM.solo[cleImage(p, ia)] = 1;
   }
-  sauver();
+  // une course n'écrit pas ses réponses : elles ne valent que pour elle (voir jeu/course.ts)
+  if (!enCourse()) sauver();
   sauverMemoire();
   debloquer('premier-pas');
   if (!juste) debloquer('premiere-erreur');

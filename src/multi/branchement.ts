@@ -19,6 +19,7 @@ export function relaisMulti(): Partial<Relais> {
     classementPartie,
     enSynchro: () => PM.synchro,
     codePartie: () => PM.PARTIE?.code,
+    partieFinie: () => PM.PARTIE?.manche?.finie === true,
   };
 }
 

@@ -18,6 +18,8 @@ import { affiner, finFenetre, phaseLocale } from './horaire';
 import { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS } from './regles-manche.js';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
 import { peindreChiffres, peindreHud, peindrePied, peindreTableau, tableauDAttente } from './tableau';
+import { estVoilee } from '../ordre/voile';
+import { oublierOrdre, prendreEntrees, prendreImages, prendreVerite, prendreVerites, refaireOrdre } from './verites';
 
 export { phaseLocale, pointsA, POINTS_MAX, POINTS_MIN } from './horaire';
 
@@ -153,6 +155,11 @@ export function entrerEnPartie(m: EtatManche | null): void {
   PM.poserESTIME(null);
   PM.poserPhaseVue('');
   ecouterReseau();
+  // la plateforme a bâti l'ordre : la page n'en a encore rien
+  if (E.jugeServeur) {
+    oublierOrdre();
+    demanderEntrees();
+  }
   // la clé des réponses nomme maintenant le code de la partie
   charger();
   tableauDAttente();
@@ -166,6 +173,35 @@ export function entrerEnPartie(m: EtatManche | null): void {
   PM.poserHorlogeTic(chaque(TIC_MS, tic));
   if (m) appliquerManche(m, PM.GEN);
   else sonderManche();
+}
+
+/**
+ * Plateforme : les images de toutes les manches, de l'état de la partie. Sans
+ * lui, celles que porte chaque état de manche suffisent : un invité n'attend
+ * jamais cette réponse pour jouer.
+ */
+function demanderEntrees(): void {
+  const g = PM.GEN;
+  const code = PM.PARTIE?.code;
+  if (!code) return;
+  void appelerHote((o) => groupePartie(o).etat(code)).then((r) => {
+    if (g !== PM.GEN || !r.ok || !prendreEntrees((r.valeur as Record<string, unknown>).entrees)) return;
+    refaireOrdre();
+    // l'image de la manche en cours manquait peut-être à l'ordre : elle y est maintenant
+    const h = PM.H;
+    const d = entreeCourante();
+    if (h && PM.synchro && (!d || itemDe(d) !== h.item)) allerAManche({ item: h.item });
+  });
+}
+
+/** Plateforme : les images et la vérité que porte un état de manche ; l'ordre est refait quand elles changent. */
+function prendreVeritesDe(m: EtatManche): void {
+  const index = nombre(m.index);
+  let change = false;
+  if (index !== undefined && m.lancee === true && prendreImages(index, m.images)) change = true;
+  if (index !== undefined && (m.phase === 'revelation' || m.finie === true) && prendreVerite(index, m)) change = true;
+  if (m.finie === true && prendreVerites(m.verites)) change = true;
+  if (change) refaireOrdre();
 }
 
 /**
@@ -273,6 +309,7 @@ function resteLocal(t: number): number {
 export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrivee = maintenant()): void {
   // une boucle plus ancienne, ou plus de partie
   if (g !== PM.GEN || !PM.PARTIE) return;
+  if (E.jugeServeur) prendreVeritesDe(m);
   // un état en retard sur la manche que la page a déjà ouverte ne la remplace pas (voir montrerManche)
   if (m.finie === true || m.lancee !== true) PM.PARTIE.manche = m;
   prendreClassement(m);
@@ -448,6 +485,9 @@ function sonderApres(envoi: number | undefined): void {
   // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
   if (envoi === undefined && ph === 'depart') planifier(Math.min(r, gigue()));
   else if (ph === 'question') planifier(Math.min(QUESTION_MS, r + gigue()));
+  // la vérité de la manche vient avec l'état révélé : la page qui ne l'a pas encore (un état en
+  // retard, parti pendant la question) la redemande sans attendre la fin de la pause
+  else if (E.jugeServeur && ph === 'revelation' && estVoilee(entreeCourante())) planifier(gigue());
   else planifier(r + gigue());
 }
 
@@ -551,6 +591,8 @@ export function revelerManche(): void {
   if (!h || PM.REVELE_IDX === h.index) return;
   const d = entreeCourante();
   if (!d || itemDe(d) !== h.item) return;
+  // la vérité de la manche arrive avec l'état révélé : d'ici là, « Temps écoulé… »
+  if (estVoilee(d)) return;
   PM.poserREVELE_IDX(h.index);
   const c = PM.CHOIX;
   if (c && c.item === h.item && !c.refuse && c.confirme) noter(c);

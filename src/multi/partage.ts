@@ -283,12 +283,13 @@ export function servirItem(d: Entree): void {
   void appelPartie('servir', item);
 }
 
-/** Une réponse hors partie synchronisée ; seul le temps du serveur compte. */
-export function jugerItem(d: Entree, bouton: 1 | 2): void {
+/** Une réponse hors partie synchronisée ; seul le temps du serveur compte. Rend son issue (après la fin, la vérité de l'image). */
+export function jugerItem(d: Entree, bouton: 1 | 2): Promise<Issue> | void {
   if (!enPartie()) return;
-  void appelPartie('juger', itemDe(d), reponseDe(bouton)).then((r) => {
+  return appelPartie('juger', itemDe(d), reponseDe(bouton)).then((r) => {
     const v = enregistrement(r.valeur);
     if (r.ok && v.juste === true && typeof v.ms === 'number' && v.ms < 2000) debloquer('multi-eclair');
+    return r;
   });
 }
 

@@ -284,7 +284,8 @@ export async function afficherPourLaSalle(): Promise<void> {
   const ligne = $('salle-lien');
   bloquer(b, true);
   const m = nombre(PM.PARTIE?.reglages?.manches);
-  let vues = liste().map(vuesDe);
+  // la plateforme qui bâtit l'ordre connaît les images de chaque manche
+  let vues = E.jugeServeur ? [] : liste().map(vuesDe);
   if (m) vues = vues.slice(0, m);
   const r = await appelerHote((o) => groupePartie(o).salle(vues));
   bloquer(b, false);
@@ -326,7 +327,8 @@ export async function commencerPartie(): Promise<void> {
   const m = nombre(partie?.reglages?.manches);
   let items = liste().map(itemDe);
   if (m) items = items.slice(0, m);
-  const r = await appelerHote((o) => groupePartie(o).demarrer(items));
+  // la plateforme bâtit l'ordre elle-même, d'après les réglages de la partie
+  const r = await appelerHote((o) => (E.jugeServeur ? groupePartie(o).demarrer() : groupePartie(o).demarrer(items)));
   remettre();
   // le joueur a quitté le salon entre-temps : la réponse n'a plus de partie où entrer
   if (!r.repondu || !partie || PM.PARTIE !== partie) return;

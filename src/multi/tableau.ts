@@ -165,7 +165,9 @@ export function peindrePied(): void {
     } else if (b && c && !c.confirme) {
       verdict('envoye', el('strong', 'mot', 'Réponse envoyée\u00a0: ' + nomReponse(b)), ' ', el('span', 'detail', EN_ATTENTE));
     } else if (b) {
-      verdict('enregistre', el('strong', 'mot', 'Réponse enregistrée\u00a0: ' + nomReponse(b)), ' ', el('span', 'detail', 'verdict à la fin du chrono'));
+      // le chrono fini, le verdict vient avec la vérité de la manche, que le serveur n'a pas encore donnée
+      const detail = ph === 'question' || ph === 'depart' ? 'verdict à la fin du chrono' : EN_ATTENTE;
+      verdict('enregistre', el('strong', 'mot', 'Réponse enregistrée\u00a0: ' + nomReponse(b)), ' ', el('span', 'detail', detail));
     } else if (ouverte) {
       verdict('');
       suite?.replaceChildren(el('span', 'touche-seule aide-suite', 'Une seule réponse — le verdict tombe à la fin du chrono.'));

@@ -15,6 +15,10 @@ export interface EntreeDuel {
   pIa?: Paire;
   pRe?: Paire;
   melange?: true;
+  /** voilée : la page n'en connaît pas encore la réponse (ni cote, ni aIa), voir voile.ts */
+  voilee?: true;
+  /** voilée : son rang dans l'ordre du serveur */
+  rang?: number;
 }
 
 export interface EntreeSolo {
@@ -24,6 +28,9 @@ export interface EntreeSolo {
   theme: string;
   cle: string;
   sujet: string;
+  /** voilée : la page n'en connaît pas encore la réponse (ni ia), voir voile.ts */
+  voilee?: true;
+  rang?: number;
 }
 
 export type Entree = EntreeDuel | EntreeSolo;

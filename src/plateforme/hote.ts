@@ -7,11 +7,19 @@ import type { Orpal } from './hote-types';
 /** SDK de la plateforme hôte, absent hors plateforme. */
 export let orpal: Orpal | null = null;
 
+/**
+ * La plateforme bâtit l'ordre de ses parties et juge chaque réponse : son
+ * catalogue ne porte aucune réponse. Décidé quand le SDK est pris, une fois
+ * pour la vie de la page ; le site seul et l'app jugent sur place.
+ */
+export let jugeServeur = false;
+
 export function poserOrpal(o: Orpal | null): void {
   orpal = o;
+  jugeServeur = accorde('seul');
 }
 
-export type Capacite = 'partie' | 'succes' | 'classement';
+export type Capacite = 'partie' | 'succes' | 'classement' | 'seul';
 
 /** Issue d'un appel à la plateforme. */
 export interface Issue {

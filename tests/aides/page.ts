@@ -5,6 +5,8 @@ import { oublierEcrans } from '../../src/jeu/ecrans';
 import { brancher } from '../../src/branchements';
 import { poserRelais } from '../../src/jeu/relais';
 import { relaisMulti } from '../../src/multi/branchement';
+import { relaisCourse } from '../../src/jeu/course';
+import { peindreEnvoi, peindreEtatRegles } from '../../src/ecrans/course';
 import { oublierCalques } from '../../src/ecrans/calques';
 import * as E from '../../src/jeu/etat';
 import * as PM from '../../src/multi/etat';
@@ -19,6 +21,7 @@ export function monterPage(): void {
   brancher();
   // la page, elle, ne les pose que si la plateforme accorde les parties à plusieurs
   poserRelais(relaisMulti());
+  poserRelais({ ...relaisCourse(), peindreRegles: peindreEtatRegles, peindreEnvoi });
 }
 
 /** Magasin en mémoire, qui peut refuser toute opération. */

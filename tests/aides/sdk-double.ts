@@ -31,13 +31,17 @@ export type OpPartie =
   | 'fermer'
   | 'rouvrir';
 
+export type OpSeul = 'commencer' | 'juger' | 'reveler';
+
 export interface ReglageDouble {
-  capacites?: { partie?: boolean; succes?: boolean; classement?: boolean };
+  capacites?: { partie?: boolean; succes?: boolean; classement?: boolean; seul?: boolean };
   soumettreScore?: Conduite | Conduite[];
   classement?: Conduite | Conduite[];
   debloquer?: Conduite | Conduite[];
   /** le groupe « partie » ; absent, le double n'en a pas */
   partie?: Partial<Record<OpPartie, Conduite | Conduite[]>>;
+  /** le groupe « seul » (parties jugées par le serveur) ; absent, le double n'en a pas */
+  seul?: Partial<Record<OpSeul, Conduite | Conduite[]>>;
 }
 
 export interface Appel {
@@ -62,6 +66,7 @@ export interface Double {
   classement: (...args: unknown[]) => unknown;
   succes: { debloquer: (...args: unknown[]) => unknown };
   partie?: Record<string, (...args: unknown[]) => unknown>;
+  seul?: Record<string, (...args: unknown[]) => unknown>;
 }
 
 export function fabriquerDouble(reglage: ReglageDouble): Double {
@@ -102,6 +107,11 @@ export function fabriquerDouble(reglage: ReglageDouble): Double {
     const g: Record<string, (...args: unknown[]) => unknown> = {};
     for (const op of ops) g[op] = operation('partie.' + op, () => (reglage.partie as Record<string, Conduite | Conduite[]>)[op]);
     d.partie = g;
+  }
+  if (reglage.seul) {
+    const g: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const op of ['commencer', 'juger', 'reveler']) g[op] = operation('seul.' + op, () => (reglage.seul as Record<string, Conduite | Conduite[]>)[op]);
+    d.seul = g;
   }
   return d;
 }

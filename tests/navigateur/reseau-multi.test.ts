@@ -115,8 +115,9 @@ describe('par de mauvais liens', () => {
     // même instant pour tous : à un tic et un aller-retour près, loin des 2,5 s retenues
     expect(Math.max(Math.abs(tr - th), Math.abs(tl - th))).toBeLessThan(1000);
     // la ligne de ce que la manche a appris peut déjà suivre le verdict, selon l'arrivée de l'état révélé
-    await expect.poll(() => fr.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
-    await expect.poll(() => fl.textContent('#verdict')).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
+    // le verdict vient avec la vérité de la manche : pour Rémi, quand l'état révélé passe enfin
+    await expect.poll(() => fr.textContent('#verdict'), { timeout: 6000 }).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
+    await expect.poll(() => fl.textContent('#verdict'), { timeout: 6000 }).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
     expect(await fr.textContent('#verdict')).not.toMatch(/\+0 points/);
 
     // le classement final : les deux réponses comptées

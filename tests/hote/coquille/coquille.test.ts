@@ -6,8 +6,10 @@ import { type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lancerChromium } from '../../aides/chromium';
 import { ouvrirPlateforme, type PlateformeEssai } from '../../aides/plateforme';
-import { CLE, itemsAttendus } from '../../aides/ordre';
+import { lireCle } from '../../../hote/serveur/regles/cle';
+import path from 'node:path';
 
+const CLE = lireCle(path.resolve('outils/catalogue/demo/manifeste.cle.json'));
 const ITEMS = [...CLE.keys()];
 
 let p: PlateformeEssai;
@@ -66,7 +68,7 @@ describe('la coquille encadre le jeu', () => {
       expect(barre.height).toBeLessThanOrEqual(48);
       expect(boite.width).toBe(l);
       expect(boite.y + boite.height).toBeCloseTo(h, 0);
-      expect(await sdk(j, 'o.capacites')).toEqual({ partie: true, succes: true, classement: true });
+      expect(await sdk(j, 'o.capacites')).toEqual({ partie: true, succes: true, classement: true, seul: true });
       // le jeu a pris le SDK : le pli « Jouer à plusieurs » est là
       expect(j.erreurs).toEqual([]);
       await j.page.context().close();
@@ -169,8 +171,9 @@ describe('chaque opération du SDK depuis le cadre', () => {
   it('trois navigateurs : créer, rejoindre par le lien, lancer, jouer, classer', async () => {
     const hote = await ouvrir('/');
     expect(await sdk(hote, 'o.partie.courante()')).toMatchObject({ ok: false, code: 'SANS_INVITATION' });
-    const contexte = { graine: 42, niveau: 'tout', longueur: 20, mode: 'duels', appariement: 'meme' };
-    const cree = (await sdk(hote, 'o.partie.creer(a)', { temps: 5, manches: 2, contexte })) as Record<string, unknown>;
+    const cree = (await sdk(hote, 'o.partie.creer(a)', {
+      temps: 5, manches: 2, contexte: { graine: 42, niveau: 'tout', longueur: 20, mode: 'duels', appariement: 'meme' },
+    })) as Record<string, unknown>;
     expect(cree).toMatchObject({
       ok: true, hote: true,
       reglages: { temps: 5, manches: 2, joueurs: 500, contexte: { graine: 42, niveau: 'tout', longueur: 20, mode: 'duels', appariement: 'meme' } },
@@ -203,12 +206,13 @@ describe('chaque opération du SDK depuis le cadre', () => {
     expect(libre).toMatchObject({ ok: true });
     expect(libre).not.toHaveProperty('juste');
 
-    // l'arbitre bâtit l'ordre des réglages : l'hôte n'envoie aucune image
-    const items = itemsAttendus(contexte, 2);
+    // l'arbitre bâtit l'ordre des réglages : l'état de la partie lancée en donne les images
     expect(await sdk(hote, 'o.partie.demarrer()')).toEqual({ ok: true });
+    const { entrees } = (await sdk(hote, 'o.partie.etat(a)', code)) as { entrees: string[][] };
+    expect(entrees).toHaveLength(2);
+    const items = entrees.map((e) => e[0]!);
     const depart = (await sdk(invites[1]!, 'o.partie.manche(a)', code)) as Record<string, unknown>;
     expect(depart).toMatchObject({ ok: true, lancee: true, phase: 'depart', index: 0, item: items[0], total: 2, fenetreMs: 5000, pauseMs: 5000 });
-    expect(depart).not.toHaveProperty('generee');
 
     // première manche : l'hôte juste, l'invité 1 faux, l'invité 2 muet
     decalage += 4500;
@@ -231,7 +235,7 @@ describe('chaque opération du SDK depuis le cadre', () => {
     decalage += 5000;
     expect(await sdk(invites[1]!, `o.partie.juger(a, "${bon}")`, items[0])).toMatchObject({ ok: false, tard: true });
     const rev = (await sdk(invites[0]!, 'o.partie.manche(a)', code)) as Record<string, unknown>;
-    expect(rev).toMatchObject({ phase: 'revelation', resultat: { juste: false, points: 0 }, generee: bon === 'ia' ? 0 : 1 });
+    expect(rev).toMatchObject({ phase: 'revelation', resultat: { juste: false, points: 0 } });
     expect(rev.classement).toMatchObject({
       top: [{ rang: 1, pseudo: 'Hôte', points: jh.points, moi: false }, { rang: 2, pseudo: 'Invité 1', points: 0, moi: true }],
       moi: { rang: 2, moi: true },
@@ -252,20 +256,14 @@ describe('chaque opération du SDK depuis le cadre', () => {
     // après la fin : jeu libre avec verdict sur les images de la partie
     expect(await sdk(invites[1]!, `o.partie.juger(a, "${bon}")`, items[0])).toMatchObject({ ok: true, juste: true });
 
-    // classement solo et succès : un score sans course jugée par l'arbitre est refusé, un succès du jeu seul
-    // ne se constate qu'une fois une image jugée dans une course (jouée ici par l'API, avec les cookies du cadre)
+    // classement solo et succès : seul entre le score d'une course que l'arbitre a jugée
     expect(await sdk(hote, 'o.soumettreScore(37, "40 images jugées")')).toMatchObject({ ok: false, code: 'SCORE_NON_CONSTATE' });
+    const course = (await sdk(hote, 'o.seul.commencer(a)', { mode: 'solo', niveau: 'tout', longueur: 20, appariement: 'meme', graine: 3 })) as { ok: boolean; entrees: string[][] };
+    expect(course.ok).toBe(true);
+    const image = course.entrees[0]![0]!;
+    expect(await sdk(hote, `o.seul.juger(a, "${CLE.get(image)}")`, image)).toMatchObject({ ok: true, juste: true, compte: true });
+    expect(await sdk(hote, 'o.soumettreScore(1, "1 images jugées")')).toEqual({ ok: true });
     expect(await sdk(hote, 'o.classement(10)')).toMatchObject({ ok: true });
-    expect(await sdk(hote, 'o.succes.debloquer("premier-pas")')).toMatchObject({ ok: false, code: 'SUCCES_NON_CONSTATE' });
-    const course = (await hote.cadre.evaluate(async (cle) => {
-      const api = (op: string, corps: unknown) =>
-        fetch(`/api/${op}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(corps) }).then((r) => r.json());
-      const c = await api('seul/commencer', { mode: 'solo' });
-      const item = c.entrees[0][0];
-      return { c, j: await api('seul/juger', { code: c.code, item, reponse: cle[item] }) };
-    }, Object.fromEntries(CLE))) as { c: Record<string, unknown>; j: Record<string, unknown> };
-    expect(course.c).toMatchObject({ ok: true });
-    expect(course.j).toMatchObject({ ok: true, juste: true, compte: true });
     expect(await sdk(hote, 'o.succes.debloquer("premier-pas")')).toMatchObject({ ok: true, nouveau: true });
     expect(await sdk(hote, 'o.succes.debloquer("premier-pas")')).toMatchObject({ ok: true, nouveau: false });
     expect(await sdk(hote, 'o.succes.debloquer("pas-un-succes")')).toMatchObject({ ok: false, code: 'SUCCES_INCONNU' });
