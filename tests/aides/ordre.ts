@@ -9,6 +9,7 @@ import { ordreDe, pairesArbitre, secretOrdre, type ContexteOrdre, type Ordre } f
 import { lireCatalogue } from '../../hote/serveur/services/catalogue.ts';
 import { creerOrdres } from '../../hote/serveur/services/ordres.ts';
 import type { Mot } from '../../hote/serveur/regles/types.ts';
+import { nomItem } from '../../src/catalogue/regle.ts';
 import type { Script } from '../../outils/charge/partie-scriptee.ts';
 import type { Client } from './plateforme.ts';
 
@@ -21,16 +22,34 @@ export const CATALOGUE = path.resolve('hote/catalogue');
 export const bon = (item: string, cle: Cle = CLE): Mot => cle.get(item)!;
 export const faux = (item: string, cle: Cle = CLE): Mot => (cle.get(item) === 'ia' ? 'photo' : 'ia');
 
-const paires = new Map<Cle, { p: ReturnType<typeof pairesArbitre>; s: Buffer }>();
+const paires = new Map<string, { p: ReturnType<typeof pairesArbitre>; s: Buffer }>();
+const numeros = new Map<Cle, number>();
 
-/** L'ordre d'une partie de ces réglages, borné à ses manches, tel que l'arbitre doit le bâtir. */
-export function ordreAttendu(contexte: ContexteOrdre, manches = Infinity, cle: Cle = CLE): Ordre {
-  let x = paires.get(cle);
+/**
+ * L'ordre d'une partie de ces réglages, borné à ses manches, tel que l'arbitre doit le bâtir ;
+ * `retirees` : des images dont la paire est retirée du jeu (réponse publique), comme la plateforme les écarte.
+ */
+export function ordreAttendu(contexte: ContexteOrdre, manches = Infinity, cle: Cle = CLE, retirees: readonly string[] = []): Ordre {
+  if (!numeros.has(cle)) numeros.set(cle, numeros.size);
+  const cache = `${numeros.get(cle)}|${[...retirees].sort().join(',')}`;
+  let x = paires.get(cache);
   if (!x) {
-    x = { p: pairesArbitre(lireCatalogue({ dossier: CATALOGUE, dossierJeu: JEU }).index.paires, cle), s: secretOrdre(cle) };
-    paires.set(cle, x);
+    const sans = new Set(retirees);
+    const toutes = lireCatalogue({ dossier: CATALOGUE, dossierJeu: JEU }).index.paires;
+    x = { p: pairesArbitre(toutes.filter((q) => !q.f.some((f) => sans.has(nomItem(f)))), cle), s: secretOrdre(cle) };
+    paires.set(cache, x);
   }
   return ordreDe(x.p, x.s, contexte, manches);
+}
+
+/** La première graine dont l'ordre, sous ces réglages et borné à ses manches, remplit la condition (une petite recherche). */
+export function graineTelle(
+  contexte: ContexteOrdre, manches: number, condition: (o: Ordre) => boolean, cle: Cle = CLE, retirees: readonly string[] = [],
+): number {
+  for (let graine = 0; graine < 100_000; graine++) {
+    if (condition(ordreAttendu({ ...contexte, graine }, manches, cle, retirees))) return graine;
+  }
+  throw new Error(`aucune graine ne convient à ${JSON.stringify(contexte)}`);
 }
 
 /** Les items des manches (la première image de chaque entrée). */

@@ -15,7 +15,7 @@ import { lireCatalogue } from '../../hote/serveur/services/catalogue';
 import { nomItem } from '../../src/catalogue/regle';
 import { lancerChromium } from '../aides/chromium';
 import { ouvrirBanc, type Banc } from '../aides/navigateur';
-import { CLE, jouerPartie, type Jeu } from '../aides/parties-jouees';
+import { CLE, DUELS, jouerPartie, SOLO, type Jeu } from '../aides/parties-jouees';
 import { client, ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
 
 const CAPTURES = process.env.CAPTURES === '1';
@@ -40,8 +40,10 @@ beforeAll(async () => {
   if (CAPTURES) mkdirSync('captures', { recursive: true });
   // 24 duels et 5 solos jugés : plus d'une page d'images jugées
   const [a, b, c] = [client(p.adresse), client(p.adresse), client(p.adresse)];
-  await jouerPartie(jeu, GAUCHE.slice(0, 24), [[a, 'JFJJFJFFJJJFJJJJFJJJFJJF'], [b, 'FFJFJJFFFJJJFFJJJFFJFJJF'], [c, 'JJJ']]);
-  await jouerPartie(jeu, GAUCHE.slice(30, 35), [[a, 'JJFJF'], [c, 'FJJ.J']], { mode: 'solo' });
+  // la paire retirée n'entre dans aucune des deux : l'arbitre l'écarte de tout ordre
+  const retirees = [GAUCHE[3]!];
+  await jouerPartie(jeu, { manches: 24, contexte: { ...DUELS, graine: 1 }, retirees }, [[a, 'JFJJFJFFJJJFJJJJFJJJFJJF'], [b, 'FFJFJJFFFJJJFFJJJFFJFJJF'], [c, 'JJJ']]);
+  await jouerPartie(jeu, { manches: 5, contexte: { ...SOLO, graine: 2 }, retirees }, [[a, 'JJFJF'], [c, 'FJJ.J']]);
   decalage += 1100;
 });
 afterAll(async () => {
@@ -139,12 +141,13 @@ describe('la page des statistiques', () => {
     const d = await donnees();
     const publique = d.fiches.find((f) => f.mode === 'duels' && f.generees)!;
     expect(publique.images.map((i) => path.basename(i, path.extname(i))).sort()).toEqual(CATALOGUE.paires[3]!.f.map(nomItem).sort());
+    // retirée du jeu, elle n'a jamais été jouée : aucun jugement, la page la range au pli
+    expect(publique.jugements).toBe(0);
     // une paire encore en jeu, au clavier : Tab depuis les réglages jusqu'à ses images, Entrée, Échap
-    const cible = (await lignes(v.page))[0] === cleLigne(publique) ? 1 : 0;
     await v.page.focus('#f-sens');
-    for (let i = 0; i <= cible; i++) await v.page.keyboard.press('Tab');
+    await v.page.keyboard.press('Tab');
     expect(await v.page.evaluate(() => document.activeElement?.closest('tr')?.querySelector('.theme')?.textContent))
-      .toBe((await lignes(v.page))[cible]!.split('|')[0]);
+      .toBe((await lignes(v.page))[0]!.split('|')[0]);
     await v.page.keyboard.press('Enter');
     await v.page.waitForSelector('#grand[open]');
     expect(await v.page.evaluate(() => document.activeElement?.id)).toBe('grand-fermer');
@@ -158,11 +161,18 @@ describe('la page des statistiques', () => {
 
     // la paire retirée : ses marques disent la clé, la vue en grand dit la réponse ; aucune autre ligne n'en porte
     await v.page.selectOption('#f-mode', 'duels');
-    let rangee = v.page.locator('#corps tr', { hasText: publique.theme });
-    for (let i = 0; i < 3 && (await rangee.count()) === 0; i++) await v.page.click('#pages [data-cle="suiv"]');
-    const marquees = await v.page.$$eval('#corps tr', (l) => l.filter((tr) => tr.querySelector('.marque-image')).map((tr) => tr.querySelector('.theme')!.textContent));
-    expect(marquees).toEqual([publique.theme]);
-    rangee = rangee.first();
+    const marquees = (corps: string) =>
+      v.page.$$eval(`${corps} tr`, (l) => l.filter((tr) => tr.querySelector('.marque-image')).map((tr) => tr.querySelector('.theme')!.textContent));
+    // les 24 duels jugés, sur deux pages : aucune marque
+    expect(await marquees('#corps')).toEqual([]);
+    await v.page.click('#pages [data-cle="suiv"]');
+    expect(await v.page.textContent('#pages .pages-etat')).toBe('21 à 24 sur 24');
+    expect(await marquees('#corps')).toEqual([]);
+    // les 8 duels sans jugement, sur une page : la sienne seule
+    await v.page.click('#sans-titre');
+    expect(await v.page.$$eval('#corps-sans tr', (l) => l.length)).toBe(8);
+    expect(await marquees('#corps-sans')).toEqual([publique.theme]);
+    const rangee = v.page.locator('#corps-sans tr', { hasText: publique.theme }).first();
     const marques = await rangee.locator('.marque-image').allTextContents();
     const generee = publique.images.map((i) => CLE.get(path.basename(i, path.extname(i))) === 'ia');
     expect(marques).toEqual(generee.map((g) => (g ? 'générée' : 'photo')));

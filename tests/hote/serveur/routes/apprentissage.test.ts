@@ -1,7 +1,7 @@
 // « Est-ce qu'on apprend en jouant ? » contre le vrai serveur (SQLite, Redis ou Redis Cluster
 // selon le projet), sur des parties jouées d'un bout à l'autre avec une horloge qu'on avance :
 // la part juste par tranche de manches et par n-ième partie du joueur, ses intervalles, le CSV ;
-// la sauvegarde qui les garde ; les réponses publiques des seules paires retirées du jeu.
+// la sauvegarde qui les garde ; les réponses publiques des seules paires retirées du jeu, jamais jouées.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,8 @@ import { lireCsv } from '../../../../hote/serveur/regles/csv';
 import { sauvegarderSqlite } from '../../../../hote/serveur/magasins/sqlite/sauvegarde';
 import { lireCatalogue } from '../../../../hote/serveur/services/catalogue';
 import { nomItem } from '../../../../src/catalogue/regle';
-import { CLE, jouerPartie, mot, type Jeu } from '../../../aides/parties-jouees';
+import { CLE, DUELS, fiches, jouerPartie, MELES, ordreDe, reglagesTels, SOLO, type Jeu, type Reglages } from '../../../aides/parties-jouees';
+import { ordreAttendu } from '../../../aides/ordre';
 import { client, MAGASIN_ESSAI, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
 
 const CATALOGUE = lireCatalogue({ dossier: path.resolve('hote/catalogue'), dossierJeu: path.resolve('dist') }).index;
@@ -41,7 +42,7 @@ afterAll(async () => {
 type Corps = Record<string, unknown>;
 
 const jeu: Jeu = { get adresse() { return p.adresse; }, avancer: (ms) => void (decalage += ms) };
-const jouer = (items: string[], reponses: [Client, string][], contexte?: Corps) => jouerPartie(jeu, items, reponses, contexte);
+const jouer = (r: Reglages, reponses: [Client, string][]) => jouerPartie(jeu, r, reponses);
 
 async function lire(adresse = p.adresse): Promise<Corps> {
   decalage += 1100;
@@ -56,19 +57,39 @@ describe('est-ce qu’on apprend en jouant', () => {
     // Dan a un compte : il compte comme un invité, sous son compte
     const dan = client(p.adresse);
     expect((await dan.appel('compte/creer', { pseudo: 'Dan', motDePasse: 'le mot de passe de Dan' })).corps.ok).toBe(true);
-    const solo = { mode: 'solo' };
+    // les graines : la première dont l'ordre joue les images voulues, recalculé comme l'arbitre
     // 1 : 22 manches ; Ana juste aux dix premières, Bob trompé aux cinq premières, Cléo muette
-    await jouer(GAUCHE.slice(0, 22), [[ana, 'J'.repeat(10) + 'F'.repeat(12)], [bob, 'FFFFF'], [cleo, '']]);
+    const r1 = reglagesTels(22, DUELS);
+    const f1 = fiches(ordreDe(r1));
     // 2 : en solo, un autre mode ; la deuxième partie d'Ana, la première de Cléo
-    await jouer([GAUCHE[0]!, GAUCHE[1]!, GAUCHE[30]!], [[ana, 'JJJ'], [cleo, 'FJ.']], solo);
+    const r2 = reglagesTels(3, SOLO);
+    const f2 = fiches(ordreDe(r2));
     // 3 : un duel mêlé ne compte à aucune fiche, mais c'est une partie de plus pour Ana et Bob
-    await jouer([GAUCHE[31]!], [[ana, 'J'], [bob, 'J']], { mode: 'duels', appariement: 'melange' });
-    // 4 : la paire 0 par son autre face, déjà jugée par Ana et Bob : seul Dan y compte
-    await jouer([DROITE[0]!, GAUCHE[22]!, GAUCHE[23]!], [[ana, 'JJJ'], [bob, 'FFF'], [dan, 'J']]);
-    // 5, 6, 7 : Ana seule, ses 5e, 6e et 7e parties
-    await jouer([GAUCHE[40]!], [[ana, 'J']], solo);
-    await jouer([GAUCHE[41]!], [[ana, 'F']], solo);
-    await jouer([GAUCHE[42]!], [[ana, 'J']]);
+    const r3 = reglagesTels(1, MELES);
+    // 4 : d'abord une paire jugée par Ana et Bob à la 1, montrée par son autre face : seul Dan y
+    // compte ; puis deux paires neuves pour tous
+    const o1 = ordreDe(r1);
+    const r4 = reglagesTels(3, DUELS, (o) => {
+      const k = f1.indexOf(fiches(o)[0]!);
+      return k >= 0 && k < 5 && o.vues[0]![0] !== o1.vues[k]![0] && fiches(o).slice(1).every((f) => !f1.includes(f));
+    });
+    const f4 = fiches(ordreDe(r4));
+    // 5, 6, 7 : Ana seule, ses 5e, 6e et 7e parties, chacune sur une fiche qu'elle n'a jamais jugée
+    const r5 = reglagesTels(1, SOLO, (o) => !f2.includes(fiches(o)[0]!));
+    const f5 = fiches(ordreDe(r5));
+    const r6 = reglagesTels(1, SOLO, (o) => ![...f2, ...f5].includes(fiches(o)[0]!));
+    const f6 = fiches(ordreDe(r6));
+    const r7 = reglagesTels(1, DUELS, (o) => ![...f1, ...f4].includes(fiches(o)[0]!));
+    // la 8e d'Ana, après la sauvegarde : une image seule neuve pour elle
+    const r8 = reglagesTels(1, SOLO, (o) => ![...f2, ...f5, ...f6].includes(fiches(o)[0]!));
+
+    await jouer(r1, [[ana, 'J'.repeat(10) + 'F'.repeat(12)], [bob, 'FFFFF'], [cleo, '']]);
+    await jouer(r2, [[ana, 'JJJ'], [cleo, 'FJ.']]);
+    await jouer(r3, [[ana, 'J'], [bob, 'J']]);
+    await jouer(r4, [[ana, 'JJJ'], [bob, 'FFF'], [dan, 'J']]);
+    await jouer(r5, [[ana, 'J']]);
+    await jouer(r6, [[ana, 'F']]);
+    await jouer(r7, [[ana, 'J']]);
 
     const v = await lire();
     const a = v.apprentissage as { manches: Corps[]; parties: Corps[] };
@@ -120,17 +141,7 @@ describe('est-ce qu’on apprend en jouant', () => {
         // Ana y joue sa 8e partie : elle tombe dans « 6e et plus »
         const ana2 = client(q.adresse);
         for (const [k, x] of ana.cookies) ana2.cookies.set(k, x);
-        const hote = client(q.adresse);
-        const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 1, contexte: { mode: 'solo' } } })).corps.code as string;
-        expect((await ana2.appel('partie/rejoindre', { code, nom: 'Ana' })).corps.ok).toBe(true);
-        expect((await hote.appel('partie/demarrer', { code, items: [GAUCHE[43]] })).corps.ok).toBe(true);
-        for (let i = 0; i < 20; i++) {
-          const m = (await hote.appel('partie/manche', { code })).corps;
-          if (m.phase === 'question') break;
-          decalage += Math.max(20, (m.resteMs as number) ?? 0) + 20;
-        }
-        expect((await ana2.appel('partie/juger', { code, item: GAUCHE[43], reponse: mot(GAUCHE[43]!, true) })).corps.ok).toBe(true);
-        for (let i = 0; i < 20 && !(await hote.appel('partie/manche', { code })).corps.finie; i++) decalage += 2000;
+        await jouerPartie({ adresse: q.adresse, avancer: jeu.avancer }, r8, [[ana2, 'J']]);
         const b = (await lire(q.adresse)).apprentissage as { parties: Corps[] };
         expect(table(b.parties).at(-1)).toEqual(['6e et plus', 6, null, 3, 2]);
       } finally {
@@ -149,7 +160,7 @@ describe('les réponses publiques', () => {
       const fichier = path.join(d, 'publiques.txt');
       // une paire nommée par une seule de ses faces : toute la paire devient publique
       await writeFile(fichier, `# paires retirées du jeu\n${DROITE[5]}\n\n`);
-      const q = await ouvrirPlateforme({ reponsesPubliques: fichier });
+      const q = await ouvrirPlateforme({ reponsesPubliques: fichier, maintenant: () => Date.now() + decalage });
       try {
         const fiches = (await lire(q.adresse)).fiches as Corps[];
         const montrees = fiches.filter((f) => 'generees' in f);
@@ -162,6 +173,29 @@ describe('les réponses publiques', () => {
           expect(f.generees).toEqual(items(f).map((i) => CLE.get(i) === 'ia'));
         }
         expect(fiches.filter((f) => items(f).some((i) => paire.has(i)))).toHaveLength(3);
+
+        // et la paire n'est plus jouée : ni dans une partie à plusieurs de toutes les paires, ni seul
+        const retirees = [DROITE[5]!];
+        const autres = new Set([...GAUCHE, ...DROITE].filter((i) => !paire.has(i)));
+        const qj: Jeu = { adresse: q.adresse, avancer: jeu.avancer };
+        for (const contexte of [DUELS, SOLO]) {
+          const r: Reglages = { manches: 32, contexte: { ...contexte, graine: 7 }, retirees };
+          // l'arbitre montre cet ordre-là, manche par manche (vérifié en jouant)
+          const o = await jouerPartie(qj, r, [[client(q.adresse), 'J']]);
+          const vues = o.vues.flat();
+          expect(vues.some((i) => paire.has(i))).toBe(false);
+          // toutes les autres paires, chacune une fois ; en solo, 32 manches sur les 62 images
+          expect(new Set(vues).size).toBe(vues.length);
+          expect(vues.every((i) => autres.has(i))).toBe(true);
+          expect(o.vues).toHaveLength(contexte === DUELS ? 31 : 32);
+          if (contexte === DUELS) expect(vues).toHaveLength(62);
+          const seul = (await client(q.adresse).appel('seul/commencer', { ...contexte, longueur: 0 })).corps;
+          expect(seul.ok).toBe(true);
+          const entrees = (seul.entrees as string[][]).flat();
+          expect(entrees.some((i) => paire.has(i))).toBe(false);
+          expect(new Set(entrees)).toEqual(autres);
+          expect(seul.entrees).toEqual(ordreAttendu({ ...contexte, longueur: 0, graine: seul.graine as number }, Infinity, CLE, retirees).vues);
+        }
       } finally {
         await q.arreter();
       }
