@@ -79,7 +79,11 @@
 
   function retenir(code) {
     return function (r) {
-      if (r && r.ok === true) active = code;
+      if (r && r.ok === true) {
+        // une partie à plusieurs prend la suite : le score qui suivra sera le sien
+        if (active !== code) course = null;
+        active = code;
+      }
       return r;
     };
   }
@@ -95,7 +99,7 @@
     // le serveur ne prend qu'un score qu'il a lui-même constaté : celui de la course en cours
     soumettreScore: function (score, libelle) {
       var corps = { score: score, libelle: libelle };
-      if (course) corps.course = course;
+      if (course || active) corps.course = course || active;
       return appel('score', corps);
     },
     classement: function (n) {
@@ -124,11 +128,19 @@
         if (!course) return Promise.resolve(refus('Aucune partie en cours.', 'SANS_COURSE'));
         return appel('seul/reveler', { code: course, item: item });
       },
+      // l'image est à l'écran : le temps de la réponse court d'ici
+      servir: function (item) {
+        if (!course) return Promise.resolve(refus('Aucune partie en cours.', 'SANS_COURSE'));
+        return appel('seul/servir', { code: course, item: item });
+      },
     }),
     partie: Object.freeze({
       creer: function (voeu) {
         return appel('partie/creer', { voeu: voeu }).then(function (r) {
-          if (r && r.ok === true && typeof r.code === 'string') active = r.code;
+          if (r && r.ok === true && typeof r.code === 'string') {
+            active = r.code;
+            course = null;
+          }
           return r;
         });
       },

@@ -223,7 +223,10 @@ function peindreEcranDeJeu(): void {
 
   // 2, 3. chargement d'avance ; l'image à l'écran annoncée au serveur
   precharger(rang);
-  if (!E.revele) R.servirItem(d);
+  if (!E.revele) {
+    R.servirItem(d);
+    R.servirCourse(d);
+  }
 
   // 4. la scène
   const scene = $('scene');

@@ -173,8 +173,21 @@ async function aDistance(rang: number, d: Entree, quoi: 'juger' | 'reveler', app
   if (estPositionDeJeu()) rendre();
 }
 
+/** Les images déjà servies de la course en cours : chacune ne part qu'une fois. */
+let servies: { partie: unknown; items: Set<string> } = { partie: null, items: new Set() };
+
+function servirCourse(d: Entree): void {
+  if (!enCourse() || !estVoilee(d)) return;
+  if (servies.partie !== E.partie) servies = { partie: E.partie, items: new Set() };
+  const item = itemEntree(E.mode, d);
+  if (servies.items.has(item)) return;
+  servies.items.add(item);
+  void appelerHote((o) => seul(o).servir(item));
+}
+
 export function relaisCourse(): Partial<Relais> {
   return {
+    servirCourse,
     choisirModeServeur,
     avancerServeur,
     repondreServeur,

@@ -39,6 +39,8 @@ export interface Relais {
   peindrePied(): void;
   /** la première apparition d'une image d'une partie connue */
   servirItem(d: Entree): void;
+  /** la première apparition d'une image d'une course : son temps court d'ici, chez le serveur */
+  servirCourse(d: Entree): void;
   /** le classement d'une partie à plusieurs, au bilan */
   classementPartie(): void;
   /** une partie synchronisée mène : la navigation locale se tait */
@@ -71,6 +73,7 @@ const VIDE: Relais = {
   stopperSondage: rien,
   peindrePied: rien,
   servirItem: rien,
+  servirCourse: rien,
   classementPartie: rien,
   enSynchro: () => false,
   codePartie: () => undefined,

@@ -1,7 +1,7 @@
 // Hors des parties : le score solo, son classement, les succès.
 
 import { classer, momentA } from '../../regles/partie.ts';
-import { REGLES_MODE } from '../../../../src/ordre/modes.ts';
+import { modeDe, REGLES_MODE, type Mode } from '../../../../src/ordre/modes.ts';
 import type { Sujet } from '../../magasins/magasin.ts';
 import { refus, type Fond, type Qui, type Rendu } from './fond.ts';
 import { SCORE_NON_CONSTATE, type OperationsSeul } from './seul.ts';
@@ -53,6 +53,20 @@ export function operationsSolo({ magasin, maintenant, seul }: Fond & { seul: Ope
     return false;
   }
 
+  /** Le bilan d'une partie à plusieurs finie où ce joueur a sa place : ses réponses jugées en manche. */
+  async function bilanPartie(qui: Qui, code: string): Promise<{ bons: number; juges: number; mode: Mode } | null> {
+    const p = await magasin.partie(code);
+    if (!p || p.debut === null || !p.items || p.reglages.contexte.seule === true) return null;
+    const m = momentA(p, maintenant());
+    if (m.phase !== 'finie') return null;
+    for (const s of qui.sujets) {
+      if (!(await magasin.joueur(code, s))) continue;
+      const ligne = (await magasin.totaux(code, m.total - 1)).find((l) => l.sujet === s);
+      return { bons: ligne?.bonnes ?? 0, juges: ligne?.total ?? 0, mode: modeDe(p.reglages.contexte.mode) };
+    }
+    return null;
+  }
+
   /** Les succès du jeu seul, d'après les courses du joueur : mêmes seuils que la page. */
   async function constateCourses(id: string, sujets: Sujet[]): Promise<boolean> {
     const courses = await seul.coursesDe(sujets, COURSES_EXAMINEES);
@@ -97,7 +111,7 @@ export function operationsSolo({ magasin, maintenant, seul }: Fond & { seul: Ope
       const total = Number(m[1]);
       if (score > total) return refus('Score impossible : plus de bonnes réponses que d’images.', 'SCORE');
       // seul entre au classement le score d'une course de ce joueur, tel que l'arbitre l'a jugée
-      const b = course ? await seul.bilanSeul(qui, course) : null;
+      const b = course ? (await seul.bilanSeul(qui, course)) ?? (await bilanPartie(qui, course)) : null;
       if (!b || !REGLES_MODE[b.mode].classement || b.bons !== score || b.juges !== total) return SCORE_NON_CONSTATE();
       await magasin.soumettreScore(qui.principal, score, total, maintenant());
       return { ok: true };

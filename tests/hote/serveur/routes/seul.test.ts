@@ -103,3 +103,42 @@ describe('le classement solo ne croit que ce que l’arbitre a jugé', () => {
     expect((await c.appel('succes', { id: 'images-50' })).corps).toMatchObject({ code: 'SUCCES_NON_CONSTATE' });
   });
 });
+
+describe('le bilan d’une partie à plusieurs en solo', () => {
+  it('entre au classement tel que l’arbitre l’a jugé, manche par manche', async () => {
+    let decalage = 0;
+    const debut = Date.now();
+    const q = await ouvrirPlateforme({ maintenant: () => debut + decalage });
+    try {
+      const hote = client(q.adresse);
+      const joueuse = client(q.adresse);
+      expect((await joueuse.appel('compte/creer', { pseudo: 'Solange', motDePasse: 'un mot de passe assez long' })).corps.ok).toBe(true);
+      const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 2, contexte: { graine: 4, mode: 'solo', longueur: 20 } } })).corps.code as string;
+      expect((await joueuse.appel('partie/rejoindre', { code, nom: 'Solange' })).corps.ok).toBe(true);
+      expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
+      const justes = [true, false];
+      for (let garde = 0, k = 0; garde < 40; garde++) {
+        const m = (await joueuse.appel('partie/manche', { code })).corps;
+        if (m.finie === true) break;
+        if (m.phase === 'question' && m.index === k) {
+          const bonne = cle.get(m.item as string)!;
+          expect((await joueuse.appel('partie/juger', { code, item: m.item, reponse: justes[k] ? bonne : bonne === 'ia' ? 'photo' : 'ia' })).corps.ok).toBe(true);
+          k++;
+        }
+        decalage += (m.resteMs as number) + 1;
+      }
+      // un autre bilan, ou celui d'un joueur qui n'a pas répondu : refusé ; le bilan juste : rangé
+      expect((await joueuse.appel('score', { score: 2, libelle: '2 images jugées', course: code })).corps).toMatchObject({ code: 'SCORE_NON_CONSTATE' });
+      expect((await hote.appel('score', { score: 1, libelle: '2 images jugées', course: code })).corps).toMatchObject({ code: 'SCORE_NON_CONSTATE' });
+      expect((await joueuse.appel('score', { score: 1, libelle: '2 images jugées', course: code })).corps).toEqual({ ok: true });
+      // seule, le temps d'une réponse court depuis le service de l'image, à l'heure du serveur
+      const course = (await joueuse.appel('seul/commencer', { mode: 'solo', graine: 9 })).corps;
+      const item = (course.entrees as string[][])[0]![0]!;
+      expect((await joueuse.appel('seul/servir', { code: course.code, item })).corps).toEqual({ ok: true });
+      decalage += 1234;
+      expect((await joueuse.appel('seul/juger', { code: course.code, item, reponse: cle.get(item) })).corps).toMatchObject({ ms: 1234, juste: true });
+    } finally {
+      await q.arreter();
+    }
+  });
+});
