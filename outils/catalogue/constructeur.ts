@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chaine, defautPaire, lien, LIMITES } from '../../src/catalogue/controles.ts';
+import { chaine, CLES_TRAHIT, defautPaire, lien, LIMITES, lireTrahit } from '../../src/catalogue/controles.ts';
 import { BIT_GENERE, bitFaible, genere } from '../../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
 import { cheminCle, texteCle } from './cle-arbitre.ts';
@@ -101,8 +101,12 @@ export async function ecrireSiDifferent(chemin: string, contenu: Buffer | string
   await rename(temp, chemin);
 }
 
+function memesTrahit(a: Paire['t'], b: Paire['t']): boolean {
+  return CLES_TRAHIT.every((k) => (a?.[k] ?? '') === (b?.[k] ?? ''));
+}
+
 /** Vérifie que la lecture d'un catalogue publié garderait chaque paire telle quelle. */
-function verifierSortie(jeu: Catalogue): void {
+export function verifierSortie(jeu: Catalogue): void {
   const ids = new Set<number>();
   for (const p of jeu.paires) {
     const d =
@@ -111,7 +115,8 @@ function verifierSortie(jeu: Catalogue): void {
       chaine(p.theme, LIMITES.theme) !== p.theme ||
       chaine(p.c.a, LIMITES.auteur) !== p.c.a ||
       chaine(p.c.l, LIMITES.licence) !== p.c.l ||
-      lien(p.c.u) !== p.c.u
+      lien(p.c.u) !== p.c.u ||
+      !memesTrahit(lireTrahit(p.t), p.t)
         ? 'un texte serait modifié à la lecture'
         : null);
     if (d) throw new Error(`erreur interne : la paire ${p.id} serait écartée à la lecture (${d})`);
@@ -257,6 +262,8 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
         f: indexGenere === 0 ? [gen, photo] : [photo, gen],
         c: { ...p.c },
         k,
+        // les textes de la révélation viennent du manifeste seul
+        ...(p.t ? { t: { ...p.t } } : {}),
       };
       if (genere(paire) !== indexGenere) throw new Error(`erreur interne : k de la paire ${id}`);
       return paire;

@@ -12,7 +12,7 @@ import {
   defautTexte,
 } from '../../src/catalogue/controles.ts';
 import { LIMITES_PROVENANCE, type Morceau, type Provenance } from '../../src/catalogue/provenance.ts';
-import type { Credit, Niveau } from '../../src/catalogue/types.ts';
+import type { Credit, Niveau, Trahit } from '../../src/catalogue/types.ts';
 
 /** Taille visée par défaut d'un fichier d'image, en octets. */
 export const OCTETS_CIBLE = 60_000;
@@ -44,6 +44,8 @@ export interface PaireManifeste {
   modele: string | null;
   /** source de la photographie, quand elle n'est pas celle du catalogue */
   source: string | null;
+  /** ce qui trahit la générée, ou pourquoi la photo trompe : le champ `t` de la paire, s'il y a un texte */
+  t: Trahit | null;
 }
 
 /** Un modèle d'images nommé par le manifeste : ce qu'il est, d'où il vient, sous quelle licence. */
@@ -91,7 +93,12 @@ export function estRefus(e: unknown): e is RefusManifeste {
 }
 
 const CLES_RACINE = new Set(['version', 'graine', 'sources', 'octetsCible', 'provenance', 'modeles', 'paires', 'note']);
-const CLES_PAIRE = new Set(['id', 'cle', 'theme', 'niveau', 'photo', 'genere', 'modele', 'source', 'credit', 'note']);
+const CLES_PAIRE = new Set([
+  'id', 'cle', 'theme', 'niveau', 'photo', 'genere', 'modele', 'source', 'credit', 'note',
+  'trahit', 'trahitGenere', 'trahitPhoto',
+]);
+/** Les textes de la révélation dans le manifeste, et leur clé dans `t`. */
+export const CHAMPS_TRAHIT = [['trahit', 'd'], ['trahitGenere', 'i'], ['trahitPhoto', 'r']] as const;
 const CLES_PROVENANCE = new Set(['accueil', 'regles', 'credits', 'creditGenere', 'sourcePhoto', 'lienSource']);
 const CLES_MODELE = ['titre', 'paquet', 'version', 'licence', 'credit'] as const;
 const CLES_CREDIT = new Set(['auteur', 'licence', 'lien']);
@@ -200,7 +207,9 @@ function lireModeles(v: unknown, erreurs: string[]): Record<string, ModeleManife
 }
 
 /** Lit le manifeste, vérifie chaque champ et chaque fichier ; lève un refus listant toutes les fautes. */
-export async function lireManifeste(chemin: string): Promise<Manifeste> {
+export async function lireManifeste(chemin: string, o: { fichiers?: boolean } = {}): Promise<Manifeste> {
+  // sans les fichiers (les textes seuls) : les sources ne sont ni cherchées ni lues
+  const fichiers = o.fichiers ?? true;
   const absolu = path.resolve(chemin);
   let brut: unknown;
   try {
@@ -251,10 +260,12 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
   const idsVus = new Map<number, number>();
   const empreintesVues = new Map<string, string>();
   let baseReelle: string | null = null;
-  try {
-    baseReelle = await realpath(base);
-  } catch {
-    erreurs.push(`manifeste, sources : dossier introuvable (${base})`);
+  if (fichiers) {
+    try {
+      baseReelle = await realpath(base);
+    } catch {
+      erreurs.push(`manifeste, sources : dossier introuvable (${base})`);
+    }
   }
 
   for (let i = 0; i < brut.paires.length; i++) {
@@ -299,6 +310,14 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
       else source = p.source as string;
     }
 
+    const t: Trahit = {};
+    for (const [champ, k] of CHAMPS_TRAHIT) {
+      if (p[champ] === undefined) continue;
+      const d = defautTexte(p[champ], LIMITES.trahit);
+      if (d) faute(champ, d);
+      else t[k] = (p[champ] as string).trim();
+    }
+
     const credit = p.credit;
     if (!estObjet(credit)) {
       faute('credit', 'doit être un objet { auteur, licence, lien }');
@@ -326,6 +345,10 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
         faces.push(null);
         continue;
       }
+      if (!fichiers) {
+        faces.push({ relatif: v.split(path.sep).join('/'), absolu: abs, empreinte: '' });
+        continue;
+      }
       try {
         const reel = await realpath(abs);
         if (baseReelle && path.relative(baseReelle, reel).startsWith('..')) {
@@ -341,7 +364,7 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
       }
     }
     const [photo, genere] = faces;
-    if (photo && genere) {
+    if (photo && genere && fichiers) {
       if (photo.empreinte === genere.empreinte) {
         faute('genere', 'même fichier (ou même contenu) que la photo : il faut deux images distinctes');
       } else {
@@ -370,6 +393,7 @@ export async function lireManifeste(chemin: string): Promise<Manifeste> {
         },
         modele,
         source,
+        t: Object.keys(t).length > 0 ? t : null,
       });
     }
   }

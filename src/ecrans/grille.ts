@@ -9,6 +9,8 @@ import { allerA, estPositionDeJeu, liste } from '../jeu/navigation';
 import { REGLES_MODE } from '../ordre/modes';
 import type { Entree } from '../ordre/types';
 import { fermerCalque, ouvrirCalque } from './calques';
+import { etiquetteTrahit } from '../catalogue/trahit';
+import { trahitEntree } from '../jeu/trahit';
 
 const MARQUES = ['vu', 'ici', 'bon', 'faux'] as const;
 
@@ -16,6 +18,73 @@ const MARQUES = ['vu', 'ici', 'bon', 'faux'] as const;
 let ordreBati: readonly Entree[] | null = null;
 
 const zone = (): HTMLElement | null => document.getElementById('vignettes');
+
+/**
+ * Le détail d'une vignette sous la main ou sous le focus : ce qui trahit son
+ * image, une fois l'entrée répondue (avant, il dirait la réponse). Les
+ * lecteurs d'écran l'ont déjà par la description de la vignette.
+ */
+function peindreDetail(v: HTMLElement | null): void {
+  const detail = document.getElementById('grille-detail');
+  if (!detail) return;
+  const texte = v?.dataset.trahit ?? '';
+  const cle = texte ? (v!.dataset.rang ?? '') + '|' + texte : '';
+  if (detail.dataset.cle === cle) return;
+  detail.dataset.cle = cle;
+  const photo = v?.dataset.photo === 'oui';
+  detail.classList.toggle('montre', !!texte);
+  detail.classList.toggle('photo', !!texte && photo);
+  detail.classList.toggle('ia', !!texte && !photo);
+  if (!texte) {
+    detail.replaceChildren();
+    return;
+  }
+  const num = document.createElement('span');
+  num.className = 'num';
+  num.textContent = 'Image ' + (Number(v!.dataset.rang) + 1);
+  const etiquette = document.createElement('strong');
+  etiquette.className = 'etiquette';
+  etiquette.textContent = etiquetteTrahit(photo);
+  detail.replaceChildren(num, ' — ', etiquette, texte);
+}
+
+let detailBranche = false;
+
+function brancherDetail(cible: HTMLElement): void {
+  if (detailBranche) return;
+  detailBranche = true;
+  const vignetteDe = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTMLElement>('.vignette') : null);
+  cible.addEventListener('focusin', (ev) => peindreDetail(vignetteDe(ev.target)));
+  cible.addEventListener('pointerover', (ev) => peindreDetail(vignetteDe(ev.target)));
+  // la main qui s'en va rend le détail à la vignette qui a le focus
+  cible.addEventListener('pointerleave', () => peindreDetail(vignetteDe(document.activeElement)));
+  cible.addEventListener('focusout', (ev) => {
+    if (!cible.contains(ev.relatedTarget as Node | null)) peindreDetail(null);
+  });
+}
+
+/** Le texte d'une vignette répondue : en données pour le détail, en description pour les lecteurs d'écran. */
+function poserTexteVignette(v: HTMLElement, d: Entree, rang: number, repondue: boolean): void {
+  const { texte, photo } = repondue ? trahitEntree(E.mode, d) : { texte: '', photo: false };
+  let desc = v.querySelector<HTMLElement>('.trahit-lu');
+  if (!texte) {
+    delete v.dataset.trahit;
+    delete v.dataset.photo;
+    v.removeAttribute('aria-describedby');
+    desc?.remove();
+    return;
+  }
+  v.dataset.trahit = texte;
+  v.dataset.photo = photo ? 'oui' : 'non';
+  if (!desc) {
+    desc = document.createElement('span');
+    desc.className = 'pour-lecteur trahit-lu';
+    desc.id = 'vignette-trahit-' + rang;
+    v.append(desc);
+  }
+  desc.textContent = etiquetteTrahit(photo) + texte;
+  v.setAttribute('aria-describedby', desc.id);
+}
 
 export function jeterVignettes(): void {
   ordreBati = null;
@@ -96,8 +165,13 @@ export function basculerGrille(): void {
     const r = E.reponses.get(l[i].cle);
     if (r !== undefined) v.classList.add(r ? 'bon' : 'faux');
     v.setAttribute('aria-label', nomVignette(i + 1, i === courant, r));
+    poserTexteVignette(v, l[i], i, r !== undefined);
   });
+  brancherDetail(cible);
   E.poserGrilleOuverte(true);
+  peindreDetail(null);
+  // la place du détail n'est gardée que si une vignette en a un
+  document.getElementById('grille-detail')?.classList.toggle('garde', !!cible.querySelector('.vignette[data-trahit]'));
   const premiere = cible.querySelector<HTMLElement>('.vignette');
   ouvrirCalque(g, (ici as HTMLElement | null) ?? premiere);
   // la vignette courante en vue, sans défilement animé

@@ -116,7 +116,7 @@ const FICHES: Record<string, Fiche> = {
   },
   'POST /api/partie/manche': {
     groupe: 'Parties', resume: 'Sonder la manche en cours', cookies: ['session', 'invite'],
-    description: 'Le salon (et pour l\'hôte `ferme`), puis la question (`phase`, `resteMs`, `item`), la révélation (`resultat`, `classement`, `chiffres`) et la fin.',
+    description: 'Le salon (et pour l\'hôte `ferme`), puis la question (`phase`, `resteMs`, `item`), la révélation (`resultat`, `classement`, `chiffres`, `trahit`) et la fin.',
     ok: {
       lancee: booleen, finie: booleen, joueurs: entier, salon: liste(forme({ nom: texte, moi: booleen, n: entier })), ferme: booleen,
       total: entier, fenetreMs: entier, pauseMs: entier, index: entier, item: texte,
@@ -125,6 +125,7 @@ const FICHES: Record<string, Fiche> = {
       resultat: forme({ juste: booleen, points: entier, ms: entier }),
       chiffres: forme({ repondu: entier, justes: entier, trompes: entier }),
       classement: CLASSEMENT_MANCHE,
+      trahit: { ...texte, description: "ce qui trahit l'image, ou pourquoi la photo trompe : seulement une fois la manche révélée" },
     },
     refus: PLACE,
   },
@@ -173,7 +174,10 @@ const FICHES: Record<string, Fiche> = {
       index: entier, total: entier, images: liste(texte), suivante: liste(texte), repondu: entier,
       top: liste(forme({ rang: entier, pseudo: texte, points: entier })),
       classement: liste(forme({ rang: { type: ['integer', 'null'], description: "null : n'a répondu à aucune manche" }, pseudo: texte, points: entier, bonnes: entier, total: entier })),
-      revelation: forme({ generee: entier, repondu: entier, justes: entier, trompes: entier, a: entier, b: entier, sans: entier, rapide: { type: ['object', 'null'] } }),
+      revelation: forme({
+        generee: entier, repondu: entier, justes: entier, trompes: entier, a: entier, b: entier, sans: entier, rapide: { type: ['object', 'null'] },
+        trahit: { ...texte, description: "ce qui trahit l'image, ou pourquoi la photo trompe" },
+      }),
     },
     refus: ['SALLE_FERMEE', 'INCONNUE'],
   },
