@@ -10,6 +10,9 @@ import vm from 'node:vm';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculerK, construireCatalogue, tirage } from '../../../outils/catalogue/constructeur.ts';
+import { ecrireTextes } from '../../../outils/catalogue/textes.ts';
+import { lireCle, trahitDe } from '../../../hote/serveur/regles/cle.ts';
+import { valider } from '../../../src/catalogue/distant.ts';
 import { chaine, defautPaire, lien } from '../../../src/catalogue/controles.ts';
 import { lireDonneesPage } from '../../../src/catalogue/provenance.ts';
 import { genere, nomItem } from '../../../src/catalogue/regle.ts';
@@ -498,5 +501,105 @@ describe('les deux faces d\'une paire ont la même taille en pixels', () => {
     await sharp({ create: { width: 30, height: 32, channels: 3, background: { r: 30, g: 30, b: 200 } } }).png().toFile(path.join(dossier, 'g.png'));
     const paire = { cle: 'chat', theme: 'Un chat', niveau: 'standard', photo: 'p.png', genere: 'g.png', credit: { auteur: 'A', licence: 'CC0', lien: '' } };
     await expect(construire(dossier, await manifeste(dossier, [paire]))).rejects.toThrow(/paire n° 1 \(cle « chat »\).*48 × 32 et 30 × 32/s);
+  });
+});
+
+describe('ce qui trahit : les textes de la révélation', () => {
+  let dossier: string;
+  let paires: PaireM[];
+  const textes = {
+    trahit: 'Les brins d\'herbe fondus en aplats ; l\'écorce « lissée ».',
+    trahitGenere: 'Vue seule : une texture de peinture répétée dans le ciel.',
+    trahitPhoto: 'Son flou de bougé ressemble à celui d\'un réseau.',
+  };
+
+  beforeAll(async () => {
+    ({ dossier, paires } = await projet('trahit', ['lac', 'pont']));
+  });
+
+  it('du manifeste au champ t de l’enregistrement, après k, et à la clé de l’arbitre ; une paire sans texte n’a rien', async () => {
+    const chemin = await manifeste(dossier, [{ ...paires[0]!, ...textes }, paires[1]!]);
+    const bilan = await construire(dossier, chemin);
+    const { jeu } = await lireEmbarque(path.join(dossier, 'sortie'));
+    const [lac, pont] = jeu.paires as [Paire, Paire];
+    expect(Object.keys(lac)).toEqual(['id', 'cle', 'theme', 'niveau', 'f', 'c', 'k', 't']);
+    expect(lac.t).toEqual({ d: textes.trahit, i: textes.trahitGenere, r: textes.trahitPhoto });
+    expect(Object.keys(pont)).toEqual(['id', 'cle', 'theme', 'niveau', 'f', 'c', 'k']);
+    expect(bilan.jeu).toEqual(jeu);
+    // la forme publiée, lue par l'app, garde les textes tels quels
+    expect(valider(await lirePublie(path.join(dossier, 'sortie')))).toEqual(jeu);
+    // la clé, lue par le serveur : le texte du duel depuis l'une ou l'autre face, celui de chaque image seule
+    const cle = lireCle(path.join(dossier, 'manifeste.cle.json'));
+    const ia = nomItem(lac.f[genere(lac)]);
+    const photo = nomItem(lac.f[1 - genere(lac)]);
+    expect(cle.get(ia)).toBe('ia');
+    expect([trahitDe(cle, [ia, photo], true), trahitDe(cle, [photo, ia], true), trahitDe(cle, [photo], true)]).toEqual([textes.trahit, textes.trahit, textes.trahit]);
+    expect([trahitDe(cle, [ia], false), trahitDe(cle, [photo], false)]).toEqual([textes.trahitGenere, textes.trahitPhoto]);
+    const autre = nomItem(pont.f[genere(pont)]);
+    expect(trahitDe(cle, [autre], true)).toBeNull();
+    // deux sujets : la générée seule, qu'elle soit à gauche ou à droite
+    expect([trahitDe(cle, [ia, nomItem(pont.f[1 - genere(pont)])], true), trahitDe(cle, [autre, photo], true)]).toEqual([textes.trahitGenere, null]);
+  });
+
+  it('sans texte propre, la générée seule prend celui de la paire ; la photo, rien', async () => {
+    await construire(dossier, await manifeste(dossier, [{ ...paires[0]!, trahit: textes.trahit }]), 'seul');
+    const cle = lireCle(path.join(dossier, 'manifeste.cle.json'));
+    const { jeu } = await lireEmbarque(path.join(dossier, 'seul'));
+    const lac = jeu.paires[0]!;
+    expect(lac.t).toEqual({ d: textes.trahit });
+    expect(trahitDe(cle, [nomItem(lac.f[genere(lac)])], false)).toBe(textes.trahit);
+    expect(trahitDe(cle, [nomItem(lac.f[1 - genere(lac)])], false)).toBeNull();
+  });
+
+  it('300 unités passent, au-delà et tout texte piégé sont refusés en nommant la paire et le champ, sans rien écrire', async () => {
+    const bilan = await construire(dossier, await manifeste(dossier, [{ ...paires[0]!, trahit: 'é'.repeat(300) }]), 'limite');
+    expect(bilan.jeu.paires[0]!.t!.d).toHaveLength(300);
+    const avant = await instantane(dossier);
+    const fautes: [Record<string, unknown>, RegExp][] = [
+      [{ trahit: 'x'.repeat(301) }, /paire n° 1 \(cle « lac »\), trahit : trop long \(301 unités UTF-16, au plus 300\)/],
+      [{ trahitGenere: 'un <b>piège</b>' }, /paire n° 1 \(cle « lac »\), trahitGenere : contient « < »/],
+      [{ trahitPhoto: 'Tom & Jerry' }, /paire n° 1 \(cle « lac »\), trahitPhoto : contient « & »/],
+      [{ trahit: 'deux\nlignes' }, /trahit : contient un caractère de contrôle/],
+      [{ trahit: '  ' }, /trahit : ne doit pas être vide/],
+      [{ trahit: 42 }, /trahit : doit être un texte/],
+      [{ trahi: 'faute de frappe' }, /trahi : champ inconnu/],
+    ];
+    for (const [champs, message] of fautes) {
+      const chemin = path.join(dossier, 'mauvais.json');
+      await writeFile(chemin, JSON.stringify({ graine: 1, paires: [{ ...paires[0]!, ...champs }] }));
+      await expect(construire(dossier, chemin), String(message)).rejects.toThrow(message);
+      await rm(chemin);
+    }
+    expect(await instantane(dossier)).toEqual(avant);
+  });
+
+  it('catalogue:textes récrit les textes d’un catalogue construit sans toucher une image ni sans ses sources', async () => {
+    const d = path.join(racine, 'trahit-textes');
+    const { paires: ps } = await projet('trahit-textes', ['lac', 'pont']);
+    const chemin = await manifeste(d, ps);
+    await construire(d, chemin);
+    const images = async () => [...(await instantane(path.join(d, 'sortie'))).entries()].filter(([f]) => f.startsWith('images'));
+    const avant = await images();
+    const embarque = (await lireEmbarque(path.join(d, 'sortie'))).texte;
+    // les sources ne sont plus là : les textes se posent quand même
+    for (const p of ps) await rm(path.join(d, p.photo));
+    await writeFile(chemin, JSON.stringify({ graine: 1234, paires: [ps[0]!, { ...ps[1]!, trahit: textes.trahit, trahitPhoto: textes.trahitPhoto }] }));
+    expect(await ecrireTextes({ manifeste: chemin, sortie: path.join(d, 'sortie') })).toEqual({ paires: 2, avecTexte: 1 });
+    expect(await images()).toEqual(avant);
+    const { jeu, texte } = await lireEmbarque(path.join(d, 'sortie'));
+    expect(jeu.paires.map((p) => p.t)).toEqual([undefined, { d: textes.trahit, r: textes.trahitPhoto }]);
+    // rien d'autre ne change dans le fichier : la même paire sans texte, la même moyenne
+    expect(texte.split('\n').slice(0, 4)).toEqual(embarque.split('\n').slice(0, 4));
+    expect(valider(await lirePublie(path.join(d, 'sortie')))).toEqual(jeu);
+    const pont = jeu.paires[1]!;
+    expect(trahitDe(lireCle(path.join(d, 'manifeste.cle.json')), [nomItem(pont.f[1 - genere(pont)])], false)).toBe(textes.trahitPhoto);
+    // une paire du manifeste absente du catalogue construit : refus, rien d'écrit
+    const fige = await instantane(d);
+    await writeFile(chemin, JSON.stringify({ graine: 1234, paires: [...ps, { ...ps[0]!, cle: 'neuve', trahit: 'x' }] }));
+    await expect(ecrireTextes({ manifeste: chemin, sortie: path.join(d, 'sortie') })).rejects.toThrow(/paire n° 3 \(cle « neuve »\) : absente du catalogue construit/);
+    const apres = await instantane(d);
+    apres.delete('manifeste.json');
+    fige.delete('manifeste.json');
+    expect(apres).toEqual(fige);
   });
 });
