@@ -48,11 +48,11 @@ function peindreDetail(v: HTMLElement | null): void {
   detail.replaceChildren(num, ' — ', etiquette, texte);
 }
 
-let detailBranche = false;
+const branchees = new WeakSet<HTMLElement>();
 
 function brancherDetail(cible: HTMLElement): void {
-  if (detailBranche) return;
-  detailBranche = true;
+  if (branchees.has(cible)) return;
+  branchees.add(cible);
   const vignetteDe = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTMLElement>('.vignette') : null);
   cible.addEventListener('focusin', (ev) => peindreDetail(vignetteDe(ev.target)));
   cible.addEventListener('pointerover', (ev) => peindreDetail(vignetteDe(ev.target)));

@@ -149,7 +149,7 @@ export function peindrePied(): void {
 
   const pied = $('pied');
   // la place du texte de révélation est toujours gardée : le serveur ne l'envoie qu'à la révélation
-  if (pied) pied.className = 'pied avec-trahit ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : b ? ' revele choisi' : '');
+  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : b ? ' revele choisi' : '') + ' avec-trahit';
   const scene = $('scene');
   if (scene) scene.className = 'scene' + (duel ? (ouverte ? ' repondable' : '') : ' solo');
   $('cote-a')?.classList.toggle('choisi', duel && !E.revele && b === 1);
