@@ -22,30 +22,12 @@ const zone = (): HTMLElement | null => document.getElementById('vignettes');
 /**
  * Le détail d'une vignette sous la main ou sous le focus : ce qui trahit son
  * image, une fois l'entrée répondue (avant, il dirait la réponse). Les
- * lecteurs d'écran l'ont déjà par la description de la vignette.
+ * lecteurs d'écran l'ont déjà dans le nom de la vignette.
  */
 function peindreDetail(v: HTMLElement | null): void {
   const detail = document.getElementById('grille-detail');
-  if (!detail) return;
-  const texte = v?.dataset.trahit ?? '';
-  const cle = texte ? (v!.dataset.rang ?? '') + '|' + texte : '';
-  if (detail.dataset.cle === cle) return;
-  detail.dataset.cle = cle;
-  const photo = v?.dataset.photo === 'oui';
-  detail.classList.toggle('montre', !!texte);
-  detail.classList.toggle('photo', !!texte && photo);
-  detail.classList.toggle('ia', !!texte && !photo);
-  if (!texte) {
-    detail.replaceChildren();
-    return;
-  }
-  const num = document.createElement('span');
-  num.className = 'num';
-  num.textContent = 'Image ' + (Number(v!.dataset.rang) + 1);
-  const etiquette = document.createElement('strong');
-  etiquette.className = 'etiquette';
-  etiquette.textContent = etiquetteTrahit(photo);
-  detail.replaceChildren(num, ' — ', etiquette, texte);
+  const dit = v?.dataset.trahit;
+  if (detail) detail.textContent = dit ? 'Image ' + (Number(v!.dataset.rang) + 1) + ' — ' + dit : '';
 }
 
 const branchees = new WeakSet<HTMLElement>();
@@ -53,37 +35,9 @@ const branchees = new WeakSet<HTMLElement>();
 function brancherDetail(cible: HTMLElement): void {
   if (branchees.has(cible)) return;
   branchees.add(cible);
-  const vignetteDe = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTMLElement>('.vignette') : null);
-  cible.addEventListener('focusin', (ev) => peindreDetail(vignetteDe(ev.target)));
-  cible.addEventListener('pointerover', (ev) => peindreDetail(vignetteDe(ev.target)));
-  // la main qui s'en va rend le détail à la vignette qui a le focus
-  cible.addEventListener('pointerleave', () => peindreDetail(vignetteDe(document.activeElement)));
-  cible.addEventListener('focusout', (ev) => {
-    if (!cible.contains(ev.relatedTarget as Node | null)) peindreDetail(null);
-  });
-}
-
-/** Le texte d'une vignette répondue : en données pour le détail, en description pour les lecteurs d'écran. */
-function poserTexteVignette(v: HTMLElement, d: Entree, rang: number, repondue: boolean): void {
-  const { texte, photo } = repondue ? trahitEntree(E.mode, d) : { texte: '', photo: false };
-  let desc = v.querySelector<HTMLElement>('.trahit-lu');
-  if (!texte) {
-    delete v.dataset.trahit;
-    delete v.dataset.photo;
-    v.removeAttribute('aria-describedby');
-    desc?.remove();
-    return;
-  }
-  v.dataset.trahit = texte;
-  v.dataset.photo = photo ? 'oui' : 'non';
-  if (!desc) {
-    desc = document.createElement('span');
-    desc.className = 'pour-lecteur trahit-lu';
-    desc.id = 'vignette-trahit-' + rang;
-    v.append(desc);
-  }
-  desc.textContent = etiquetteTrahit(photo) + texte;
-  v.setAttribute('aria-describedby', desc.id);
+  const peindre = (ev: Event) => peindreDetail(ev.target instanceof Element ? ev.target.closest<HTMLElement>('.vignette') : null);
+  cible.addEventListener('focusin', peindre);
+  cible.addEventListener('pointerover', peindre);
 }
 
 export function jeterVignettes(): void {
@@ -164,14 +118,16 @@ export function basculerGrille(): void {
     }
     const r = E.reponses.get(l[i].cle);
     if (r !== undefined) v.classList.add(r ? 'bon' : 'faux');
-    v.setAttribute('aria-label', nomVignette(i + 1, i === courant, r));
-    poserTexteVignette(v, l[i], i, r !== undefined);
+    const t = r === undefined ? null : trahitEntree(E.mode, l[i]);
+    const dit = t && t.texte ? etiquetteTrahit(t.photo) + t.texte : '';
+    v.dataset.trahit = dit;
+    v.setAttribute('aria-label', nomVignette(i + 1, i === courant, r) + (dit ? ', ' + dit : ''));
   });
   brancherDetail(cible);
   E.poserGrilleOuverte(true);
   peindreDetail(null);
   // la place du détail n'est gardée que si une vignette en a un
-  document.getElementById('grille-detail')?.classList.toggle('garde', !!cible.querySelector('.vignette[data-trahit]'));
+  document.getElementById('grille-detail')?.classList.toggle('garde', !!cible.querySelector('.vignette[data-trahit]:not([data-trahit=""])'));
   const premiere = cible.querySelector<HTMLElement>('.vignette');
   ouvrirCalque(g, (ici as HTMLElement | null) ?? premiere);
   // la vignette courante en vue, sans défilement animé

@@ -183,13 +183,11 @@ describe('grille : le détail d’une vignette répondue', () => {
   };
   beforeEach(() => monter(jeu));
   const vignette = (rang: number) => $('vignettes').querySelectorAll<HTMLElement>('.vignette')[rang]!;
-  const description = (v: HTMLElement) => {
-    const id = v.getAttribute('aria-describedby');
-    return id ? document.getElementById(id)?.textContent ?? null : null;
-  };
+  /** Ce que le nom de la vignette dit après son numéro et sa marque. */
+  const description = (v: HTMLElement) => /, (Ce qui la trahit|Pourquoi elle trompe).*$/.exec(v.getAttribute('aria-label') ?? '')?.[0].slice(2) ?? null;
   const detail = () => $('grille-detail').textContent;
 
-  it('ce qui trahit son image, une fois l’entrée répondue seulement : décrit, et montré sous la main ou le focus', () => {
+  it('ce qui trahit son image, une fois l’entrée répondue seulement : dans son nom, et montré sous la main ou le focus', () => {
     commencer('duels');
     const l = N.liste();
     const avec = l.findIndex((d) => d.p.id !== 2);
@@ -203,7 +201,7 @@ describe('grille : le détail d’une vignette répondue', () => {
     basculerGrille();
     const v = vignette(avec);
     expect(description(v)).toBe('Ce qui la trahit\u00a0: Duel ' + l[avec]!.p.id);
-    expect(v.getAttribute('aria-label')).toMatch(/^Image \d+, (bonne réponse|erreur)/);
+    expect(v.getAttribute('aria-label')).toMatch(/^Image \d+, (bonne réponse|erreur)(, image en cours)?, Ce qui la trahit/);
     // non répondue : il dirait la réponse ; répondue sans texte : rien
     expect(description(vignette(autre))).toBeNull();
     expect(description(vignette(sans))).toBeNull();
