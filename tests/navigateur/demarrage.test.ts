@@ -59,10 +59,11 @@ describe('ce que charge la page de départ', () => {
     return { fichiers: [...fichiers.keys()].sort(), octets: [...fichiers.values()].reduce((a, b) => a + b, 0), multi };
   }
 
-  it('le site seul : son code et ses styles, rien des parties à plusieurs ni du pli de l’app, 20 000 octets compressés au plus', async () => {
+  it('le site seul : son code et ses styles, rien des parties à plusieurs ni du pli de l’app, 21 000 octets compressés au plus', async () => {
     const seul = await charges(null);
     expect(seul.fichiers.map((f) => f.replace(/-[\w-]+\./, '.')).sort()).toEqual(['index.css', 'index.js']);
-    expect(seul.octets).toBeLessThanOrEqual(20_000);
+    // 20 000 jusqu'au texte de révélation sous le verdict et au détail de la grille (0,9 ko de plus)
+    expect(seul.octets).toBeLessThanOrEqual(21_000);
     // la plateforme sans les parties à plusieurs : pareil
     const sansPartie = await charges({ capacites: { succes: true, classement: true } });
     expect(sansPartie.fichiers).toEqual(seul.fichiers);
