@@ -184,6 +184,18 @@ function lignesTop(liste) {
   });
 }
 
+/** Ce qui trahit l'image, ou pourquoi la photo trompe : posé comme texte, rien quand le serveur n'en donne pas. */
+function peindreTrahit(r, duel) {
+  const p = $('rev-trahit');
+  const texte = typeof r.trahit === 'string' ? r.trahit.slice(0, 300) : '';
+  p.hidden = !texte;
+  if (!texte) return p.replaceChildren();
+  // en solo, generee vaut 0 quand l'image montrée est la générée
+  const photo = !duel && r.generee !== 0;
+  p.className = 'rev-trahit ' + (photo ? 'photo' : 'ia');
+  p.replaceChildren(el('strong', 'etiquette', photo ? 'Pourquoi elle trompe\u00a0: ' : 'Ce qui la trahit\u00a0: '), texte);
+}
+
 function peindreManche(m, ph, t) {
   montrer('ecran-manche');
   const revelee = m.phase === 'revelation' && m.revelation && (ph === 'revelation' || ph === 'attente');
@@ -208,6 +220,7 @@ function peindreManche(m, ph, t) {
   peintPour = cle;
   const r = m.revelation;
   ecrire('rev-part', phrasePart(r.trompes, r.repondu));
+  peindreTrahit(r, duel);
   const total = r.repondu + r.sans;
   $('rev-repartition').replaceChildren(
     barre(duel ? 'A' : 'Générée', r.a, total, r.generee === 0 ? 'juste' : 'faux'),

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chaine, defautPaire, lien, LIMITES } from '../../src/catalogue/controles.ts';
+import { chaine, CLES_TRAHIT, defautPaire, lien, LIMITES, lireTrahit } from '../../src/catalogue/controles.ts';
 import { BIT_GENERE, bitFaible, genere } from '../../src/catalogue/regle.ts';
 import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
 import { cheminCle, entreesPaire, texteCle, type EntreeCle } from './cle-arbitre.ts';
@@ -114,8 +114,12 @@ export async function ecrireSiDifferent(chemin: string, contenu: Buffer | string
   await rename(temp, chemin);
 }
 
+function memesTrahit(a: Paire['t'], b: Paire['t']): boolean {
+  return CLES_TRAHIT.every((k) => (a?.[k] ?? '') === (b?.[k] ?? ''));
+}
+
 /** Vérifie que la lecture d'un catalogue publié garderait chaque paire telle quelle. */
-function verifierSortie(jeu: Catalogue): void {
+export function verifierSortie(jeu: Catalogue): void {
   const ids = new Set<number>();
   for (const p of jeu.paires) {
     const d =
@@ -124,7 +128,8 @@ function verifierSortie(jeu: Catalogue): void {
       chaine(p.theme, LIMITES.theme) !== p.theme ||
       chaine(p.c.a, LIMITES.auteur) !== p.c.a ||
       chaine(p.c.l, LIMITES.licence) !== p.c.l ||
-      lien(p.c.u) !== p.c.u
+      lien(p.c.u) !== p.c.u ||
+      !memesTrahit(lireTrahit(p.t), p.t)
         ? 'un texte serait modifié à la lecture'
         : null);
     if (d) throw new Error(`erreur interne : la paire ${p.id} serait écartée à la lecture (${d})`);
@@ -348,15 +353,22 @@ export async function construireCatalogue(options: Options): Promise<Bilan> {
     if (p.plateforme) {
       // rien ne dit la face générée : k nul, faces dans l'ordre de leurs noms
       const f = [e.photo, e.gen].sort((a, b) => (a.nom < b.nom ? -1 : 1)).map(image) as Paire['f'];
+      // ses textes ne vont qu'à la clé : sous une page, ils diraient la réponse avant la révélation
       reservees.push({ ...commun, f, k: 0 });
-      // la réponse vient du manifeste : quelle source est la photo
-      for (const [item, entree] of entreesPaire(e.photo.nom, e.gen.nom)) cle.set(item, entree);
+      // la réponse vient du manifeste : quelle source est la photo, et ses textes
+      for (const [item, entree] of entreesPaire(e.photo.nom, e.gen.nom, p.t)) cle.set(item, entree);
       return;
     }
     const { hasard, indexGenere } = tirage(manifeste.graine, id);
     const photo = image(e.photo);
     const gen = image(e.gen);
-    const paire: Paire = { ...commun, f: indexGenere === 0 ? [gen, photo] : [photo, gen], k: calculerK(hasard, id, indexGenere) };
+    const paire: Paire = {
+      ...commun,
+      f: indexGenere === 0 ? [gen, photo] : [photo, gen],
+      k: calculerK(hasard, id, indexGenere),
+      // les textes de la révélation viennent du manifeste seul
+      ...(p.t ? { t: { ...p.t } } : {}),
+    };
     if (genere(paire) !== indexGenere) throw new Error(`erreur interne : k de la paire ${id}`);
     publiques.push(paire);
   });

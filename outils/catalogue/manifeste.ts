@@ -12,7 +12,7 @@ import {
   defautTexte,
 } from '../../src/catalogue/controles.ts';
 import { LIMITES_PROVENANCE, type Morceau, type Provenance } from '../../src/catalogue/provenance.ts';
-import type { Credit, Niveau } from '../../src/catalogue/types.ts';
+import type { Credit, Niveau, Trahit } from '../../src/catalogue/types.ts';
 
 /** Taille visée par défaut d'un fichier d'image, en octets. */
 export const OCTETS_CIBLE = 60_000;
@@ -46,6 +46,8 @@ export interface PaireManifeste {
   source: string | null;
   /** réservée à la plateforme : jamais publiée (ni site, ni application) */
   plateforme: boolean;
+  /** ce qui trahit la générée, ou pourquoi la photo trompe : le champ `t` de la paire, s'il y a un texte */
+  t: Trahit | null;
 }
 
 /** Un modèle d'images nommé par le manifeste : ce qu'il est, d'où il vient, sous quelle licence. */
@@ -95,7 +97,12 @@ export function estRefus(e: unknown): e is RefusManifeste {
 }
 
 const CLES_RACINE = new Set(['version', 'graine', 'sources', 'octetsCible', 'provenance', 'provenancePlateforme', 'modeles', 'paires', 'note']);
-const CLES_PAIRE = new Set(['id', 'cle', 'theme', 'niveau', 'photo', 'genere', 'modele', 'source', 'plateforme', 'credit', 'note']);
+const CLES_PAIRE = new Set([
+  'id', 'cle', 'theme', 'niveau', 'photo', 'genere', 'modele', 'source', 'plateforme', 'credit', 'note',
+  'trahit', 'trahitGenere', 'trahitPhoto',
+]);
+/** Les textes de la révélation dans le manifeste, et leur clé dans `t`. */
+export const CHAMPS_TRAHIT = [['trahit', 'd'], ['trahitGenere', 'i'], ['trahitPhoto', 'r']] as const;
 const CLES_PROVENANCE = new Set(['accueil', 'regles', 'credits', 'creditGenere', 'sourcePhoto', 'lienSource']);
 const CLES_MODELE = ['titre', 'paquet', 'version', 'licence', 'credit'] as const;
 const CLES_CREDIT = new Set(['auteur', 'licence', 'lien']);
@@ -206,9 +213,14 @@ function lireModeles(v: unknown, erreurs: string[]): Record<string, ModeleManife
 /**
  * Lit le manifeste, vérifie chaque champ et chaque fichier ; lève un refus listant toutes les fautes.
  * `plateformeSeule` : seules les paires réservées à la plateforme sont lues (les autres, déjà
- * construites, n'ont pas besoin de leurs sources).
+ * construites, n'ont pas besoin de leurs sources). `fichiers` faux : les textes seuls.
  */
-export async function lireManifeste(chemin: string, o: { plateformeSeule?: boolean } = {}): Promise<Manifeste> {
+export async function lireManifeste(
+  chemin: string,
+  o: { plateformeSeule?: boolean; fichiers?: boolean } = {},
+): Promise<Manifeste> {
+  // sans les fichiers (les textes seuls) : les sources ne sont ni cherchées ni lues
+  const fichiers = o.fichiers ?? true;
   const absolu = path.resolve(chemin);
   let brut: unknown;
   try {
@@ -260,10 +272,12 @@ export async function lireManifeste(chemin: string, o: { plateformeSeule?: boole
   const idsVus = new Map<number, number>();
   const empreintesVues = new Map<string, string>();
   let baseReelle: string | null = null;
-  try {
-    baseReelle = await realpath(base);
-  } catch {
-    erreurs.push(`manifeste, sources : dossier introuvable (${base})`);
+  if (fichiers) {
+    try {
+      baseReelle = await realpath(base);
+    } catch {
+      erreurs.push(`manifeste, sources : dossier introuvable (${base})`);
+    }
   }
 
   for (let i = 0; i < brut.paires.length; i++) {
@@ -311,6 +325,14 @@ export async function lireManifeste(chemin: string, o: { plateformeSeule?: boole
       else source = p.source as string;
     }
 
+    const t: Trahit = {};
+    for (const [champ, k] of CHAMPS_TRAHIT) {
+      if (p[champ] === undefined) continue;
+      const d = defautTexte(p[champ], LIMITES.trahit);
+      if (d) faute(champ, d);
+      else t[k] = (p[champ] as string).trim();
+    }
+
     const credit = p.credit;
     if (!estObjet(credit)) {
       faute('credit', 'doit être un objet { auteur, licence, lien }');
@@ -338,6 +360,10 @@ export async function lireManifeste(chemin: string, o: { plateformeSeule?: boole
         faces.push(null);
         continue;
       }
+      if (!fichiers) {
+        faces.push({ relatif: v.split(path.sep).join('/'), absolu: abs, empreinte: '' });
+        continue;
+      }
       try {
         const reel = await realpath(abs);
         if (baseReelle && path.relative(baseReelle, reel).startsWith('..')) {
@@ -353,7 +379,7 @@ export async function lireManifeste(chemin: string, o: { plateformeSeule?: boole
       }
     }
     const [photo, genere] = faces;
-    if (photo && genere) {
+    if (photo && genere && fichiers) {
       if (photo.empreinte === genere.empreinte) {
         faute('genere', 'même fichier (ou même contenu) que la photo : il faut deux images distinctes');
       } else {
@@ -383,6 +409,7 @@ export async function lireManifeste(chemin: string, o: { plateformeSeule?: boole
         modele,
         source,
         plateforme,
+        t: Object.keys(t).length > 0 ? t : null,
       });
     }
   }

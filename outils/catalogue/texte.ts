@@ -3,13 +3,23 @@
 // une paire par ligne pour que les différences restent lisibles.
 
 import type { DonneesPage } from '../../src/catalogue/provenance.ts';
-import type { Catalogue, Paire } from '../../src/catalogue/types.ts';
+import { CLES_TRAHIT } from '../../src/catalogue/controles.ts';
+import type { Catalogue, Paire, Trahit } from '../../src/catalogue/types.ts';
 
 export const MARQUE_EMBARQUE = 'const JEU_EMBARQUE =';
 export const MARQUE_PUBLIE = 'const JEU =';
 
-/** Recopie une paire avec ses clés dans l'ordre id, cle, theme, niveau, f, c, k. */
+/** Les textes de la révélation dans l'ordre d, i, r ; rien quand il n'y en a pas. */
+function ordonnerTrahit(t: Trahit | undefined): Trahit | undefined {
+  if (!t) return undefined;
+  const r: Trahit = {};
+  for (const k of CLES_TRAHIT) if (t[k]) r[k] = t[k];
+  return Object.keys(r).length > 0 ? r : undefined;
+}
+
+/** Recopie une paire avec ses clés dans l'ordre id, cle, theme, niveau, f, c, k, puis t s'il y en a. */
 function ordonner(p: Paire): Paire {
+  const t = ordonnerTrahit(p.t);
   return {
     id: p.id,
     cle: p.cle,
@@ -18,6 +28,7 @@ function ordonner(p: Paire): Paire {
     f: [{ img: p.f[0].img }, { img: p.f[1].img }],
     c: { a: p.c.a, l: p.c.l, u: p.c.u },
     k: p.k,
+    ...(t ? { t } : {}),
   };
 }
 

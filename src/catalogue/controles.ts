@@ -2,7 +2,7 @@
 // construit le catalogue et la lecture d'un catalogue publié : les deux
 // doivent juger un champ de la même façon. Aucune dépendance à Node ni au DOM.
 
-import type { Niveau } from './types';
+import type { Niveau, Trahit } from './types';
 
 /** Hôte de l'archive d'images : seul hôte permis dans le lien d'un crédit. */
 export const HOTE_ARCHIVE = 'commons.wikimedia.org';
@@ -20,12 +20,17 @@ export const LIMITES = {
   auteur: 500,
   licence: 100,
   lien: 2000,
+  trahit: 300,
 } as const;
+
+/** Les clés du champ `t`, dans leur ordre d'écriture. */
+export const CLES_TRAHIT = ['d', 'i', 'r'] as const;
 
 /** Clé de sujet : minuscules, chiffres, tirets entre les mots. */
 export const CLE_SUJET = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 const BALISES = /[<>&]/g;
+const CONTROLE = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Texte nettoyé : vide s'il n'est pas un texte ou dépasse la limite, sinon sans « < », « > », « & ». */
 export function chaine(v: unknown, limite: number): string {
@@ -67,10 +72,26 @@ export function nomImage(img: unknown): string | null {
   return m ? m[1]! : null;
 }
 
+/**
+ * Le champ `t` d'un catalogue publié : chaque texte nettoyé comme les autres,
+ * et vidé s'il porte un caractère de contrôle ; rien quand il n'en reste
+ * aucun. Un champ inconnu de `t` est ignoré.
+ */
+export function lireTrahit(v: unknown): Trahit | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const o = v as Record<string, unknown>;
+  const t: Trahit = {};
+  for (const k of CLES_TRAHIT) {
+    const x = o[k];
+    if (typeof x !== 'string' || CONTROLE.test(x)) continue;
+    const texte = chaine(x, LIMITES.trahit).trim();
+    if (texte) t[k] = texte;
+  }
+  return Object.keys(t).length > 0 ? t : undefined;
+}
+
 // Raisons de refus, pour l'outil : un champ que la lecture d'un catalogue
 // publié viderait ou modifierait est refusé plutôt que corrigé en silence.
-
-const CONTROLE = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Pourquoi ce texte ne passerait pas tel quel, ou null s'il passe. */
 export function defautTexte(v: unknown, limite: number, requis = true): string | null {

@@ -5,7 +5,7 @@
 // de la page (Node). Les contrôles des champs sont ceux de l'outil qui bâtit
 // le catalogue : une seule source pour juger un champ.
 
-import { chaine, defautPaire, HOTE_ARCHIVE, lien, LIMITES, nomImage } from './controles';
+import { chaine, defautPaire, HOTE_ARCHIVE, lien, LIMITES, lireTrahit, nomImage } from './controles';
 import type { Catalogue, Credit, Face, Paire } from './types';
 
 export const CLE_CATALOGUE_APP = 'brelune-app-catalogue';
@@ -64,6 +64,7 @@ export function valider(v: unknown): Catalogue {
     const c: Objet = estObjet(r.c) ? r.c : {};
     const id = r.id as number;
     gardes.add(id);
+    const t = lireTrahit(r.t);
     paires.push({
       id,
       cle: chaine(r.cle, LIMITES.cle),
@@ -76,6 +77,8 @@ export function valider(v: unknown): Catalogue {
         u: lien(c.u, HOTE_ARCHIVE),
       },
       k: r.k as number,
+      // facultatif, après k : un lecteur qui ne le connaît pas l'ignore
+      ...(t ? { t } : {}),
     });
   }
   // un nombre fini seulement : 1e999 se lit Infinity, que JSON réécrirait null
@@ -162,6 +165,7 @@ export function assembler(
       f: [faces[0]!, faces[1]!],
       c: p.c as Credit,
       k: p.k,
+      ...(p.t ? { t: p.t } : {}),
     });
   }
   return { version: distant.version, paires };

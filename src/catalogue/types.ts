@@ -24,6 +24,19 @@ export interface Paire {
   c: Credit;
   /** porte la réponse brouillée : seul son bit de poids faible compte */
   k: number;
+  /** ce qui trahit l'image générée, écrit par l'opérateur ; facultatif, après k */
+  t?: Trahit;
+}
+
+/**
+ * Les textes de la révélation : `d` pour un duel (et le solo de la générée
+ * qui n'a pas le sien), `i` pour l'image générée seule, `r` pour la
+ * photographie seule ; les lettres des clés d'images « {id}i » et « {id}r ».
+ */
+export interface Trahit {
+  d?: string;
+  i?: string;
+  r?: string;
 }
 
 export interface Catalogue {

@@ -9,6 +9,8 @@ import { allerA, estPositionDeJeu, liste } from '../jeu/navigation';
 import { REGLES_MODE } from '../ordre/modes';
 import type { Entree } from '../ordre/types';
 import { fermerCalque, ouvrirCalque } from './calques';
+import { etiquetteTrahit } from '../catalogue/trahit';
+import { trahitEntree } from '../jeu/trahit';
 
 const MARQUES = ['vu', 'ici', 'bon', 'faux'] as const;
 
@@ -16,6 +18,27 @@ const MARQUES = ['vu', 'ici', 'bon', 'faux'] as const;
 let ordreBati: readonly Entree[] | null = null;
 
 const zone = (): HTMLElement | null => document.getElementById('vignettes');
+
+/**
+ * Le détail d'une vignette sous la main ou sous le focus : ce qui trahit son
+ * image, une fois l'entrée répondue (avant, il dirait la réponse). Les
+ * lecteurs d'écran l'ont déjà dans le nom de la vignette.
+ */
+function peindreDetail(v: HTMLElement | null): void {
+  const detail = document.getElementById('grille-detail');
+  const dit = v?.dataset.trahit;
+  if (detail) detail.textContent = dit ? 'Image ' + (Number(v!.dataset.rang) + 1) + ' — ' + dit : '';
+}
+
+const branchees = new WeakSet<HTMLElement>();
+
+function brancherDetail(cible: HTMLElement): void {
+  if (branchees.has(cible)) return;
+  branchees.add(cible);
+  const peindre = (ev: Event) => peindreDetail(ev.target instanceof Element ? ev.target.closest<HTMLElement>('.vignette') : null);
+  cible.addEventListener('focusin', peindre);
+  cible.addEventListener('pointerover', peindre);
+}
 
 export function jeterVignettes(): void {
   ordreBati = null;
@@ -95,9 +118,16 @@ export function basculerGrille(): void {
     }
     const r = E.reponses.get(l[i].cle);
     if (r !== undefined) v.classList.add(r ? 'bon' : 'faux');
-    v.setAttribute('aria-label', nomVignette(i + 1, i === courant, r));
+    const t = r === undefined ? null : trahitEntree(E.mode, l[i]);
+    const dit = t && t.texte ? etiquetteTrahit(t.photo) + t.texte : '';
+    v.dataset.trahit = dit;
+    v.setAttribute('aria-label', nomVignette(i + 1, i === courant, r) + (dit ? ', ' + dit : ''));
   });
+  brancherDetail(cible);
   E.poserGrilleOuverte(true);
+  peindreDetail(null);
+  // la place du détail n'est gardée que si une vignette en a un
+  document.getElementById('grille-detail')?.classList.toggle('garde', !!cible.querySelector('.vignette[data-trahit]:not([data-trahit=""])'));
   const premiere = cible.querySelector<HTMLElement>('.vignette');
   ouvrirCalque(g, (ici as HTMLElement | null) ?? premiere);
   // la vignette courante en vue, sans défilement animé

@@ -12,6 +12,7 @@ import { bonBouton, compter, liste, montrer } from '../jeu/navigation';
 import { REGLES_MODE } from '../ordre/modes';
 import type { Entree, EntreeDuel, EntreeSolo } from '../ordre/types';
 import { chargerImage } from '../plateforme/images';
+import { catalogueATextes, morceauTrahit, peindreLigneTrahit, trahitEntree } from '../jeu/trahit';
 
 export const FENETRE = 6;
 
@@ -131,28 +132,36 @@ function peindreVerdict(d: Entree): void {
   const verdict = $('verdict');
   const zone = $('suite');
   if (!verdict || !zone) return;
+  // la place du texte de révélation est gardée avant comme après : rien ne bouge
+  const reserve = catalogueATextes();
   if (!E.revele) {
     ecrire('aide-toucher', '');
     // une réponse ou une révélation demandée à la plateforme pour cette entrée : son peintre, chargé avec elle
     if (R.peindreEnvoi?.()) return;
     verdict.className = 'verdict';
     verdict.replaceChildren();
+    peindreLigneTrahit('', false, reserve);
     zone.replaceChildren(...suite('bt-reveler', 'Révéler', 'discret'));
     return;
   }
   const nom = nomBonne(d);
   const r = E.reponses.get(d.cle);
   const classe = r === undefined ? 'verdict' : 'verdict ' + (r ? 'bon' : 'faux');
-  const morceaux =
+  const trahit = trahitEntree(E.mode, d);
+  const lu = morceauTrahit(trahit.texte, trahit.photo);
+  const morceaux: (string | HTMLElement)[] =
     r === undefined
       ? [bout('span', 'sourd', 'Sans réponse —'), " c'était " + nom + '.']
       : [bout('strong', 'mot', r ? 'Bien vu\u00a0!' : 'Raté.'), ' ', bout('span', 'detail', "c'était " + nom)];
+  // le texte se lit avec le verdict, dans sa région annoncée
+  if (lu) morceaux.push(lu);
   // le verdict est une région annoncée : un même verdict repeint ne se répète pas
   const texte = morceaux.map((m) => (typeof m === 'string' ? m : m.textContent)).join('');
   if (verdict.className !== classe || verdict.textContent !== texte) {
     verdict.className = classe;
     verdict.replaceChildren(...morceaux);
   }
+  peindreLigneTrahit(trahit.texte, trahit.photo, reserve);
   zone.replaceChildren(...suite('bt-suivante', 'Image suivante', 'accent'));
   // écran étroit : ni bouton ni touche pour la suite, on touche une image
   ecrire('aide-toucher', AIDE_TOUCHER);

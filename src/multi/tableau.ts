@@ -18,6 +18,7 @@ import { REGLES_MODE } from '../ordre/modes';
 import { phaseLocale, pointsA, POINTS_MAX, type Phase } from './horaire';
 import { enPartie, groupePartie } from './items';
 import { retirerLigne } from './retrait';
+import { morceauTrahit, peindreLigneTrahit } from '../jeu/trahit';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -147,7 +148,8 @@ export function peindrePied(): void {
   });
 
   const pied = $('pied');
-  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : b ? ' revele choisi' : '');
+  // la place du texte de révélation est toujours gardée : le serveur ne l'envoie qu'à la révélation
+  if (pied) pied.className = 'pied ' + (duel ? 'duel' : 'solo') + (E.revele ? ' revele' : b ? ' revele choisi' : '') + ' avec-trahit';
   const scene = $('scene');
   if (scene) scene.className = 'scene' + (duel ? (ouverte ? ' repondable' : '') : ' solo');
   $('cote-a')?.classList.toggle('choisi', duel && !E.revele && b === 1);
@@ -158,6 +160,7 @@ export function peindrePied(): void {
   const perdue = c?.refuse === 'tard' && (c.echecs ?? 0) > 0;
   if (!E.revele) {
     suite?.replaceChildren();
+    peindreLigneTrahit('', false, true);
     if (perdue) {
       verdict('faux', el('strong', 'mot', NON_ENVOYEE), ' ', el('span', 'detail', 'le lien avec le serveur était coupé'));
     } else if (c?.refuse === 'tard') {
@@ -211,20 +214,41 @@ export function texteChiffres(c: unknown): string {
   return 'Cette image a trompé ' + milliers(n) + (n > 1 ? ' joueurs' : ' joueur') + ' sur ' + milliers(m) + '.';
 }
 
-/** Pose la ligne des chiffres sous le verdict révélé, quand l'état de la manche révélée les porte. */
+/** Le texte de révélation que le serveur a joint à l'état révélé, nettoyé comme un texte du catalogue. */
+export function texteTrahitManche(v: unknown): string {
+  if (typeof v !== 'string' || v.length > 300 || /[\u0000-\u001f\u007f-\u009f]/.test(v)) return '';
+  return v.replace(/[<>&]/g, '').trim();
+}
+
+/**
+ * Pose sous le verdict révélé ce que l'état de la manche révélée porte : la
+ * ligne des chiffres, et le texte de révélation (sa ligne visible, sa copie
+ * lue avec le verdict).
+ */
 export function peindreChiffres(): void {
   const v = $('verdict');
   if (!v || !PM.synchro || !E.revele) return;
   const m = PM.PARTIE?.manche;
   const h = PM.H;
-  const texte = m && h && m.index === h.index && m.phase === 'revelation' ? texteChiffres(m.chiffres) : '';
+  const revelee = !!(m && h && m.index === h.index && m.phase === 'revelation');
+  const texte = revelee ? texteChiffres(m!.chiffres) : '';
   let ligne = v.querySelector<HTMLElement>('.ligne-chiffres');
-  if (!texte) {
-    ligne?.remove();
-    return;
+  if (!texte) ligne?.remove();
+  else {
+    if (!ligne) v.append((ligne = el('span', 'ligne-chiffres')));
+    if (ligne.textContent !== texte) ligne.textContent = texte;
   }
-  if (!ligne) v.append((ligne = el('span', 'ligne-chiffres')));
-  if (ligne.textContent !== texte) ligne.textContent = texte;
+  // en solo, le texte d'une photographie dit pourquoi elle trompe
+  const d = entreeCourante();
+  const photo = !enDuel() && !!d && bonBouton(d) === 2;
+  const trahit = revelee ? texteTrahitManche(m!.trahit) : '';
+  const lu = morceauTrahit(trahit, photo);
+  const avant = v.querySelector<HTMLElement>('.trahit-lu');
+  if (avant?.textContent !== lu?.textContent) {
+    avant?.remove();
+    if (lu) v.append(lu);
+  } else if (avant && v.lastElementChild !== avant) v.append(avant);
+  peindreLigneTrahit(trahit, photo, true);
 }
 
 function ligneTableau(l: LigneClassement, separe: boolean): HTMLElement {

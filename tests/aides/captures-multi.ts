@@ -62,9 +62,6 @@ async function principal(): Promise<void> {
       const salon = Array.from({ length: 60 }, (_, i) => ({ nom: i === 4 ? 'Moi' : 'Joueur ' + (i + 1), moi: i === 4 }));
       await voir('01-salon-plein', { ok: true, lancee: false, salon, joueurs: 1060 });
       const base = { ok: true, lancee: true, fenetreMs: 10000, pauseMs: 5000, index: 0, total: 20, repondu: 312, joueurs: 1060, salon };
-      // les items se lisent dans la page : la première image de l'ordre adopté
-      const premier = async (p: import('playwright-core').Page) =>
-        (await p.getAttribute('#img-a', 'src'))!.replace(/^.*\//, '').replace(/\..*$/, '');
       await voir('02-image-absente', { ...base, phase: 'question', resteMs: 9000, item: 'ffffffffffff' }, undefined, async (p) => {
         await p.waitForFunction(() => document.getElementById('salon-attente')!.textContent!.startsWith('Cette image'));
       });
@@ -75,9 +72,11 @@ async function principal(): Promise<void> {
         const { page, contexte } = await nouvellePage(banc, l, h, { avantChargement: scriptDouble(reglage) });
         await page.goto(banc.adresse + '?graine=42');
         await page.waitForSelector('#ecran-salon:not([hidden])');
-        await page.keyboard.press(MODE === 'solo' ? '2' : '1');
-        await page.keyboard.press('Space');
-        it0 = await premier(page);
+        // l'ordre adopté au salon, lu par l'interface d'inspection : la première image montrée
+        it0 = await page.evaluate((solo) => {
+          const d = (window as unknown as { __ordre: { liste(): { a?: { img: string }; face?: { img: string } }[] } }).__ordre.liste()[0]!;
+          return (solo ? d.face : d.a)!.img.replace(/^.*\//, '').replace(/\..*$/, '');
+        }, MODE === 'solo');
         await contexte.close();
       }
       const q = { ...base, item: it0 };
@@ -96,6 +95,9 @@ async function principal(): Promise<void> {
       await voir('08-revele-gagne', {
         ...q, phase: 'revelation', resteMs: 4000, jaiRepondu: true, maReponse: 'ia', mesPoints: 1000, monMs: 0,
         resultat: { juste: true, points: 1000, ms: 0 }, classement: cl37,
+        chiffres: { repondu: 812, justes: 500, trompes: 312 },
+        // le texte que l'arbitre joint à une manche révélée, et à elle seule
+        trahit: "Les brins d'herbe fondus en aplats, et une texture de peinture répétée dans le ciel\u00a0: le réseau a inventé ce que la photo réduite avait perdu.",
       });
       await voir('09-revele-perdu', {
         ...q, phase: 'revelation', resteMs: 4000, jaiRepondu: true, maReponse: 'photo', mesPoints: 500,

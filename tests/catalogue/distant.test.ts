@@ -212,3 +212,27 @@ describe('choisir', () => {
     expect(C.choisir(embarque, rec)).toBe(attendu);
   });
 });
+
+describe('ce qui trahit (champ t) dans un catalogue publié', () => {
+  const long = 'x'.repeat(301);
+  it.each([
+    ['absent', undefined, undefined],
+    ['gardé tel quel', { d: "Les brins d'herbe fondus", i: 'Vue seule', r: 'Son flou' }, { d: "Les brins d'herbe fondus", i: 'Vue seule', r: 'Son flou' }],
+    ['balises ôtées, jamais posées comme balisage', { d: '<img src=x onerror=alert(1)>Le ciel & la mer' }, { d: 'img src=x onerror=alert(1)Le ciel  la mer' }],
+    ['trop long, caractère de contrôle ou pas un texte : écarté', { d: long, i: 'a\u2028b\nc', r: 7 }, undefined],
+    ['300 unités passent, 301 non', { d: 'é'.repeat(300), i: long }, { d: 'é'.repeat(300) }],
+    ['clé inconnue ignorée, texte vide écarté', { x: 'inconnu', d: '   ', r: 'Photo' }, { r: 'Photo' }],
+    ['pas un objet', ['<b>'], undefined],
+    ['un texte seul', 'Le ciel', undefined],
+  ])('%s', (_n, t, attendu) => {
+    const lu = C.valider({ paires: [paire(1, t === undefined ? {} : { t })] });
+    // la paire reste, quel que soit son texte
+    expect(ids(lu)).toEqual([1]);
+    const p = lu.paires[0]!;
+    expect(p.t).toEqual(attendu);
+    expect(Object.keys(p)).toEqual(['id', 'cle', 'theme', 'niveau', 'f', 'c', 'k', ...(attendu ? ['t'] : [])]);
+    // l'assemblage le garde avec la paire
+    const noms = p.f.map((f) => f.img.slice(9));
+    expect(C.assembler(lu, noms, [], (n) => n).paires[0]!.t).toEqual(attendu);
+  });
+});

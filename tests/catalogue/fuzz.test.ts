@@ -34,7 +34,7 @@ const BIZARRES: unknown[] = [
   'https://commons.wikimedia.org/wiki/File%3AA.jpg', 'https://commons.wikimedia.org/wiki/A\u0085B', 'https://commons.wikimedia.org/a"b',
   'http://commons.wikimedia.org/wiki/A', 'https://commons.wikimedia.org.example/A', 'https://commons.wikimedia.org/' + 'x'.repeat(1970),
 ];
-const CLES = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'id', 'f', 'c', 'k', 'img', 'paires'];
+const CLES = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'id', 'f', 'c', 'k', 't', 'img', 'paires'];
 const INJECTIONS = ['<', '>', '&', '<>&', '\u0000', '\u0007', '\n', '\u2028', '\ufeff', '\u0085', '"', '\\', ';', '}', ']', ',', '1e999', '-0', '9'.repeat(400)];
 
 const IMBRIQUE = '\u0001imbrique';
@@ -57,6 +57,8 @@ function muterStructure(r: Alea, v: Record<string, unknown>): string {
     if (!p || choix === 0) jeu[un(r, ['paires', 'version', ...CLES])] = valeur;
     else if (choix === 1) p[un(r, CLES)] = valeur;
     else if (choix === 2 && typeof p.c === 'object' && p.c) (p.c as Record<string, unknown>)[un(r, ['a', 'l', 'u', '__proto__'])] = valeur;
+    // les textes de la révélation, qui diraient une réponse ou porteraient du balisage
+    else if (choix === 2 && typeof p.t === 'object' && p.t) (p.t as Record<string, unknown>)[un(r, ['d', 'i', 'r', '__proto__'])] = r() < 0.5 ? valeur : un(r, INJECTIONS) + 'texte';
     else if (choix === 3 && Array.isArray(p.f)) p.f[entier(r, 3)] = r() < 0.5 ? valeur : { img: un(r, BIZARRES) };
     else if (choix === 4) p.id = (jeu.paires[entier(r, jeu.paires.length)] as { id?: unknown } | null)?.id; // doublon
     else if (choix === 5) p[un(r, ['cle', 'theme', 'niveau'])] = un(r, INJECTIONS) + String(p.theme);
@@ -98,7 +100,15 @@ function faute(j: Catalogue): string | null {
   const vus = new Set<number>();
   for (const p of j.paires) {
     if (Object.getPrototypeOf(p) !== Object.prototype) return 'prototype';
-    if (Object.keys(p).join() !== 'id,cle,theme,niveau,f,c,k') return 'champs ' + Object.keys(p).join();
+    const champs = Object.keys(p).join();
+    if (champs !== 'id,cle,theme,niveau,f,c,k' && champs !== 'id,cle,theme,niveau,f,c,k,t') return 'champs ' + champs;
+    if (p.t !== undefined) {
+      const t = p.t as Record<string, unknown>;
+      if (Object.getPrototypeOf(t) !== Object.prototype || Object.keys(t).length === 0) return 'trahit vide';
+      for (const [k, v] of Object.entries(t)) {
+        if (!['d', 'i', 'r'].includes(k) || !PROPRE(v, LIMITES.trahit) || /[\u0000-\u001f\u007f-\u009f]/.test(v as string) || !(v as string).trim()) return 'trahit ' + k;
+      }
+    }
     if (!Number.isInteger(p.id) || vus.has(p.id)) return 'id ' + p.id;
     vus.add(p.id);
     if (!Number.isFinite(p.k)) return 'k';

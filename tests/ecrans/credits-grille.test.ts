@@ -175,3 +175,59 @@ describe('grille', () => {
     expect(E.grilleOuverte).toBe(false);
   });
 });
+
+describe('grille : le détail d’une vignette répondue', () => {
+  const jeu = {
+    version: 3,
+    paires: [1, 2, 3, 4, 5, 6].map((id) => (id === 2 ? paire(id) : paire(id, { t: { d: 'Duel ' + id, r: 'Photo ' + id } }))),
+  };
+  beforeEach(() => monter(jeu));
+  const vignette = (rang: number) => $('vignettes').querySelectorAll<HTMLElement>('.vignette')[rang]!;
+  /** Ce que le nom de la vignette dit après son numéro et sa marque. */
+  const description = (v: HTMLElement) => /, (Ce qui la trahit|Pourquoi elle trompe).*$/.exec(v.getAttribute('aria-label') ?? '')?.[0].slice(2) ?? null;
+  const detail = () => $('grille-detail').textContent;
+
+  it('ce qui trahit son image, une fois l’entrée répondue seulement : dans son nom, et montré sous la main ou le focus', () => {
+    commencer('duels');
+    const l = N.liste();
+    const avec = l.findIndex((d) => d.p.id !== 2);
+    const sans = l.findIndex((d) => d.p.id === 2);
+    const autre = l.findIndex((d, i) => d.p.id !== 2 && i !== avec);
+    // deux répondues, une avec texte et une sans ; une troisième non répondue
+    N.allerA(avec);
+    N.repondre(1);
+    N.allerA(sans);
+    N.repondre(1);
+    basculerGrille();
+    const v = vignette(avec);
+    expect(description(v)).toBe('Ce qui la trahit\u00a0: Duel ' + l[avec]!.p.id);
+    expect(v.getAttribute('aria-label')).toMatch(/^Image \d+, (bonne réponse|erreur)(, image en cours)?, Ce qui la trahit/);
+    // non répondue : il dirait la réponse ; répondue sans texte : rien
+    expect(description(vignette(autre))).toBeNull();
+    expect(description(vignette(sans))).toBeNull();
+    // la place du détail est gardée, vide tant que rien n'est désigné
+    expect($('grille-detail').classList.contains('garde')).toBe(true);
+    vignette(autre).dispatchEvent(new Event('focusin', { bubbles: true }));
+    expect(detail()).toBe('');
+    v.dispatchEvent(new Event('pointerover', { bubbles: true }));
+    expect(detail()).toBe('Image ' + (avec + 1) + ' — Ce qui la trahit\u00a0: Duel ' + l[avec]!.p.id);
+    expect($('grille-detail').getAttribute('aria-hidden')).toBe('true');
+    expect($('grille-detail').querySelector('img, b')).toBeNull();
+  });
+
+  it('en solo, une photographie répondue dit pourquoi elle trompe', () => {
+    commencer('solo');
+    const l = N.liste() as EntreeSolo[];
+    const rang = l.findIndex((d) => !d.ia && d.p.id !== 2);
+    N.allerA(rang);
+    N.repondre(2);
+    basculerGrille();
+    expect(description(vignette(rang))).toBe('Pourquoi elle trompe\u00a0: Photo ' + l[rang]!.p.id);
+  });
+
+  it('sans aucune vignette à détailler, pas de place gardée', () => {
+    commencer('duels');
+    basculerGrille();
+    expect($('grille-detail').classList.contains('garde')).toBe(false);
+  });
+});

@@ -279,3 +279,85 @@ describe('texte du catalogue', () => {
   });
 });
 
+
+describe('ce qui la trahit, sous le verdict', () => {
+  // les paires impaires ont des textes ; la 3 n'a que celui du duel ; les paires paires n'en ont pas
+  const jeu = () => ({
+    version: 3,
+    paires: Array.from({ length: 12 }, (_, i) => {
+      const id = i + 1;
+      if (id % 2 === 0) return paire(id);
+      if (id === 3) return paire(id, { t: { d: 'Duel 3' } });
+      return paire(id, { t: { d: 'Duel ' + id, i: 'Seule ' + id, r: 'Photo ' + id } });
+    }),
+  });
+  const ligne = () => texte('trahit');
+  const copie = () => $('verdict').querySelector('.trahit-lu')?.textContent ?? null;
+  /** Va à l'entrée de la paire voulue (et, en solo, de la face voulue), non révélée. */
+  function allerAPaire(id: number, ia?: boolean): void {
+    const rang = N.liste().findIndex((d) => d.p.id === id && (ia === undefined || (d as EntreeSolo).ia === ia));
+    expect(rang).toBeGreaterThanOrEqual(0);
+    N.allerA(rang);
+  }
+
+  beforeEach(() => monter(jeu()));
+
+  type Cas = [string, E.Mode, number, boolean | undefined, string | null];
+  const cas: Cas[] = [
+    ['duel', 'duels', 5, undefined, fr('Ce qui la trahit : Duel 5')],
+    ['duel sans texte', 'duels', 4, undefined, null],
+    ['générée seule', 'solo', 5, true, fr('Ce qui la trahit : Seule 5')],
+    ['générée seule, le texte de la paire à défaut du sien', 'solo', 3, true, fr('Ce qui la trahit : Duel 3')],
+    ['photographie', 'solo', 5, false, fr('Pourquoi elle trompe : Photo 5')],
+    ['photographie sans texte : le texte de la paire parle de la générée, rien', 'solo', 3, false, null],
+  ];
+  it.each(cas)('%s : rien avant la révélation, le texte après, lu avec le verdict', (_nom, mode, id, ia, attendu) => {
+    commencer(mode);
+    allerAPaire(id, ia);
+    // la place est gardée avant la révélation : le pied ne bouge pas quand le texte paraît
+    expect(classes('pied')).toContain('avec-trahit');
+    expect(ligne()).toBe('');
+    expect(copie()).toBeNull();
+    N.repondre(N.bonBouton(N.entreeCourante()!));
+    expect(classes('pied')).toContain('avec-trahit');
+    expect(ligne() || null).toBe(attendu);
+    // la copie lue est dans la région annoncée du verdict ; la ligne visible n'est pas lue deux fois
+    expect(copie()?.trim() ?? null).toBe(attendu);
+    expect($('verdict').getAttribute('aria-live')).toBe('polite');
+    expect($('trahit').getAttribute('aria-hidden')).toBe('true');
+    expect(classes('trahit')).toBe(attendu ? 'trahit ' + (ia === false ? 'photo' : 'ia') : 'trahit');
+    // revenue non révélée, l'entrée n'en dit plus rien
+    N.reculer();
+    expect(E.revele).toBe(false);
+    expect(ligne()).toBe('');
+    expect(copie()).toBeNull();
+  });
+
+  it('un duel de deux sujets prend le texte de la générée seule', () => {
+    E.poserAppariement('melange');
+    commencer('duels');
+    const rang = N.liste().findIndex((d) => (d as EntreeDuel).pIa!.id % 2 === 1 && (d as EntreeDuel).pIa!.id !== 3);
+    N.allerA(rang);
+    N.repondre(1);
+    const d = N.entreeCourante() as EntreeDuel;
+    expect(d.melange).toBe(true);
+    expect(ligne()).toBe(fr('Ce qui la trahit : Seule ' + d.pIa!.id));
+  });
+
+  it('un texte est posé comme texte, jamais comme balisage', () => {
+    monter({ version: 3, paires: [paire(1, { t: { d: '<img src=x onerror="alert(1)">' } }), paire(2), paire(3)] });
+    commencer('duels');
+    allerAPaire(1);
+    N.repondre(1);
+    expect($('pied').querySelector('img')).toBeNull();
+    expect(ligne()).toContain('<img src=x');
+  });
+
+  it('un catalogue sans aucun texte ne garde pas la place', () => {
+    monter();
+    commencer('duels');
+    N.repondre(1);
+    expect(classes('pied')).not.toContain('avec-trahit');
+    expect(ligne()).toBe('');
+  });
+});

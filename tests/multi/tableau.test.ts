@@ -161,7 +161,8 @@ describe('pied', () => {
     await enJeu({ resteMs: 9000 });
     expect([$('rep-1').hasAttribute('aria-disabled'), $('rep-2').hasAttribute('aria-disabled')]).toEqual([false, false]);
     expect($('scene').className).toBe('scene repondable');
-    expect($('pied').className).toBe('pied duel');
+    // la place du texte de révélation est gardée dès la question : rien ne bouge quand il arrive
+    expect($('pied').className).toBe('pied duel avec-trahit');
     expect(texte('suite')).toBe('Une seule réponse — le verdict tombe à la fin du chrono.');
     expect(texte('verdict')).toBe('');
   });
@@ -174,7 +175,7 @@ describe('pied', () => {
     expect([($('rep-1') as HTMLButtonElement).disabled, ($('rep-2') as HTMLButtonElement).disabled]).toEqual([false, false]);
     expect([$('rep-1').classList.contains('choisi'), $('rep-2').classList.contains('choisi')]).toEqual([false, true]);
     expect([$('cote-a').classList.contains('choisi'), $('cote-b').classList.contains('choisi')]).toEqual([false, true]);
-    expect($('pied').className).toBe('pied duel revele choisi');
+    expect($('pied').className).toBe('pied duel revele choisi avec-trahit');
     expect($('scene').className).toBe('scene');
     // pas encore acquittée : envoyée, en attente du serveur
     expect($('verdict').className).toBe('verdict envoye');
@@ -205,6 +206,59 @@ describe('pied', () => {
     expect($('scene').className).toBe('scene solo');
     const nom = N.bonBouton(N.entreeCourante()!) === 1 ? "l'IA" : 'une vraie photo';
     expect(texte('verdict')).toBe("Temps écoulé — c'était " + nom + '.');
+  });
+});
+
+describe('ce qui la trahit, tel que l’état révélé le porte', () => {
+  const ligne = () => texte('trahit');
+  const copie = () => $('verdict').querySelector('.trahit-lu')?.textContent?.trim() ?? null;
+
+  it('rien pendant la question ; à la révélation, sous le verdict et lu avec lui ; rien quand l’état n’en porte pas', async () => {
+    const b = await enJeu({ resteMs: 2000 }, { repond: { ok: true, points: 800, ms: 8000 } });
+    N.repondre(1);
+    await laisserFinir();
+    expect([ligne(), copie()]).toEqual(['', null]);
+    // révélée par l'horaire local, avant que l'état révélé arrive : rien encore
+    b.horloge.avancer(2000);
+    expect(E.revele).toBe(true);
+    expect([ligne(), copie()]).toEqual(['', null]);
+    // l'état révélé arrive avec le texte ; un balisage y est ôté, le reste posé comme texte
+    appliquerManche(manche({ phase: 'revelation', resteMs: 4000, trahit: 'Les brins <b>fondus</b> & lissés' }), PM.GEN);
+    const attendu = 'Ce qui la trahit\u00a0: Les brins bfondus/b  lissés';
+    expect([ligne(), copie()]).toEqual([attendu, attendu]);
+    expect($('pied').querySelector('b')).toBeNull();
+    expect($('trahit').getAttribute('aria-hidden')).toBe('true');
+    // repeint, il n'est pas posé deux fois
+    N.rendre();
+    expect($('verdict').querySelectorAll('.trahit-lu')).toHaveLength(1);
+    // la manche suivante l'efface
+    appliquerManche(manche({ index: 1, phase: 'question', resteMs: 9000 }), PM.GEN);
+    expect([ligne(), copie()]).toEqual(['', null]);
+  });
+
+  it.each([
+    ['trop long', 'x'.repeat(301)],
+    ['caractère de contrôle', 'a\u0007b'],
+    ['pas un texte', { d: 'x' }],
+  ])('un texte %s est écarté', async (_nom, trahit) => {
+    await enJeu({ phase: 'revelation', resteMs: 4000, trahit });
+    expect([ligne(), copie()]).toEqual(['', null]);
+  });
+
+  it('en solo, le texte d’une photographie dit pourquoi elle trompe', async () => {
+    monterMulti({
+      partie: {
+        courante: { repond: { ok: true, code: 'ABCD2345' } },
+        etat: { repond: { ...ETAT, reglages: { contexte: { mode: 'solo' } } } },
+        manche: 'jamais',
+        juger: 'jamais',
+      },
+    });
+    await laisserFinir();
+    entrerEnPartie(manche({ phase: 'revelation', resteMs: 3000, trahit: 'Un flou de bougé' }));
+    const photo = N.bonBouton(N.entreeCourante()!) === 2;
+    expect(ligne()).toBe((photo ? 'Pourquoi elle trompe' : 'Ce qui la trahit') + '\u00a0: Un flou de bougé');
+    expect($('trahit').className).toBe('trahit ' + (photo ? 'photo' : 'ia'));
   });
 });
 

@@ -314,9 +314,12 @@ describe('au clavier seul', () => {
     // au bilan : la grille par « Revoir les images », une vignette à Entrée mène à son image
     await tabJusqua(page, surId('bt-revoir'));
     await page.keyboard.press('Space');
-    expect([(await etat(page)).grille, await focus(page)]).toEqual([true, 'Image 1, bonne réponse']);
+    // répondue, la vignette dit aussi ce qui trahit son image
+    expect((await etat(page)).grille).toBe(true);
+    expect(await focus(page)).toMatch(/^Image 1, bonne réponse, Ce qui la trahit\u00a0: ./);
     await page.keyboard.press('Tab');
-    expect(await focus(page)).toBe('Image 2, bonne réponse');
+    expect(await focus(page)).toMatch(/^Image 2, bonne réponse, Ce qui la trahit\u00a0: ./);
+    expect(await page.textContent('#grille-detail')).toMatch(/^Image 2 — Ce qui la trahit\u00a0: ./);
     await page.keyboard.press('Enter');
     let v = await etat(page);
     expect([v.grille, v.panneaux, v.pos, v.revele]).toEqual([false, ['app'], '2', false]);

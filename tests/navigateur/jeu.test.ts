@@ -84,7 +84,9 @@ function lire(page: Page) {
       panneaux: ['ecran-intro', 'ecran-regles', 'app', 'ecran-bilan'].filter((id) => !el(id).hidden),
       pos: t('pos-n'),
       theme: t('theme'),
-      verdict: t('verdict'),
+      // le verdict tel qu'on le voit : sans la copie du texte de révélation lue avec lui
+      verdict: [...el('verdict').childNodes].filter((n) => !(n instanceof Element && n.classList.contains('trahit-lu'))).map((n) => n.textContent).join(''),
+      trahit: t('trahit'),
       juge: el('verdict').classList.contains('bon') ? 'bon' : el('verdict').classList.contains('faux') ? 'faux' : '',
       badges: [t('badge-a'), t('badge-b')],
       score: t('score'),
@@ -132,7 +134,7 @@ describe.each(LARGEURS)('à %i px', (largeur, hauteur) => {
     expect((await lire(page)).panneaux).toEqual(['ecran-regles']);
     await page.keyboard.press('Enter');
     let v = await lire(page);
-    expect([v.panneaux, v.pos, v.theme, v.verdict, v.badges]).toEqual([['app'], '1', l[0].theme, '', ['', '']]);
+    expect([v.panneaux, v.pos, v.theme, v.verdict, v.badges, v.trahit]).toEqual([['app'], '1', l[0].theme, '', ['', ''], '']);
     expect(await page.getAttribute('#img-a', 'src')).toBe(l[0].a);
     expect(await page.textContent('#pos-t')).toBe(String(n));
     expect(await page.textContent('#mode-tag')).toBe('Duel');
@@ -150,6 +152,8 @@ describe.each(LARGEURS)('à %i px', (largeur, hauteur) => {
     v = await lire(page);
     expect([v.juge, v.verdict, v.score, v.inertes]).toEqual(['bon', fr("Bien vu ! c'était ") + nomDuel(l[0]), '1 / 1', [true, true]]);
     expect(v.badges).toEqual(l[0].aIa ? ['GÉNÉRÉE PAR IA', 'VRAIE PHOTO'] : ['VRAIE PHOTO', 'GÉNÉRÉE PAR IA']);
+    // ce qui trahit la générée de la démonstration, sous le verdict, sans rien faire bouger
+    expect(v.trahit).toMatch(/^Ce qui la trahit\u00a0: ./);
     expect(await boites(page)).toEqual(avant);
     // une fois révélé, les touches de réponse ne font rien
     await page.keyboard.press(l[0].aIa ? '2' : '1');
@@ -721,7 +725,7 @@ describe('pied large et serré', () => {
       await page.keyboard.press('Space'); // révélée sans réponse : le verdict le plus long
       expect(await boites(page)).toEqual(avant);
       expect(await page.evaluate(() => document.getElementById('pied')!.offsetHeight)).toBe(pied);
-      expect(await page.textContent('#verdict')).toMatch(/^Sans réponse — c'était (l'IA|une vraie photo)\.$/);
+      expect(await page.$eval('#verdict', (v) => [...v.childNodes].filter((n) => !(n instanceof Element && n.classList.contains('trahit-lu'))).map((n) => n.textContent).join(''))).toMatch(/^Sans réponse — c'était (l'IA|une vraie photo)\.$/);
       await page.keyboard.press('Space');
     }
     expect(erreurs).toEqual([]);

@@ -10,6 +10,7 @@ import axe from 'axe-core';
 import qrcode from 'qrcode-generator';
 import { type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { trahitDe } from '../../hote/serveur/regles/cle';
 import { lireCsv } from '../../hote/serveur/regles/csv';
 import { lancerChromium } from '../aides/chromium';
 import { client, ouvrirPlateforme, type PlateformeEssai } from '../aides/plateforme';
@@ -229,6 +230,8 @@ describe('la vue de salle', () => {
       expect(imgs[0]!.h).toBeGreaterThan(s === grand ? 700 : 450);
       await controlerImages(s.page, 'duel question', s.nom);
       expect(await s.page.textContent('#manche-repondu')).toBe('0');
+      // ce qui trahit l'image dirait la réponse : rien avant la révélation
+      expect(await s.page.textContent('#rev-trahit')).toBe('');
     }
     await repondre(fh, true);
     await repondre(fa, false, true);
@@ -250,12 +253,20 @@ describe('la vue de salle', () => {
       expect(rep[2]![1]).toBe('0');
       expect(await s.page.textContent('#rev-rapide')).toMatch(/^Le plus rapide\u00a0: Hôte, \d+,\d\u00a0s$/);
       expect(await s.page.$$eval('#rev-top li .nom', (l) => l.map((x) => x.textContent))).toEqual(['Hôte', 'Alice <b>']);
+      // en grand, ce qui trahit la générée de la paire
+      expect(await s.page.textContent('#rev-trahit')).toBe('Ce qui la trahit\u00a0: ' + trahitDe(CLE, [itemUn], true));
       // les chiffres sous les images, sans les rapetisser
       await controlerImages(s.page, 'duel révélation', s.nom);
       await controler(s.page, `${s.nom} révélation`, `salle-${s.nom.slice(6)}-4-revelation`);
     }
     // chez chaque joueur, la ligne de ce que la manche a appris, sous le verdict
     for (const f of [fh, fa]) await expect.poll(() => f.textContent('#verdict .ligne-chiffres'), { timeout: 6000 }).toBe('Cette image a trompé 1 joueur sur 2.');
+    // et ce qui trahit l'image, sous le verdict, lu avec lui
+    for (const f of [fh, fa]) {
+      const attendu = 'Ce qui la trahit\u00a0: ' + trahitDe(CLE, [itemUn], true);
+      await expect.poll(() => f.textContent('#trahit'), { timeout: 6000 }).toBe(attendu);
+      expect((await f.textContent('#verdict .trahit-lu'))?.trim()).toBe(attendu);
+    }
     // la ligne se lit en entier, sous le verdict, sur le téléphone aussi
     for (const f of [fh, fa]) {
       const boites = await f.$eval('#verdict .ligne-chiffres', (l) => {
@@ -425,6 +436,9 @@ describe('la salle à sa pleine taille', () => {
       expect(await s.page.textContent('#rev-part')).toBe("1 sur 2 s'y est laissé prendre\u00a0: 50\u00a0% de ceux qui ont répondu");
       await controlerImages(s.page, 'solo révélation', s.nom);
       expect(await nomsCoupes(s.page, '#rev-top .nom'), s.nom).toEqual([]);
+      // le texte de l'image montrée seule ; une photographie sans le sien n'en montre pas
+      const seul = trahitDe(CLE, items, false);
+      expect(await s.page.textContent('#rev-trahit')).toBe(seul ? (juste === 'ia' ? 'Ce qui la trahit' : 'Pourquoi elle trompe') + '\u00a0: ' + seul : '');
       await controler(s.page, `${s.nom} solo, révélation`, `salle-${s.nom.slice(6)}-solo-revelation`);
     }
     for (const s of salles) {

@@ -99,12 +99,12 @@ const FICHES: Record<string, Fiche> = {
   },
   'POST /api/seul/juger': {
     groupe: 'Solo', resume: 'Juger une réponse de la course', cookies: ['session', 'invite'],
-    description: 'La première réponse à une image fait foi ; la vérité (`generee`, `cle`) vient avec le verdict.',
-    ok: { juste: booleen, generee: entier, cle: texte, compte: booleen, deja: booleen, ms: entier, points: entier }, refus: ['SANS_COURSE', 'HORS_COURSE'],
+    description: 'La première réponse à une image fait foi ; la vérité (`generee`, `cle`) et ce qui trahit l\'image (`trahit`) viennent avec le verdict.',
+    ok: { juste: booleen, generee: entier, cle: texte, trahit: texte, compte: booleen, deja: booleen, ms: entier, points: entier }, refus: ['SANS_COURSE', 'HORS_COURSE'],
   },
   'POST /api/seul/reveler': {
     groupe: 'Solo', resume: 'Montrer la réponse sans répondre', cookies: ['session', 'invite'],
-    ok: { generee: entier, cle: texte }, refus: ['SANS_COURSE', 'HORS_COURSE'],
+    ok: { generee: entier, cle: texte, trahit: texte }, refus: ['SANS_COURSE', 'HORS_COURSE'],
   },
   'POST /api/classement': {
     groupe: 'Solo', resume: 'Le classement solo',
@@ -139,7 +139,7 @@ const FICHES: Record<string, Fiche> = {
   },
   'POST /api/partie/manche': {
     groupe: 'Parties', resume: 'Sonder la manche en cours', cookies: ['session', 'invite'],
-    description: 'Le salon (et pour l\'hôte `ferme`), puis la question (`phase`, `resteMs`, `item`, `images`), la révélation (`resultat`, `classement`, `chiffres`, et la vérité : `generee`, `cle`) et la fin (`verites`).',
+    description: 'Le salon (et pour l\'hôte `ferme`), puis la question (`phase`, `resteMs`, `item`, `images`), la révélation (`resultat`, `classement`, `chiffres`, `trahit`, et la vérité : `generee`, `cle`) et la fin (`verites`).',
     ok: {
       lancee: booleen, finie: booleen, joueurs: entier, salon: liste(forme({ nom: texte, moi: booleen, n: entier })), ferme: booleen,
       total: entier, fenetreMs: entier, pauseMs: entier, index: entier, item: texte, images: liste(texte),
@@ -149,6 +149,7 @@ const FICHES: Record<string, Fiche> = {
       resultat: forme({ juste: booleen, points: entier, ms: entier }),
       chiffres: forme({ repondu: entier, justes: entier, trompes: entier }),
       classement: CLASSEMENT_MANCHE,
+      trahit: { ...texte, description: "ce qui trahit l'image, ou pourquoi la photo trompe : seulement une fois la manche révélée" },
     },
     refus: PLACE,
   },
@@ -197,7 +198,10 @@ const FICHES: Record<string, Fiche> = {
       index: entier, total: entier, images: liste(texte), suivante: liste(texte), repondu: entier,
       top: liste(forme({ rang: entier, pseudo: texte, points: entier })),
       classement: liste(forme({ rang: { type: ['integer', 'null'], description: "null : n'a répondu à aucune manche" }, pseudo: texte, points: entier, bonnes: entier, total: entier })),
-      revelation: forme({ generee: entier, repondu: entier, justes: entier, trompes: entier, a: entier, b: entier, sans: entier, rapide: { type: ['object', 'null'] } }),
+      revelation: forme({
+        generee: entier, repondu: entier, justes: entier, trompes: entier, a: entier, b: entier, sans: entier, rapide: { type: ['object', 'null'] },
+        trahit: { ...texte, description: "ce qui trahit l'image, ou pourquoi la photo trompe" },
+      }),
     },
     refus: ['SALLE_FERMEE', 'INCONNUE'],
   },

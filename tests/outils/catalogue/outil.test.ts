@@ -11,6 +11,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calculerK, construireCatalogue, tirage } from '../../../outils/catalogue/constructeur.ts';
 import { memesLongueurs } from '../../../outils/catalogue/encodage.ts';
+import { ecrireTextes } from '../../../outils/catalogue/textes.ts';
+import { lireCle, trahitDe } from '../../../hote/serveur/regles/cle.ts';
+import { valider } from '../../../src/catalogue/distant.ts';
 import { chaine, defautPaire, lien } from '../../../src/catalogue/controles.ts';
 import { lireDonneesPage } from '../../../src/catalogue/provenance.ts';
 import { genere, nomItem } from '../../../src/catalogue/regle.ts';
@@ -570,5 +573,160 @@ describe('bourrage des faces de la plateforme', () => {
       expect(x.toString('latin1', l + 4, l + 8)).toBe('free');
       expect(x.subarray(l + 8).every((o) => o === 0)).toBe(true);
     }
+  });
+});
+
+describe('ce qui trahit : les textes de la révélation', () => {
+  let dossier: string;
+  let paires: PaireM[];
+  const textes = {
+    trahit: 'Les brins d\'herbe fondus en aplats ; l\'écorce « lissée ».',
+    trahitGenere: 'Vue seule : une texture de peinture répétée dans le ciel.',
+    trahitPhoto: 'Son flou de bougé ressemble à celui d\'un réseau.',
+  };
+  const tousLesTextes = Object.values(textes);
+  /** Les faces d'une paire selon leur source : les générées sont bleues, les photos rouges. */
+  const facesVraies = async (dossierImages: string, p: Paire) => {
+    const [a, b] = await Promise.all(p.f.map(async (f) => {
+      const [r, , bleu] = await couleurMoyenne(path.join(dossierImages, f.img));
+      return bleu > r;
+    }));
+    expect(a, p.cle).not.toBe(b);
+    return { ia: nomItem(p.f[a ? 0 : 1]), photo: nomItem(p.f[a ? 1 : 0]) };
+  };
+  /** Tout le texte d'un dossier de catalogue de la plateforme. */
+  const texteDossier = async (d: string) =>
+    (await Promise.all(['donnees.js', 'donnees-page.js'].map((f) => readFile(path.join(d, f), 'utf8')))).join('\n');
+
+  beforeAll(async () => {
+    ({ dossier, paires } = await projet('trahit', ['lac', 'pont', 'chat', 'ours']));
+  });
+
+  it('une paire publique les porte dans t, après k ; une de la plateforme à la clé seule, jamais à son catalogue', async () => {
+    const [lac, pont, chat, ours] = paires as [PaireM, PaireM, PaireM, PaireM];
+    const chemin = await manifeste(dossier, [{ ...lac, ...textes }, pont, { ...chat, ...textes, plateforme: true }, { ...ours, plateforme: true }]);
+    const plateforme = path.join(dossier, 'plateforme');
+    const bilan = await construireCatalogue({ manifeste: chemin, sortie: path.join(dossier, 'sortie'), plateforme });
+    const { jeu } = await lireEmbarque(path.join(dossier, 'sortie'));
+    const [pLac, pPont] = jeu.paires as [Paire, Paire];
+    expect(Object.keys(pLac)).toEqual(['id', 'cle', 'theme', 'niveau', 'f', 'c', 'k', 't']);
+    expect(pLac.t).toEqual({ d: textes.trahit, i: textes.trahitGenere, r: textes.trahitPhoto });
+    expect(Object.keys(pPont)).toEqual(['id', 'cle', 'theme', 'niveau', 'f', 'c', 'k']);
+    expect(bilan.jeu).toEqual(jeu);
+    // la forme publiée, lue par l'app, garde les textes tels quels
+    expect(valider(await lirePublie(path.join(dossier, 'sortie')))).toEqual(jeu);
+
+    // la plateforme : aucun t, aucun texte dans ce qu'une page peut charger
+    const plat = (await lireEmbarque(plateforme)).jeu;
+    expect(plat.paires.map((p) => p.cle)).toEqual(['chat', 'ours']);
+    for (const p of [...plat.paires, ...bilan.plateforme.paires]) expect(Object.keys(p).sort(), p.cle).toEqual(['c', 'cle', 'f', 'id', 'k', 'niveau', 'theme']);
+    const servi = await texteDossier(plateforme);
+    expect(servi).not.toContain('"t":');
+    for (const t of tousLesTextes) expect(servi.includes(t), t).toBe(false);
+
+    // la clé, lue par le serveur : les faces de la plateforme seules, la réponse d'après les sources
+    const cle = lireCle(path.join(dossier, 'manifeste.cle.json'));
+    expect([...cle.keys()].sort()).toEqual(plat.paires.flatMap((p) => p.f.map(nomItem)).sort());
+    const [pChat, pOurs] = plat.paires as [Paire, Paire];
+    const { ia, photo } = await facesVraies(plateforme, pChat);
+    const autre = await facesVraies(plateforme, pOurs);
+    expect([cle.get(ia), cle.get(photo)]).toEqual(['ia', 'photo']);
+    // le texte du duel depuis l'une ou l'autre face, celui de chaque image seule
+    expect([trahitDe(cle, [ia, photo], true), trahitDe(cle, [photo, ia], true), trahitDe(cle, [photo], true)]).toEqual([textes.trahit, textes.trahit, textes.trahit]);
+    expect([trahitDe(cle, [ia], false), trahitDe(cle, [photo], false)]).toEqual([textes.trahitGenere, textes.trahitPhoto]);
+    // une paire sans texte n'en a aucun
+    expect([trahitDe(cle, [autre.ia], true), trahitDe(cle, [autre.photo], false)]).toEqual([null, null]);
+    // deux sujets : la générée seule, qu'elle soit à gauche ou à droite
+    expect([trahitDe(cle, [ia, autre.photo], true), trahitDe(cle, [autre.photo, ia], true), trahitDe(cle, [autre.ia, photo], true)]).toEqual([textes.trahitGenere, textes.trahitGenere, null]);
+  });
+
+  it('sans texte propre, la générée seule prend celui de la paire ; la photo, rien', async () => {
+    const [lac, , chat] = paires as [PaireM, PaireM, PaireM];
+    const d = path.join(racine, 'trahit-seul');
+    await mkdir(d, { recursive: true });
+    for (const p of [lac, chat]) for (const f of [p.photo, p.genere]) await writeFile(path.join(d, f), await readFile(path.join(dossier, f)));
+    const chemin = await manifeste(d, [{ ...lac, trahit: textes.trahit }, { ...chat, trahit: textes.trahit, plateforme: true }]);
+    const plateforme = path.join(d, 'plateforme');
+    await construireCatalogue({ manifeste: chemin, sortie: path.join(d, 'sortie'), plateforme });
+    expect((await lireEmbarque(path.join(d, 'sortie'))).jeu.paires[0]!.t).toEqual({ d: textes.trahit });
+    const cle = lireCle(path.join(d, 'manifeste.cle.json'));
+    const { ia, photo } = await facesVraies(plateforme, (await lireEmbarque(plateforme)).jeu.paires[0]!);
+    expect([trahitDe(cle, [ia], false), trahitDe(cle, [photo], false)]).toEqual([textes.trahit, null]);
+  });
+
+  it('300 unités passent, au-delà et tout texte piégé sont refusés en nommant la paire et le champ, sans rien écrire', async () => {
+    const bilan = await construire(dossier, await manifeste(dossier, [{ ...paires[0]!, trahit: 'é'.repeat(300) }]), 'limite');
+    expect(bilan.jeu.paires[0]!.t!.d).toHaveLength(300);
+    const avant = await instantane(dossier);
+    const fautes: [Record<string, unknown>, RegExp][] = [
+      [{ trahit: 'x'.repeat(301) }, /paire n° 1 \(cle « lac »\), trahit : trop long \(301 unités UTF-16, au plus 300\)/],
+      [{ trahitGenere: 'un <b>piège</b>' }, /paire n° 1 \(cle « lac »\), trahitGenere : contient « < »/],
+      [{ trahitPhoto: 'Tom & Jerry' }, /paire n° 1 \(cle « lac »\), trahitPhoto : contient « & »/],
+      [{ trahit: 'deux\nlignes' }, /trahit : contient un caractère de contrôle/],
+      [{ trahit: '  ' }, /trahit : ne doit pas être vide/],
+      [{ trahit: 42 }, /trahit : doit être un texte/],
+      [{ trahi: 'faute de frappe' }, /trahi : champ inconnu/],
+      // une paire de la plateforme est contrôlée de même
+      [{ trahitPhoto: 'a > b', plateforme: true }, /paire n° 1 \(cle « lac »\), trahitPhoto : contient « > »/],
+    ];
+    for (const [champs, message] of fautes) {
+      const chemin = path.join(dossier, 'mauvais.json');
+      await writeFile(chemin, JSON.stringify({ graine: 1, paires: [{ ...paires[0]!, ...champs }] }));
+      await expect(construireCatalogue({ manifeste: chemin, sortie: path.join(dossier, 'sortie'), plateforme: path.join(dossier, 'plateforme') }), String(message)).rejects.toThrow(message);
+      await rm(chemin);
+    }
+    expect(await instantane(dossier)).toEqual(avant);
+  });
+
+  it('catalogue:textes récrit les textes des deux catalogues et la clé, sans toucher une image ni lire ses sources', async () => {
+    const d = path.join(racine, 'trahit-textes');
+    const { paires: ps } = await projet('trahit-textes', ['lac', 'pont', 'chat', 'ours']);
+    const reparties = ps.map((p, i) => (i < 2 ? p : { ...p, plateforme: true }));
+    const avecTextes = [reparties[0]!, { ...reparties[1]!, trahit: textes.trahit, trahitPhoto: textes.trahitPhoto }, { ...reparties[2]!, ...textes }, reparties[3]!];
+    const sortie = path.join(d, 'sortie');
+    const plateforme = path.join(d, 'plateforme');
+    // la clé qu'une construction complète écrit avec ces textes, pour comparer
+    const chemin = await manifeste(d, avecTextes);
+    await construireCatalogue({ manifeste: chemin, sortie: path.join(d, 'directe'), plateforme: path.join(d, 'directe-plateforme'), cle: path.join(d, 'cle-directe.json') });
+    await manifeste(d, reparties);
+    await construireCatalogue({ manifeste: chemin, sortie, plateforme });
+    const images = async () => [...(await instantane(d)).entries()].filter(([f]) => /(^|\/)images\//.test(f));
+    const avant = await images();
+    const { texte: embarque } = await lireEmbarque(sortie);
+    const plateformeAvant = await readFile(path.join(plateforme, 'donnees.js'), 'utf8');
+    const sansTexte = await readFile(path.join(d, 'manifeste.cle.json'), 'utf8');
+    expect(sansTexte).not.toContain('"textes"');
+    // les sources ne sont plus là : les textes se posent quand même
+    for (const p of ps) await rm(path.join(d, p.photo));
+    await manifeste(d, avecTextes);
+    expect(await ecrireTextes({ manifeste: chemin, sortie, plateforme })).toEqual({ paires: 4, avecTexte: 2 });
+    expect(await images()).toEqual(avant);
+    const { jeu, texte } = await lireEmbarque(sortie);
+    expect(jeu.paires.map((p) => p.t)).toEqual([undefined, { d: textes.trahit, r: textes.trahitPhoto }]);
+    // rien d'autre ne change dans le fichier : la même paire sans texte, la même moyenne
+    expect(texte.split('\n').slice(0, 4)).toEqual(embarque.split('\n').slice(0, 4));
+    expect(valider(await lirePublie(sortie))).toEqual(jeu);
+    // la plateforme : son catalogue tel quel, sans un mot ; ses textes dans la clé, la même que celle d'une construction
+    expect(await readFile(path.join(plateforme, 'donnees.js'), 'utf8')).toBe(plateformeAvant);
+    for (const t of tousLesTextes) expect((await texteDossier(plateforme)).includes(t), t).toBe(false);
+    expect(await readFile(path.join(d, 'manifeste.cle.json'), 'utf8')).toBe(await readFile(path.join(d, 'cle-directe.json'), 'utf8'));
+    const cle = lireCle(path.join(d, 'manifeste.cle.json'));
+    const { ia, photo } = await facesVraies(plateforme, (await lireEmbarque(plateforme)).jeu.paires[0]!);
+    expect([trahitDe(cle, [ia], false), trahitDe(cle, [photo], false), trahitDe(cle, [photo, ia], true)]).toEqual([textes.trahitGenere, textes.trahitPhoto, textes.trahit]);
+
+    // refus, rien d'écrit : une paire absente du catalogue construit, le dossier de la plateforme oublié, une clé sans ses faces
+    const fige = await instantane(d);
+    const refus: [string, unknown[], Partial<Parameters<typeof ecrireTextes>[0]>, RegExp][] = [
+      ['paire neuve', [...avecTextes, { ...ps[0]!, cle: 'neuve', trahit: 'x' }], {}, /paire n° 5 \(cle « neuve »\) : absente du catalogue construit public/],
+      ['paire passée à la plateforme', [{ ...avecTextes[0]!, plateforme: true }, ...avecTextes.slice(1)], {}, /paire n° 1 \(cle « lac »\) : absente du catalogue construit de la plateforme/],
+      ['sans dossier de la plateforme', avecTextes, { plateforme: undefined }, /--plateforme/],
+      ['clé absente', avecTextes, { cle: path.join(d, 'absente.cle.json') }, /ses faces manquent à la clé/],
+    ];
+    for (const [nom, ps2, o, message] of refus) {
+      await manifeste(d, ps2);
+      await expect(ecrireTextes({ manifeste: chemin, sortie, plateforme, ...o }), nom).rejects.toThrow(message);
+    }
+    await manifeste(d, avecTextes);
+    expect(await instantane(d)).toEqual(fige);
   });
 });

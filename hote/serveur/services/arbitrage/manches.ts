@@ -9,6 +9,8 @@ import type { EtatsCommuns } from './etat-commun.ts';
 import type { Memoire } from './memoire-courte.ts';
 import { partager } from '../../regles/serialisation.ts';
 import type { Ordres } from '../ordres.ts';
+import { trahitDe } from '../../regles/cle.ts';
+import { modeDe, REGLES_MODE } from '../../../../src/ordre/modes.ts';
 
 export interface OptionsManches extends Fond {
   memoire: Memoire;
@@ -95,6 +97,11 @@ export function operationsManches(o: OptionsManches) {
       }
       if (m.phase === 'revelation') {
         if (mienne) r.resultat = { juste: mienne.juste, points: mienne.points, ms: mienne.ms };
+        // ce qui trahit l'image : il dirait la réponse, il ne part qu'avec la manche révélée ;
+        // d'après toutes les images de la manche, la générée a son texte de quel côté qu'elle soit
+        const duel = REGLES_MODE[modeDe(p.reglages.contexte.mode)].cotes;
+        const trahit = trahitDe(o.cle, r.images as string[], duel, p.reglages.contexte.appariement === 'melange');
+        if (trahit) r.trahit = trahit;
         r.classement = resume(await lignesJusqua(p, m.index), j.sujet, hote);
         devoiler(r, p, m.index);
       }

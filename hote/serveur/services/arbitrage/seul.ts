@@ -11,6 +11,8 @@ import type { Entree } from '../../../../src/ordre/types.ts';
 import { codeDe, pointsA } from '../../regles/partie.ts';
 import { ordreDe, veriteDe, type ContexteOrdre, type Ordre, type Verite } from '../../regles/ordre.ts';
 import type { JeuLibre, Mot, Partie, Sujet } from '../../magasins/magasin.ts';
+import { trahitDe } from '../../regles/cle.ts';
+import { REGLES_MODE } from '../../../../src/ordre/modes.ts';
 import { refus, type Fond, type Qui, type Rendu } from './fond.ts';
 import type { Memoire } from './memoire-courte.ts';
 
@@ -71,11 +73,13 @@ export function operationsSeul(o: OptionsSeul) {
     return { p: pj.p, sujet: pj.j.sujet, ordre: ordreDeCourse(pj.p) };
   }
 
-  function entreeDe(c: Course, item: string): { d: Entree; v: Verite } | null {
+  function entreeDe(c: Course, item: string): { d: Entree; v: Verite; trahit: string | null } | null {
     const i = c.ordre.vues.findIndex((v) => v[0] === item);
     if (i < 0) return null;
     const d = c.ordre.entrees[i]!;
-    return { d, v: veriteDe(c.ordre.mode, d) };
+    // ce qui trahit l'image, d'après toutes celles de l'entrée : il ne part qu'avec la vérité
+    const trahit = trahitDe(o.cle, c.ordre.vues[i]!, REGLES_MODE[c.ordre.mode].cotes, c.p.reglages.contexte.appariement === 'melange');
+    return { d, v: veriteDe(c.ordre.mode, d), trahit };
   }
 
   /** Le mot juste d'une entrée : « ia » quand sa première image (l'item) est la générée. */
@@ -130,6 +134,7 @@ export function operationsSeul(o: OptionsSeul) {
         ok: true, juste: gardee ? gardee.juste : juste, generee: e.v.generee, cle: e.v.cle, compte: mienne,
         ms: gardee?.ms ?? ms, points: (gardee ? gardee.juste : juste) ? pointsA(gardee?.ms ?? ms, TEMPS_SEUL_MS) : 0,
       };
+      if (e.trahit) r.trahit = e.trahit;
       if (!mienne) r.deja = true;
       return r;
     },
@@ -141,7 +146,7 @@ export function operationsSeul(o: OptionsSeul) {
       const e = entreeDe(c, item);
       if (!e) return refus("Cette image n'est pas de cette partie.", 'HORS_COURSE');
       await magasin.noterLibre({ code, sujet: c.sujet, item, reponse: 'revele', juste: false, ms: null, t: maintenant() });
-      return { ok: true, generee: e.v.generee, cle: e.v.cle };
+      return { ok: true, generee: e.v.generee, cle: e.v.cle, ...(e.trahit ? { trahit: e.trahit } : {}) };
     },
 
     /** Le bilan d'une course de ce joueur, ou null si elle n'est pas à lui. */

@@ -4,7 +4,7 @@
 // des relevés donnés, une horloge injectée ; rien de HTTP ici.
 
 import qrcode from 'qrcode-generator';
-import type { Cle } from '../../regles/cle.ts';
+import { trahitDe, type Cle } from '../../regles/cle.ts';
 import { documentCsv, type Champ } from '../../regles/csv.ts';
 import { derniereRevelee, momentA, PAUSE_MS, type Moment } from '../../regles/partie.ts';
 import { empreinteJeton, nouveauJeton } from '../../regles/securite.ts';
@@ -151,9 +151,17 @@ export function creerSalle(o: OptionsSalle) {
           const j = await magasin.joueur(code, c.rapide.sujet);
           rapide = { nom: j?.nom ?? '', ms: c.rapide.ms };
         }
+        // les images de la manche dans l'ordre de l'arbitre : un duel de deux sujets se reconnaît,
+        // et la générée a son texte de quel côté qu'elle soit
+        const duel = REGLES_MODE[modeDe(p.reglages.contexte.mode)].cotes;
+        const item = p.items![m.index]!;
+        const prevue = vues?.[m.index];
+        const montrees = prevue && prevue[0] === item && prevue.length === (duel ? 2 : 1) ? prevue : [item];
+        const trahit = trahitDe(o.cle, montrees, duel, p.reglages.contexte.appariement === 'melange');
         r.revelation = {
           // en duel : l'indice de l'image générée ; en solo : l'image montrée l'est-elle ?
           generee: v && v.generee >= 0 ? v.generee : 1,
+          ...(trahit ? { trahit } : {}),
           repondu: c.repondu, justes: c.justes, trompes: c.repondu - c.justes,
           a: c.ia, b: c.repondu - c.ia, sans: Math.max(0, salon.total - c.repondu), rapide,
         };
