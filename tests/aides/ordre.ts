@@ -74,9 +74,10 @@ export interface Course {
  */
 export async function jouerCourse(
   c: Client,
-  o: { bons: number; faux?: number; mode?: 'solo' | 'duels'; niveau?: string; longueur?: number; appariement?: string; graine?: number },
+  o: { bons: number; faux?: number; mode?: 'solo' | 'duels'; niveau?: string; longueur?: number; appariement?: string; graine?: number; cle?: Cle },
 ): Promise<Course> {
-  const { bons: nBons, faux: nFaux = 0, ...reglages } = o;
+  // la clé de la plateforme essayée, quand ce n'est pas celle de la démonstration
+  const { bons: nBons, faux: nFaux = 0, cle = CLE, ...reglages } = o;
   const r = (await c.appel('seul/commencer', { mode: 'solo', longueur: 0, ...reglages })).corps;
   if (r.ok !== true) throw new Error(`seul/commencer : ${JSON.stringify(r)}`);
   const code = r.code as string;
@@ -85,7 +86,7 @@ export async function jouerCourse(
   const joues = items.slice(0, nBons + nFaux);
   for (const [i, item] of joues.entries()) {
     const juste = i < nBons;
-    const j = (await c.appel('seul/juger', { code, item, reponse: juste ? bon(item) : faux(item) })).corps;
+    const j = (await c.appel('seul/juger', { code, item, reponse: juste ? bon(item, cle) : faux(item, cle) })).corps;
     if (j.ok !== true || j.juste !== juste || j.compte !== true) throw new Error(`seul/juger ${item} (juste attendu : ${juste}) : ${JSON.stringify(j)}`);
   }
   const total = nBons + nFaux;
@@ -93,8 +94,8 @@ export async function jouerCourse(
 }
 
 /** Une course jouée puis son score soumis : le corps de la réponse. */
-export async function soumettreScore(c: Client, bons: number, total: number): Promise<Record<string, unknown>> {
-  const k = await jouerCourse(c, { bons, faux: total - bons });
+export async function soumettreScore(c: Client, bons: number, total: number, cle: Cle = CLE): Promise<Record<string, unknown>> {
+  const k = await jouerCourse(c, { bons, faux: total - bons, cle });
   return (await c.appel('score', { score: k.score, libelle: k.libelle, course: k.code })).corps;
 }
 

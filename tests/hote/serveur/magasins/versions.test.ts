@@ -17,6 +17,7 @@ import { ouvrirMagasinRedis } from '../../../../hote/serveur/magasins/redis/maga
 import { ouvrirMagasinSqlite } from '../../../../hote/serveur/magasins/sqlite/magasin.ts';
 import { migrer, MIGRATIONS, VERSION_SQLITE } from '../../../../hote/serveur/magasins/sqlite/schema.ts';
 import { demarrerPlateforme } from '../../../../hote/serveur/plateforme.ts';
+import { lireCle } from '../../../../hote/serveur/regles/cle.ts';
 import { demarrerGrappe, type GrappeLocale } from '../../../../outils/redis-grappe.ts';
 import { demarrerRedis, type RedisLocal } from '../../../../outils/redis-local.ts';
 import { client, ouvrirPlateforme, plateformeDAvant } from '../../../aides/plateforme.ts';
@@ -63,7 +64,10 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
     const d = copie();
     expect(versionDe(d)).toBe(0);
     // ces données parlent des paires que la plateforme jouait alors : les publiques
-    const p = await ouvrirPlateforme({ donnees: d, maintenant: () => ATTENDU.t, ...(await plateformeDAvant(racine)) });
+    const avant = await plateformeDAvant(racine);
+    const p = await ouvrirPlateforme({ donnees: d, maintenant: () => ATTENDU.t, ...avant });
+    // les réponses de ces paires-là
+    const cle = lireCle(avant.cle!);
     // ses images sont depuis servies sous /cadre/, avec le catalogue de la plateforme
     const cadre = <T>(x: T): T => JSON.parse(JSON.stringify(x).replaceAll('/jeu/images/', '/cadre/images/')) as T;
     try {
@@ -83,8 +87,8 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       expect((await aurele!.appel('partie/manche', { code })).corps).toMatchObject({ ok: true, finie: true });
       expect((await solene!.appel('partie/resultats', { code })).corps).toEqual(cadre(ATTENDU.resultats));
       // les succès gardés ne sont pas nouveaux une fois constatés dans une course ; celui que la partie finie constate se constate encore
-      await jouerCourse(solene!, { bons: 1 });
-      await jouerCourse(emile!, { bons: 20, mode: 'duels', longueur: 20 });
+      await jouerCourse(solene!, { bons: 1, cle });
+      await jouerCourse(emile!, { bons: 20, mode: 'duels', longueur: 20, cle });
       expect((await solene!.appel('succes', { id: 'premier-pas' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await emile!.appel('succes', { id: 'sans-faute' })).corps).toEqual({ ok: true, nouveau: false });
       expect((await aurele!.appel('succes', { id: 'multi-jouee' })).corps).toEqual({ ok: true, nouveau: false });
@@ -92,7 +96,7 @@ describe('un dossier écrit par le serveur d’avant les versions', () => {
       expect(fiches.filter((f) => f.jugements > 0)).toEqual(cadre(ATTENDU.statistiques));
       expect(ATTENDU.statistiques.reduce((s, f) => s + f.jugements, 0)).toBe(6);
       // la vie continue sur le dossier migré
-      expect(await soumettreScore(emile!, 45, 50)).toEqual({ ok: true });
+      expect(await soumettreScore(emile!, 45, 50, cle)).toEqual({ ok: true });
       expect(((await intrus.appel('classement', { n: 1 })).corps.scores as unknown[])[0]).toMatchObject({ pseudo: 'Émile', score: 45 });
     } finally {
       await p.arreter();
