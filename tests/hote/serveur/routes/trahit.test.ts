@@ -100,8 +100,8 @@ describe('ce qui trahit l’image, seulement une fois la manche révélée', () 
   const cas: [string, ContexteOrdre, number, (vues: string[][]) => boolean][] = [
     // duel d'une même paire : la générée une fois à gauche, une fois à droite
     ['duel', { mode: 'duels', appariement: 'meme' }, 2, (v) => generee(v[0]!) === 0 && generee(v[1]!) === 1],
-    // solo : une générée, une photographie
-    ['solo', { mode: 'solo' }, 2, (v) => CLE.get(v[0]![0]!) === 'ia' && CLE.get(v[1]![0]!) === 'photo'],
+    // solo : une générée, une photographie qui a son texte, une qui n'en a pas (elle ne montre rien)
+    ['solo', { mode: 'solo' }, 3, (v) => CLE.get(v[0]![0]!) === 'ia' && !!TEXTES.get(v[1]![0]!)?.s && CLE.get(v[2]![0]!) === 'photo' && !TEXTES.get(v[2]![0]!)?.s],
     // deux sujets : la générée de chaque côté ; l'item de la manche est alors la photo
     ['deux sujets', { mode: 'duels', appariement: 'melange' }, 2, (v) => generee(v[0]!) === 0 && generee(v[1]!) === 1],
   ];
@@ -122,7 +122,8 @@ describe('ce qui trahit l’image, seulement une fois la manche révélée', () 
       await jusqua(j, 'revelation', k);
       const { manche, salle } = await tout(j);
       const texte = attendu(vue);
-      expect(texte, `un texte pour la manche ${k}`).toBeTruthy();
+      // toute manche où paraît une générée a son texte
+      if (generee(vue) >= 0) expect(texte, `un texte pour la manche ${k}`).toBeTruthy();
       expect(manche.trahit, `manche ${k}`).toBe(texte);
       expect((salle.revelation as Corps).trahit, `salle ${k}`).toBe(texte);
     }
@@ -138,6 +139,7 @@ describe('ce qui trahit l’image, seulement une fois la manche révélée', () 
     expect(r.ok).toBe(true);
     sans(JSON.stringify(r), 'commencer');
     const entrees = r.entrees as string[][];
+    const vus: unknown[] = [];
     for (const [i, vue] of entrees.slice(0, 3).entries()) {
       const item = vue[0]!;
       sans(JSON.stringify((await c.appel('seul/servir', { code: r.code, item })).corps), `servir ${i}`);
@@ -145,6 +147,8 @@ describe('ce qui trahit l’image, seulement une fois la manche révélée', () 
       const v = (await c.appel(i === 1 ? 'seul/reveler' : 'seul/juger', { code: r.code, item, ...(i === 1 ? {} : { reponse: 'ia' }) })).corps;
       expect(v.ok).toBe(true);
       expect(v.trahit, `entrée ${i}`).toBe(attendu(vue));
+      vus.push(v.trahit);
     }
+    expect(vus.some((t) => typeof t === 'string' && t.length > 0)).toBe(true);
   });
 });
