@@ -236,8 +236,8 @@ describe('une partie à plusieurs de bout en bout', () => {
     await capture(bob, '06-fige');
     for (const f of [fh, fa, fb]) await revelation(f, 1);
     // la ligne de ce que la manche a appris peut déjà suivre le verdict, selon l'arrivée de l'état révélé
-    await expect.poll(() => fh.textContent('#verdict'), { timeout: 5000 }).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
-    await expect.poll(() => fa.textContent('#verdict'), { timeout: 5000 }).toMatch(/^Raté\. c'était [AB] · 0 point(Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
+    await expect.poll(() => fh.textContent('#verdict'), { timeout: 5000 }).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?( ?(Ce qui la trahit|Pourquoi elle trompe)\u00a0: .+)?$/);
+    await expect.poll(() => fa.textContent('#verdict'), { timeout: 5000 }).toMatch(/^Raté\. c'était [AB] · 0 point(Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?( ?(Ce qui la trahit|Pourquoi elle trompe)\u00a0: .+)?$/);
     // le classement en direct arrive avec la révélation
     await expect.poll(() => fh.textContent('#tableau-titre'), { timeout: 6000 }).toBe('Classement · 3 joueurs');
     const lignes = await fh.$$eval('#tableau-liste li', (l) => l.map((x) => x.querySelector('.nom')?.textContent));

@@ -116,8 +116,8 @@ describe('par de mauvais liens', () => {
     expect(Math.max(Math.abs(tr - th), Math.abs(tl - th))).toBeLessThan(1000);
     // la ligne de ce que la manche a appris peut déjà suivre le verdict, selon l'arrivée de l'état révélé
     // le verdict vient avec la vérité de la manche : pour Rémi, quand l'état révélé passe enfin
-    await expect.poll(() => fr.textContent('#verdict'), { timeout: 6000 }).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
-    await expect.poll(() => fl.textContent('#verdict'), { timeout: 6000 }).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?$/);
+    await expect.poll(() => fr.textContent('#verdict'), { timeout: 6000 }).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?( ?(Ce qui la trahit|Pourquoi elle trompe)\u00a0: .+)?$/);
+    await expect.poll(() => fl.textContent('#verdict'), { timeout: 6000 }).toMatch(/^Bien vu\u00a0! \+\d[\d\u202f]* points c'était [AB](Cette image a trompé \d+ joueurs? sur \d+\.|Personne ne s'y est laissé prendre\.)?( ?(Ce qui la trahit|Pourquoi elle trompe)\u00a0: .+)?$/);
     expect(await fr.textContent('#verdict')).not.toMatch(/\+0 points/);
 
     // le classement final : les deux réponses comptées
