@@ -97,3 +97,22 @@ export function ouvrirFlux(adresse: string, code: string, cookies: string, entet
 
 /** Les cookies d'un client d'essai, en en-tête. */
 export const enCookies = (c: Map<string, string>) => [...c].map(([k, v]) => `${k}=${v}`).join('; ');
+
+/** Un POST de l'API sur une connexion neuve : derrière une grappe, il va à l'arbitre suivant. */
+export function posterSeul(adresse: string, op: string, corps: unknown, cookies: string): Promise<Record<string, unknown>> {
+  const texte = JSON.stringify(corps);
+  const u = new URL(`/api/${op}`, adresse);
+  return new Promise((ok, ko) => {
+    const req = http.request(u, {
+      method: 'POST', agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(texte), origin: u.origin, cookie: cookies },
+    }, (res) => {
+      let t = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (t += d));
+      res.on('end', () => ok(JSON.parse(t) as Record<string, unknown>));
+    });
+    req.on('error', ko);
+    req.end(texte);
+  });
+}

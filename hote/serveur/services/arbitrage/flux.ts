@@ -53,8 +53,10 @@ export interface OptionsFlux extends Fond {
   mesures?: MesuresFlux;
 }
 
-/** Au-delà de ce retard, les comptes de réponses ne sont plus poussés plus souvent (ms). */
+/** Les comptes de réponses ne sont pas poussés plus souvent que cela (ms). */
 export const COMPTES_MS = 250;
+/** Au salon, la partie est relue au plus une fois par cet intervalle (ms, temps réel) : un lancement écrit ailleurs. */
+const LANCEMENT_MS = 1000;
 
 interface Suivi {
   code: string;
@@ -64,6 +66,8 @@ interface Suivi {
   /** la dernière phase envoyée : « phase/index » */
   cle: string;
   repondu: number;
+  /** dernière relecture au salon (performance.now) */
+  relue: number;
   minuterie: ReturnType<typeof setTimeout> | null;
   /** une vérification en cours ; une autre demandée pendant ce temps la suit */
   enCours: Promise<void> | null;
@@ -229,8 +233,11 @@ export function creerFlux(o: OptionsFlux) {
   async function verifierUneFois(s: Suivi) {
     if (suivis.get(s.code) !== s) return;
     if (s.p.debut === null) {
-      // au salon : le lancement (par un autre processus aussi) se lit dans la partie, une lecture par partie
-      const p = await memoire.lirePartie(s.code);
+      // au salon : le lancement (par un autre processus aussi) se lit dans la partie, une lecture par
+      // partie et par seconde, en temps réel (la mémoire courte suit l'horloge de l'arbitre)
+      if (performance.now() - s.relue < LANCEMENT_MS) return;
+      s.relue = performance.now();
+      const p = await o.magasin.partie(s.code);
       if (p) s.p = p;
       if (s.p.debut === null) return;
     }
@@ -324,7 +331,7 @@ export function creerFlux(o: OptionsFlux) {
       if (!s) {
         const p = pj.p;
         const m = momentA(p, maintenant());
-        s = { code, p, abonnes: new Map(), n: 0, cle: p.debut === null ? '' : cleDe(m), repondu: -1, minuterie: null, enCours: null, encore: false };
+        s = { code, p, abonnes: new Map(), n: 0, cle: p.debut === null ? '' : cleDe(m), repondu: -1, relue: performance.now(), minuterie: null, enCours: null, encore: false };
         suivis.set(code, s);
         if (p.debut !== null) armer(s, m);
       }
@@ -354,7 +361,9 @@ export function creerFlux(o: OptionsFlux) {
     /** Le lancement vient d'être écrit ici : lu sans attendre la vérification suivante. */
     relire(code: string) {
       const s = suivis.get(code);
-      if (s) void verifier(s);
+      if (!s) return;
+      s.relue = -Infinity;
+      void verifier(s);
     },
 
     /** Un joueur retiré par l'hôte (ici ou annoncé par un autre arbitre) : son flux se ferme sur le refus. */
