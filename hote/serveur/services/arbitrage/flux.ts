@@ -66,6 +66,11 @@ interface Suivi {
   /** la dernière phase envoyée : « phase/index » */
   cle: string;
   repondu: number;
+  /** le dernier envoi à toute la partie : sa fin et sa durée (performance.now, ms) */
+  ecrit: number;
+  dureeEnvoi: number;
+  /** pas de compte de réponses poussé avant (performance.now) */
+  prochainCompte: number;
   /** dernière relecture au salon (performance.now) */
   relue: number;
   minuterie: ReturnType<typeof setTimeout> | null;
@@ -73,6 +78,9 @@ interface Suivi {
   enCours: Promise<void> | null;
   encore: boolean;
 }
+
+/** Écritures par tranche d'un envoi à toute une partie. */
+const TRANCHE = 500;
 
 const cleDe = (m: Moment) => `${m.phase}/${m.index}`;
 
@@ -110,17 +118,48 @@ export function creerFlux(o: OptionsFlux) {
     else m.set(k, n);
   };
 
-  /** Écrit une trame à chaque abonné de la liste ; ceux qui ne suivent plus sont fermés. */
-  function diffuser(liste: Iterable<Abonne>, t: Buffer, type: string): number {
-    let n = 0;
+  /**
+   * Écrit à chaque abonné de la partie la trame commune, puis la sienne s'il en a une (les deux
+   * partent en une écriture), par tranches : entre deux, le processus sert le reste (un `juger`
+   * n'attend pas dix mille écritures). Ceux qui ne suivent plus sont fermés.
+   */
+  async function envoyer(s: Suivi, commune: Buffer | null, type: string, propres?: Map<Sujet, Buffer>): Promise<void> {
+    const debut = performance.now();
     const lents: Abonne[] = [];
-    for (const a of liste) {
-      n++;
-      if (!a.ecrire(t)) lents.push(a);
+    let k = 0;
+    let n = 0;
+    let np = 0;
+    for (const [sujet, liste] of [...s.abonnes]) {
+      const p = propres?.get(sujet);
+      if (!commune && !p) continue;
+      for (const a of [...liste]) {
+        let bon = true;
+        if (commune) {
+          bon = a.ecrire(commune);
+          n++;
+        }
+        if (p) {
+          bon = a.ecrire(p) && bon;
+          np++;
+        }
+        if (!bon) lents.push(a);
+        if (++k % TRANCHE === 0) await new Promise((r) => setImmediate(r));
+      }
     }
     for (const a of lents) a.fermer();
     if (n) o.mesures?.envoyes(type, n);
-    return n;
+    if (np) o.mesures?.envoyes('moi', np);
+    s.ecrit = performance.now();
+    s.dureeEnvoi = s.ecrit - debut;
+  }
+  /** Une trame à quelques abonnés (un joueur et ses onglets), tout de suite. */
+  function ecrireA(liste: Iterable<Abonne>, t: Buffer, type: string) {
+    let n = 0;
+    for (const a of [...liste]) {
+      n++;
+      if (!a.ecrire(t)) a.fermer();
+    }
+    if (n) o.mesures?.envoyes(type, n);
   }
   const tous = function* (s: Suivi) {
     for (const l of s.abonnes.values()) yield* l;
@@ -147,12 +186,13 @@ export function creerFlux(o: OptionsFlux) {
   const ligneFinale = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, bonnes: l.bonnes, total: l.total, moi: true });
   const ligneManche = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, moi: true });
 
-  /** Les lignes de chaque joueur suivi ici, d'une lecture par partie ; à chacun la sienne. */
-  async function lignesPropres(s: Suivi, m: Moment, c: Awaited<ReturnType<Classements['lignesJusqua']>>, type: string) {
+  /** Les lignes de chaque joueur suivi ici, d'une lecture par partie : à chacun sa trame. */
+  async function lignesPropres(s: Suivi, m: Moment, c: Awaited<ReturnType<Classements['lignesJusqua']>>): Promise<Map<Sujet, Buffer>> {
     const finie = m.phase === 'finie';
     const reponses = finie ? null : new Map((await o.reponses(s.code, m.index)).map((r) => [r.sujet, r]));
-    let n = 0;
-    for (const [sujet, liste] of s.abonnes) {
+    const propres = new Map<Sujet, Buffer>();
+    let k = 0;
+    for (const sujet of [...s.abonnes.keys()]) {
       const l = c.parSujet.get(sujet);
       const moi: Rendu = { index: m.index };
       const r = reponses?.get(sujet);
@@ -161,9 +201,10 @@ export function creerFlux(o: OptionsFlux) {
         moi.resultat = { juste: r.juste, points: r.points, ms: r.ms };
       }
       if (l) moi.classement = finie ? ligneFinale(l) : ligneManche(l);
-      n += diffuser(liste, trame(type, enJson(moi)), type);
+      propres.set(sujet, trame('moi', enJson(moi)));
+      if (++k % (4 * TRANCHE) === 0) await new Promise((ok) => setImmediate(ok));
     }
-    return n;
+    return propres;
   }
 
   /** L'état commun d'une phase, tel que chaque page en a besoin. */
@@ -205,11 +246,12 @@ export function creerFlux(o: OptionsFlux) {
     const { r, c } = await commun(s, m);
     // le reste de la phase au moment d'écrire, pas de lire
     const t = maintenant();
-    if (m.phase !== 'finie') r.resteMs = Math.max(0, momentA(s.p, t).resteMs);
-    if (cleDe(momentA(s.p, t)) !== s.cle && m.phase !== 'finie') r.resteMs = 0;
-    diffuser(tous(s), trame('manche', enJson(r)), 'manche');
+    if (m.phase !== 'finie') r.resteMs = cleDe(momentA(s.p, t)) === s.cle ? momentA(s.p, t).resteMs : 0;
+    const commune = trame('manche', enJson(r));
+    // la ligne de chacun part avec la trame commune, en une écriture
+    const propres = c ? await lignesPropres(s, m, c) : undefined;
+    await envoyer(s, commune, 'manche', propres);
     o.mesures?.retard(maintenant() - (r.debutPhase as number));
-    if (c) await lignesPropres(s, m, c, 'moi');
     if (m.phase === 'finie') {
       for (const a of [...tous(s)]) a.fermer();
       oublier(s);
@@ -226,8 +268,17 @@ export function creerFlux(o: OptionsFlux) {
     if (suivis.get(s.code) !== s || s.cle !== cle) return;
     const c = await classements.lignesJusqua(s.p, m.index);
     if (s.cle !== cle) return;
-    diffuser(tous(s), trame('classement', enJson({ index: m.index, classement: teteCommune(c) })), 'classement');
-    await lignesPropres(s, m, c, 'moi');
+    const propres = await lignesPropres(s, m, c);
+    await envoyer(s, trame('classement', enJson({ index: m.index, classement: teteCommune(c) })), 'classement', propres);
+  }
+
+  /**
+   * La phase change avant qu'un envoi de plus ait fini : on le laisse, pour que le changement
+   * parte à l'heure (sur une grande partie, un envoi à tous prend plus de 100 ms).
+   */
+  function bientot(s: Suivi, m: Moment): boolean {
+    const fin = s.p.debut === null ? null : finPhase(s.p, m);
+    return fin !== null && fin - maintenant() < 2 * s.dureeEnvoi + 50;
   }
 
   async function verifierUneFois(s: Suivi) {
@@ -243,11 +294,13 @@ export function creerFlux(o: OptionsFlux) {
     }
     const m = momentA(s.p, maintenant());
     if (cleDe(m) !== s.cle) await changer(s, m);
-    else if (m.phase === 'question') {
+    else if (m.phase === 'question' && performance.now() >= s.prochainCompte && !bientot(s, m)) {
       const e = await communs.lire(s.code, m.index);
       if (e.repondu !== s.repondu && cleDe(momentA(s.p, maintenant())) === s.cle) {
         s.repondu = e.repondu;
-        diffuser(tous(s), trame('repondu', `{"index":${m.index},"repondu":${e.repondu}}`), 'repondu');
+        await envoyer(s, trame('repondu', `{"index":${m.index},"repondu":${e.repondu}}`), 'repondu');
+        // une grande partie : les comptes au plus un quart du temps du processus
+        s.prochainCompte = performance.now() + Math.max(0, 3 * s.dureeEnvoi - COMPTES_MS);
       }
     }
     if (suivis.get(s.code) === s) armer(s, momentA(s.p, maintenant()));
@@ -279,13 +332,18 @@ export function creerFlux(o: OptionsFlux) {
   }, o.verifierMs ?? COMPTES_MS);
   verification.unref();
 
-  // le battement : une trame pour tous, l'heure du serveur dedans
+  // le battement : une trame pour tous, l'heure du serveur dedans ; une partie qui vient de recevoir
+  // autre chose n'en a pas besoin (tout octet dit à la page que le flux vit)
   const battement = setInterval(() => {
     if (!ouverts) return;
     const debut = performance.now();
     const t = trame('battement', `{"t":${maintenant()}}`);
-    for (const s of suivis.values()) diffuser(tous(s), t, 'battement');
-    o.mesures?.battement(performance.now() - debut);
+    const envois: Promise<void>[] = [];
+    for (const s of suivis.values()) {
+      if (debut - s.ecrit < o.reglages.battementMs / 4 || (s.p.debut !== null && bientot(s, momentA(s.p, maintenant())))) continue;
+      envois.push(envoyer(s, t, 'battement'));
+    }
+    void Promise.all(envois).then(() => o.mesures?.battement(performance.now() - debut));
   }, o.reglages.battementMs);
   battement.unref();
 
@@ -331,7 +389,7 @@ export function creerFlux(o: OptionsFlux) {
       if (!s) {
         const p = pj.p;
         const m = momentA(p, maintenant());
-        s = { code, p, abonnes: new Map(), n: 0, cle: p.debut === null ? '' : cleDe(m), repondu: -1, relue: performance.now(), minuterie: null, enCours: null, encore: false };
+        s = { code, p, abonnes: new Map(), n: 0, cle: p.debut === null ? '' : cleDe(m), repondu: -1, ecrit: 0, dureeEnvoi: 0, prochainCompte: 0, relue: performance.now(), minuterie: null, enCours: null, encore: false };
         suivis.set(code, s);
         if (p.debut !== null) armer(s, m);
       }
@@ -355,7 +413,7 @@ export function creerFlux(o: OptionsFlux) {
     accuse(code: string, sujet: Sujet, index: number, reponse: string, ms: number, fenetre: number) {
       const l = suivis.get(code)?.abonnes.get(sujet);
       if (!l) return;
-      diffuser(l, trame('moi', enJson({ index, jaiRepondu: true, maReponse: reponse, mesPoints: pointsA(ms, fenetre), monMs: ms })), 'moi');
+      ecrireA(l, trame('moi', enJson({ index, jaiRepondu: true, maReponse: reponse, mesPoints: pointsA(ms, fenetre), monMs: ms })), 'moi');
     },
 
     /** Le lancement vient d'être écrit ici : lu sans attendre la vérification suivante. */
@@ -383,7 +441,7 @@ export function creerFlux(o: OptionsFlux) {
       const t = trame('fermeture', '{"raison":"arret"}');
       for (const s of [...suivis.values()]) {
         const liste = [...tous(s)];
-        diffuser(liste, t, 'fermeture');
+        ecrireA(liste, t, 'fermeture');
         for (const a of liste) a.fermer();
         oublier(s);
       }
