@@ -60,11 +60,16 @@ function dire(type: string, donnees: unknown = null): void {
   destinataire?.({ type, donnees, arrivee: maintenant(), ouvert });
 }
 
-/** Muet ou fermé : on se tait, on le dit, et on rouvre plus tard. */
+/**
+ * Muet ou fermé : on se tait, on le dit, et on rouvre plus tard. Les données
+ * disent s'il avait parlé : le silence d'un flux qui n'a jamais rien dit (un
+ * mandataire qui le garde en tampon) ne prouve pas que le lien est perdu.
+ */
 function tomber(type: 'silence' | 'ferme', plusTard = true): void {
+  const avaitParle = vivant;
   couper();
   if (plusTard) echecs++;
-  dire(type);
+  dire(type, { avaitParle });
   planifierReouverture();
 }
 

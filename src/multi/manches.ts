@@ -199,7 +199,7 @@ export function recevoirEnPartie(ev: EvenementFlux): void {
   const d = ev.donnees !== null && typeof ev.donnees === 'object' ? (ev.donnees as Record<string, unknown>) : null;
   if (ev.type === 'silence') {
     // plus un octet depuis 1,5 s, battement compris : le lien est perdu, on sonde tout de suite
-    lien(false);
+    if (d?.avaitParle === true) lien(false);
     planifier(MIN_SONDAGE_MS);
     return;
   }
