@@ -484,7 +484,7 @@ function laisserChoix(): void {
   else if (!c.confirme && !c.refuse) {
     annulerEnvoi();
     suspens.push({ index: c.index, item: c.item, bouton: c.bouton, enVol: false });
-    if (!PM.lienPerdu) resoudreSuspens();
+    if (!PM.lienPerdu && PM.synchro) resoudreSuspens();
   }
 }
 
@@ -508,7 +508,8 @@ function resoudreSuspens(): void {
       if (g !== PM.GEN) return;
       const v = r.valeur !== null && typeof r.valeur === 'object' ? (r.valeur as Record<string, unknown>) : {};
       if (!r.repondu || !(r.ok || v.deja === true || v.tard === true)) return;
-      suspens.splice(suspens.indexOf(s), 1);
+      const i = suspens.indexOf(s);
+      if (i >= 0) suspens.splice(i, 1);
       if (v.tard === true) noterNonEnvoyee(s.index);
     });
   }
@@ -529,10 +530,11 @@ function peindreNonEnvoyees(): void {
 function finirPartie(): void {
   if (PM.finieVue) return;
   PM.poserFinieVue(true);
-  // la partie est finie : ce dont le serveur n'a rien dit n'est pas parti à temps
-  for (const s of suspens.splice(0)) noterNonEnvoyee(s.index);
   stopperSondage();
   PM.poserSynchro(false);
+  // la partie est finie : ce dont le serveur n'a rien dit n'est pas parti à temps (la dernière manche comprise)
+  laisserChoix();
+  for (const s of suspens.splice(0)) noterNonEnvoyee(s.index);
   cacher('tableau');
   marquerEnPartie(false);
   debloquer('multi-jouee');
