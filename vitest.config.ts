@@ -8,7 +8,7 @@ export default defineConfig({
       { extends: true, test: { name: 'essais', include: ['tests/**/*.test.ts'] } },
       {
         extends: true,
-        test: { name: 'redis', include: ['tests/hote/serveur/routes/api.test.ts', 'tests/hote/serveur/routes/abus.test.ts', 'tests/hote/serveur/routes/salle.test.ts', 'tests/hote/serveur/routes/metriques.test.ts', 'tests/hote/serveur/routes/retraits.test.ts', 'tests/hote/serveur/routes/seul.test.ts', 'tests/hote/serveur/routes/apprentissage.test.ts'], env: { BRELUNE_ESSAI_MAGASIN: 'redis' } },
+        test: { name: 'redis', include: ['tests/hote/serveur/routes/api.test.ts', 'tests/hote/serveur/routes/abus.test.ts', 'tests/hote/serveur/routes/salle.test.ts', 'tests/hote/serveur/routes/metriques.test.ts', 'tests/hote/serveur/routes/retraits.test.ts', 'tests/hote/serveur/routes/seul.test.ts', 'tests/hote/serveur/routes/apprentissage.test.ts', 'tests/hote/serveur/routes/flux.test.ts'], env: { BRELUNE_ESSAI_MAGASIN: 'redis' } },
       },
       {
         extends: true,

@@ -45,12 +45,19 @@ export function phaseA(h, t) {
   return 'attente';
 }
 
-/** Le prochain sondage : au plus toutes les 3 s pendant une question, juste après chaque changement de phase. */
+/** Pendant une question, la salle sonde au plus à cet intervalle : le compte des réponses suit à l'écran. */
+export const COMPTE_SALLE_MS = 400;
+
+/**
+ * Le prochain sondage : pendant une question, toutes les 400 ms (une seule
+ * vue de salle par partie : le compte des réponses suit sans peser) ; juste
+ * après chaque changement de phase.
+ */
 export function delaiSondage(m, h, maintenant, gigue) {
   if (m.finie === true) return null;
   if (m.lancee !== true || !h) return SALON_MS;
   let ms;
-  if (m.phase === 'question') ms = Math.min(QUESTION_MS, h.tQFin - maintenant + gigue);
+  if (m.phase === 'question') ms = Math.min(COMPTE_SALLE_MS, h.tQFin - maintenant + gigue);
   else if (m.phase === 'depart') ms = h.tQDebut - maintenant + gigue;
   else ms = h.tRevFin - maintenant + gigue;
   return Math.max(MIN_SONDAGE_MS, ms);

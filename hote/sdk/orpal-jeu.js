@@ -95,7 +95,7 @@
   }
 
   var sdk = {
-    capacites: Object.freeze({ partie: true, succes: true, classement: true, seul: true }),
+    capacites: Object.freeze({ partie: true, succes: true, classement: true, seul: true, flux: true }),
     // le serveur ne prend qu'un score qu'il a lui-même constaté : celui de la course en cours
     soumettreScore: function (score, libelle) {
       var corps = { score: score, libelle: libelle };
@@ -173,6 +173,74 @@
       },
       classement: function () {
         return dansLaPartie('partie/classement', {});
+      },
+      // Le flux de manche : l'arbitre pousse chaque changement de phase sur une connexion gardée
+      // ouverte (même origine : les cookies vont avec). Rien de reçu pendant SILENCE_MS, battement
+      // compris : « silence » (la page peut sonder) ; le flux fermé ou jamais ouvert : « ferme », une
+      // fois, et le SDK ne s'y rebranche pas seul (la page sonde, puis rouvre quand elle veut).
+      // Rend la fonction d'arrêt (aussi sous `.arreter`).
+      suivre: function (code, rappel) {
+        var SILENCE_MS = 1500;
+        var TYPES_FLUX = ['etat', 'manche', 'moi', 'repondu', 'classement', 'battement', 'refus', 'fermeture'];
+        if (typeof rappel !== 'function') rappel = function () {};
+        var fini = false;
+        var source = null;
+        var guet = null;
+        function dire(e) {
+          try {
+            rappel(e);
+          } catch (x) {
+            // la faute du rappel n'arrête pas le flux
+          }
+        }
+        function arreter() {
+          if (fini) return;
+          fini = true;
+          clearTimeout(guet);
+          if (source) source.close();
+        }
+        arreter.arreter = arreter;
+        function fermer() {
+          if (fini) return;
+          arreter();
+          dire({ type: 'ferme' });
+        }
+        function guetter() {
+          clearTimeout(guet);
+          guet = setTimeout(function () {
+            if (fini) return;
+            dire({ type: 'silence' });
+            guetter();
+          }, SILENCE_MS);
+        }
+        if (typeof EventSource !== 'function' || typeof code !== 'string' || !MOTIF_CODE.test(code)) {
+          setTimeout(fermer, 0);
+          return arreter;
+        }
+        try {
+          source = new EventSource(new URL('partie/flux?code=' + encodeURIComponent(code), base).href);
+        } catch (e) {
+          setTimeout(fermer, 0);
+          return arreter;
+        }
+        guetter();
+        TYPES_FLUX.forEach(function (type) {
+          source.addEventListener(type, function (ev) {
+            if (fini) return;
+            guetter();
+            var donnees = null;
+            try {
+              donnees = JSON.parse(ev.data);
+            } catch (e) {
+              donnees = null;
+            }
+            if (type === 'etat' || type === 'manche') active = code;
+            dire({ type: type, donnees: donnees });
+          });
+        });
+        // une erreur d'EventSource : le flux est coupé (il se rebrancherait seul) ou n'a pu s'ouvrir
+        source.onerror = fermer;
+        return arreter;
       },
       // pour l'hôte : le lien de la vue de salle (le serveur connaît les images de chaque manche), les résultats en CSV
       salle: function (vues) {

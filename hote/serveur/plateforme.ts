@@ -27,6 +27,7 @@ import { poserMesures } from './routes/mesures.ts';
 import { optionsJournal, type Format, type Niveau } from './journal.ts';
 import { creerMetriques, ecouterMetriques, exposerAuPrincipal, lireEcoute, type EcouteMetriques, type Metriques } from './services/metriques.ts';
 import { routesParties } from './routes/parties.ts';
+import { routesFlux } from './routes/flux.ts';
 import { routesSalle } from './routes/salle.ts';
 import { routesSante } from './routes/sante.ts';
 import { routesSolo } from './routes/solo.ts';
@@ -36,7 +37,7 @@ import { canalGrappe, creerAnnonces, type Canal } from './services/annonces.ts';
 import { creerEmpreintesAdresses } from './services/adresses.ts';
 import { creerArbitrage } from './services/arbitrage/index.ts';
 import { creerIdentites } from './services/identites.ts';
-import { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
+import { DEBITS, DELAIS, FLUX, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas, type ReglagesFlux } from './services/limites.ts';
 import { creerSalle } from './services/salle/index.ts';
 import { creerSante } from './services/sante.ts';
 import type { Site } from './services/site.ts';
@@ -44,7 +45,7 @@ import { lireCatalogue } from './services/catalogue.ts';
 import { nomItem } from '../../src/catalogue/regle.ts';
 import { creerStatistiques, lireReponsesPubliques } from './services/statistiques.ts';
 
-export { DEBITS, DELAIS, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas } from './services/limites.ts';
+export { DEBITS, DELAIS, FLUX, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas, type ReglagesFlux } from './services/limites.ts';
 
 const ICI = path.dirname(fileURLToPath(import.meta.url));
 export const RACINE = path.resolve(ICI, '..', '..');
@@ -73,6 +74,10 @@ export interface OptionsPlateforme {
   debits?: Partial<Debits>;
   delais?: Partial<Delais>;
   quotas?: Partial<Quotas>;
+  /** les flux de manche : battement, plafonds par adresse et par joueur */
+  flux?: Partial<ReglagesFlux>;
+  /** ms entre deux vérifications des parties suivies par les flux ; les essais à l'horloge menée à la main la resserrent */
+  verifierFluxMs?: number;
   /** purge des parties finies et des jetons échus (sur SQLite comme sur Redis) */
   purge?: Partial<Purge>;
   /** un autre magasin que SQLite (il est alors fermé avec le serveur) */
@@ -216,6 +221,10 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     annonces,
     accusee: metriques.accusee,
     adresses: creerEmpreintesAdresses(releves),
+    reponsesManche: (code, k) => releves.reponses(code, k),
+    flux: { ...FLUX, ...o.flux },
+    mesuresFlux: metriques.flux,
+    ...(o.verifierFluxMs ? { verifierFluxMs: o.verifierFluxMs } : {}),
   });
   const ctx: Contexte = {
     magasin,
@@ -237,6 +246,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     site,
     dossiers: { jeu: dossierJeu, hote: path.join(RACINE, 'hote'), catalogue: dossierCatalogue, fichiers: servi.fichiers, donnees: servi.texte },
     metriques,
+    ...(o.processus ? { processus: o.processus } : {}),
   };
 
   metriques.suivreEtat({ pret: async () => (await ctx.sante.pret()).ok, enArret: () => ctx.sante.enArret });
@@ -255,10 +265,11 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   poserMesures(app, metriques);
   // avant les routes : chaque route enregistrée ensuite entre dans la description de l'API
   await app.register(fastifySwagger, OPTIONS_DESCRIPTION);
-  const vidange = preparerVidange(app, () => ctx.sante.enArret);
+  // à l'arrêt, chaque flux reçoit une dernière trame et se ferme : sa page sonde, et se rebranche ailleurs
+  const vidange = preparerVidange(app, () => ctx.sante.enArret, () => arbitrage.flux.fermerTout());
 
   const groupes: Routes[] = [
-    routesSante, routesComptes, routesSolo, routesParties, routesCoquille, routesCatalogue, routesSalle, routesStatistiques, routesDescription,
+    routesSante, routesComptes, routesSolo, routesParties, routesFlux, routesCoquille, routesCatalogue, routesSalle, routesStatistiques, routesDescription,
   ];
   for (const routes of groupes) await app.register(routes, { ctx });
 

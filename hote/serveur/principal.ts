@@ -3,7 +3,7 @@
 //   [--redis redis://hôte:6379] [--redis-ca ca.pem] [--attente-bascule 4500] [--file-attente 4096]
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
-//   [--jugements-par-adresse 40] [--reponses-publiques fichier]
+//   [--jugements-par-adresse 40] [--reponses-publiques fichier] [--battement-ms 1000] [--flux-par-adresse 200] [--flux-par-joueur 4]
 //   [--purge-minutes 60] [--conservation-heures 24] [--depuis sauvegarde.sqlite] [--arret-max 5000]
 //   [--metriques 127.0.0.1:9464] [--journal texte|json] [--niveau info]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
@@ -12,7 +12,7 @@ import cluster from 'node:cluster';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
-import { DEBITS, DELAIS, PURGE, QUOTAS } from './services/limites.ts';
+import { DEBITS, DELAIS, FLUX, PURGE, QUOTAS } from './services/limites.ts';
 import { demarrerPlateforme, FILE_ATTENTE, RACINE, type Plateforme } from './plateforme.ts';
 import { lancerGrappe, signalerPret } from './grappe.ts';
 import { horlogeServeur } from './horloge-essai.ts';
@@ -43,6 +43,9 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'courses-par-joueur', env: 'BRELUNE_COURSES_PAR_JOUEUR', defaut: String(QUOTAS.coursesParJoueur), aide: 'parties seules jugées par l’arbitre qu’un joueur peut commencer par heure' },
   { drapeau: 'jugements-par-adresse', env: 'BRELUNE_JUGEMENTS_PAR_ADRESSE', defaut: String(QUOTAS.jugementsParAdresse), aide: 'joueurs d’une même adresse comptés aux statistiques, par image et par jour' },
   { drapeau: 'reponses-publiques', env: 'BRELUNE_REPONSES_PUBLIQUES', defaut: '', aide: 'fichier des images (une par ligne) dont la paire est retirée du jeu : les statistiques publiques en montrent la réponse' },
+  { drapeau: 'battement-ms', env: 'BRELUNE_BATTEMENT_MS', defaut: String(FLUX.battementMs), aide: 'ms entre deux battements d’un flux de manche (une page sans battement retombe sur le sondage)' },
+  { drapeau: 'flux-par-adresse', env: 'BRELUNE_FLUX_PAR_ADRESSE', defaut: String(FLUX.parAdresse), aide: 'flux de manche ouverts à la fois par une même adresse, par processus' },
+  { drapeau: 'flux-par-joueur', env: 'BRELUNE_FLUX_PAR_JOUEUR', defaut: String(FLUX.parJoueur), aide: 'flux de manche ouverts à la fois par un même joueur, par processus' },
   { drapeau: 'purge-minutes', env: 'BRELUNE_PURGE_MINUTES', defaut: String(PURGE.toutesLes / 60_000), aide: 'minutes entre deux purges des parties finies et des jetons échus' },
   { drapeau: 'conservation-heures', env: 'BRELUNE_CONSERVATION_HEURES', defaut: String(PURGE.conservation / 3600_000), aide: 'heures qu’une partie finie reste lisible avant la purge' },
   { drapeau: 'redis', env: 'BRELUNE_REDIS', defaut: '', aide: 'magasin Redis partagé (redis:// ou rediss://, plusieurs nœuds séparés par des virgules pour Redis Cluster) ; sans lui, SQLite' },
@@ -110,6 +113,10 @@ try {
   const partiesParAdresse = entier('parties-par-adresse', v['parties-par-adresse']!, 1, 10_000_000);
   const jugementsParAdresse = entier('jugements-par-adresse', v['jugements-par-adresse']!, 1, 10_000_000);
   const coursesParJoueur = entier('courses-par-joueur', v['courses-par-joueur']!, 1, 10_000_000);
+  // sous le délai de silence d'une socket : le battement seul tient un flux ouvert
+  const battementMs = entier('battement-ms', v['battement-ms']!, 100, 30_000);
+  const fluxParAdresse = entier('flux-par-adresse', v['flux-par-adresse']!, 1, 10_000_000);
+  const fluxParJoueur = entier('flux-par-joueur', v['flux-par-joueur']!, 1, 1000);
   const purgeMinutes = entier('purge-minutes', v['purge-minutes']!, 1, 7 * 24 * 60);
   const conservationHeures = entier('conservation-heures', v['conservation-heures']!, 1, 365 * 24);
   const arretMax = entier('arret-max', v['arret-max']!, 0, 600_000);
@@ -143,6 +150,7 @@ try {
       attenteBasculeMs, fileAttente, ...(redisCa ? { redisCa } : {}),
       delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse, jugementsParAdresse, coursesParJoueur },
       purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
+      flux: { battementMs, parAdresse: fluxParAdresse, parJoueur: fluxParJoueur },
       ...(depuis ? { depuis } : {}),
       ...(v['reponses-publiques'] ? { reponsesPubliques: path.resolve(v['reponses-publiques']) } : {}),
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,

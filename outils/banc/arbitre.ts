@@ -30,11 +30,16 @@ const arg = (nom: string, defaut: string) => {
   const i = args.indexOf(`--${nom}`);
   return i >= 0 && args[i + 1] ? args[i + 1]! : defaut;
 };
+// « flux10000x1 » : une partie de 10 000 joueurs qui suivent la manche par flux (abonnés, dans
+// des processus à part) et répondent par `juger`, au lieu de sonder
 const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').filter((s) => s !== 'aucun').map((s) => {
-  const [j, p] = s.split('x').map(Number);
-  if (!j || !p || j < 2 || j > 20_000 || p > 200) throw new Error(`scénario invalide : ${s}`);
-  return { joueurs: j, parties: p };
+  const flux = s.startsWith('flux');
+  const [j, p] = s.replace(/^flux/, '').split('x').map(Number);
+  if (!j || !p || j < 2 || j > (flux ? 100_000 : 20_000) || p > (flux ? 1 : 200)) throw new Error(`scénario invalide : ${s}`);
+  return { joueurs: j, parties: p, flux };
 });
+/** abonnés par processus d'abonnés : sous la limite de descripteurs (ulimit -n) de chacun */
+const ABONNES_PAR_PROCESSUS = Number(arg('abonnes-par-processus', '6000'));
 const MANCHES = Number(arg('manches', '4'));
 const TEMPS = Number(arg('temps', '5'));
 const OUVRIERS = Number(arg('ouvriers', '6'));
@@ -230,7 +235,8 @@ async function principal() {
       '--joueurs-max', String(joueursMax), '--debit-codes', '1000000',
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000',
-      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : []), '--niveau', NIVEAU, '--journal', FORMAT_JOURNAL, ...(METRIQUES ? ['--metriques', '127.0.0.1:0'] : [])],
+      ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : []), '--niveau', NIVEAU, '--journal', FORMAT_JOURNAL,
+      '--flux-par-adresse', '1000000', ...(METRIQUES || SCENARIOS.some((x) => x.flux) ? ['--metriques', '127.0.0.1:0'] : [])],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
     bavard ? journal : 'inherit',
   );
@@ -249,6 +255,12 @@ async function principal() {
   console.log(`Banc de l'arbitre : ${MAGASIN === 'redis' ? `Redis, ${PROCESSUS} processus` : MAGASIN === 'grappe' ? `Redis Cluster (3 + 3 nœuds), ${PROCESSUS} processus` : 'SQLite, 1 processus'}, ${MANCHES} manches de ${TEMPS} s, arrivées sur ${ARRIVEE / 1000} s, ${OUVRIERS} ouvriers${PERTES ? `, ${PERTES} % de requêtes perdues ou retardées` : ''}, machine partagée (${(await import('node:os')).availableParallelism()} cœurs vus, charge ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')})`);
   const lignes: string[] = [];
   for (const s of SCENARIOS) {
+    if (s.flux) {
+      const l = await scenarioFlux(s.joueurs, serveur, urlRedis);
+      console.log(l.join('\n'));
+      lignes.push(...l);
+      continue;
+    }
     const parties: { code: string; cookie: string; joueurs: number; premier: number }[] = [];
     for (let g = 0; g < s.parties; g++) {
       const c = await appel(serveur.adresse, 'partie/creer', { voeu: { temps: TEMPS, manches: MANCHES } });
@@ -483,6 +495,99 @@ async function principal() {
       serveur.enfant.kill('SIGINT');
     });
   }
+}
+
+/**
+ * Une partie suivie par flux : les abonnés dans des processus à part (chacun son adresse locale),
+ * la mémoire par flux ouvert, le processeur du battement, puis la partie jouée ; le retard de chaque
+ * changement de phase à son arrivée chez le dernier abonné, `juger`, les échecs et les pertes.
+ */
+async function scenarioFlux(joueurs: number, serveur: { enfant: ChildProcess; adresse: string; sortie: () => string }, urlRedis: string | undefined): Promise<string[]> {
+  const { fork } = await import('node:child_process');
+  const { loadavg } = await import('node:os');
+  const charge = () => loadavg().map((x) => x.toFixed(1)).join(' ');
+  const n = joueurs - 1;
+  const hote = await appel(serveur.adresse, 'partie/creer', { voeu: { temps: TEMPS, manches: MANCHES } });
+  if (!hote.r.ok) throw new Error(`création refusée : ${JSON.stringify(hote.r)}`);
+  const code = hote.r.code as string;
+  const k = Math.max(1, Math.ceil(n / ABONNES_PAR_PROCESSUS));
+  const limite = ARRIVEE + 30_000 + DEPART + MANCHES * CYCLE + 60_000;
+  const rss0 = memoire(serveur.enfant.pid!);
+  const procs = Array.from({ length: k }, (_x, i) => {
+    const part = Math.floor(n / k) + (i < n % k ? 1 : 0);
+    const c = fork(new URL('./abonnes.ts', import.meta.url).pathname, [], { execArgv: ['--import', 'tsx'], cwd: RACINE, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    enfants.push(c);
+    c.send({ adresse: serveur.adresse, code, premier: i * Math.ceil(n / k), n: part, arrivee: ARRIVEE, locale: `127.0.0.${2 + i}`, manches: MANCHES, limite });
+    return c;
+  });
+  const message = (genre: string) => Promise.all(procs.map((c) => new Promise<Record<string, unknown>>((ok, ko) => {
+    const ecoute = (m: Record<string, unknown>) => {
+      if (m.genre !== genre) return;
+      c.off('message', ecoute);
+      ok(m);
+    };
+    c.on('message', ecoute);
+    c.once('exit', (x) => ko(new Error(`abonnés arrêtés (${x})`)));
+  })));
+  const fins = message('fini');
+  const tJoin = performance.now();
+  const prets = await message('abonnes');
+  const dureeJoin = (performance.now() - tJoin) / 1000;
+  const ouverts = prets.reduce((a, m) => a + (m.ouverts as number), 0);
+  // le battement seul : trois secondes au salon, tous les flux ouverts
+  await new Promise((r) => setTimeout(r, 1500));
+  const rss1 = memoire(serveur.enfant.pid!);
+  const cpuA = cpuFamille(serveur.enfant.pid!);
+  await new Promise((r) => setTimeout(r, 3000));
+  const cpuRepos = ecartCpu(cpuA, cpuFamille(serveur.enfant.pid!)) / 3;
+  const cpu0 = cpuFamille(serveur.enfant.pid!);
+  const t0 = performance.now();
+  const d = await appel(serveur.adresse, 'partie/demarrer', { code }, hote.cookie);
+  if (!d.r.ok) throw new Error(`lancement refusé : ${JSON.stringify(d.r)}`);
+  const res = (await fins).map((m) => m.resultat as import('./abonnes.ts').ResultatAbonnes);
+  const duree = (performance.now() - t0) / 1000;
+  const cpuJeu = ecartCpu(cpu0, cpuFamille(serveur.enfant.pid!));
+  const somme = (c: 'echecs' | 'perdus' | 'desordres' | 'accuses' | 'reponsesPerdues' | 'tard') => res.reduce((a, x) => a + x[c], 0);
+  const juger = res.flatMap((x) => x.juger);
+  // par changement, le retard chez le dernier abonné ; le lancement à part (un geste de l'hôte, pas la chronologie)
+  const cles = [...new Set(res.flatMap((x) => Object.keys(x.retards)))];
+  const derniers = new Map(cles.map((c) => [c, Math.max(...res.flatMap((x) => x.retards[c] ?? []))]));
+  const tous = cles.filter((c) => c !== 'depart/0').flatMap((c) => res.flatMap((x) => x.retards[c] ?? []));
+  const chrono = cles.filter((c) => c !== 'depart/0').map((c) => derniers.get(c)!);
+  let metriques = '';
+  let serveurVu = '';
+  const urlMetriques = /Métriques[^:]*: (http:\/\/\S+)\n/.exec(serveur.sortie())?.[1];
+  if (urlMetriques) {
+    const texte = await (await fetch(urlMetriques)).text();
+    const v = (motif: RegExp) => [...texte.matchAll(motif)].reduce((a, m) => a + Number(m[1]), 0);
+    const tours = v(/^brelune_flux_battement_secondes_count (\S+)$/gm);
+    // un centile d'histogramme : le plus petit seau qui le contient
+    const seau = (nom: string, q: number) => {
+      const seaux = [...texte.matchAll(new RegExp(`^${nom}_bucket\\{([^}]*)le="([^"]+)"\\} (\\S+)$`, 'gm'))].map((m) => ({ le: m[2]!, n: Number(m[3]) }));
+      const parLe = new Map<string, number>();
+      for (const x of seaux) parLe.set(x.le, (parLe.get(x.le) ?? 0) + x.n);
+      const tot = parLe.get('+Inf') ?? 0;
+      const trouve = [...parLe].find(([, c]) => c >= q * tot);
+      return trouve ? (trouve[0] === '+Inf' ? '> 5 s' : `≤ ${1000 * Number(trouve[0])} ms`) : '—';
+    };
+    serveurVu = `vu du serveur : juger p99 ${seau('brelune_operation_duree_secondes', 0.99)} (seaux ; juger seul y compte ici), écriture d'un changement sur la dernière connexion p99 ${seau('brelune_flux_retard_secondes', 0.99)}`;
+    metriques = `tour de battement ${f((1000 * v(/^brelune_flux_battement_secondes_sum (\S+)$/gm)) / Math.max(1, tours))} ms en moyenne (${tours} tours, tous processus) ; événements écrits ${v(/^brelune_flux_evenements_total\{[^}]*\} (\S+)$/gm)}`;
+  }
+  const echecs = somme('echecs');
+  const perdus = somme('perdus');
+  const atteint = centile(juger, 0.99) < 50 && centile(chrono, 0.99) < 100 && echecs === 0 && perdus === 0 && somme('desordres') === 0 && somme('reponsesPerdues') === 0;
+  return [
+    `— flux : une partie de ${joueurs} joueurs (hôte compris), ${n} abonnés dans ${k} processus, ${ouverts} flux ouverts en ${f(dureeJoin)} s ; ${MANCHES} manches de ${TEMPS} s (charge ${charge()})`,
+    `  mémoire du serveur : ${f(rss0)} Mio avant les flux, ${f(rss1)} Mio avec eux : ${f(((rss1 - rss0) * 1024) / Math.max(1, ouverts))} Kio par flux ouvert (résidente, processus et arbitres)`,
+    `  processeur du serveur au salon, flux ouverts (battement chaque seconde, vérifications, ramasse-miettes) : ${f(100 * cpuRepos)} % d'un cœur, soit ${f(1000 * cpuRepos)} ms par tour ; ${metriques}`,
+    `  retard d'un changement de phase chez le dernier abonné (chronologie → arrivée) : p99 ${f(centile(chrono, 0.99))} ms, max ${f(centile(chrono, 1))} ms sur ${chrono.length} changements (${cles.filter((c) => c !== 'depart/0').map((c) => `${c} ${f(derniers.get(c)!)}`).join(', ')}) ; sur chaque arrivée : p50 ${f(centile(tous, 0.5))} ms, p99 ${f(centile(tous, 0.99))} ms ; lancement (geste de l'hôte) ${f(derniers.get('depart/0') ?? NaN)} ms`,
+    `  juger : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
+    `  ${serveurVu}`,
+    `  processeur du serveur pendant le jeu : ${f((100 * cpuJeu) / duree)} % d'un cœur (${f(cpuJeu)} s en ${f(duree)} s)${urlRedis ? ' (Redis à part)' : ''}`,
+    `  échecs ${echecs} ; changements perdus ${perdus}, vus en double ou hors d'ordre ${somme('desordres')} abonnés ; réponses accusées ${somme('accuses')}, absentes de la ligne finale ${somme('reponsesPerdues')}, refusées en retard ${somme('tard')}`,
+    ...res.flatMap((x) => x.exemplesEchecs).slice(0, 5).map((x) => `  échec : ${x}`),
+    `  objectif (juger p99 < 50 ms, retard p99 < 100 ms, aucun échec, aucune perte) : ${atteint ? 'atteint' : 'MANQUÉ'}`,
+  ];
 }
 
 try {

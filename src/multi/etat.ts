@@ -25,6 +25,10 @@ export let phaseVue = '';
 export let ESTIME: Estimation | null = null;
 /** Le serveur ne répond plus (panne, requête bloquée, hors ligne) : la page le dit. */
 export let lienPerdu = false;
+/** Le rang (manche, phase) du dernier état appliqué, sondé ou poussé : un état plus ancien ne le défait pas. */
+export let VU = -1;
+/** Les manches où ma réponse, pressée le lien coupé, n'a pas atteint le serveur à temps (comptées de 0). */
+export let NON_ENVOYEES: number[] = [];
 
 export function poserPARTIE(p: PartieMulti | null): void {
   PARTIE = p;
@@ -67,4 +71,10 @@ export function poserESTIME(e: Estimation | null): void {
 }
 export function poserLienPerdu(b: boolean): void {
   lienPerdu = b;
+}
+export function poserVU(v: number): void {
+  VU = v;
+}
+export function poserNonEnvoyees(l: number[]): void {
+  NON_ENVOYEES = l;
 }

@@ -17,9 +17,10 @@ import { debloquer } from '../progres/succes';
 import { affiner, finFenetre, phaseLocale } from './horaire';
 import { MIN_SONDAGE_MS, QUESTION_MS, SALON_MS } from './regles-manche.js';
 import { enPartie, groupePartie, itemDe, reponseDe } from './items';
-import { peindreChiffres, peindreHud, peindrePied, peindreTableau, tableauDAttente } from './tableau';
+import { peindreChiffres, peindreHud, peindrePied, peindreTableau, tableauDAttente, texteNonEnvoyees } from './tableau';
 import { estVoilee } from '../ordre/voile';
 import { oublierOrdre, prendreEntrees, prendreImages, prendreVerite, prendreVerites, refaireOrdre } from './verites';
+import { fermerFlux, fluxVivant, rouvrirBientot, suivreFlux, type EvenementFlux } from './flux';
 
 export { phaseLocale, pointsA, POINTS_MAX, POINTS_MIN } from './horaire';
 
@@ -71,7 +72,9 @@ export function planifier(ms: number): void {
   planifierSondage(ms, sonderManche);
 }
 
-export function stopperSondage(): void {
+/** Arrête toute boucle ; garderFlux : le salon passe la main au jeu sur le même flux. */
+export function stopperSondage(garderFlux = false): void {
+  if (!garderFlux) fermerFlux();
   PM.avancerGEN();
   finRequete();
   requete++;
@@ -117,8 +120,13 @@ function lien(ok: boolean): void {
   if (PM.lienPerdu !== ok) return;
   PM.poserLienPerdu(!ok);
   peindreLien();
-  // une réponse gardée part dès que le lien revient
-  if (ok) relancerReponse();
+  // une réponse gardée part dès que le lien revient ; le flux muet est rouvert sans attendre
+  if (ok) {
+    relancerReponse();
+    resoudreSuspens();
+    rouvrirBientot();
+  }
+  peindreNonEnvoyees();
 }
 
 let ecouteReseau = false;
@@ -145,7 +153,7 @@ function modeDeLHote(): void {
 }
 
 export function entrerEnPartie(m: EtatManche | null): void {
-  stopperSondage();
+  stopperSondage(true);
   modeDeLHote();
   PM.poserSynchro(true);
   PM.poserFinieVue(false);
@@ -154,6 +162,10 @@ export function entrerEnPartie(m: EtatManche | null): void {
   PM.poserH(null);
   PM.poserESTIME(null);
   PM.poserPhaseVue('');
+  PM.poserVU(-1);
+  PM.poserNonEnvoyees([]);
+  suspens.length = 0;
+  peindreNonEnvoyees();
   ecouterReseau();
   // la plateforme a bâti l'ordre : la page n'en a encore rien
   if (E.jugeServeur) {
@@ -171,8 +183,86 @@ export function entrerEnPartie(m: EtatManche | null): void {
       PM.tempsPartie + " s par image. Les points d'une bonne réponse tombent de 1000 à 100 pendant le chrono\u00a0; la réponse s'affiche à la fin.";
   }
   PM.poserHorlogeTic(chaque(TIC_MS, tic));
+  // le flux pousse chaque phase ; le sondage reste, seul quand le flux se tait
+  if (PM.PARTIE) suivreFlux(PM.PARTIE.code, recevoirEnPartie);
   if (m) appliquerManche(m, PM.GEN);
   else sonderManche();
+}
+
+/** Le dernier état commun reçu par le flux : les lignes de chacun (« moi ») s'y ajoutent. */
+let commun: EtatManche | null = null;
+
+/** Un événement du flux, pendant la partie : appliqué comme un état sondé, par les mêmes étapes. */
+export function recevoirEnPartie(ev: EvenementFlux): void {
+  if (!PM.synchro || !PM.PARTIE) return;
+  const g = PM.GEN;
+  const d = ev.donnees !== null && typeof ev.donnees === 'object' ? (ev.donnees as Record<string, unknown>) : null;
+  if (ev.type === 'silence') {
+    // plus un octet depuis 1,5 s, battement compris : le lien est perdu, on sonde tout de suite
+    if (d?.avaitParle === true) lien(false);
+    planifier(MIN_SONDAGE_MS);
+    return;
+  }
+  if (ev.type === 'ferme') {
+    planifier(MIN_SONDAGE_MS);
+    return;
+  }
+  lien(true);
+  if (!d) return;
+  if (ev.type === 'refus') {
+    if (d.code === 'RETIRE') signalerRetrait(typeof d.error === 'string' ? d.error : '');
+    return;
+  }
+  if (ev.type === 'etat') {
+    if (d.ok !== true) return;
+    commun = d;
+    // demandé à l'ouverture du flux : le serveur l'a écrit entre l'ouverture et l'arrivée
+    appliquerManche(d, g, ev.ouvert, ev.arrivee, 'flux');
+  } else if (ev.type === 'manche') {
+    const m: EtatManche = { ok: true, ...d, commun: true };
+    commun = m;
+    // poussé : écrit avant son arrivée, à une heure inconnue ; il ne borne l'horloge que par le haut
+    appliquerManche(m, g, undefined, ev.arrivee, 'flux');
+  } else if (ev.type === 'moi') {
+    appliquerMoi(d);
+  } else if (ev.type === 'repondu') {
+    const h = PM.H;
+    const n = nombre(d.repondu);
+    if (h && n !== undefined && d.index === h.index && n > h.repondu) h.repondu = n;
+  } else if (ev.type === 'classement') {
+    const h = PM.H;
+    if (h && d.index === h.index && commun && commun.index === d.index) {
+      commun = { ...commun, classement: d.classement };
+      if (PM.PARTIE.manche?.index === d.index) PM.PARTIE.manche = { ...PM.PARTIE.manche, classement: d.classement };
+      prendreClassement(commun);
+    }
+  }
+}
+
+/** Ma ligne, poussée à moi seul : ajoutée au dernier état de sa manche, par les étapes de ma réponse et du verdict. */
+function appliquerMoi(d: Record<string, unknown>): void {
+  const base = PM.PARTIE?.manche;
+  const h = PM.H;
+  if (!base || !h || base.index !== d.index || h.index !== d.index || base.lancee !== true) return;
+  const cl = base.classement !== null && typeof base.classement === 'object' ? (base.classement as Record<string, unknown>) : null;
+  const m: EtatManche = { ...base, ...d, commun: undefined, classement: cl && d.classement ? { ...cl, moi: d.classement } : base.classement };
+  // le reste de la phase d'après l'horaire local : l'état de base est plus vieux
+  m.resteMs = m.phase === 'question' ? Math.max(0, h.tQFin - maintenant()) : Math.max(0, h.tRevFin - maintenant());
+  PM.PARTIE!.manche = m;
+  if (E.jugeServeur) prendreVeritesDe(m);
+  prendreClassement(m);
+  const lu = lireEtat(m);
+  reprendreMaReponse(m, lu);
+  prendreVerdict(m, lu);
+  tic();
+}
+
+/** Le rang d'un état dans la chronologie : manche, puis phase ; la fin après tout. */
+function rangDe(m: EtatManche): number {
+  if (m.finie === true) return Number.POSITIVE_INFINITY;
+  if (m.lancee !== true) return -1;
+  const i = nombre(m.index) ?? 0;
+  return i * 3 + (m.phase === 'depart' ? 0 : m.phase === 'question' ? 1 : 2);
 }
 
 /**
@@ -238,7 +328,9 @@ export function sonderManche(): void {
     garde = null;
     if (jeton !== requete || PM.GEN !== g) return;
     requete++;
-    planifier(MIN_SONDAGE_MS);
+    // le flux vit : ce sondage de veille attendra la manche suivante
+    if (fluxVivant() && PM.H) planifier(PM.H.fenetre + PM.H.pause + gigue());
+    else planifier(MIN_SONDAGE_MS);
   };
   // le lien déjà perdu, on réessaie plus tôt : le bandeau s'en va vite quand il revient
   const delai = PM.lienPerdu ? LIEN_LENT_MS : ABANDON_MS;
@@ -247,7 +339,8 @@ export function sonderManche(): void {
   else
     garde = dans(LIEN_LENT_MS, () => {
       garde = dans(ABANDON_MS - LIEN_LENT_MS, abandon);
-      if (jeton === requete && PM.GEN === g) lien(false);
+      // le flux qui vit dit le lien mieux qu'un sondage lent (son silence le dira perdu)
+      if (jeton === requete && PM.GEN === g && !fluxVivant()) lien(false);
     });
   // le SDK coupe la connexion au même délai : une requête abandonnée n'occupe plus le lien
   void appelerHote((o) => groupePartie(o).manche(code, { delaiMs: delai })).then((r) => {
@@ -259,7 +352,7 @@ export function sonderManche(): void {
       return;
     }
     if (!r.ok) {
-      lien(r.repondu);
+      if (r.repondu || !fluxVivant()) lien(r.repondu);
       // restée sans réponse jusqu'à son délai (le SDK l'a coupée avant la garde) : redemandée
       // aussitôt, comme abandonnée ; refusée ou injoignable d'emblée : après une pause
       const coupee = !r.repondu && maintenant() - envoi >= delai - TIC_MS;
@@ -306,9 +399,22 @@ function resteLocal(t: number): number {
  * lancement), l'état ne borne l'horloge que d'un côté. Chaque étape est
  * nommée plus bas, dans l'ordre où elle passe.
  */
-export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrivee = maintenant()): void {
+export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrivee = maintenant(), depuis: 'sondage' | 'flux' = 'sondage'): void {
   // une boucle plus ancienne, ou plus de partie
   if (g !== PM.GEN || !PM.PARTIE) return;
+  // plus ancien que l'état déjà appliqué (un sondage parti avant l'événement poussé, ou l'inverse) :
+  // il borne encore l'horloge, rien de plus ; sauf s'il dit une autre chronologie
+  const rang = rangDe(m);
+  if (rang < PM.VU && m.lancee === true) {
+    const neuve = recalerHorloge(lireEtat(m), envoi, arrivee);
+    if (!neuve) {
+      tic();
+      if (depuis === 'sondage') sonderApres(envoi);
+      return;
+    }
+    PM.poserESTIME(null);
+  }
+  PM.poserVU(Math.max(rang < PM.VU ? -1 : PM.VU, rang));
   if (E.jugeServeur) prendreVeritesDe(m);
   // un état en retard sur la manche que la page a déjà ouverte ne la remplace pas (voir montrerManche)
   if (m.finie === true || m.lancee !== true) PM.PARTIE.manche = m;
@@ -318,7 +424,7 @@ export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrive
     return;
   }
   if (m.lancee !== true) {
-    planifier(SALON_MS);
+    if (depuis === 'sondage') planifier(SALON_MS);
     return;
   }
   const lu = lireEtat(m);
@@ -332,7 +438,8 @@ export function appliquerManche(m: EtatManche, g: number, envoi?: number, arrive
   // les chiffres de la manche arrivent avec l'état révélé, parfois après la révélation locale
   peindreChiffres();
   tic();
-  sonderApres(envoi);
+  // un événement poussé ne touche pas au rythme du sondage
+  if (depuis === 'sondage') sonderApres(envoi);
 }
 
 /** Un état de manche lancée, lu champ par champ. */
@@ -364,12 +471,70 @@ function prendreClassement(m: EtatManche): void {
   peindreTableau();
 }
 
+/**
+ * Ma réponse quitte la manche passée. Restée sans acquittement, elle est
+ * gardée en suspens : le serveur dira, le lien revenu, s'il l'a reçue à temps.
+ * Refusée faute d'être partie à temps : la ligne de la manche le garde.
+ */
+function laisserChoix(): void {
+  const c = PM.CHOIX;
+  PM.poserCHOIX(null);
+  if (!c || c.index === undefined) return;
+  if (c.refuse === 'tard' && (c.echecs ?? 0) > 0) noterNonEnvoyee(c.index);
+  else if (!c.confirme && !c.refuse) {
+    annulerEnvoi();
+    suspens.push({ index: c.index, item: c.item, bouton: c.bouton, enVol: false });
+    if (!PM.lienPerdu && PM.synchro) resoudreSuspens();
+  }
+}
+
+/** Les réponses d'une manche passée dont le serveur n'a encore rien dit. */
+const suspens: { index: number; item: string; bouton: 1 | 2; enVol: boolean }[] = [];
+
+function noterNonEnvoyee(index: number): void {
+  if (PM.NON_ENVOYEES.includes(index)) return;
+  PM.poserNonEnvoyees([...PM.NON_ENVOYEES, index].sort((a, b) => a - b));
+  peindreNonEnvoyees();
+}
+
+/** Le lien revenu : chaque réponse en suspens est redemandée ; le serveur rend ce qu'il a gardé, ou « trop tard ». */
+function resoudreSuspens(): void {
+  const g = PM.GEN;
+  for (const s of suspens) {
+    if (s.enVol || !PM.synchro) continue;
+    s.enVol = true;
+    void appelerHote((o) => groupePartie(o).juger(s.item, reponseDe(s.bouton), { delaiMs: ABANDON_MS })).then((r) => {
+      s.enVol = false;
+      if (g !== PM.GEN) return;
+      const v = r.valeur !== null && typeof r.valeur === 'object' ? (r.valeur as Record<string, unknown>) : {};
+      if (!r.repondu || !(r.ok || v.deja === true || v.tard === true)) return;
+      const i = suspens.indexOf(s);
+      if (i >= 0) suspens.splice(i, 1);
+      if (v.tard === true) noterNonEnvoyee(s.index);
+    });
+  }
+}
+
+/** La ligne des réponses qui ne sont pas parties à temps, au classement en direct, le lien revenu. */
+function peindreNonEnvoyees(): void {
+  const el = $('tableau-gel');
+  if (!el) return;
+  const l = PM.NON_ENVOYEES;
+  const voir = l.length > 0 && !PM.lienPerdu;
+  const t = voir ? texteNonEnvoyees(l) : '';
+  if (el.textContent !== t) el.textContent = t;
+  if (el.hidden === voir) el.hidden = !voir;
+}
+
 /** La fin, une seule fois : le bilan. */
 function finirPartie(): void {
   if (PM.finieVue) return;
   PM.poserFinieVue(true);
   stopperSondage();
   PM.poserSynchro(false);
+  // la partie est finie : ce dont le serveur n'a rien dit n'est pas parti à temps (la dernière manche comprise)
+  laisserChoix();
+  for (const s of suspens.splice(0)) noterNonEnvoyee(s.index);
   cacher('tableau');
   marquerEnPartie(false);
   debloquer('multi-jouee');
@@ -419,7 +584,7 @@ function montrerManche(m: EtatManche, lu: EtatLu, neuve: boolean): { enRetard: b
 
 /** Une autre manche, ou une autre image que celle que la page avait ouverte d'avance. */
 function ouvrirManche(m: EtatManche, item: string): void {
-  if (!(PM.CHOIX && PM.CHOIX.item === item)) PM.poserCHOIX(null);
+  if (!(PM.CHOIX && PM.CHOIX.item === item)) laisserChoix();
   PM.poserPhaseVue('');
   allerAManche(m);
 }
@@ -447,7 +612,7 @@ function reprendreMaReponse(m: EtatManche, lu: EtatLu): void {
       c.points ??= nombre(m.mesPoints);
       c.ms ??= nombre(m.monMs);
     }
-  } else if (lu.phase === 'revelation' && lu.reste <= lu.pause - 1000) {
+  } else if (m.commun !== true && lu.phase === 'revelation' && lu.reste <= lu.pause - 1000) {
     // la fenêtre du serveur est close depuis plus d'une seconde et il n'a rien de moi
     const c = PM.CHOIX;
     if (c && c.item === item && !c.confirme && !c.refuse) {
@@ -482,6 +647,14 @@ function sonderApres(envoi: number | undefined): void {
   const t = maintenant();
   const ph = phaseLocale(t);
   const r = resteLocal(t);
+  if (fluxVivant()) {
+    // le flux pousse chaque phase et les comptes ; un sondage par manche affine encore l'horloge
+    // (un état poussé ne la borne que par le haut), tout de suite si rien ne la borne par le bas
+    const bas = PM.ESTIME ? PM.ESTIME.bas : Number.NEGATIVE_INFINITY;
+    const h = PM.H;
+    planifier(!Number.isFinite(bas) || !h ? gigue() : h.fenetre + h.pause + gigue());
+    return;
+  }
   // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
   if (envoi === undefined && ph === 'depart') planifier(Math.min(r, gigue()));
   else if (ph === 'question') planifier(Math.min(QUESTION_MS, r + gigue()));
@@ -507,7 +680,7 @@ function ouvrirSuivante(h: Horaire): boolean {
   if (PM.PARTIE) {
     PM.PARTIE.manche = { ok: true, lancee: true, phase: 'question', index: h.index + 1, item: suivante, total: h.total, fenetreMs: h.fenetre, pauseMs: h.pause, prevu: true };
   }
-  PM.poserCHOIX(null);
+  laisserChoix();
   PM.poserPhaseVue('');
   allerAManche({ item: suivante });
   return true;
@@ -631,7 +804,7 @@ export function choisirEnPartie(bouton: 1 | 2): void {
   if (phaseLocale(maintenant()) !== 'question') return;
   const d = entreeCourante();
   if (!d || itemDe(d) !== h.item) return;
-  const choix: Choix = { item: h.item, bouton, confirme: false, echecs: 0 };
+  const choix: Choix = { item: h.item, index: h.index, bouton, confirme: false, echecs: 0 };
   PM.poserCHOIX(choix);
   envoyer(choix);
   peindrePied();
@@ -751,6 +924,8 @@ function envoyer(c: Choix): void {
 
 export function quitterPartie(): void {
   stopperSondage();
+  suspens.length = 0;
+  PM.poserNonEnvoyees([]);
   PM.poserPARTIE(null);
   PM.poserSynchro(false);
   PM.poserH(null);

@@ -15,6 +15,7 @@ import { retirerLigne } from './retrait';
 import { rouvrirEntree } from './entree';
 import { vuesEntree } from '../ordre/modes';
 import type { Entree } from '../ordre/types';
+import { suivreFlux } from './flux';
 import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, signalerRetrait, stopperSondage } from './manches';
 
 export { SALON_MS };
@@ -262,6 +263,17 @@ export function lancerSondageSalon(): void {
     });
   };
   sonder();
+  // le lancement poussé par le flux se voit aussitôt ; le sondage garde la liste des noms
+  const code = PM.PARTIE?.code;
+  if (code) {
+    suivreFlux(code, (ev) => {
+      if (PM.GEN !== g || !PM.PARTIE || PM.synchro) return;
+      const d = ev.donnees !== null && typeof ev.donnees === 'object' ? (ev.donnees as Record<string, unknown>) : null;
+      if (!d) return;
+      if (ev.type === 'refus' && d.code === 'RETIRE') signalerRetrait(typeof d.error === 'string' ? d.error : '');
+      else if ((ev.type === 'etat' || ev.type === 'manche') && d.lancee === true) entrerEnPartie({ ok: true, ...d, ...(ev.type === 'manche' ? { commun: true } : {}) });
+    });
+  }
 }
 
 /** Les images de chaque manche telles que l'hôte les montrera : la vue de salle les affiche. */

@@ -307,6 +307,11 @@ function voirMaLigne(): void {
   if (moi.offsetTop < t.scrollTop || bas > t.scrollTop + t.clientHeight) t.scrollTop = Math.max(0, bas - t.clientHeight);
 }
 
+/** Les manches (comptées de 0) où ma réponse n'est pas partie à temps, en une ligne. */
+export function texteNonEnvoyees(l: number[]): string {
+  return l.map((i) => 'Image ' + (i + 1) + '\u00a0: ' + NON_ENVOYEE).join(' ');
+}
+
 /** Le tableau avant le premier classement, qui n'arrive qu'avec une révélation. */
 export function tableauDAttente(): void {
   texteSiChange('tableau-titre', 'Classement');
@@ -392,6 +397,8 @@ export function classementPartie(): void {
           " s). C'est le serveur qui tient le chrono.",
       );
       boite.replaceChildren(titre, tab, note);
+      // les manches où ma réponse n'a pas atteint le serveur à temps : jamais laissées sans mot
+      if (PM.NON_ENVOYEES.length) boite.append(el('p', 'non-envoyees', texteNonEnvoyees(PM.NON_ENVOYEES)));
       if (PM.PARTIE?.hote === true) boite.append(boutonResultats());
       boite.hidden = false;
       if (n >= 2 && enregistrement(table[0]).moi === true) debloquer('multi-gagnee');

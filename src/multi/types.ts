@@ -31,6 +31,8 @@ export interface Horaire {
 /** Ma réponse à la manche en cours. */
 export interface Choix {
   item: string;
+  /** la manche de la réponse (comptée de 0) */
+  index?: number;
   bouton: 1 | 2;
   points?: number;
   ms?: number;

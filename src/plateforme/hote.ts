@@ -19,7 +19,7 @@ export function poserOrpal(o: Orpal | null): void {
   jugeServeur = accorde('seul');
 }
 
-export type Capacite = 'partie' | 'succes' | 'classement' | 'seul';
+export type Capacite = 'partie' | 'succes' | 'classement' | 'seul' | 'flux';
 
 /** Issue d'un appel à la plateforme. */
 export interface Issue {

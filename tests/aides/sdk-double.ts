@@ -34,7 +34,7 @@ export type OpPartie =
 export type OpSeul = 'commencer' | 'juger' | 'reveler';
 
 export interface ReglageDouble {
-  capacites?: { partie?: boolean; succes?: boolean; classement?: boolean; seul?: boolean };
+  capacites?: { partie?: boolean; succes?: boolean; classement?: boolean; seul?: boolean; flux?: boolean };
   soumettreScore?: Conduite | Conduite[];
   classement?: Conduite | Conduite[];
   debloquer?: Conduite | Conduite[];
@@ -57,7 +57,16 @@ export interface Attente {
   rejeter(): void;
 }
 
+/** Un flux ouvert par partie.suivre : l'essai y pousse ses événements à la main. */
+export interface FluxDouble {
+  code: string;
+  arrete: boolean;
+  pousser(type: string, donnees?: unknown): void;
+}
+
 export interface Double {
+  /** les flux ouverts par partie.suivre, dans l'ordre */
+  flux: FluxDouble[];
   reglage: ReglageDouble;
   capacites: Record<string, boolean>;
   appels: Appel[];
@@ -93,7 +102,9 @@ export function fabriquerDouble(reglage: ReglageDouble): Double {
       // une copie : la page peut modifier ce qu'elle reçoit sans toucher la conduite
       return Promise.resolve(c.repond === undefined ? undefined : JSON.parse(JSON.stringify(c.repond)));
     };
+  const flux: FluxDouble[] = [];
   const d: Double = {
+    flux,
     reglage,
     capacites: { ...(reglage.capacites ?? {}) } as Record<string, boolean>,
     appels,
@@ -106,6 +117,23 @@ export function fabriquerDouble(reglage: ReglageDouble): Double {
     const ops = ['creer', 'rejoindre', 'etat', 'courante', 'fusionner', 'demarrer', 'manche', 'servir', 'juger', 'classement', 'retirer', 'fermer', 'rouvrir', 'salle', 'resultats'];
     const g: Record<string, (...args: unknown[]) => unknown> = {};
     for (const op of ops) g[op] = operation('partie.' + op, () => (reglage.partie as Record<string, Conduite | Conduite[]>)[op]);
+    // suivre ne répond rien de lui-même : l'essai pousse les événements (un arrêt les fait taire)
+    g.suivre = function (...args: unknown[]): unknown {
+      appels.push({ op: 'partie.suivre', args });
+      const rappel = args[1] as (e: unknown) => void;
+      const f: FluxDouble = {
+        code: String(args[0]),
+        arrete: false,
+        pousser(type, donnees) {
+          if (!f.arrete) rappel(type === 'silence' || type === 'ferme' ? { type } : { type, donnees: donnees === undefined ? null : JSON.parse(JSON.stringify(donnees)) });
+          if (type === 'ferme') f.arrete = true;
+        },
+      };
+      flux.push(f);
+      return () => {
+        f.arrete = true;
+      };
+    };
     d.partie = g;
   }
   if (reglage.seul) {

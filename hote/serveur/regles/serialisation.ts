@@ -28,3 +28,8 @@ export function enJson(charge: unknown): string {
   const base = JSON.stringify(reste);
   return base === '{}' ? `{${morceaux.slice(1)}}` : `${base.slice(0, -1)}${morceaux}}`;
 }
+
+/** Un événement d'un flux (text/event-stream) : fait une fois, écrit tel quel sur chaque connexion. */
+export function trame(type: string, json: string): Buffer {
+  return Buffer.from(`event: ${type}\ndata: ${json}\n\n`, 'utf8');
+}

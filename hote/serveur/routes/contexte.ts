@@ -46,6 +46,8 @@ export interface Contexte {
   site: Site;
   dossiers: Dossiers;
   metriques: Metriques;
+  /** numéro de ce processus parmi plusieurs (en-tête X-Arbitre) */
+  processus?: string;
 }
 
 /** Un groupe de routes : un greffon fastify qui lit le contexte à chaque requête. */

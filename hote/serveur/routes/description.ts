@@ -8,6 +8,7 @@ import type { RouteOptions } from 'fastify';
 import { INVITE, SESSION } from '../services/identites.ts';
 import type { Routes } from './contexte.ts';
 import { COOKIE_SALLE } from './salle.ts';
+import { CHEMIN_FLUX } from './gardes.ts';
 import type { Schema } from './schemas.ts';
 
 export const CHEMIN_DESCRIPTION = '/api/openapi.json';
@@ -152,6 +153,15 @@ const FICHES: Record<string, Fiche> = {
       trahit: { ...texte, description: "ce qui trahit l'image, ou pourquoi la photo trompe : seulement une fois la manche révélée" },
     },
     refus: PLACE,
+  },
+  'GET /api/partie/flux': {
+    groupe: 'Parties', resume: 'Suivre la manche en cours : un flux (server-sent events)', cookies: ['session', 'invite'], contenu: 'text/event-stream',
+    description: 'Les mêmes refus que `manche`, en un événement `refus` (`{ ok: false, error, code }`, aussi `TROP_DE_FLUX`, `ARRET`), puis la fin du flux. '
+      + "Sinon : `etat` (ce que rendrait `manche`), puis à chaque changement de phase, à l'instant de la chronologie, `manche` (l'état commun : "
+      + '`phase`, `index`, `item`, `images`, `resteMs`, `total`, `fenetreMs`, `pauseMs`, `joueurs`, `repondu`, `debutPhase` ; à la révélation `classement`, '
+      + '`chiffres`, `generee`, `cle` ; à la fin `finie`, `classement`, `verites`, puis le flux se ferme) ; `moi` (la ligne du joueur seul : réponse acquittée, '
+      + '`resultat`, sa ligne du classement) ; `repondu` (au plus toutes les 250 ms) ; `classement` (le classement définitif, plusieurs processus) ; '
+      + "`battement` (`{ t }`, l'heure du serveur, chaque seconde) ; `fermeture` (arrêt du serveur : sonder, puis se rebrancher).",
   },
   'POST /api/partie/servir': {
     groupe: 'Parties', resume: "Noter qu'une image est montrée (jeu libre)", cookies: ['session', 'invite'], ok: {}, refus: [...PLACE, 'ARBITRE_ABSENT'],
@@ -332,6 +342,12 @@ function reponses(f: Fiche, methode: string, url: string, limitee: boolean): Rec
     r['403'] = erreur("La requête ne vient pas de la plateforme (en-têtes `Origin`, `Sec-Fetch-Site`).", ['ORIGINE']);
     r['413'] = erreur('Corps de plus de 16 Kio.', ['TROP_VOLUMINEUX']);
     r['415'] = erreur('Corps qui n\'est pas du JSON.', ['FORMAT']);
+  }
+  // le flux : son code en paramètre, gardé comme une opération
+  if (url === CHEMIN_FLUX) {
+    r['400'] = erreur('Paramètre `code` refusé par son schéma.', ['REQUETE_INVALIDE']);
+    r['403'] = erreur("La requête ne vient pas de la plateforme (en-têtes `Origin`, `Sec-Fetch-Site`).", ['ORIGINE']);
+    r['503'] = { ...erreur('Magasin indisponible avant l\'ouverture du flux : réessayer.', ['INDISPONIBLE']), headers: { 'Retry-After': { ...entier, description: 'secondes avant de réessayer' } } };
   }
   if (limitee || f.quota || url === '/api/compte/connexion' || url === '/api/compte/mot-de-passe') {
     r['429'] = erreur('Limite de débit ou quota dépassé.', ['TROP_DE_TENTATIVES']);

@@ -44,8 +44,11 @@ function poserEntetes(url: string, reply: FastifyReply): void {
   }
 }
 
+/** Le flux de manche : un GET qui engage la place d'un joueur, gardé comme une opération. */
+export const CHEMIN_FLUX = '/api/partie/flux';
+
 /** Les en-têtes d'une réponse que rien ne doit encadrer ni interpréter. */
-const ENTETES_FERMES: Record<string, string> = {
+export const ENTETES_FERMES: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
@@ -133,9 +136,10 @@ export function poserGardes(app: FastifyInstance, o: { site: Site; processus?: s
     return reply.code(404).type('text/plain; charset=utf-8').send('Page introuvable.');
   });
 
-  // Une requête qui change quelque chose doit venir de la plateforme elle-même.
+  // Une requête qui change quelque chose doit venir de la plateforme elle-même ; un flux aussi
+  // (une page étrangère ouvrirait sinon, sous les cookies du joueur, les flux de son plafond).
   app.addHook('preHandler', (req, reply, fait) => {
-    if (req.method !== 'POST') return fait();
+    if (req.method !== 'POST' && !(req.method === 'GET' && req.url.startsWith(CHEMIN_FLUX))) return fait();
     const site = req.headers['sec-fetch-site'];
     const origine = req.headers.origin;
     const propre =

@@ -1,6 +1,6 @@
 // L'arrêt sans perte : l'écoute se ferme, chaque requête en cours finit, et
-// chaque connexion se ferme après sa requête ; au-delà du délai, le reste est
-// coupé. Une réponse accusée l'a été après son écriture : rien d'accusé ne se perd.
+// chaque connexion se ferme après sa requête (un flux de manche, après sa dernière
+// trame) ; au-delà du délai, le reste est coupé. Une réponse accusée l'a été après son écriture : rien d'accusé ne se perd.
 
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
@@ -30,7 +30,7 @@ export interface Vidange {
 }
 
 /** À poser à la racine, avant les routes : suit les connexions, ferme chacune après sa requête dès l'arrêt. */
-export function preparerVidange(app: FastifyInstance, enArret: () => boolean): Vidange {
+export function preparerVidange(app: FastifyInstance, enArret: () => boolean, fermerFlux: () => void = () => {}): Vidange {
   const connexions = new Map<Socket, number>();
   app.server.on('connection', (s: Socket) => {
     connexions.set(s, Date.now());
@@ -69,6 +69,8 @@ export function preparerVidange(app: FastifyInstance, enArret: () => boolean): V
         // le serveur ne ferme pas seul une connexion qui n'a encore rien envoyé
         for (const [s, ouverte] of connexions) if (s.bytesRead === 0 && t - ouverte >= MUETTE_MS) s.destroy();
       };
+      // les flux ne finissent jamais seuls : fermés d'abord, leurs connexions avec eux
+      fermerFlux();
       const fin = app.close();
       balayer();
       const balai = setInterval(balayer, PAS_MS);

@@ -37,6 +37,19 @@ export interface Delais {
 // bien moins de 10 s et un corps de 16 Kio en moins de 30 s.
 export const DELAIS: Delais = { entetes: 10_000, requete: 30_000, inactif: 72_000, silence: 75_000, connexionsParAdresse: 256 };
 
+/** Les flux de manche (un par page pendant le jeu) : battement, et plafonds de ce processus. */
+export interface ReglagesFlux {
+  /** ms entre deux battements : une page qui n'en reçoit plus retombe sur le sondage */
+  battementMs: number;
+  /** flux ouverts à la fois par une même adresse */
+  parAdresse: number;
+  /** flux ouverts à la fois par un même joueur (plusieurs onglets) */
+  parJoueur: number;
+}
+
+// une classe derrière une adresse tient sous le plafond ; un joueur a rarement plus de deux onglets
+export const FLUX: ReglagesFlux = { battementMs: 1000, parAdresse: 200, parJoueur: 4 };
+
 /** Quotas d'écriture, par heure sauf mention. */
 export interface Quotas {
   /** parties créées par adresse */

@@ -47,6 +47,13 @@ export interface Metriques {
   reponsesPubliques(paires: number): void;
   /** l'état du processus, lu à chaque relevé : prêt (la sonde de /sante/pret), en arrêt */
   suivreEtat(etat: { pret(): Promise<boolean>; enArret(): boolean }): void;
+  /** les flux de manche : trames écrites, retard d'un changement de phase, tour de battement ; les ouverts, lus au relevé */
+  flux: {
+    envoyes(type: string, n: number): void;
+    retard(ms: number): void;
+    battement(ms: number): void;
+    suivre(ouverts: () => number): void;
+  };
   /** pour magasins/ouvrir.ts : chaque commande du magasin, et les pannes de Redis */
   magasin: {
     commande(nom: string, secondes: number, erreur: boolean): void;
@@ -81,6 +88,22 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
   // la même valeur dans chaque processus : le principal n'en garde qu'une
   const publiques = new Gauge({
     name: 'brelune_reponses_publiques', help: 'Paires dont les statistiques publiques montrent la réponse (retirées du jeu)', aggregator: 'max', registers: [registre],
+  });
+  const trames = new Counter({ name: 'brelune_flux_evenements_total', help: 'Événements écrits sur les flux de manche, par type', labelNames: ['type'], registers: [registre] });
+  // un changement de phase se pousse en moins de 100 ms à toute une partie
+  const retard = new Histogram({
+    name: 'brelune_flux_retard_secondes', help: "D'un changement de phase (chronologie) à son écriture sur la dernière connexion de la partie",
+    buckets: SEAUX, registers: [registre],
+  });
+  const battements = new Histogram({
+    name: 'brelune_flux_battement_secondes', help: 'Un tour de battement sur tous les flux ouverts du processus', buckets: SEAUX, registers: [registre],
+  });
+  let fluxOuverts = () => 0;
+  new Gauge({
+    name: 'brelune_flux_ouverts', help: 'Flux de manche ouverts sur ce processus', registers: [registre],
+    collect() {
+      this.set(fluxOuverts());
+    },
   });
 
   // l'activité : dernier sondage de chaque joueur, dernière phase vue de chaque partie ; lue au relevé
@@ -143,6 +166,14 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
           this.set(etat.enArret() ? 1 : 0);
         },
       });
+    },
+    flux: {
+      envoyes: (type, n) => trames.inc({ type }, n),
+      retard: (ms) => retard.observe(Math.max(0, ms) / 1000),
+      battement: (ms) => battements.observe(ms / 1000),
+      suivre(f) {
+        fluxOuverts = f;
+      },
     },
     magasin: {
       commande(nom, secondes, erreur) {

@@ -39,8 +39,8 @@ describe('horaire d’une manche, mêmes règles que les joueurs', () => {
     const h = horaireDe({ phase: 'question', resteMs: 8000, fenetreMs: 10000, pauseMs: 5000, t: 0, index: 0 }, null);
     expect([phaseA(h, -3000), phaseA(h, 0), phaseA(h, 8500), phaseA(h, 14_000)]).toEqual(['depart', 'question', 'revelation', 'attente']);
     const q = { lancee: true, phase: 'question' };
-    expect(delaiSondage(q, h, 0, 300)).toBe(3000);
-    expect(delaiSondage(q, h, 7000, 300)).toBe(1300);
+    // pendant la question, le compte des réponses suit : au plus 400 ms, et juste après la clôture
+    expect([0, 7000, 7950].map((t) => delaiSondage(q, h, t, 300))).toEqual([400, 400, 350]);
     expect(delaiSondage({ lancee: true, phase: 'revelation' }, h, 12_950, 0)).toBe(120);
     expect(delaiSondage({ lancee: false }, null, 0, 300)).toBe(2000);
     expect(delaiSondage({ lancee: true, finie: true }, h, 0, 300)).toBeNull();

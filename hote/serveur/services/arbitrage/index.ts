@@ -11,6 +11,9 @@ import type { Magasin } from '../../magasins/magasin.ts';
 import { creerClassements } from './classement.ts';
 import type { Fond } from './fond.ts';
 import { creerEtatsCommuns } from './etat-commun.ts';
+import { creerFlux, type Flux, type MesuresFlux } from './flux.ts';
+import type { ReponseManche } from '../../magasins/releves.ts';
+import { FLUX, type ReglagesFlux } from '../limites.ts';
 import { operationsManches, type OptionsManches } from './manches.ts';
 import { creerMemoire } from './memoire-courte.ts';
 import { operationsSalon } from './salon.ts';
@@ -51,6 +54,13 @@ export interface OptionsArbitrage {
   accusee?: () => void;
   /** l'empreinte de l'adresse d'un joueur, gardée avec sa réponse de manche (plafond des statistiques) */
   adresses?: OptionsManches['adresses'];
+  /** les réponses d'une manche (relevés) : les lignes de tous les joueurs d'un flux en une lecture */
+  reponsesManche?: (code: string, manche: number) => Promise<ReponseManche[]>;
+  flux?: Partial<ReglagesFlux>;
+  /** les mesures des flux */
+  mesuresFlux?: MesuresFlux;
+  /** ms entre deux vérifications des parties suivies par les flux (les essais les resserrent) */
+  verifierFluxMs?: number;
 }
 
 export type Arbitrage = ReturnType<typeof creerArbitrage>;
@@ -62,13 +72,32 @@ export function creerArbitrage(o: OptionsArbitrage) {
   const classements = creerClassements(fond, o.margeClassement ?? 0);
   const hasard = o.hasard ?? ((n: number) => randomBytes(n));
   const seul = operationsSeul({ ...fond, memoire, paires: o.paires, secret: o.secret, hasard });
+  const communs = creerEtatsCommuns(o.magasin);
+  // le flux lit l'état par le sondage même ; le sondage lui signale les réponses acquittées
+  let flux: Flux | null = null;
+  const manches = operationsManches({ ...fond, memoire, classements, communs, ordres: o.ordres,
+    ...(o.chiffres ? { chiffres: o.chiffres } : {}), ...(o.accusee ? { accusee: o.accusee } : {}), ...(o.adresses ? { adresses: o.adresses } : {}),
+    accuse: (...a) => flux?.accuse(...a),
+  });
+  flux = creerFlux({
+    ...fond, memoire, classements, communs, ordres: o.ordres, manche: manches.manche,
+    reponses: o.reponsesManche ?? (async () => []),
+    ...(o.chiffres ? { chiffres: o.chiffres } : {}),
+    margeClassement: o.margeClassement ?? 0,
+    reglages: { ...FLUX, ...o.flux },
+    ...(o.verifierFluxMs ? { verifierMs: o.verifierFluxMs } : {}),
+    ...(o.mesuresFlux ? { mesures: o.mesuresFlux } : {}),
+  });
+  memoire.surRetrait((code, sujet) => flux!.retirer(code, sujet));
+  const leFlux = flux;
   return {
     ...operationsSalon({
       ...fond, memoire, couvert, joueursMax: o.joueursMax, adresse: o.adresse, hasard, ordres: o.ordres,
+      lancee: (code) => leFlux.relire(code),
     }),
-    ...operationsManches({ ...fond, memoire, classements, communs: creerEtatsCommuns(o.magasin), ordres: o.ordres,
-      ...(o.chiffres ? { chiffres: o.chiffres } : {}), ...(o.accusee ? { accusee: o.accusee } : {}), ...(o.adresses ? { adresses: o.adresses } : {}),
-    }),
+    ...manches,
+    /** les flux de manche de ce processus */
+    flux: leFlux,
     ...seul,
     ...operationsSolo({ ...fond, seul }),
     /** Le catalogue servi est-il couvert par la clé ? */

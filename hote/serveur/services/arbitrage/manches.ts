@@ -20,6 +20,8 @@ export interface OptionsManches extends Fond {
   /** les chiffres de la manche (répondu, justes, trompés) : rien avant la révélation */
   chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
   accusee?: () => void;
+  /** une réponse acquittée ici : le flux de ce joueur l'apprend */
+  accuse?: (code: string, sujet: string, index: number, reponse: Mot, ms: number, fenetre: number) => void;
   /** l'empreinte d'une adresse sous le sel d'un jour */
   adresses?: (ip: string, jour: number) => Promise<string>;
 }
@@ -151,6 +153,7 @@ export function operationsManches(o: OptionsManches) {
         if (nouveau === true) {
           communs.noter(code, v.manche);
           o.accusee?.();
+          o.accuse?.(code, j.sujet, v.manche, mot, v.ms, fenetreDe(p));
           return { ok: true, points: v.points, ms: v.ms };
         }
         const gardee = await dejaGardee(v.manche);

@@ -127,10 +127,15 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
     oublis++;
     lecturesParties.delete(code);
   }
+  // ceux qui suivent les retraits (les flux ouverts du joueur retiré se ferment)
+  const ecoutesRetraits: ((code: string, sujet: string) => void)[] = [];
   // un retrait, un salon fermé par un autre arbitre : oubliés ici aussi, sans attendre la relecture
   annonces?.surOublis((liste) => {
     for (const { code, sujet } of liste) {
-      if (sujet) oublierPlace(code, sujet);
+      if (sujet) {
+        oublierPlace(code, sujet);
+        for (const f of ecoutesRetraits) f(code, sujet);
+      }
       oublierPartie(code);
     }
   });
@@ -170,9 +175,14 @@ export function creerMemoire({ magasin, maintenant }: Fond, annonces?: Annonces 
     },
     oublierPlace,
     oublierPartie,
+    /** un joueur retiré de la partie, ici ou par un autre arbitre */
+    surRetrait: (f: (code: string, sujet: string) => void) => void ecoutesRetraits.push(f),
     /** Ce processus vient de retirer un joueur (`sujet`) ou de fermer le salon : oublié ici et chez les autres arbitres. */
     changee(code: string, sujet?: string) {
-      if (sujet) oublierPlace(code, sujet);
+      if (sujet) {
+        oublierPlace(code, sujet);
+        for (const f of ecoutesRetraits) f(code, sujet);
+      }
       oublierPartie(code);
       annonces?.oubli(code, sujet, maintenant());
     },

@@ -15,6 +15,8 @@ export interface OptionsSalon extends Fond {
   adresse: () => string;
   hasard: (n: number) => Uint8Array;
   ordres: Ordres;
+  /** la partie vient d'être lancée ici : ses flux l'apprennent aussitôt */
+  lancee?: (code: string) => void;
 }
 
 export function operationsSalon(o: OptionsSalon) {
@@ -107,6 +109,7 @@ export function operationsSalon(o: OptionsSalon) {
       const lancee = await magasin.lancer(code, maintenant(), items);
       memoire.oublierPartie(code);
       if (!lancee) return refus('La partie est déjà lancée.', 'DEJA_LANCEE');
+      o.lancee?.(code);
       return { ok: true };
     },
 

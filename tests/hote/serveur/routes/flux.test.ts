@@ -1,0 +1,186 @@
+// Le flux de manche contre le vrai serveur, à l'horloge menée à la main : chaque abonné voit
+// chaque changement de phase une fois, dans l'ordre ; sa ligne à lui seul ; les refus du sondage ;
+// le retiré, le battement, la vidange.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
+import { enCookies, ouvrirFlux, type ClientFlux, type Evenement } from '../../../aides/flux';
+
+const DEBUT = Date.UTC(2031, 0, 6, 9, 0, 0);
+let decalage = 0;
+let p: PlateformeEssai;
+
+beforeAll(async () => {
+  // l'horloge ne bouge que quand l'essai l'avance ; le flux la relit toutes les 20 ms
+  p = await ouvrirPlateforme({ maintenant: () => DEBUT + decalage, verifierFluxMs: 20, flux: { battementMs: 100 } });
+});
+afterAll(async () => {
+  await p?.arreter();
+});
+
+async function partie(noms: string[]) {
+  const h = client(p.adresse);
+  const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
+  const joueurs: Client[] = [];
+  for (const nom of noms) {
+    const c = client(p.adresse);
+    expect((await c.appel('partie/rejoindre', { code, nom })).corps.ok).toBe(true);
+    joueurs.push(c);
+  }
+  return { h, code, joueurs };
+}
+const flux = (c: Client, code: string) => ouvrirFlux(p.adresse, code, enCookies(c.cookies));
+const cle = (e: Evenement) => `${String(e.donnees.finie ? 'finie' : e.donnees.phase)}/${String(e.donnees.index)}`;
+
+describe('une partie scriptée, suivie par flux', () => {
+  it('chaque abonné voit chaque changement une fois, dans l\'ordre ; sa ligne ne va qu\'à lui', async () => {
+    const { h, code, joueurs } = await partie(['Alice', 'Bruno', 'Chloé']);
+    const [alice, bruno] = joueurs as [Client, Client, Client];
+    const tous = [h, ...joueurs];
+    const flots = await Promise.all(tous.map((c) => flux(c, code)));
+    // au salon : l'état entier, comme un sondage
+    for (const f of flots) expect((await f.attendre((e) => e.type === 'etat')).donnees).toMatchObject({ ok: true, lancee: false });
+
+    expect((await h.appel('partie/demarrer', { code })).corps.ok).toBe(true);
+    const phase = (c: string) => Promise.all(flots.map((f) => f.attendre((e) => e.type === 'manche' && cle(e) === c)));
+    const [depart] = await phase('depart/0');
+    expect(depart!.donnees).toMatchObject({ lancee: true, index: 0, total: 2, fenetreMs: 5000, pauseMs: 5000, debutPhase: DEBUT + decalage });
+    const items = (await h.appel('partie/etat', { code })).corps.entrees as string[][];
+
+    decalage += 4000;
+    const [q0] = await phase('question/0');
+    expect(q0!.donnees).toMatchObject({ item: items[0]![0], images: items[0], resteMs: 5000, repondu: 0 });
+    expect(q0!.donnees.generee).toBeUndefined();
+    // Alice répond : son flux l'acquitte, tous voient le compte monter
+    decalage += 1000;
+    expect((await alice.appel('partie/juger', { code, item: items[0]![0], reponse: 'ia' })).corps.ok).toBe(true);
+    await flots[1]!.attendre((e) => e.type === 'moi' && e.donnees.jaiRepondu === true);
+    await Promise.all(flots.map((f) => f.attendre((e) => e.type === 'repondu' && e.donnees.repondu === 1)));
+
+    decalage += 4000;
+    const [r0] = await phase('revelation/0');
+    expect(r0!.donnees).toMatchObject({ repondu: 1, generee: expect.any(Number), cle: expect.any(String), classement: { classes: 1 } });
+    const tete = (r0!.donnees.classement as { top: { pseudo: string; moi: boolean }[] }).top;
+    expect(tete).toEqual([expect.objectContaining({ pseudo: 'Alice', moi: false })]);
+    // chacun sa ligne : Alice son verdict et son rang, Bruno rien de ce qu'a fait Alice
+    const moiAlice = await flots[1]!.attendre((e) => e.type === 'moi' && e.donnees.resultat !== undefined);
+    expect(moiAlice.donnees).toMatchObject({ index: 0, maReponse: 'ia', monMs: 1000, classement: { rang: 1, pseudo: 'Alice', moi: true } });
+    const moiBruno = await flots[2]!.attendre((e) => e.type === 'moi');
+    expect(moiBruno.donnees).toEqual({ index: 0 });
+
+    decalage += 5000;
+    await phase('question/1');
+    expect((await bruno.appel('partie/juger', { code, item: items[1]![0], reponse: 'photo' })).corps.ok).toBe(true);
+    decalage += 5000;
+    await phase('revelation/1');
+    decalage += 5000;
+    const [fin] = await phase('finie/1');
+    expect(fin!.donnees).toMatchObject({ finie: true, classement: { classes: 2 } });
+    expect(fin!.donnees.verites).toHaveLength(2);
+    // la fin ferme chaque flux, après la ligne finale de chacun
+    await Promise.all(flots.map((f) => f.ferme));
+    const attendu = ['depart/0', 'question/0', 'revelation/0', 'question/1', 'revelation/1', 'finie/1'];
+    for (const f of flots) expect(f.manches().map(cle)).toEqual(attendu);
+    // les trames communes sont les mêmes octets pour tous
+    for (const f of flots.slice(1)) expect(f.manches().map((e) => e.donnees)).toEqual(flots[0]!.manches().map((e) => e.donnees));
+    for (const [i, nom] of [[1, 'Alice'], [2, 'Bruno']] as const) {
+      const finale = flots[i]!.evenements.filter((e) => e.type === 'moi').at(-1)!;
+      expect(finale.donnees.classement).toMatchObject({ pseudo: nom, total: 1, moi: true });
+    }
+    // Chloé n'a rien fait : aucune ligne d'un autre ne lui est venue
+    for (const e of flots[3]!.evenements.filter((x) => x.type === 'moi')) expect(e.donnees.classement).toBeUndefined();
+  });
+});
+
+describe('ce que le flux refuse, comme le sondage', () => {
+  it.each([
+    ['un inconnu à la partie', async (code: string) => ({ cookies: '', code })],
+    ['une partie qui n\'existe pas', async (_code: string, membre: Client) => ({ cookies: enCookies(membre.cookies), code: 'ZZZZZZZZ' })],
+  ])('%s : un événement refus PAS_MEMBRE, puis la fin', async (_cas, cible) => {
+    const { code, joueurs } = await partie(['Membre']);
+    const c = await cible(code, joueurs[0]!);
+    const f = await ouvrirFlux(p.adresse, c.code, c.cookies);
+    await f.ferme;
+    expect(f.evenements).toEqual([{ type: 'refus', donnees: { ok: false, code: 'PAS_MEMBRE', error: expect.any(String) } }]);
+  });
+
+  it('un code mal formé, une page étrangère : refusés avant tout flux', async () => {
+    const { code, joueurs } = await partie(['Membre']);
+    const mal = await ouvrirFlux(p.adresse, 'abc', enCookies(joueurs[0]!.cookies));
+    expect(mal.statut).toBe(400);
+    const etrangere = await ouvrirFlux(p.adresse, code, enCookies(joueurs[0]!.cookies), { origin: 'https://ailleurs.example', 'sec-fetch-site': 'cross-site' });
+    expect(etrangere.statut).toBe(403);
+  });
+
+  it('un joueur retiré par l\'hôte : son flux se ferme sur RETIRE, celui des autres reste', async () => {
+    const { h, code } = await partie([]);
+    const [intrus, autre] = [client(p.adresse), client(p.adresse)];
+    await intrus.appel('partie/rejoindre', { code, nom: 'Intrus' });
+    await autre.appel('partie/rejoindre', { code, nom: 'Autre' });
+    const [fi, fa] = await Promise.all([flux(intrus, code), flux(autre, code)]);
+    await fi.attendre((e) => e.type === 'etat');
+    const n = ((await h.appel('partie/manche', { code })).corps.salon as { nom: string; n: number }[]).find((l) => l.nom === 'Intrus')!.n;
+    expect((await h.appel('partie/retirer', { code, joueur: n })).corps.ok).toBe(true);
+    await fi.ferme;
+    expect(fi.evenements.at(-1)).toEqual({ type: 'refus', donnees: { ok: false, code: 'RETIRE', error: "L'hôte vous a retiré de cette partie." } });
+    // et il ne rouvre pas
+    const encore = await flux(intrus, code);
+    await encore.ferme;
+    expect(encore.evenements.map((e) => e.donnees.code)).toEqual(['RETIRE']);
+    expect(fa.estFerme()).toBe(false);
+    fa.fermer();
+  });
+
+  it('au-delà du plafond d\'un joueur, le flux de plus est refusé', async () => {
+    const { code, joueurs } = await partie(['Onglets']);
+    const ouverts: ClientFlux[] = [];
+    for (let i = 0; i < 4; i++) {
+      const f = await flux(joueurs[0]!, code);
+      await f.attendre((e) => e.type === 'etat');
+      ouverts.push(f);
+    }
+    const cinquieme = await flux(joueurs[0]!, code);
+    await cinquieme.ferme;
+    expect(cinquieme.evenements.map((e) => e.donnees.code)).toEqual(['TROP_DE_FLUX']);
+    // un onglet fermé rend sa place
+    ouverts.pop()!.fermer();
+    await new Promise((r) => setTimeout(r, 100));
+    const encore = await flux(joueurs[0]!, code);
+    await encore.attendre((e) => e.type === 'etat');
+    for (const f of [...ouverts, encore]) f.fermer();
+  });
+});
+
+describe('la connexion d\'un flux', () => {
+  it('ses en-têtes, et le battement qui porte l\'heure du serveur', async () => {
+    const { code, joueurs } = await partie(['Témoin']);
+    const f = await flux(joueurs[0]!, code);
+    expect(f.statut).toBe(200);
+    expect(f.entetes).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8', 'x-accel-buffering': 'no', 'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY',
+    });
+    decalage += 7;
+    const b = await f.attendre((e) => e.type === 'battement' && e.donnees.t === DEBUT + decalage);
+    expect(Object.keys(b.donnees)).toEqual(['t']);
+    f.fermer();
+  });
+});
+
+describe('la vidange', () => {
+  it('ferme chaque flux par une dernière trame, sans rien couper', async () => {
+    const q = await ouvrirPlateforme({ maintenant: () => DEBUT + decalage, verifierFluxMs: 20 });
+    try {
+      const h = client(q.adresse);
+      const code = (await h.appel('partie/creer', { voeu: { temps: 5, manches: 2 } })).corps.code as string;
+      const f = await ouvrirFlux(q.adresse, code, enCookies(h.cookies));
+      await f.attendre((e) => e.type === 'etat');
+      const bilan = await q.arreter({ delaiMs: 3000 });
+      await f.ferme;
+      expect(f.evenements.at(-1)).toEqual({ type: 'fermeture', donnees: { raison: 'arret' } });
+      expect(bilan.coupees).toBe(0);
+    } finally {
+      await q.arreter();
+    }
+  });
+});
