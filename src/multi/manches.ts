@@ -245,7 +245,10 @@ function appliquerMoi(d: Record<string, unknown>): void {
   const h = PM.H;
   if (!base || !h || base.index !== d.index || h.index !== d.index || base.lancee !== true) return;
   const cl = base.classement !== null && typeof base.classement === 'object' ? (base.classement as Record<string, unknown>) : null;
-  const m: EtatManche = { ...base, ...d, commun: undefined, classement: cl && d.classement ? { ...cl, moi: d.classement } : base.classement };
+  // l'hôte reçoit le classement entier, avec le numéro de chacun (pour retirer un joueur)
+  const hote = d.classementHote !== null && typeof d.classementHote === 'object' ? d.classementHote : null;
+  const { classementHote: _h, ...ligne } = d;
+  const m: EtatManche = { ...base, ...ligne, commun: undefined, classement: hote ?? (cl && d.classement ? { ...cl, moi: d.classement } : base.classement) };
   // le reste de la phase d'après l'horaire local : l'état de base est plus vieux
   m.resteMs = m.phase === 'question' ? Math.max(0, h.tQFin - maintenant()) : Math.max(0, h.tRevFin - maintenant());
   PM.PARTIE!.manche = m;

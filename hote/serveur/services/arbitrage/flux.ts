@@ -201,6 +201,8 @@ export function creerFlux(o: OptionsFlux) {
         moi.resultat = { juste: r.juste, points: r.points, ms: r.ms };
       }
       if (l) moi.classement = finie ? ligneFinale(l) : ligneManche(l);
+      // l'hôte seul lit le numéro d'arrivée de chacun, par lequel il retire un joueur du classement
+      if (sujet === s.p.hote) moi.classementHote = classements.resume(c, sujet, true);
       propres.set(sujet, trame('moi', enJson(moi)));
       if (++k % (4 * TRANCHE) === 0) await new Promise((ok) => setImmediate(ok));
     }

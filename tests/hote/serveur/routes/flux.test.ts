@@ -67,6 +67,10 @@ describe('une partie scriptée, suivie par flux', () => {
     expect(moiAlice.donnees).toMatchObject({ index: 0, maReponse: 'ia', monMs: 1000, classement: { rang: 1, pseudo: 'Alice', moi: true } });
     const moiBruno = await flots[2]!.attendre((e) => e.type === 'moi');
     expect(moiBruno.donnees).toEqual({ index: 0 });
+    // l'hôte seul reçoit le numéro d'arrivée de chacun, pour retirer un joueur du classement
+    const moiHote = await flots[0]!.attendre((e) => e.type === 'moi' && e.donnees.index === 0);
+    expect((moiHote.donnees.classementHote as { top: { pseudo: string; n: number }[] }).top).toEqual([expect.objectContaining({ pseudo: 'Alice', n: expect.any(Number) })]);
+    expect(moiAlice.donnees).not.toHaveProperty('classementHote');
 
     decalage += 5000;
     await phase('question/1');
