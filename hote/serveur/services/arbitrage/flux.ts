@@ -186,16 +186,22 @@ export function creerFlux(o: OptionsFlux) {
   const ligneFinale = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, bonnes: l.bonnes, total: l.total, moi: true });
   const ligneManche = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, moi: true });
 
-  /** Les lignes de chaque joueur suivi ici, d'une lecture par partie : à chacun sa trame. */
-  async function lignesPropres(s: Suivi, m: Moment, c: Awaited<ReturnType<Classements['lignesJusqua']>>): Promise<Map<Sujet, Buffer>> {
+  /** Les lignes de chaque joueur suivi ici, de lectures déjà faites une fois par partie : à chacun sa trame. */
+  async function lignesPropres(s: Suivi, m: Moment, c: Awaited<ReturnType<Classements['lignesJusqua']>>, lues: ReponseManche[] | null): Promise<Map<Sujet, Buffer>> {
     const finie = m.phase === 'finie';
-    const reponses = finie ? null : new Map((await o.reponses(s.code, m.index)).map((r) => [r.sujet, r]));
+    const reponses = lues ? new Map(lues.map((r) => [r.sujet, r])) : null;
     const propres = new Map<Sujet, Buffer>();
+    // sans réponse ni rang, la même trame pour tous
+    const rien = trame('moi', `{"index":${m.index}}`);
     let k = 0;
     for (const sujet of [...s.abonnes.keys()]) {
       const l = c.parSujet.get(sujet);
-      const moi: Rendu = { index: m.index };
       const r = reponses?.get(sujet);
+      if (!l && !r) {
+        propres.set(sujet, rien);
+        continue;
+      }
+      const moi: Rendu = { index: m.index };
       if (r) {
         Object.assign(moi, { jaiRepondu: true, maReponse: r.reponse, mesPoints: pointsA(r.ms, m.fenetre), monMs: r.ms });
         moi.resultat = { juste: r.juste, points: r.points, ms: r.ms };
@@ -247,11 +253,13 @@ export function creerFlux(o: OptionsFlux) {
     // le reste de la phase au moment d'écrire, pas de lire
     const t = maintenant();
     if (m.phase !== 'finie') r.resteMs = cleDe(momentA(s.p, t)) === s.cle ? momentA(s.p, t).resteMs : 0;
-    const commune = trame('manche', enJson(r));
-    // la ligne de chacun part avec la trame commune, en une écriture
-    const propres = c ? await lignesPropres(s, m, c) : undefined;
-    await envoyer(s, commune, 'manche', propres);
+    // le changement d'abord, à tous ; les réponses de la manche se lisent (une fois) pendant ce temps,
+    // puis la ligne de chacun (la page a déjà, avec la vérité, de quoi juger sa réponse)
+    const lues = c && m.phase !== 'finie' ? o.reponses(s.code, m.index) : null;
+    lues?.catch(() => {});
+    await envoyer(s, trame('manche', enJson(r)), 'manche');
     o.mesures?.retard(maintenant() - (r.debutPhase as number));
+    if (c) await envoyer(s, null, 'moi', await lignesPropres(s, m, c, lues ? await lues : null));
     if (m.phase === 'finie') {
       for (const a of [...tous(s)]) a.fermer();
       oublier(s);
@@ -268,7 +276,7 @@ export function creerFlux(o: OptionsFlux) {
     if (suivis.get(s.code) !== s || s.cle !== cle) return;
     const c = await classements.lignesJusqua(s.p, m.index);
     if (s.cle !== cle) return;
-    const propres = await lignesPropres(s, m, c);
+    const propres = await lignesPropres(s, m, c, await o.reponses(s.code, m.index));
     await envoyer(s, trame('classement', enJson({ index: m.index, classement: teteCommune(c) })), 'classement', propres);
   }
 
