@@ -239,7 +239,8 @@ export function creerFlux(o: OptionsFlux) {
     const e = await communs.lire(s.code, m.index);
     r.repondu = s.repondu = e.repondu;
     if (m.phase !== 'revelation') return { r };
-    const [c, chiffres] = await Promise.all([classements.lignesJusqua(p, m.index), o.chiffres ? o.chiffres(p, m) : undefined]);
+    // les chiffres de la salle ne retiennent pas la révélation : sans eux, elle part quand même
+    const [c, chiffres] = await Promise.all([classements.lignesJusqua(p, m.index), o.chiffres ? o.chiffres(p, m).catch(() => undefined) : undefined]);
     if (chiffres) r.chiffres = chiffres;
     r.classement = teteCommune(c);
     devoiler(m.index);
@@ -248,8 +249,8 @@ export function creerFlux(o: OptionsFlux) {
 
   /** Un changement de phase : l'état commun à tous, puis à chacun sa ligne ; la fin ferme les flux. */
   async function changer(s: Suivi, m: Moment) {
-    s.cle = cleDe(m);
     const { r, c } = await commun(s, m);
+    s.cle = cleDe(m);
     // le reste de la phase au moment d'écrire, pas de lire
     const t = maintenant();
     if (m.phase !== 'finie') r.resteMs = cleDe(momentA(s.p, t)) === s.cle ? momentA(s.p, t).resteMs : 0;
@@ -258,7 +259,8 @@ export function creerFlux(o: OptionsFlux) {
     const lues = c && m.phase !== 'finie' ? o.reponses(s.code, m.index) : null;
     lues?.catch(() => {});
     await envoyer(s, trame('manche', enJson(r)), 'manche');
-    o.mesures?.retard(maintenant() - (r.debutPhase as number));
+    // le lancement est un geste de l'hôte, pas la chronologie : hors de la mesure
+    if (m.phase !== 'depart') o.mesures?.retard(maintenant() - (r.debutPhase as number));
     if (c) await envoyer(s, null, 'moi', await lignesPropres(s, m, c, lues ? await lues : null));
     if (m.phase === 'finie') {
       for (const a of [...tous(s)]) a.fermer();
@@ -326,7 +328,7 @@ export function creerFlux(o: OptionsFlux) {
         try {
           await verifierUneFois(s);
         } catch {
-          // magasin indisponible : la vérification suivante réessaie
+          // magasin indisponible : la phase n'est pas tenue pour envoyée, la vérification suivante réessaie
         }
       } while (s.encore);
       s.enCours = null;
