@@ -10,7 +10,7 @@ import { DEPART_MS, momentA, PAUSE_MS, pointsA, type Ligne, type Moment } from '
 import type { Partie, Sujet } from '../../magasins/magasin.ts';
 import type { ReponseManche } from '../../magasins/releves.ts';
 import { enJson, partager, trame } from '../../regles/serialisation.ts';
-import type { Classements } from './classement.ts';
+import type { Cache, Classements } from './classement.ts';
 import type { EtatsCommuns } from './etat-commun.ts';
 import { refus, sansPlace, type Fond, type Qui, type Rendu } from './fond.ts';
 import type { Memoire } from './memoire-courte.ts';
@@ -79,6 +79,8 @@ interface Suivi {
   encore: boolean;
 }
 
+/** Ce qu'une révélation attend au plus son classement et les chiffres de la salle (ms). */
+const ATTENTE_REVELATION_MS = 100;
 /** Écritures par tranche d'un envoi à toute une partie. */
 const TRANCHE = 500;
 
@@ -182,12 +184,12 @@ export function creerFlux(o: OptionsFlux) {
   }
 
   // la tête commune : la même pour tous (personne n'y est « moi »), sérialisée une fois
-  const teteCommune = (c: Awaited<ReturnType<Classements['lignesJusqua']>>) => partager(classements.resume(c, ''));
+  const teteCommune = (c: Cache) => partager(classements.resume(c, ''));
   const ligneFinale = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, bonnes: l.bonnes, total: l.total, moi: true });
   const ligneManche = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, moi: true });
 
   /** Les lignes de chaque joueur suivi ici, de lectures déjà faites une fois par partie : à chacun sa trame. */
-  async function lignesPropres(s: Suivi, m: Moment, c: Awaited<ReturnType<Classements['lignesJusqua']>>, lues: ReponseManche[] | null): Promise<Map<Sujet, Buffer>> {
+  async function lignesPropres(s: Suivi, m: Moment, c: Cache, lues: ReponseManche[] | null): Promise<Map<Sujet, Buffer>> {
     const finie = m.phase === 'finie';
     const reponses = lues ? new Map(lues.map((r) => [r.sujet, r])) : null;
     const propres = new Map<Sujet, Buffer>();
@@ -214,7 +216,7 @@ export function creerFlux(o: OptionsFlux) {
   }
 
   /** L'état commun d'une phase, tel que chaque page en a besoin. */
-  async function commun(s: Suivi, m: Moment): Promise<{ r: Rendu; c?: Awaited<ReturnType<Classements['lignesJusqua']>> }> {
+  async function commun(s: Suivi, m: Moment): Promise<{ r: Rendu; c?: Cache; suite?: Promise<Cache> }> {
     const p = s.p;
     const salon = await memoire.lireSalon(s.code, 0);
     const r: Rendu = {
@@ -239,17 +241,25 @@ export function creerFlux(o: OptionsFlux) {
     const e = await communs.lire(s.code, m.index);
     r.repondu = s.repondu = e.repondu;
     if (m.phase !== 'revelation') return { r };
-    // les chiffres de la salle ne retiennent pas la révélation : sans eux, elle part quand même
-    const [c, chiffres] = await Promise.all([classements.lignesJusqua(p, m.index), o.chiffres ? o.chiffres(p, m).catch(() => undefined) : undefined]);
+    // ni les chiffres de la salle ni le classement ne retiennent la révélation : pas prêts à temps,
+    // elle part sans eux (le classement suit, dès qu'il est fait : un événement `classement`)
+    const borne = new Promise<undefined>((ok) => setTimeout(() => ok(undefined), ATTENTE_REVELATION_MS).unref());
+    const calcul = classements.lignesJusqua(p, m.index);
+    calcul.catch(() => {});
+    const [c, chiffres] = await Promise.all([
+      Promise.race([calcul, borne]),
+      o.chiffres ? Promise.race([o.chiffres(p, m).catch(() => undefined), borne]) : undefined,
+    ]);
     if (chiffres) r.chiffres = chiffres;
-    r.classement = teteCommune(c);
     devoiler(m.index);
+    if (!c) return { r, suite: calcul };
+    r.classement = teteCommune(c);
     return { r, c };
   }
 
   /** Un changement de phase : l'état commun à tous, puis à chacun sa ligne ; la fin ferme les flux. */
   async function changer(s: Suivi, m: Moment) {
-    const { r, c } = await commun(s, m);
+    const { r, c, suite } = await commun(s, m);
     s.cle = cleDe(m);
     // le reste de la phase au moment d'écrire, pas de lire
     const t = maintenant();
@@ -262,6 +272,14 @@ export function creerFlux(o: OptionsFlux) {
     // le lancement est un geste de l'hôte, pas la chronologie : hors de la mesure
     if (m.phase !== 'depart') o.mesures?.retard(maintenant() - (r.debutPhase as number));
     if (c) await envoyer(s, null, 'moi', await lignesPropres(s, m, c, lues ? await lues : null));
+    else if (suite) {
+      // le classement en retard sur la révélation : à tous dès qu'il est fait, avec la ligne de chacun
+      const fait = await suite.catch(() => null);
+      if (fait && s.cle === cleDe(m)) {
+        const propres = await lignesPropres(s, m, fait, await o.reponses(s.code, m.index));
+        await envoyer(s, trame('classement', enJson({ index: m.index, classement: teteCommune(fait) })), 'classement', propres);
+      }
+    }
     if (m.phase === 'finie') {
       for (const a of [...tous(s)]) a.fermer();
       oublier(s);
