@@ -68,7 +68,7 @@ describe('la coquille encadre le jeu', () => {
       expect(barre.height).toBeLessThanOrEqual(48);
       expect(boite.width).toBe(l);
       expect(boite.y + boite.height).toBeCloseTo(h, 0);
-      expect(await sdk(j, 'o.capacites')).toEqual({ partie: true, succes: true, classement: true });
+      expect(await sdk(j, 'o.capacites')).toEqual({ partie: true, succes: true, classement: true, flux: true });
       // le jeu a pris le SDK : le pli « Jouer à plusieurs » est là
       expect(j.erreurs).toEqual([]);
       await j.page.context().close();
