@@ -314,7 +314,7 @@ async function principal() {
     const lanceA = Date.now() / 1000;
     // des parties indépendantes ne commencent pas à la même milliseconde
     await Promise.all(parties.map((p, g) => new Promise<void>((ok, ko) => setTimeout(() => {
-      appel(serveur.adresse, 'partie/demarrer', { code: p.code, items }, p.cookie).then((r) => (r.r.ok ? ok() : ko(new Error(JSON.stringify(r.r)))), ko);
+      appel(serveur.adresse, 'partie/demarrer', { code: p.code }, p.cookie).then((r) => (r.r.ok ? ok() : ko(new Error(JSON.stringify(r.r)))), ko);
     }, (g * CYCLE) / s.parties))));
     // la panne : au tiers de la deuxième question de la première partie
     let panne = '';
@@ -454,7 +454,7 @@ async function principal() {
       if (!j.r.ok) throw new Error(`débit : rejoindre refusé ${JSON.stringify(j.r)}`);
       cookies.push(j.cookie);
     }
-    const d = await appel(serveur.adresse, 'partie/demarrer', { code, items: items.slice(0, 1) }, hote.cookie);
+    const d = await appel(serveur.adresse, 'partie/demarrer', { code }, hote.cookie);
     if (!d.r.ok) throw new Error(`débit : lancement refusé ${JSON.stringify(d.r)}`);
     await new Promise((r) => setTimeout(r, 4500));
     const source = `import(${JSON.stringify(TSX)}).then((t) => { t.register(); return import(${JSON.stringify(new URL('./ouvrier.ts', import.meta.url).href)}); })`;
