@@ -81,6 +81,10 @@ interface Suivi {
 
 /** Ce qu'une révélation attend au plus son classement et les chiffres de la salle (ms). */
 const ATTENTE_REVELATION_MS = 100;
+/** Au-delà de ces flux ici, une partie est grande : sa révélation part avant son classement. */
+const GRANDE_PARTIE = 5000;
+/** Ce que le classement d'une grande partie attend après la clôture : la révélation part d'abord (ms). */
+const REPIT_MS = 400;
 /** Écritures par tranche d'un envoi à toute une partie. */
 const TRANCHE = 500;
 
@@ -216,7 +220,7 @@ export function creerFlux(o: OptionsFlux) {
   }
 
   /** L'état commun d'une phase, tel que chaque page en a besoin. */
-  async function commun(s: Suivi, m: Moment): Promise<{ r: Rendu; c?: Cache; suite?: Promise<Cache> }> {
+  async function commun(s: Suivi, m: Moment): Promise<{ r: Rendu; c?: Cache; suite?: () => Promise<Cache> }> {
     const p = s.p;
     const salon = await memoire.lireSalon(s.code, 0);
     const r: Rendu = {
@@ -237,22 +241,25 @@ export function creerFlux(o: OptionsFlux) {
       return { r, c };
     }
     r.phase = m.phase;
-    if (m.phase === 'question') classements.prevoir(p, m.index, m.resteMs);
+    // une grande partie : le classement (des dizaines de ms de calcul) se fait après l'envoi de la révélation
+    if (m.phase === 'question') classements.prevoir(p, m.index, m.resteMs + (s.n > GRANDE_PARTIE ? REPIT_MS : 0));
     const e = await communs.lire(s.code, m.index);
     r.repondu = s.repondu = e.repondu;
     if (m.phase !== 'revelation') return { r };
     // ni les chiffres de la salle ni le classement ne retiennent la révélation : pas prêts à temps,
     // elle part sans eux (le classement suit, dès qu'il est fait : un événement `classement`)
     const borne = new Promise<undefined>((ok) => setTimeout(() => ok(undefined), ATTENTE_REVELATION_MS).unref());
-    const calcul = classements.lignesJusqua(p, m.index);
-    calcul.catch(() => {});
+    // une grande partie : calculé seulement une fois la révélation écrite (le calcul tient le processus)
+    const grande = s.n > GRANDE_PARTIE;
+    const calcul = grande ? null : classements.lignesJusqua(p, m.index);
+    calcul?.catch(() => {});
     const [c, chiffres] = await Promise.all([
-      Promise.race([calcul, borne]),
+      calcul ? Promise.race([calcul, borne]) : undefined,
       o.chiffres ? Promise.race([o.chiffres(p, m).catch(() => undefined), borne]) : undefined,
     ]);
     if (chiffres) r.chiffres = chiffres;
     devoiler(m.index);
-    if (!c) return { r, suite: calcul };
+    if (!c) return { r, suite: () => calcul ?? classements.lignesJusqua(p, m.index) };
     r.classement = teteCommune(c);
     return { r, c };
   }
@@ -274,7 +281,7 @@ export function creerFlux(o: OptionsFlux) {
     if (c) await envoyer(s, null, 'moi', await lignesPropres(s, m, c, lues ? await lues : null));
     else if (suite) {
       // le classement en retard sur la révélation : à tous dès qu'il est fait, avec la ligne de chacun
-      const fait = await suite.catch(() => null);
+      const fait = await suite().catch(() => null);
       if (fait && s.cle === cleDe(m)) {
         const propres = await lignesPropres(s, m, fait, await o.reponses(s.code, m.index));
         await envoyer(s, trame('classement', enJson({ index: m.index, classement: teteCommune(fait) })), 'classement', propres);
