@@ -2,6 +2,8 @@
 //   --temps 5 --ouvriers 6 --arrivee 20 --lancement 0 --magasin sqlite|redis|grappe --processus 1 --pertes 0
 //   --debit 0 --repos 0 --panne maitre|replica|coupure --relance --sans-plancher --json --commandes --collant]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
+// « --scenarios flux10000x1 » : une partie dont les joueurs tiennent un flux de manche au lieu de
+// sonder (abonnés dans des processus à part, --abonnes-par-processus 6000) et répondent par juger.
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
 // phase, plus une gigue de 150 à 850 ms) et répondent une fois par manche à un
@@ -562,15 +564,18 @@ async function scenarioFlux(joueurs: number, serveur: { enfant: ChildProcess; ad
     const v = (motif: RegExp) => [...texte.matchAll(motif)].reduce((a, m) => a + Number(m[1]), 0);
     const tours = v(/^brelune_flux_battement_secondes_count (\S+)$/gm);
     // un centile d'histogramme : le plus petit seau qui le contient
-    const seau = (nom: string, q: number) => {
-      const seaux = [...texte.matchAll(new RegExp(`^${nom}_bucket\\{([^}]*)le="([^"]+)"\\} (\\S+)$`, 'gm'))].map((m) => ({ le: m[2]!, n: Number(m[3]) }));
+    const seau = (nom: string, q: number, filtre = '') => {
       const parLe = new Map<string, number>();
-      for (const x of seaux) parLe.set(x.le, (parLe.get(x.le) ?? 0) + x.n);
+      for (const m of texte.matchAll(new RegExp(`^${nom}_bucket\\{([^}]*)\\} (\\S+)$`, 'gm'))) {
+        if (filtre && !m[1]!.includes(filtre)) continue;
+        const le = /le="([^"]+)"/.exec(m[1]!)?.[1] ?? '';
+        parLe.set(le, (parLe.get(le) ?? 0) + Number(m[2]));
+      }
       const tot = parLe.get('+Inf') ?? 0;
       const trouve = [...parLe].find(([, c]) => c >= q * tot);
       return trouve ? (trouve[0] === '+Inf' ? '> 5 s' : `≤ ${1000 * Number(trouve[0])} ms`) : '—';
     };
-    serveurVu = `vu du serveur : juger p99 ${seau('brelune_operation_duree_secondes', 0.99)} (seaux ; juger seul y compte ici), écriture d'un changement sur la dernière connexion p99 ${seau('brelune_flux_retard_secondes', 0.99)}`;
+    serveurVu = `vu du serveur (seaux des métriques) : juger p99 ${seau('brelune_operation_duree_secondes', 0.99, 'operation="juger"')}, écriture d'un changement sur la dernière connexion p99 ${seau('brelune_flux_retard_secondes', 0.99)}`;
     metriques = `tour de battement ${f((1000 * v(/^brelune_flux_battement_secondes_sum (\S+)$/gm)) / Math.max(1, tours))} ms en moyenne (${tours} tours, tous processus) ; événements écrits ${v(/^brelune_flux_evenements_total\{[^}]*\} (\S+)$/gm)}`;
   }
   const echecs = somme('echecs');

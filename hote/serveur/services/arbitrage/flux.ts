@@ -10,7 +10,7 @@ import { DEPART_MS, momentA, PAUSE_MS, pointsA, type Ligne, type Moment } from '
 import type { Partie, Sujet } from '../../magasins/magasin.ts';
 import type { ReponseManche } from '../../magasins/releves.ts';
 import { enJson, partager, trame } from '../../regles/serialisation.ts';
-import type { Classements } from './classement.ts';
+import type { Cache, Classements } from './classement.ts';
 import type { EtatsCommuns } from './etat-commun.ts';
 import { refus, sansPlace, type Fond, type Qui, type Rendu } from './fond.ts';
 import type { Memoire } from './memoire-courte.ts';
@@ -79,6 +79,12 @@ interface Suivi {
   encore: boolean;
 }
 
+/** Ce qu'une révélation attend au plus son classement et les chiffres de la salle (ms). */
+const ATTENTE_REVELATION_MS = 100;
+/** Au-delà de ces flux ici, une partie est grande : sa révélation part avant son classement. */
+const GRANDE_PARTIE = 5000;
+/** Ce que le classement d'une grande partie attend après la clôture : la révélation part d'abord (ms). */
+const REPIT_MS = 400;
 /** Écritures par tranche d'un envoi à toute une partie. */
 const TRANCHE = 500;
 
@@ -182,20 +188,26 @@ export function creerFlux(o: OptionsFlux) {
   }
 
   // la tête commune : la même pour tous (personne n'y est « moi »), sérialisée une fois
-  const teteCommune = (c: Awaited<ReturnType<Classements['lignesJusqua']>>) => partager(classements.resume(c, ''));
+  const teteCommune = (c: Cache) => partager(classements.resume(c, ''));
   const ligneFinale = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, bonnes: l.bonnes, total: l.total, moi: true });
   const ligneManche = (l: Ligne) => ({ rang: l.rang, pseudo: l.pseudo, points: l.points, moi: true });
 
-  /** Les lignes de chaque joueur suivi ici, d'une lecture par partie : à chacun sa trame. */
-  async function lignesPropres(s: Suivi, m: Moment, c: Awaited<ReturnType<Classements['lignesJusqua']>>): Promise<Map<Sujet, Buffer>> {
+  /** Les lignes de chaque joueur suivi ici, de lectures déjà faites une fois par partie : à chacun sa trame. */
+  async function lignesPropres(s: Suivi, m: Moment, c: Cache, lues: ReponseManche[] | null): Promise<Map<Sujet, Buffer>> {
     const finie = m.phase === 'finie';
-    const reponses = finie ? null : new Map((await o.reponses(s.code, m.index)).map((r) => [r.sujet, r]));
+    const reponses = lues ? new Map(lues.map((r) => [r.sujet, r])) : null;
     const propres = new Map<Sujet, Buffer>();
+    // sans réponse ni rang, la même trame pour tous
+    const rien = trame('moi', `{"index":${m.index}}`);
     let k = 0;
     for (const sujet of [...s.abonnes.keys()]) {
       const l = c.parSujet.get(sujet);
-      const moi: Rendu = { index: m.index };
       const r = reponses?.get(sujet);
+      if (!l && !r) {
+        propres.set(sujet, rien);
+        continue;
+      }
+      const moi: Rendu = { index: m.index };
       if (r) {
         Object.assign(moi, { jaiRepondu: true, maReponse: r.reponse, mesPoints: pointsA(r.ms, m.fenetre), monMs: r.ms });
         moi.resultat = { juste: r.juste, points: r.points, ms: r.ms };
@@ -210,7 +222,7 @@ export function creerFlux(o: OptionsFlux) {
   }
 
   /** L'état commun d'une phase, tel que chaque page en a besoin. */
-  async function commun(s: Suivi, m: Moment): Promise<{ r: Rendu; c?: Awaited<ReturnType<Classements['lignesJusqua']>> }> {
+  async function commun(s: Suivi, m: Moment): Promise<{ r: Rendu; c?: Cache; suite?: () => Promise<Cache> }> {
     const p = s.p;
     const salon = await memoire.lireSalon(s.code, 0);
     const r: Rendu = {
@@ -231,29 +243,52 @@ export function creerFlux(o: OptionsFlux) {
       return { r, c };
     }
     r.phase = m.phase;
-    if (m.phase === 'question') classements.prevoir(p, m.index, m.resteMs);
+    // une grande partie : le classement (des dizaines de ms de calcul) se fait après l'envoi de la révélation
+    if (m.phase === 'question') classements.prevoir(p, m.index, m.resteMs + (s.n > GRANDE_PARTIE ? REPIT_MS : 0));
     const e = await communs.lire(s.code, m.index);
     r.repondu = s.repondu = e.repondu;
     if (m.phase !== 'revelation') return { r };
-    const [c, chiffres] = await Promise.all([classements.lignesJusqua(p, m.index), o.chiffres ? o.chiffres(p, m) : undefined]);
+    // ni les chiffres de la salle ni le classement ne retiennent la révélation : pas prêts à temps,
+    // elle part sans eux (le classement suit, dès qu'il est fait : un événement `classement`)
+    const borne = new Promise<undefined>((ok) => setTimeout(() => ok(undefined), ATTENTE_REVELATION_MS).unref());
+    // une grande partie : calculé seulement une fois la révélation écrite (le calcul tient le processus)
+    const grande = s.n > GRANDE_PARTIE;
+    const calcul = grande ? null : classements.lignesJusqua(p, m.index);
+    calcul?.catch(() => {});
+    const [c, chiffres] = await Promise.all([
+      calcul ? Promise.race([calcul, borne]) : undefined,
+      o.chiffres ? Promise.race([o.chiffres(p, m).catch(() => undefined), borne]) : undefined,
+    ]);
     if (chiffres) r.chiffres = chiffres;
-    r.classement = teteCommune(c);
     devoiler(m.index);
+    if (!c) return { r, suite: () => calcul ?? classements.lignesJusqua(p, m.index) };
+    r.classement = teteCommune(c);
     return { r, c };
   }
 
   /** Un changement de phase : l'état commun à tous, puis à chacun sa ligne ; la fin ferme les flux. */
   async function changer(s: Suivi, m: Moment) {
+    const { r, c, suite } = await commun(s, m);
     s.cle = cleDe(m);
-    const { r, c } = await commun(s, m);
     // le reste de la phase au moment d'écrire, pas de lire
     const t = maintenant();
     if (m.phase !== 'finie') r.resteMs = cleDe(momentA(s.p, t)) === s.cle ? momentA(s.p, t).resteMs : 0;
-    const commune = trame('manche', enJson(r));
-    // la ligne de chacun part avec la trame commune, en une écriture
-    const propres = c ? await lignesPropres(s, m, c) : undefined;
-    await envoyer(s, commune, 'manche', propres);
-    o.mesures?.retard(maintenant() - (r.debutPhase as number));
+    // le changement d'abord, à tous ; les réponses de la manche se lisent (une fois) pendant ce temps,
+    // puis la ligne de chacun (la page a déjà, avec la vérité, de quoi juger sa réponse)
+    const lues = c && m.phase !== 'finie' ? o.reponses(s.code, m.index) : null;
+    lues?.catch(() => {});
+    await envoyer(s, trame('manche', enJson(r)), 'manche');
+    // le lancement est un geste de l'hôte, pas la chronologie : hors de la mesure
+    if (m.phase !== 'depart') o.mesures?.retard(maintenant() - (r.debutPhase as number));
+    if (c) await envoyer(s, null, 'moi', await lignesPropres(s, m, c, lues ? await lues : null));
+    else if (suite) {
+      // le classement en retard sur la révélation : à tous dès qu'il est fait, avec la ligne de chacun
+      const fait = await suite().catch(() => null);
+      if (fait && s.cle === cleDe(m)) {
+        const propres = await lignesPropres(s, m, fait, await o.reponses(s.code, m.index));
+        await envoyer(s, trame('classement', enJson({ index: m.index, classement: teteCommune(fait) })), 'classement', propres);
+      }
+    }
     if (m.phase === 'finie') {
       for (const a of [...tous(s)]) a.fermer();
       oublier(s);
@@ -270,7 +305,7 @@ export function creerFlux(o: OptionsFlux) {
     if (suivis.get(s.code) !== s || s.cle !== cle) return;
     const c = await classements.lignesJusqua(s.p, m.index);
     if (s.cle !== cle) return;
-    const propres = await lignesPropres(s, m, c);
+    const propres = await lignesPropres(s, m, c, await o.reponses(s.code, m.index));
     await envoyer(s, trame('classement', enJson({ index: m.index, classement: teteCommune(c) })), 'classement', propres);
   }
 
@@ -320,7 +355,7 @@ export function creerFlux(o: OptionsFlux) {
         try {
           await verifierUneFois(s);
         } catch {
-          // magasin indisponible : la vérification suivante réessaie
+          // magasin indisponible : la phase n'est pas tenue pour envoyée, la vérification suivante réessaie
         }
       } while (s.encore);
       s.enCours = null;

@@ -61,7 +61,12 @@ describe('plusieurs arbitres servent les flux d\'une partie', () => {
     await Promise.all(flots.map((f) => f.attendre((e) => e.type === 'repondu' && e.donnees.repondu === 5, 10_000)));
     horloge.regler(horloge.t + 3500);
     const revelations = await phase('revelation/0');
-    for (const r of revelations) expect(r.donnees).toMatchObject({ repondu: 5, classement: { classes: 5 }, generee: expect.any(Number) });
+    for (const r of revelations) expect(r.donnees).toMatchObject({ repondu: 5, generee: expect.any(Number) });
+    // le classement avec la révélation, ou juste après (un événement `classement`) s'il n'était pas prêt
+    for (const f of flots) {
+      const e = await f.attendre((x) => (x.type === 'manche' || x.type === 'classement') && x.donnees.index === 0 && x.donnees.classement !== undefined, 10_000);
+      expect(e.donnees.classement).toMatchObject({ classes: 5 });
+    }
     // la ligne de chacun, lue du magasin par l'arbitre qui tient son flux
     for (const [i, f] of flots.slice(1).entries()) {
       const moi = await f.attendre((e) => e.type === 'moi' && e.donnees.index === 0 && ('resultat' in e.donnees || i >= 5), 10_000);

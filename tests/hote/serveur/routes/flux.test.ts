@@ -59,8 +59,11 @@ describe('une partie scriptée, suivie par flux', () => {
 
     decalage += 4000;
     const [r0] = await phase('revelation/0');
-    expect(r0!.donnees).toMatchObject({ repondu: 1, generee: expect.any(Number), cle: expect.any(String), classement: { classes: 1 } });
-    const tete = (r0!.donnees.classement as { top: { pseudo: string; moi: boolean }[] }).top;
+    expect(r0!.donnees).toMatchObject({ repondu: 1, generee: expect.any(Number), cle: expect.any(String) });
+    // le classement vient avec la révélation, ou juste après elle s'il n'est pas prêt à temps
+    const avecClassement = await flots[0]!.attendre((e) => (e.type === 'manche' || e.type === 'classement') && e.donnees.index === 0 && e.donnees.classement !== undefined);
+    expect(avecClassement.donnees.classement).toMatchObject({ classes: 1 });
+    const tete = (avecClassement.donnees.classement as { top: { pseudo: string; moi: boolean }[] }).top;
     expect(tete).toEqual([expect.objectContaining({ pseudo: 'Alice', moi: false })]);
     // chacun sa ligne : Alice son verdict et son rang, Bruno rien de ce qu'a fait Alice
     const moiAlice = await flots[1]!.attendre((e) => e.type === 'moi' && e.donnees.resultat !== undefined);
