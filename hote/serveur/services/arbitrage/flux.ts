@@ -203,7 +203,7 @@ export function creerFlux(o: OptionsFlux) {
     for (const sujet of [...s.abonnes.keys()]) {
       const l = c.parSujet.get(sujet);
       const r = reponses?.get(sujet);
-      if (!l && !r) {
+      if (!l && !r && sujet !== s.p.hote) {
         propres.set(sujet, rien);
         continue;
       }
