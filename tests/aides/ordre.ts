@@ -29,7 +29,7 @@ const numeros = new Map<Cle, number>();
  * L'ordre d'une partie de ces réglages, borné à ses manches, tel que l'arbitre doit le bâtir ;
  * `retirees` : des images dont la paire est retirée du jeu (réponse publique), comme la plateforme les écarte.
  */
-export function ordreAttendu(contexte: ContexteOrdre, manches = Infinity, cle: Cle = CLE, retirees: readonly string[] = []): Ordre {
+export function ordreAttendu(contexte: ContexteOrdre, manches = Infinity, cle: Cle = CLE, retirees: readonly string[] = [], usage = ''): Ordre {
   if (!numeros.has(cle)) numeros.set(cle, numeros.size);
   const cache = `${numeros.get(cle)}|${[...retirees].sort().join(',')}`;
   let x = paires.get(cache);
@@ -39,7 +39,7 @@ export function ordreAttendu(contexte: ContexteOrdre, manches = Infinity, cle: C
     x = { p: pairesArbitre(toutes.filter((q) => !q.f.some((f) => sans.has(nomItem(f)))), cle), s: secretOrdre(cle) };
     paires.set(cache, x);
   }
-  return ordreDe(x.p, x.s, contexte, manches);
+  return ordreDe(x.p, x.s, contexte, manches, usage);
 }
 
 /** La première graine dont l'ordre, sous ces réglages et borné à ses manches, remplit la condition (une petite recherche). */

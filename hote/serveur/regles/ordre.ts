@@ -59,20 +59,24 @@ export function secretOrdre(cle: Cle): Buffer {
   return h.digest();
 }
 
-/** La graine réellement tirée : même graine donnée, même ordre ; sans le secret, rien à en déduire. */
-export function graineSecrete(secret: Buffer, graine: number): number {
-  return createHmac('sha256', secret).update(String(graine >>> 0)).digest().readUInt32BE(0);
+/**
+ * La graine réellement tirée : même graine donnée, même ordre ; sans le secret, rien à en déduire.
+ * `usage` sépare les ordres : une course seule ne rejoue jamais l'ordre d'une partie à plusieurs
+ * de mêmes réglages (sa révélation dirait d'avance les réponses de la partie).
+ */
+export function graineSecrete(secret: Buffer, graine: number, usage = ''): number {
+  return createHmac('sha256', secret).update(usage ? `${usage}:${graine >>> 0}` : String(graine >>> 0)).digest().readUInt32BE(0);
 }
 
 const niveauDe = (v: unknown): NiveauReglage =>
   (NIVEAUX_REGLAGE as readonly unknown[]).includes(v) ? (v as NiveauReglage) : 'tout';
 
 /** L'ordre d'une partie de la plateforme, du même code que la page, sur la graine secrète. */
-export function ordreDe(paires: readonly Paire[], secret: Buffer, c: ContexteOrdre, max = Infinity): Ordre {
+export function ordreDe(paires: readonly Paire[], secret: Buffer, c: ContexteOrdre, max = Infinity, usage = ''): Ordre {
   const mode = modeDe(c.mode);
   const partie = construirePartie(
     paquetDe({ version: 0, paires: paires as Paire[] }, niveauDe(c.niveau)),
-    graineSecrete(secret, typeof c.graine === 'number' ? c.graine : 0),
+    graineSecrete(secret, typeof c.graine === 'number' ? c.graine : 0, usage),
     typeof c.longueur === 'number' ? c.longueur : 0,
     c.appariement === 'melange' ? 'melange' : 'meme',
   );

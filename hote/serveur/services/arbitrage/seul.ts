@@ -24,6 +24,9 @@ export interface OptionsSeul extends Fond {
   hasard: (n: number) => Uint8Array;
 }
 
+/** Les ordres des courses ne sont jamais ceux des parties à plusieurs de mêmes réglages. */
+export const USAGE_COURSE = 'course';
+
 /** Temps de référence d'une image jugée seule, pour ses points (comme une manche de 30 s). */
 const TEMPS_SEUL_MS = 30_000;
 
@@ -61,7 +64,7 @@ export function operationsSeul(o: OptionsSeul) {
     let r = ordres.get(p.code);
     if (!r) {
       if (ordres.size > 5000) ordres.clear();
-      r = ordreDe(o.paires, o.secret, p.reglages.contexte as ContexteOrdre);
+      r = ordreDe(o.paires, o.secret, p.reglages.contexte as ContexteOrdre, Infinity, USAGE_COURSE);
       ordres.set(p.code, r);
     }
     return r;
@@ -91,7 +94,7 @@ export function operationsSeul(o: OptionsSeul) {
       if (o.paires.length === 0) return refus("L'arbitre ne connaît pas encore les réponses de ces images.", 'ARBITRE_ABSENT');
       const graine = typeof c.graine === 'number' ? c.graine >>> 0 : new DataView(o.hasard(4).buffer).getUint32(0);
       const contexte = { ...c, graine, seule: true as const };
-      const ordre = ordreDe(o.paires, o.secret, contexte);
+      const ordre = ordreDe(o.paires, o.secret, contexte, Infinity, USAGE_COURSE);
       if (ordre.entrees.length === 0) return refus("Ce niveau n'a aucune image sur la plateforme.", 'SANS_IMAGE');
       for (let essai = 0; essai < 8; essai++) {
         const code = codeDe(o.hasard(5));

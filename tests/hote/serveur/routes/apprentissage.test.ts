@@ -11,6 +11,7 @@ import { lireCsv } from '../../../../hote/serveur/regles/csv';
 import { sauvegarderSqlite } from '../../../../hote/serveur/magasins/sqlite/sauvegarde';
 import { lireCatalogue } from '../../../../hote/serveur/services/catalogue';
 import { nomItem } from '../../../../src/catalogue/regle';
+import { USAGE_COURSE } from '../../../../hote/serveur/services/arbitrage/seul';
 import { CLE, DUELS, fiches, jouerPartie, MELES, ordreDe, reglagesTels, SOLO, type Jeu, type Reglages } from '../../../aides/parties-jouees';
 import { ordreAttendu } from '../../../aides/ordre';
 import { client, MAGASIN_ESSAI, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
@@ -194,7 +195,7 @@ describe('les réponses publiques', () => {
           const entrees = (seul.entrees as string[][]).flat();
           expect(entrees.some((i) => paire.has(i))).toBe(false);
           expect(new Set(entrees)).toEqual(autres);
-          expect(seul.entrees).toEqual(ordreAttendu({ ...contexte, longueur: 0, graine: seul.graine as number }, Infinity, CLE, retirees).vues);
+          expect(seul.entrees).toEqual(ordreAttendu({ ...contexte, longueur: 0, graine: seul.graine as number }, Infinity, CLE, retirees, USAGE_COURSE).vues);
         }
       } finally {
         await q.arreter();

@@ -58,6 +58,19 @@ describe('une course jugée par l’arbitre', () => {
     expect((await c.appel('seul/juger', { code: a.code, item: cachee, reponse: cle.get(cachee)! })).corps).toMatchObject({ compte: false });
   });
 
+  it("ne rejoue jamais l'ordre d'une partie à plusieurs de mêmes réglages et de même graine", async () => {
+    // toutes les paires : les deux suites ont les mêmes images
+    const contexte = { graine: 31, niveau: 'tout', longueur: 0, mode: 'duels', appariement: 'meme' };
+    const hote = client(p.adresse);
+    const code = (await hote.appel('partie/creer', { voeu: { temps: 5, manches: 100, contexte } })).corps.code as string;
+    expect((await hote.appel('partie/demarrer', { code })).corps.ok).toBe(true);
+    const partie = (await hote.appel('partie/etat', { code })).corps.entrees as string[][];
+    const course = (await client(p.adresse).appel('seul/commencer', contexte)).corps.entrees as string[][];
+    // les mêmes images, jamais dans le même ordre : la révélation d'une course ne dit pas les manches à venir
+    expect(new Set(course.flat())).toEqual(new Set(partie.flat()));
+    expect(course.map((e) => e[0])).not.toEqual(partie.map((e) => e[0]));
+  });
+
   it.each([
     ['une image hors de la course', (code: string) => ({ code, item: '0123456789abcd', reponse: 'ia' }), 'HORS_COURSE'],
     ['une course inconnue', () => ({ code: 'ABCDEFGH', item: '0123456789abcd', reponse: 'ia' }), 'SANS_COURSE'],
