@@ -141,7 +141,7 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
     } else plusTard();
     const brut = ouvrirMagasinRedis({ client, maintenant: c.maintenant, ...durees });
     const magasin = c.observateur ? observer(brut, c.observateur) : brut;
-    const releves = ouvrirRelevesRedis(client, c.maintenant);
+    const releves = ouvrirRelevesRedis(client);
     return {
       magasin,
       releves,
@@ -168,7 +168,7 @@ export async function ouvrirMagasins(c: ConfigMagasins): Promise<Magasins> {
   const brut = c.magasin ?? sqlite!;
   const magasin = c.observateur ? observer(brut, c.observateur) : brut;
   // les relevés de la salle et des statistiques vivent à côté du magasin, sur les mêmes données
-  const releves = ouvrirRelevesSqlite(c.donnees, sqlite ? sqlite.releves : null, c.maintenant);
+  const releves = ouvrirRelevesSqlite(c.donnees, sqlite ? sqlite.releves : null);
   return {
     magasin,
     releves,

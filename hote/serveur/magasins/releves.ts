@@ -1,7 +1,8 @@
 // Ce que la salle et les statistiques lisent à côté du magasin : les chiffres
 // d'une manche, les compteurs par image et ceux de l'apprentissage (versés une
-// fois par manche close, rien qui nomme un joueur), les derniers arrivés, les
-// vues prévues par l'hôte.
+// fois par manche close, rien qui nomme un joueur), les derniers arrivés. Les
+// vues que l'hôte prévoyait ne se lisent plus (l'ordre est celui de l'arbitre) :
+// leur table reste, purgée à échéance.
 // Deux réalisations, SQLite et Redis, sur les mêmes données que le magasin.
 
 import { modeDe, REGLES_MODE, type Mode } from '../../../src/ordre/modes.ts';
@@ -93,9 +94,6 @@ export interface Releves {
   apprentissage(): Promise<CompteurApprentissage[]>;
   /** Les `n` derniers arrivés, le plus récent d'abord. */
   derniers(code: string, n: number): Promise<{ nom: string }[]>;
-  /** Ce que l'hôte a prévu de montrer, manche par manche (ses images), et lancera d'ici. */
-  poserVues(code: string, vues: string[][], expire: number): Promise<void>;
-  vues(code: string): Promise<string[][] | null>;
   /**
    * Retire les vues échues, les marques et les rangs des parties qui ne sont plus là, les plafonds
    * et sels des jours passés ; les compteurs (et le nombre de parties de chaque joueur) restent.

@@ -105,7 +105,7 @@ interface Gardee {
   a?: string;
 }
 
-export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Date.now): Releves {
+export function ouvrirRelevesRedis(r: ClientRedis): Releves {
   if (!('verserImages' in r)) r.defineCommand('verserImages', VERSER);
   const verserImages = (r as unknown as { verserImages: (...a: (string | number)[]) => Promise<number> }).verserImages.bind(r);
 
@@ -198,15 +198,6 @@ export function ouvrirRelevesRedis(r: ClientRedis, maintenant: () => number = Da
         if (!sujets.length) return [];
         const noms = await r.hmget(`p:{${code}}:j`, ...sujets);
         return noms.filter((x): x is string => x !== null).map((nom) => ({ nom }));
-      }),
-    poserVues: (code, vues, expire) =>
-      sur(async () => {
-        await r.set(`p:{${code}}:vues`, JSON.stringify(vues), 'PX', Math.max(1, expire - maintenant()));
-      }),
-    vues: (code) =>
-      sur(async () => {
-        const v = await r.get(`p:{${code}}:vues`);
-        return v ? (JSON.parse(v) as string[][]) : null;
       }),
     // marques et vues expirent seules
     async purger() {},

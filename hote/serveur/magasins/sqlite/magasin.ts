@@ -244,7 +244,6 @@ export function ouvrirMagasinSqlite(dossier: string, o: OptionsMagasinSqlite = {
     releves: {
       verserImages: (...a) => ecrire('verserImages', ...a),
       selDuJour: (...a) => ecrire('selDuJour', ...a),
-      poserVues: (...a) => ecrire('poserVues', ...a),
       purgerReleves: (...a) => ecrire('purgerReleves', ...a),
     },
     async purger(t) {

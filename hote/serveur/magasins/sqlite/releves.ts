@@ -10,7 +10,7 @@ import type { MagasinSqlite } from './magasin.ts';
 import type { ChiffresManche, CompteurApprentissage, CompteurImage, Releves, ReponseManche } from '../releves.ts';
 import { ecrituresReleves, SCHEMA_APPRENTISSAGE, SCHEMA_JUGES, SCHEMA_RELEVES } from './schema.ts';
 
-export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['releves'] | null, maintenant: () => number = Date.now): Releves {
+export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['releves'] | null): Releves {
   const db = new Database(path.join(dossier, 'brelune.sqlite'));
   db.pragma('busy_timeout = 5000');
   const ecrire: MagasinSqlite['releves'] = ecrivain ?? (() => {
@@ -22,7 +22,6 @@ export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['re
     return {
       verserImages: async (...a) => verser.immediate(...a),
       selDuJour: async (...a) => e.selDuJour(...a),
-      poserVues: async (...a) => e.poserVues(...a),
       purgerReleves: async (...a) => e.purgerReleves(...a),
     };
   })();
@@ -37,7 +36,6 @@ export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['re
     compteurs: db.prepare('SELECT mode, item, juges, trompes FROM compteurs_images'),
     apprentissage: db.prepare('SELECT axe, rang, juges, justes FROM apprentissage'),
     derniers: db.prepare('SELECT nom FROM joueurs WHERE code = ? ORDER BY arrivee DESC LIMIT ?'),
-    vues: db.prepare('SELECT vues, expire FROM vues_salle WHERE code = ?'),
   };
 
   return {
@@ -64,12 +62,6 @@ export function ouvrirRelevesSqlite(dossier: string, ecrivain: MagasinSqlite['re
     },
     async derniers(code, n) {
       return q.derniers.all(code, n) as { nom: string }[];
-    },
-    poserVues: (code, vues, expire) => ecrire.poserVues(code, JSON.stringify(vues), expire),
-    async vues(code) {
-      const l = q.vues.get(code) as { vues: string; expire: number } | undefined;
-      if (!l || l.expire < maintenant()) return null;
-      return JSON.parse(l.vues) as string[][];
     },
     purger: (t) => ecrire.purgerReleves(t),
     async fermer() {

@@ -56,7 +56,6 @@ export function ecrituresReleves(db: Database.Database) {
       ON CONFLICT (code) DO UPDATE SET n = n + 1 WHERE n = ?`),
     compter: db.prepare(`INSERT INTO compteurs_images (mode, item, juges, trompes) VALUES (?, ?, ?, ?)
       ON CONFLICT (mode, item) DO UPDATE SET juges = juges + excluded.juges, trompes = trompes + excluded.trompes`),
-    poserVues: db.prepare('INSERT OR REPLACE INTO vues_salle (code, vues, expire) VALUES (?, ?, ?)'),
     purgerVues: db.prepare('DELETE FROM vues_salle WHERE expire < ?'),
     purgerMarques: db.prepare('DELETE FROM manches_versees WHERE code NOT IN (SELECT code FROM parties)'),
     noterJoueur: db.prepare('INSERT OR IGNORE INTO joueurs_images (mode, fiche, joueur) VALUES (?, ?, ?)'),
@@ -122,7 +121,6 @@ export function ecrituresReleves(db: Database.Database) {
       q.poserSel.run(jour, propose);
       return (q.sel.get(jour) as { sel: string }).sel;
     },
-    poserVues: (code: string, vues: string, expire: number) => void q.poserVues.run(code, vues, expire),
     purgerReleves: (t: number) => {
       q.purgerVues.run(t);
       q.purgerMarques.run();

@@ -184,7 +184,7 @@ describe('état de manche commun', () => {
       const ici = path.join(dossier, 'c');
       const magasin = ouvrirMagasinSqlite(ici);
       ouverts.push(magasin);
-      const { magasin: releves, appels } = compte(ouvrirRelevesSqlite(ici, magasin.releves, () => t));
+      const { magasin: releves, appels } = compte(ouvrirRelevesSqlite(ici, magasin.releves));
       // la salle ne lit pas le catalogue pour les chiffres des joueurs
       const catalogue = { parItem: new Map() } as unknown as IndexCatalogue;
       const salle = creerSalle({ magasin, releves, ordres: ORDRE.ordres, cle: CLE, catalogue, adresse: () => 'http://x', maintenant: () => t, marge: 1000 });
