@@ -36,6 +36,7 @@ import { preparerVidange, type BilanVidange } from './routes/vidange.ts';
 import { canalGrappe, creerAnnonces, type Canal } from './services/annonces.ts';
 import { creerEmpreintesAdresses } from './services/adresses.ts';
 import { creerArbitrage } from './services/arbitrage/index.ts';
+import { creerEcrivains, TAMPON_FLUX } from './services/arbitrage/ecrivains.ts';
 import { creerIdentites } from './services/identites.ts';
 import { DEBITS, DELAIS, FLUX, PURGE, QUOTAS, type Debits, type Delais, type Purge, type Quotas, type ReglagesFlux } from './services/limites.ts';
 import { creerSalle } from './services/salle/index.ts';
@@ -214,6 +215,12 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     marge: GRACE_CLOTURE_MS,
     plafond: quotas.jugementsParAdresse,
   });
+  const reglagesFlux = { ...FLUX, ...o.flux };
+  // les sockets des flux, écrites par quelques fils : une révélation part à toute la partie d'un coup
+  const ecrivains = creerEcrivains({
+    nombre: reglagesFlux.ecrivains, tamponMax: TAMPON_FLUX, sondeMs: Math.min(1000, reglagesFlux.battementMs), journal: (l) => app.log.info(l), lente: metriques.flux.lents,
+  });
+  metriques.flux.suivreEcrivains(reglagesFlux.ecrivains, ecrivains.confiees);
   const arbitrage = creerArbitrage({
     magasin, cle, catalogue: items, paires, secret, ordres, joueursMax: o.joueursMax, adresse: () => site.adresse, maintenant,
     margeClassement: partage.margeClassement,
@@ -222,7 +229,8 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
     accusee: metriques.accusee,
     adresses: creerEmpreintesAdresses(releves),
     reponsesManche: (code, k) => releves.reponses(code, k),
-    flux: { ...FLUX, ...o.flux },
+    flux: reglagesFlux,
+    ecrivains,
     mesuresFlux: metriques.flux,
     ...(o.verifierFluxMs ? { verifierFluxMs: o.verifierFluxMs } : {}),
   });

@@ -4,6 +4,7 @@
 //   [--processus N] [--mandataires 127.0.0.1]
 //   [--connexions-par-adresse 256] [--invites-par-adresse 300] [--parties-par-adresse 60]
 //   [--jugements-par-adresse 40] [--reponses-publiques fichier] [--battement-ms 1000] [--flux-par-adresse 200] [--flux-par-joueur 4]
+//   [--flux-ecrivains 2]
 //   [--purge-minutes 60] [--conservation-heures 24] [--depuis sauvegarde.sqlite] [--arret-max 5000]
 //   [--metriques 127.0.0.1:9464] [--journal texte|json] [--niveau info]
 // Chaque réglage se donne aussi par variable d'environnement (BRELUNE_PORT…).
@@ -46,6 +47,7 @@ const REGLAGES: Reglage[] = [
   { drapeau: 'battement-ms', env: 'BRELUNE_BATTEMENT_MS', defaut: String(FLUX.battementMs), aide: 'ms entre deux battements d’un flux de manche (une page sans battement retombe sur le sondage)' },
   { drapeau: 'flux-par-adresse', env: 'BRELUNE_FLUX_PAR_ADRESSE', defaut: String(FLUX.parAdresse), aide: 'flux de manche ouverts à la fois par une même adresse, par processus' },
   { drapeau: 'flux-par-joueur', env: 'BRELUNE_FLUX_PAR_JOUEUR', defaut: String(FLUX.parJoueur), aide: 'flux de manche ouverts à la fois par un même joueur, par processus' },
+  { drapeau: 'flux-ecrivains', env: 'BRELUNE_FLUX_ECRIVAINS', defaut: String(FLUX.ecrivains), aide: 'fils qui écrivent sur les sockets des flux de manche, par processus (0 : le fil principal écrit tout)' },
   { drapeau: 'purge-minutes', env: 'BRELUNE_PURGE_MINUTES', defaut: String(PURGE.toutesLes / 60_000), aide: 'minutes entre deux purges des parties finies et des jetons échus' },
   { drapeau: 'conservation-heures', env: 'BRELUNE_CONSERVATION_HEURES', defaut: String(PURGE.conservation / 3600_000), aide: 'heures qu’une partie finie reste lisible avant la purge' },
   { drapeau: 'redis', env: 'BRELUNE_REDIS', defaut: '', aide: 'magasin Redis partagé (redis:// ou rediss://, plusieurs nœuds séparés par des virgules pour Redis Cluster) ; sans lui, SQLite' },
@@ -117,6 +119,7 @@ try {
   const battementMs = entier('battement-ms', v['battement-ms']!, 100, 30_000);
   const fluxParAdresse = entier('flux-par-adresse', v['flux-par-adresse']!, 1, 10_000_000);
   const fluxParJoueur = entier('flux-par-joueur', v['flux-par-joueur']!, 1, 1000);
+  const fluxEcrivains = entier('flux-ecrivains', v['flux-ecrivains']!, 0, 64);
   const purgeMinutes = entier('purge-minutes', v['purge-minutes']!, 1, 7 * 24 * 60);
   const conservationHeures = entier('conservation-heures', v['conservation-heures']!, 1, 365 * 24);
   const arretMax = entier('arret-max', v['arret-max']!, 0, 600_000);
@@ -150,7 +153,7 @@ try {
       attenteBasculeMs, fileAttente, ...(redisCa ? { redisCa } : {}),
       delais: { connexionsParAdresse }, quotas: { invitesParAdresse, partiesParAdresse, jugementsParAdresse, coursesParJoueur },
       purge: { toutesLes: purgeMinutes * 60_000, conservation: conservationHeures * 3600_000 },
-      flux: { battementMs, parAdresse: fluxParAdresse, parJoueur: fluxParJoueur },
+      flux: { battementMs, parAdresse: fluxParAdresse, parJoueur: fluxParJoueur, ecrivains: fluxEcrivains },
       ...(depuis ? { depuis } : {}),
       ...(v['reponses-publiques'] ? { reponsesPubliques: path.resolve(v['reponses-publiques']) } : {}),
       processus: cluster.isWorker ? String(cluster.worker!.id) : undefined,

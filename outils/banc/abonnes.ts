@@ -6,6 +6,7 @@
 // Boucle locale seulement, borné en nombre et en durée : s'arrête seul.
 
 import http from 'node:http';
+import net from 'node:net';
 
 export interface DonneesAbonnes {
   adresse: string;
@@ -94,59 +95,73 @@ async function abonne(i: number): Promise<void> {
   let total: number | null = null;
   let ouvert = false;
   await new Promise<void>((fin) => {
-    const req = http.get({ host: u.hostname, port: u.port, path: `/api/partie/flux?code=${d.code}`, agent: false, localAddress: d.locale, headers: { cookie, accept: 'text/event-stream' } }, (res) => {
-      if (res.statusCode !== 200) {
-        echec(`flux : statut ${res.statusCode}`);
+    // HTTP nu sur une socket : l'heure d'arrivée se lit avant tout travail (un client plus lourd
+    // retarderait d'autant les arrivées suivantes de ce processus, et le banc les compterait au serveur)
+    const sock = net.connect({ host: u.hostname, port: Number(u.port), localAddress: d.locale });
+    sock.setNoDelay(true);
+    sock.on('connect', () => sock.write(`GET /api/partie/flux?code=${d.code} HTTP/1.1\r\nHost: ${u.host}\r\nCookie: ${cookie}\r\nAccept: text/event-stream\r\n\r\n`));
+    let tampon = '';
+    let entete = true;
+    const traiter = (bloc: string, arrivee: number) => {
+      const t = bloc.startsWith('event: ') ? bloc.slice(7, bloc.indexOf('\n')) : '';
+      if (t === 'battement' || t === 'repondu') return;
+      if (t === 'moi' && !vus.at(-1)?.startsWith('finie')) return;
+      const e = JSON.parse(bloc.slice(bloc.indexOf('data: ') + 6)) as Record<string, unknown>;
+      if (t === 'etat') {
+        ouvert = true;
+        r.ouverts++;
         annoncer();
-        res.resume();
-        return fin();
-      }
-      res.setEncoding('utf8');
-      let tampon = '';
-      res.on('data', (m: string) => {
-        const arrivee = Date.now();
-        tampon += m;
-        let k;
-        while ((k = tampon.indexOf('\n\n')) >= 0) {
-          const bloc = tampon.slice(0, k);
-          tampon = tampon.slice(k + 2);
-          const t = bloc.startsWith('event: ') ? bloc.slice(7, bloc.indexOf('\n')) : '';
-          if (t === 'battement' || t === 'repondu') continue;
-          const e = JSON.parse(bloc.slice(bloc.indexOf('data: ') + 6)) as Record<string, unknown>;
-          if (t === 'etat') {
-            ouvert = true;
-            r.ouverts++;
-            annoncer();
-          } else if (t === 'refus') echec(`flux : ${JSON.stringify(e)}`);
-          else if (t === 'manche') {
-            const cle = `${e.finie ? 'finie' : String(e.phase)}/${String(e.index)}`;
-            vus.push(cle);
-            (r.retards[cle] ??= []).push(arrivee - (e.debutPhase as number));
-            if (e.phase === 'question') {
-              const reste = e.resteMs as number;
-              const index = e.index as number;
-              reponses.push(new Promise<void>((ok) => setTimeout(ok, Math.random() * Math.max(0, reste - 300))).then(async () => {
-                const v = await poster('partie/juger', { code: d.code, item: e.item, reponse: Math.random() < 0.5 ? 'ia' : 'photo' }, cookie);
-                r.juger.push(v.ms);
-                if (v.r?.ok === true) {
-                  r.accuses++;
-                  miens++;
-                } else if (v.r?.tard === true) r.tard++;
-                else echec(`juger ${index} : ${JSON.stringify(v.r)}`);
-              }));
-            }
-          } else if (t === 'moi' && vus.at(-1)?.startsWith('finie')) {
-            total = ((e.classement as { total?: number } | undefined)?.total) ?? 0;
-          }
+      } else if (t === 'refus') echec(`flux : ${JSON.stringify(e)}`);
+      else if (t === 'manche') {
+        const cle = `${e.finie ? 'finie' : String(e.phase)}/${String(e.index)}`;
+        vus.push(cle);
+        (r.retards[cle] ??= []).push(arrivee - (e.debutPhase as number));
+        if (e.phase === 'question') {
+          const reste = e.resteMs as number;
+          const index = e.index as number;
+          reponses.push(new Promise<void>((ok) => setTimeout(ok, Math.random() * Math.max(0, reste - 300))).then(async () => {
+            const v = await poster('partie/juger', { code: d.code, item: e.item, reponse: Math.random() < 0.5 ? 'ia' : 'photo' }, cookie);
+            r.juger.push(v.ms);
+            if (v.r?.ok === true) {
+              r.accuses++;
+              miens++;
+            } else if (v.r?.tard === true) r.tard++;
+            else echec(`juger ${index} : ${JSON.stringify(v.r)}`);
+          }));
         }
-      });
-      res.on('close', () => fin());
+      } else if (t === 'moi') {
+        total = ((e.classement as { total?: number } | undefined)?.total) ?? 0;
+      }
+    };
+    sock.on('data', (m: Buffer) => {
+      const arrivee = Date.now();
+      tampon += m.toString('latin1');
+      if (entete) {
+        const k = tampon.indexOf('\r\n\r\n');
+        if (k < 0) return;
+        const statut = Number(tampon.slice(9, 12));
+        tampon = tampon.slice(k + 4);
+        entete = false;
+        if (statut !== 200) {
+          echec(`flux : statut ${statut}`);
+          annoncer();
+          sock.destroy();
+          return;
+        }
+      }
+      let k;
+      while ((k = tampon.indexOf('\n\n')) >= 0) {
+        const bloc = tampon.slice(0, k);
+        tampon = tampon.slice(k + 2);
+        // latin1 pour chercher vite ; le JSON se relit en UTF-8
+        traiter(Buffer.from(bloc, 'latin1').toString('utf8'), arrivee);
+      }
     });
-    req.on('error', (x) => {
+    sock.on('error', (x) => {
       echec(`flux : ${x.message}`);
       if (!ouvert) annoncer();
-      fin();
     });
+    sock.on('close', () => fin());
   });
   await Promise.all(reponses);
   // chaque changement une fois, dans l'ordre

@@ -3,7 +3,7 @@
 //   --debit 0 --repos 0 --panne maitre|replica|coupure --relance --sans-plancher --json --commandes --collant]
 // (npm run bench:arbitre enchaîne les configurations et monte la charge : voir echelle.ts)
 // « --scenarios flux10000x1 » : une partie dont les joueurs tiennent un flux de manche au lieu de
-// sonder (abonnés dans des processus à part, --abonnes-par-processus 6000) et répondent par juger.
+// sonder (abonnés dans des processus à part, --abonnes-par-processus 1500 ; --ecrivains N, les fils d'écriture des flux) et répondent par juger.
 // Des joueurs simulés sondent sur le calendrier de la page (2 s au salon ; au
 // plus toutes les 3 s pendant une question ; juste après chaque changement de
 // phase, plus une gigue de 150 à 850 ms) et répondent une fois par manche à un
@@ -41,7 +41,9 @@ const SCENARIOS = arg('scenarios', '2000x1,500x20').split(',').filter((s) => s !
   return { joueurs: j, parties: p, flux };
 });
 /** abonnés par processus d'abonnés : sous la limite de descripteurs (ulimit -n) de chacun */
-const ABONNES_PAR_PROCESSUS = Number(arg('abonnes-par-processus', '6000'));
+const ABONNES_PAR_PROCESSUS = Number(arg('abonnes-par-processus', '1500'));
+/** les fils d'écriture des flux de chaque processus du serveur (son réglage par défaut sinon) */
+const ECRIVAINS = arg('ecrivains', '');
 const MANCHES = Number(arg('manches', '4'));
 const TEMPS = Number(arg('temps', '5'));
 const OUVRIERS = Number(arg('ouvriers', '6'));
@@ -238,7 +240,7 @@ async function principal() {
       // une seule adresse joue pour des milliers de joueurs
       '--connexions-par-adresse', '1000000', '--invites-par-adresse', '1000000', '--parties-par-adresse', '1000000',
       ...(urlRedis ? ['--redis', urlRedis, '--processus', String(PROCESSUS)] : []), '--niveau', NIVEAU, '--journal', FORMAT_JOURNAL,
-      '--flux-par-adresse', '1000000', ...(METRIQUES || SCENARIOS.some((x) => x.flux) ? ['--metriques', '127.0.0.1:0'] : [])],
+      '--flux-par-adresse', '1000000', ...(ECRIVAINS ? ['--flux-ecrivains', ECRIVAINS] : []), ...(METRIQUES || SCENARIOS.some((x) => x.flux) ? ['--metriques', '127.0.0.1:0'] : [])],
     /plusieurs :\n(http:\/\/[^\s]+)\/\n/,
     bavard ? journal : 'inherit',
   );

@@ -33,7 +33,7 @@ const REFERENCE = 20 * PARTIE;
 const SEUIL = Number(arg('seuil', '50'));
 const SCENARIOS = arg('scenarios', '');
 const COMMUNS = ['--manches', arg('manches', SCENARIOS ? '4' : '2'), '--temps', arg('temps', '5'), '--ouvriers', arg('ouvriers', '8'), '--pertes', arg('pertes', '0'),
-  ...['arrivee', 'semi', 'debit', 'lancement', 'repos', 'panne', 'journal'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...['--lents', '--collant'].filter((x) => args.includes(x))];
+  ...['arrivee', 'semi', 'debit', 'lancement', 'repos', 'panne', 'journal', 'abonnes-par-processus', 'ecrivains'].flatMap((n) => (args.includes(`--${n}`) ? [`--${n}`, arg(n, '')] : [])), ...['--lents', '--collant'].filter((x) => args.includes(x))];
 const LIMITE_MS = 90 * 60_000;
 /**
  * le coût du journal : chaque scénario passe à chacun de ces niveaux, tour à tour, dans le même

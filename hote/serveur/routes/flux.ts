@@ -8,10 +8,8 @@ import { limite, type Routes } from './contexte.ts';
 import { CHEMIN_FLUX, ENTETES_FERMES } from './gardes.ts';
 import { enJson, trame } from '../regles/serialisation.ts';
 import type { Abonne } from '../services/arbitrage/flux.ts';
+import { TAMPON_FLUX, type Voie } from '../services/arbitrage/ecrivains.ts';
 import { refus } from '../services/arbitrage/index.ts';
-
-/** Au-delà de ce tampon en attente, une connexion ne suit plus : fermée, la page sondera (octets). */
-const TAMPON_MAX = 256 * 1024;
 /** Ligne de journal des flux ouverts et fermés, au plus une fois par cet intervalle (ms). */
 const BILAN_MS = 10_000;
 
@@ -20,6 +18,7 @@ const SCHEMA = objet({ code: CODE });
 export const routesFlux: Routes = async (app, { ctx }) => {
   const ids = ctx.identites;
   const flux = ctx.arbitrage.flux;
+  const ecrivains = flux.ecrivains?.nombre ? flux.ecrivains : null;
   ctx.metriques.flux.suivre(flux.ouverts);
   const bilan = setInterval(() => {
     const b = flux.releve();
@@ -28,7 +27,8 @@ export const routesFlux: Routes = async (app, { ctx }) => {
   bilan.unref();
   app.addHook('onClose', (_app, fait) => {
     clearInterval(bilan);
-    fait();
+    // chaque flux rendu par son écrivain et fermé : les fils s'arrêtent
+    void (flux.ecrivains?.fermer() ?? Promise.resolve()).then(() => fait());
   });
 
   app.get<{ Querystring: { code: string } }>(CHEMIN_FLUX, { schema: { querystring: SCHEMA }, config: limite(ctx.debits.codes, '1 minute') }, async (req, reply) => {
@@ -36,9 +36,11 @@ export const routesFlux: Routes = async (app, { ctx }) => {
     const qui = ids.qui(await ids.identite(req));
     reply.hijack();
     const res: ServerResponse = reply.raw;
-    // les en-têtes au premier octet : un refus « retiré » pose d'abord son cookie
+    // les en-têtes au premier octet : un refus « retiré » pose d'abord son cookie ; le corps, sans
+    // découpage (il finit avec la connexion) : les trames s'écrivent telles quelles sur la socket
     const entetes = () => {
       if (res.headersSent) return;
+      res.useChunkedEncodingByDefault = false;
       res.writeHead(200, {
         ...(reply.getHeaders() as Record<string, string>),
         ...ENTETES_FERMES,
@@ -48,33 +50,49 @@ export const routesFlux: Routes = async (app, { ctx }) => {
         Connection: 'close',
         ...(ctx.processus ? { 'X-Arbitre': ctx.processus } : {}),
       });
+      res.flushHeaders();
     };
     let fini = false;
     let fermer = () => {};
-    const terminer = () => {
-      if (fini) return;
+    let voie: Voie | null = null;
+    let fermeture: Promise<void> | null = null;
+    const terminer = (): Promise<void> => {
+      if (fermeture) return fermeture;
       fini = true;
       fermer();
       entetes();
-      res.end();
+      const v = voie;
+      voie = abonne.voie = null;
+      // confiée : fermée seulement une fois rendue (l'écrivain n'y écrira plus rien)
+      fermeture = (v && ecrivains ? ecrivains.rendre(v) : Promise.resolve()).then(() => {
+        res.end();
+      });
+      return fermeture;
     };
     const abonne: Abonne = {
       ecrire(t) {
         if (fini) return true;
         entetes();
+        if (!voie && ecrivains && res.socket) voie = abonne.voie = ecrivains.prendre(res.socket, () => void terminer());
+        if (voie) {
+          ecrivains!.ecrire(voie, t);
+          return true;
+        }
         res.write(t);
-        return res.writableLength < TAMPON_MAX;
+        return res.writableLength < TAMPON_FLUX;
       },
       fermer: terminer,
+      voie: null,
     };
-    res.on('close', terminer);
-    // le délai d'inactivité de la socket reste : chaque battement l'écarte (réglage borné sous lui)
+    res.on('close', () => void terminer());
+    // écrite ici, le délai d'inactivité de la socket reste : chaque battement l'écarte (réglage borné
+    // sous lui) ; confiée à un écrivain, c'est lui qui sonde la fin de la page
     try {
       const r = await flux.abonner(qui, code, abonne, req.ip);
       if ('refus' in r) {
         if (r.refus.code === 'RETIRE') ids.noterRetrait(req, reply, code);
         if (!fini) abonne.ecrire(trame('refus', enJson(r.refus)));
-        terminer();
+        void terminer();
         return;
       }
       if (fini) r.fermer();
@@ -84,7 +102,7 @@ export const routesFlux: Routes = async (app, { ctx }) => {
     } catch {
       // magasin indisponible : le refus ordinaire, la page sondera
       if (!fini) abonne.ecrire(trame('refus', enJson(refus('Le serveur des parties est momentanément indisponible : réessayez dans un instant.', 'INDISPONIBLE'))));
-      terminer();
+      void terminer();
     }
   });
 };

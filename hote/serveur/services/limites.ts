@@ -45,10 +45,13 @@ export interface ReglagesFlux {
   parAdresse: number;
   /** flux ouverts à la fois par un même joueur (plusieurs onglets) */
   parJoueur: number;
+  /** fils qui écrivent sur les sockets des flux (0 : le fil principal écrit tout) */
+  ecrivains: number;
 }
 
-// une classe derrière une adresse tient sous le plafond ; un joueur a rarement plus de deux onglets
-export const FLUX: ReglagesFlux = { battementMs: 1000, parAdresse: 200, parJoueur: 4 };
+// une classe derrière une adresse tient sous le plafond ; un joueur a rarement plus de deux onglets ;
+// deux écrivains : une révélation à cinq mille flux écrite en 25 ms au lieu de 50
+export const FLUX: ReglagesFlux = { battementMs: 1000, parAdresse: 200, parJoueur: 4, ecrivains: 2 };
 
 /** Quotas d'écriture, par heure sauf mention. */
 export interface Quotas {

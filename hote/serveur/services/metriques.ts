@@ -53,6 +53,10 @@ export interface Metriques {
     retard(ms: number): void;
     battement(ms: number): void;
     suivre(ouverts: () => number): void;
+    /** les fils d'écriture et les sockets qui leur sont confiées, lus au relevé */
+    suivreEcrivains(nombre: number, confiees: () => number): void;
+    /** des flux fermés faute de prendre ce qu'on leur écrit */
+    lents(n: number): void;
   };
   /** pour magasins/ouvrir.ts : chaque commande du magasin, et les pannes de Redis */
   magasin: {
@@ -97,6 +101,21 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
   });
   const battements = new Histogram({
     name: 'brelune_flux_battement_secondes', help: 'Un tour de battement sur tous les flux ouverts du processus', buckets: SEAUX, registers: [registre],
+  });
+  const lents = new Counter({ name: 'brelune_flux_lents_total', help: 'Flux de manche fermés faute de prendre ce qui leur est écrit (tampon plein)', registers: [registre] });
+  let ecrivains = 0;
+  let confiees = () => 0;
+  new Gauge({
+    name: 'brelune_flux_ecrivains', help: 'Fils qui écrivent sur les sockets des flux de manche', registers: [registre],
+    collect() {
+      this.set(ecrivains);
+    },
+  });
+  new Gauge({
+    name: 'brelune_flux_confies', help: 'Flux de manche dont un fil d’écriture tient la socket', registers: [registre],
+    collect() {
+      this.set(confiees());
+    },
   });
   let fluxOuverts = () => 0;
   new Gauge({
@@ -174,6 +193,11 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
       suivre(f) {
         fluxOuverts = f;
       },
+      suivreEcrivains(n, f) {
+        ecrivains = n;
+        confiees = f;
+      },
+      lents: (n) => lents.inc(n),
     },
     magasin: {
       commande(nom, secondes, erreur) {

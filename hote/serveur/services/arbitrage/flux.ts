@@ -16,13 +16,16 @@ import { refus, sansPlace, type Fond, type Qui, type Rendu } from './fond.ts';
 import type { Memoire } from './memoire-courte.ts';
 import type { Ordres } from '../ordres.ts';
 import type { ReglagesFlux } from '../limites.ts';
+import type { Ecrivains, Voie } from './ecrivains.ts';
 
 /** Une connexion ouverte, vue de l'arbitre. */
 export interface Abonne {
   /** écrit une trame ; faux quand la connexion ne suit plus (tampon plein) : elle sera fermée */
   ecrire(t: Buffer): boolean;
-  /** termine la connexion (sans rien écrire de plus) */
-  fermer(): void;
+  /** termine la connexion (sans rien écrire de plus) ; la promesse : fermée pour de bon */
+  fermer(): void | Promise<void>;
+  /** la socket confiée à un écrivain : les envois à toute la partie passent par lui, en lots */
+  voie?: Voie | null;
 }
 
 /** Ce que les mesures reçoivent du flux. */
@@ -51,6 +54,8 @@ export interface OptionsFlux extends Fond {
   /** ms entre deux vérifications de chaque partie suivie (comptes, lancement, horloge avancée) */
   verifierMs?: number;
   mesures?: MesuresFlux;
+  /** les fils qui écrivent sur les sockets confiées */
+  ecrivains?: Ecrivains;
 }
 
 /** Les comptes de réponses ne sont pas poussés plus souvent que cela (ms). */
@@ -85,8 +90,10 @@ const ATTENTE_REVELATION_MS = 100;
 const GRANDE_PARTIE = 5000;
 /** Ce que le classement d'une grande partie attend après la clôture : la révélation part d'abord (ms). */
 const REPIT_MS = 400;
-/** Écritures par tranche d'un envoi à toute une partie. */
+/** Écritures par tranche d'un envoi à toute une partie (dix fois plus quand un écrivain les fait). */
 const TRANCHE = 500;
+/** L'arrêt attend au plus cela que les écrivains rendent leurs sockets (ms). */
+const RENDRE_MS = 1000;
 
 const cleDe = (m: Moment) => `${m.phase}/${m.index}`;
 
@@ -132,6 +139,7 @@ export function creerFlux(o: OptionsFlux) {
   async function envoyer(s: Suivi, commune: Buffer | null, type: string, propres?: Map<Sujet, Buffer>): Promise<void> {
     const debut = performance.now();
     const lents: Abonne[] = [];
+    const lot = o.ecrivains?.lot();
     let k = 0;
     let n = 0;
     let np = 0;
@@ -139,20 +147,26 @@ export function creerFlux(o: OptionsFlux) {
       const p = propres?.get(sujet);
       if (!commune && !p) continue;
       for (const a of [...liste]) {
-        let bon = true;
-        if (commune) {
-          bon = a.ecrire(commune);
-          n++;
+        if (commune) n++;
+        if (p) np++;
+        if (lot && a.voie) {
+          lot.ajouter(a.voie, commune, p);
+          k++;
+        } else {
+          let bon = true;
+          if (commune) bon = a.ecrire(commune);
+          if (p) bon = a.ecrire(p) && bon;
+          if (!bon) lents.push(a);
+          k += 10;
         }
-        if (p) {
-          bon = a.ecrire(p) && bon;
-          np++;
+        if (k >= 10 * TRANCHE) {
+          k = 0;
+          await new Promise((r) => setImmediate(r));
         }
-        if (!bon) lents.push(a);
-        if (++k % TRANCHE === 0) await new Promise((r) => setImmediate(r));
       }
     }
-    for (const a of lents) a.fermer();
+    await lot?.partir();
+    for (const a of lents) void a.fermer();
     if (n) o.mesures?.envoyes(type, n);
     if (np) o.mesures?.envoyes('moi', np);
     s.ecrit = performance.now();
@@ -163,7 +177,7 @@ export function creerFlux(o: OptionsFlux) {
     let n = 0;
     for (const a of [...liste]) {
       n++;
-      if (!a.ecrire(t)) a.fermer();
+      if (!a.ecrire(t)) void a.fermer();
     }
     if (n) o.mesures?.envoyes(type, n);
   }
@@ -290,7 +304,7 @@ export function creerFlux(o: OptionsFlux) {
       }
     }
     if (m.phase === 'finie') {
-      for (const a of [...tous(s)]) a.fermer();
+      for (const a of [...tous(s)]) void a.fermer();
       oublier(s);
       return;
     }
@@ -419,7 +433,7 @@ export function creerFlux(o: OptionsFlux) {
       // finie : son état entier (classement, vérités), puis rien ne viendra plus
       if (etat.finie === true) {
         a.ecrire(trame('etat', enJson(etat)));
-        a.fermer();
+        void a.fermer();
         return { etat, fermer: () => {} };
       }
       let s = suivis.get(code);
@@ -439,7 +453,7 @@ export function creerFlux(o: OptionsFlux) {
       compter(parAdresse, ip, 1);
       compter(parJoueur, sujet, 1);
       // l'état entier d'abord, pour ce seul joueur ; une phase passée entre-temps vient ensuite
-      if (!a.ecrire(trame('etat', enJson(etat)))) a.fermer();
+      if (!a.ecrire(trame('etat', enJson(etat)))) void a.fermer();
       o.mesures?.envoyes('etat', 1);
       const suivi = s;
       if (suivi.p.debut !== null && cleDe(momentA(suivi.p, maintenant())) !== suivi.cle) void verifier(suivi);
@@ -468,23 +482,35 @@ export function creerFlux(o: OptionsFlux) {
       const t = trame('refus', enJson(refus("L'hôte vous a retiré de cette partie.", 'RETIRE')));
       for (const a of [...l]) {
         a.ecrire(t);
-        a.fermer();
+        void a.fermer();
       }
     },
 
-    /** L'arrêt : une dernière trame à chacun (la page retombe sur le sondage, ailleurs), puis tout se ferme. */
-    fermerTout() {
+    /**
+     * L'arrêt : une dernière trame à chacun (la page retombe sur le sondage, ailleurs), puis tout se
+     * ferme ; la promesse attend (un temps borné) que chaque socket soit fermée pour de bon.
+     */
+    fermerTout(): Promise<void> {
       arrete = true;
       const t = trame('fermeture', '{"raison":"arret"}');
+      const fermetures: Promise<void>[] = [];
       for (const s of [...suivis.values()]) {
         const liste = [...tous(s)];
         ecrireA(liste, t, 'fermeture');
-        for (const a of liste) a.fermer();
+        for (const a of liste) {
+          const f = a.fermer();
+          if (f) fermetures.push(f);
+        }
         oublier(s);
       }
       clearInterval(verification);
       clearInterval(battement);
+      if (!fermetures.length) return Promise.resolve();
+      return Promise.race([Promise.all(fermetures).then(() => {}), new Promise<void>((ok) => setTimeout(ok, RENDRE_MS).unref())]);
     },
+
+    /** les fils d'écriture, quand il y en a */
+    ecrivains: o.ecrivains ?? null,
 
     ouverts: () => ouverts,
     parties: () => suivis.size,

@@ -12,6 +12,7 @@ import { creerClassements } from './classement.ts';
 import type { Fond } from './fond.ts';
 import { creerEtatsCommuns } from './etat-commun.ts';
 import { creerFlux, type Flux, type MesuresFlux } from './flux.ts';
+import type { Ecrivains } from './ecrivains.ts';
 import type { ReponseManche } from '../../magasins/releves.ts';
 import { FLUX, type ReglagesFlux } from '../limites.ts';
 import { operationsManches, type OptionsManches } from './manches.ts';
@@ -57,6 +58,8 @@ export interface OptionsArbitrage {
   /** les réponses d'une manche (relevés) : les lignes de tous les joueurs d'un flux en une lecture */
   reponsesManche?: (code: string, manche: number) => Promise<ReponseManche[]>;
   flux?: Partial<ReglagesFlux>;
+  /** les fils qui écrivent sur les sockets des flux */
+  ecrivains?: Ecrivains;
   /** les mesures des flux */
   mesuresFlux?: MesuresFlux;
   /** ms entre deux vérifications des parties suivies par les flux (les essais les resserrent) */
@@ -87,6 +90,7 @@ export function creerArbitrage(o: OptionsArbitrage) {
     reglages: { ...FLUX, ...o.flux },
     ...(o.verifierFluxMs ? { verifierMs: o.verifierFluxMs } : {}),
     ...(o.mesuresFlux ? { mesures: o.mesuresFlux } : {}),
+    ...(o.ecrivains ? { ecrivains: o.ecrivains } : {}),
   });
   memoire.surRetrait((code, sujet) => flux!.retirer(code, sujet));
   const leFlux = flux;

@@ -149,12 +149,18 @@ describe('ce que le flux refuse, comme le sondage', () => {
     const cinquieme = await flux(joueurs[0]!, code);
     await cinquieme.ferme;
     expect(cinquieme.evenements.map((e) => e.donnees.code)).toEqual(['TROP_DE_FLUX']);
-    // un onglet fermé rend sa place
+    // un onglet fermé rend sa place, dès que le serveur voit la page partie (sa sonde, chaque seconde)
     ouverts.pop()!.fermer();
-    await new Promise((r) => setTimeout(r, 100));
-    const encore = await flux(joueurs[0]!, code);
-    await encore.attendre((e) => e.type === 'etat');
-    for (const f of [...ouverts, encore]) f.fermer();
+    let encore: ClientFlux | null = null;
+    for (let essai = 0; essai < 30 && !encore; essai++) {
+      await new Promise((r) => setTimeout(r, 100));
+      const f = await flux(joueurs[0]!, code);
+      const premier = await f.attendre(() => true);
+      if (premier.type === 'etat') encore = f;
+      else expect(premier.donnees.code).toBe('TROP_DE_FLUX');
+    }
+    expect(encore).not.toBeNull();
+    for (const f of [...ouverts, encore!]) f.fermer();
   });
 });
 

@@ -1,0 +1,230 @@
+// Les écrivains des flux de manche : quelques fils qui écrivent les trames sur les sockets des flux,
+// chacun sa part. Une écriture sur une socket est un appel système (≈ 10 µs en boucle locale) :
+// dix mille à la suite tiennent un seul fil 100 ms, et le dernier joueur apprend la révélation
+// d'autant plus tard ; partagées entre quatre fils, 25 ms.
+// Le fil principal garde chaque socket confiée (il ne la lit plus, c'est l'écrivain qui sonde la fin)
+// et ne la ferme qu'une fois rendue par son écrivain : aucune trame ne part jamais sur un descripteur
+// fermé puis réutilisé par une autre connexion. Une socket chiffrée, ou sans descripteur, reste
+// écrite par le fil principal.
+
+import type { Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
+
+/** Au-delà de ce tampon en attente, un flux ne suit plus : fermé, sa page sondera (octets). */
+export const TAMPON_FLUX = 256 * 1024;
+
+/** Une socket confiée à un écrivain. */
+export interface Voie {
+  id: number;
+  fd: number;
+  k: number;
+}
+
+export interface OptionsEcrivains {
+  /** fils d'écriture ; 0 : tout s'écrit par le fil principal */
+  nombre: number;
+  /** au-delà de ce qui attend d'être pris par une socket lente, elle est fermée (octets) */
+  tamponMax: number;
+  /** ms entre deux sondes de la fin de chaque socket */
+  sondeMs?: number;
+  journal?: (ligne: string) => void;
+  /** une socket fermée faute de suivre */
+  lente?: (n: number) => void;
+}
+
+/** Un envoi à beaucoup de sockets : une trame commune, plus une propre à chacune. */
+export interface Lot {
+  ajouter(v: Voie, commune: Buffer | null, propre?: Buffer): void;
+  /** tout écrit (ou gardé pour une socket lente) */
+  partir(): Promise<void>;
+}
+
+export type Ecrivains = ReturnType<typeof creerEcrivains>;
+
+type Op =
+  | { t: 'a' | 'r'; fd: number; id: number }
+  | { t: 'u'; fd: number; id: number; b: Uint8Array }
+  | { t: 'l'; n: number; c: Uint8Array | null; fds: Int32Array; ids: Int32Array; p: Uint8Array | null; o: Int32Array | null };
+
+interface Fil {
+  w: Worker;
+  file: Op[];
+  prevu: boolean;
+}
+
+interface Reponse {
+  m: number[];
+  r: number[];
+  f: number[];
+  l: number;
+}
+
+const FICHIER = new URL('./ecrivain.cjs', import.meta.url);
+
+export function creerEcrivains(o: OptionsEcrivains) {
+  let fils: Fil[] | null = null;
+  let suivant = 0;
+  let lots = 0;
+  let ferme = false;
+  /** id → ce que la mort de la socket déclenche */
+  const morts = new Map<number, () => void>();
+  /** id → la promesse de sa reddition */
+  const rendues = new Map<number, () => void>();
+  const faits = new Map<number, () => void>();
+  const enAttente = new Set<number>();
+
+  function recevoir(r: Reponse) {
+    if (r.l) o.lente?.(r.l);
+    for (const id of r.r) {
+      const f = rendues.get(id);
+      rendues.delete(id);
+      f?.();
+    }
+    for (const id of r.m) {
+      const f = morts.get(id);
+      morts.delete(id);
+      f?.();
+    }
+    for (const n of r.f) {
+      const f = faits.get(n);
+      faits.delete(n);
+      f?.();
+    }
+  }
+
+  function demarrer(): Fil[] {
+    if (fils) return fils;
+    fils = Array.from({ length: o.nombre }, () => {
+      // sans le chargeur TypeScript du processus : le fil n'en a pas besoin
+      const w = new Worker(FICHIER, { execArgv: [], workerData: { tamponMax: o.tamponMax, sondeMs: o.sondeMs ?? 1000 } });
+      w.on('message', recevoir);
+      w.on('error', (e) => o.journal?.(`écrivain des flux en erreur (${e.message})`));
+      w.unref();
+      return { w, file: [], prevu: false };
+    });
+    o.journal?.(`flux de manche : ${o.nombre} écrivains`);
+    return fils;
+  }
+
+  function vider(f: Fil) {
+    f.prevu = false;
+    if (!f.file.length) return;
+    const ops = f.file;
+    f.file = [];
+    const transfert: ArrayBuffer[] = [];
+    for (const op of ops) if (op.t === 'l') for (const x of [op.p, op.o, op.fds, op.ids]) if (x) transfert.push(x.buffer as ArrayBuffer);
+    f.w.postMessage(ops, transfert);
+  }
+
+  /** Les petites écritures d'un même tour partent ensemble, dans l'ordre. */
+  function poser(k: number, op: Op, tout?: boolean) {
+    const f = demarrer()[k]!;
+    f.file.push(op);
+    if (tout) vider(f);
+    else if (!f.prevu) {
+      f.prevu = true;
+      setImmediate(() => vider(f));
+    }
+  }
+
+  return {
+    nombre: o.nombre,
+
+    /**
+     * Confie la socket à un écrivain : dès lors tout ce qui s'y écrit passe par lui. Rend sa voie,
+     * ou null quand elle reste au fil principal. `mort` : la page est partie, ou ne suit plus.
+     */
+    prendre(socket: Socket, mort: () => void): Voie | null {
+      if (!o.nombre || ferme) return null;
+      const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
+      if (typeof fd !== 'number' || fd < 0 || 'encrypted' in socket || socket.writableLength > 0) return null;
+      const v: Voie = { id: ++suivant, fd, k: suivant % o.nombre };
+      // le fil principal ne lit plus la socket (la fin d'une page, c'est l'écrivain qui la voit) et
+      // n'y écrit plus : sans activité chez lui, son délai d'inactivité ne doit pas la fermer
+      socket.pause();
+      socket.setTimeout(0);
+      morts.set(v.id, mort);
+      enAttente.add(v.id);
+      poser(v.k, { t: 'a', fd, id: v.id });
+      // fermée malgré tout (vidange au-delà du délai) : l'écrivain l'oublie au plus tôt
+      socket.once('close', () => {
+        if (enAttente.has(v.id)) void this.rendre(v);
+      });
+      return v;
+    },
+
+    ecrire(v: Voie, t: Buffer) {
+      if (!enAttente.has(v.id)) return;
+      // copiée : une petite trame partage souvent le tampon commun de Buffer, que le clonage copierait entier
+      poser(v.k, { t: 'u', fd: v.fd, id: v.id, b: new Uint8Array(t) });
+    },
+
+    /** L'écrivain oublie la socket, ce qui lui restait à écrire tenté une dernière fois : elle peut être fermée. */
+    rendre(v: Voie): Promise<void> {
+      if (!enAttente.delete(v.id)) return Promise.resolve();
+      morts.delete(v.id);
+      if (!fils) return Promise.resolve();
+      return new Promise<void>((ok) => {
+        rendues.set(v.id, ok);
+        poser(v.k, { t: 'r', fd: v.fd, id: v.id }, true);
+      });
+    },
+
+    lot(): Lot {
+      const parFil = new Map<number, { fds: number[]; ids: number[]; propres: (Buffer | undefined)[]; commune: Buffer | null; octets: number }>();
+      return {
+        ajouter(v, commune, propre) {
+          if (!enAttente.has(v.id)) return;
+          let l = parFil.get(v.k);
+          if (!l) parFil.set(v.k, (l = { fds: [], ids: [], propres: [], commune, octets: 0 }));
+          l.fds.push(v.fd);
+          l.ids.push(v.id);
+          l.propres.push(propre);
+          if (propre) l.octets += propre.length;
+        },
+        partir() {
+          const attentes: Promise<void>[] = [];
+          for (const [k, l] of parFil) {
+            const n = ++lots;
+            let p: Uint8Array | null = null;
+            let off: Int32Array | null = null;
+            if (l.octets) {
+              p = new Uint8Array(l.octets);
+              off = new Int32Array(l.fds.length + 1);
+              let at = 0;
+              l.propres.forEach((b, i) => {
+                off![i] = at;
+                if (b) {
+                  p!.set(b, at);
+                  at += b.length;
+                }
+              });
+              off[l.fds.length] = at;
+            }
+            attentes.push(new Promise<void>((ok) => faits.set(n, ok)));
+            // la commune est copiée (son tampon peut être partagé) ; le reste est transféré
+            poser(k, { t: 'l', n, c: l.commune ? new Uint8Array(l.commune) : null, fds: Int32Array.from(l.fds), ids: Int32Array.from(l.ids), p, o: off }, true);
+          }
+          return Promise.all(attentes).then(() => {});
+        },
+      };
+    },
+
+    /** confiées en ce moment */
+    confiees: () => enAttente.size,
+
+    /** Arrête les fils ; ce qui attendait leur réponse est tenu pour fait. */
+    async fermer() {
+      ferme = true;
+      const f = fils;
+      fils = null;
+      if (!f) return;
+      for (const x of f) vider(x);
+      await Promise.all(f.map((x) => x.w.terminate()));
+      for (const m of [rendues, faits]) {
+        for (const ok of m.values()) ok();
+        m.clear();
+      }
+    },
+  };
+}
