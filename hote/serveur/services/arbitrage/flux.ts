@@ -47,7 +47,7 @@ export interface OptionsFlux extends Fond {
   manche(qui: Qui, code: string): Promise<Rendu>;
   /** les réponses d'une manche : les lignes de tous les joueurs en une lecture */
   reponses(code: string, manche: number): Promise<ReponseManche[]>;
-  chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
+  chiffres?: (p: Partie, m: Moment, differer?: boolean) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
   /** délai avant de tenir un classement pour définitif (plusieurs processus) : il est alors renvoyé */
   margeClassement: number;
   reglages: ReglagesFlux;
@@ -250,6 +250,8 @@ export function creerFlux(o: OptionsFlux) {
     };
     if (m.phase === 'finie') {
       communs.oublier(s.code);
+      // les dernières manches versées aux compteurs des images : aucun sondage ne le fera pour un flux
+      void o.chiffres?.(p, m, true).catch(() => {});
       const c = await classements.lignesJusqua(p, m.total - 1);
       r.classement = teteCommune(c);
       devoiler(m.index);
@@ -271,7 +273,7 @@ export function creerFlux(o: OptionsFlux) {
     calcul?.catch(() => {});
     const [c, chiffres] = await Promise.all([
       calcul ? Promise.race([calcul, borne]) : undefined,
-      o.chiffres ? Promise.race([o.chiffres(p, m).catch(() => undefined), borne]) : undefined,
+      o.chiffres ? Promise.race([o.chiffres(p, m, true).catch(() => undefined), borne]) : undefined,
     ]);
     if (chiffres) r.chiffres = chiffres;
     devoiler(m.index);

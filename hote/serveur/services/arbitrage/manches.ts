@@ -18,7 +18,7 @@ export interface OptionsManches extends Fond {
   communs: EtatsCommuns;
   ordres: Ordres;
   /** les chiffres de la manche (répondu, justes, trompés) : rien avant la révélation */
-  chiffres?: (p: Partie, m: Moment) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
+  chiffres?: (p: Partie, m: Moment, differer?: boolean) => Promise<{ repondu: number; justes: number; trompes: number } | undefined>;
   accusee?: () => void;
   /** une réponse acquittée ici : le flux de ce joueur l'apprend */
   accuse?: (code: string, sujet: string, index: number, reponse: Mot, ms: number, fenetre: number) => void;

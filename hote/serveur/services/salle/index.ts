@@ -20,6 +20,8 @@ import type { Ordres } from '../ordres.ts';
 /** Durée de vie d'un jeton de vue de salle. */
 export const DUREE_SALLE_MS = 2 * 24 * 3600 * 1000;
 export const TOP_SALLE = 5;
+/** Un versement que la révélation d'un flux a différé se fait ce temps après elle (ms). */
+const VERSER_APRES_MS = 1500;
 export const DERNIERS_SALLE = 8;
 
 export interface OptionsSalle {
@@ -77,9 +79,12 @@ export function creerSalle(o: OptionsSalle) {
      * Les chiffres de la manche pour le joueur qui sonde : seulement à partir de la
      * révélation ; verse au passage toute manche close dans les compteurs.
      */
-    async pourJoueurs(p: Partie, m: Moment): Promise<ChiffresJoueurs | undefined> {
+    async pourJoueurs(p: Partie, m: Moment, differer = false): Promise<ChiffresJoueurs | undefined> {
       const t = o.maintenant();
-      await verserJusqua(p, t);
+      // poussés à toute une partie à l'instant de la révélation : le versement (toutes les réponses de la
+      // manche d'avant relues, triées, comptées) ne les retient pas, il se fait au calme de la pause
+      if (differer) setTimeout(() => void verserJusqua(p, t).catch(() => {}), VERSER_APRES_MS).unref();
+      else await verserJusqua(p, t);
       if (m.phase === 'question') prevoirChiffres(p, m.index, m.resteMs);
       if (m.phase !== 'revelation') return undefined;
       const c = await chiffres(p, m.index);
