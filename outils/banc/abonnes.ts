@@ -119,7 +119,9 @@ async function abonne(i: number): Promise<void> {
         if (e.phase === 'question') {
           const reste = e.resteMs as number;
           const index = e.index as number;
-          reponses.push(new Promise<void>((ok) => setTimeout(ok, Math.random() * Math.max(0, reste - 300))).then(async () => {
+          // partie en avance : la page attend son heure pour ouvrir la question
+          const avance = typeof e.dansMs === 'number' ? e.dansMs : 0;
+          reponses.push(new Promise<void>((ok) => setTimeout(ok, avance + Math.random() * Math.max(0, reste - 300))).then(async () => {
             const v = await poster('partie/juger', { code: d.code, item: e.item, reponse: Math.random() < 0.5 ? 'ia' : 'photo' }, cookie);
             r.juger.push(v.ms);
             if (v.r?.ok === true) {

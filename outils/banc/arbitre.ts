@@ -558,6 +558,8 @@ async function scenarioFlux(joueurs: number, serveur: { enfant: ChildProcess; ad
   const derniers = new Map(cles.map((c) => [c, Math.max(...res.flatMap((x) => x.retards[c] ?? []))]));
   const tous = cles.filter((c) => c !== 'depart/0').flatMap((c) => res.flatMap((x) => x.retards[c] ?? []));
   const chrono = cles.filter((c) => c !== 'depart/0').map((c) => derniers.get(c)!);
+  // les révélations ne partent jamais en avance (la vérité n'est dite qu'à la clôture) : à part
+  const revelations = cles.filter((c) => c.startsWith('revelation/')).map((c) => derniers.get(c)!);
   let metriques = '';
   let serveurVu = '';
   const urlMetriques = /Métriques[^:]*: (http:\/\/\S+)\n/.exec(serveur.sortie())?.[1];
@@ -587,7 +589,7 @@ async function scenarioFlux(joueurs: number, serveur: { enfant: ChildProcess; ad
     `— flux : une partie de ${joueurs} joueurs (hôte compris), ${n} abonnés dans ${k} processus, ${ouverts} flux ouverts en ${f(dureeJoin)} s ; ${MANCHES} manches de ${TEMPS} s (charge ${charge()})`,
     `  mémoire du serveur : ${f(rss0)} Mio avant les flux, ${f(rss1)} Mio avec eux : ${f(((rss1 - rss0) * 1024) / Math.max(1, ouverts))} Kio par flux ouvert (résidente, processus et arbitres)`,
     `  processeur du serveur au salon, flux ouverts (battement chaque seconde, vérifications, ramasse-miettes) : ${f(100 * cpuRepos)} % d'un cœur, soit ${f(1000 * cpuRepos)} ms par tour ; ${metriques}`,
-    `  retard d'un changement de phase chez le dernier abonné (chronologie → arrivée) : p99 ${f(centile(chrono, 0.99))} ms, max ${f(centile(chrono, 1))} ms sur ${chrono.length} changements (${cles.filter((c) => c !== 'depart/0').map((c) => `${c} ${f(derniers.get(c)!)}`).join(', ')}) ; sur chaque arrivée : p50 ${f(centile(tous, 0.5))} ms, p99 ${f(centile(tous, 0.99))} ms ; lancement (geste de l'hôte) ${f(derniers.get('depart/0') ?? NaN)} ms`,
+    `  retard d'un changement de phase chez le dernier abonné (chronologie → arrivée ; négatif : parti en avance, reçu avant son heure et tenu par la page jusque-là) : p99 ${f(centile(chrono, 0.99))} ms, max ${f(centile(chrono, 1))} ms sur ${chrono.length} changements (${cles.filter((c) => c !== 'depart/0').map((c) => `${c} ${f(derniers.get(c)!)}`).join(', ')}) ; révélations seules : max ${f(centile(revelations, 1))} ms ; sur chaque arrivée : p50 ${f(centile(tous, 0.5))} ms, p99 ${f(centile(tous, 0.99))} ms ; lancement (geste de l'hôte) ${f(derniers.get('depart/0') ?? NaN)} ms`,
     `  juger : p50 ${f(centile(juger, 0.5))} ms, p95 ${f(centile(juger, 0.95))} ms, p99 ${f(centile(juger, 0.99))} ms, max ${f(centile(juger, 1))} ms (${juger.length} requêtes)`,
     `  ${serveurVu}`,
     `  processeur du serveur pendant le jeu : ${f((100 * cpuJeu) / duree)} % d'un cœur (${f(cpuJeu)} s en ${f(duree)} s)${urlRedis ? ' (Redis à part)' : ''}`,

@@ -395,9 +395,14 @@ async function principal(): Promise<number> {
       // la version antérieure est mesurée, pas jugée
       if (avant) continue;
       const propre = profil === 'hote' || profil === 'propre';
-      if (profil !== 'hote' && !(maxAbs(l.revHote) <= 250)) echecs.push(`${nom} : révélation à plus de 250 ms de l’hôte (${ms(maxAbs(l.revHote))})`);
+      // un lien lent mais sûr : la page y devance l'hôte de son délai montant (le temps facturé est celui
+      // qu'elle a montré) ; l'écart à l'hôte ne se juge serré que sur les liens qui flanchent
+      const ecartRev = profil === 'lent' ? 250 : 100;
+      if (profil !== 'hote' && !(maxAbs(l.revHote) <= ecartRev)) echecs.push(`${nom} : révélation à plus de ${ecartRev} ms de l’hôte (${ms(maxAbs(l.revHote))})`);
       const ouvPire = Math.max(maxAbs(l.ouv1), maxAbs(l.ouvSuite));
-      if (!(ouvPire <= 300)) echecs.push(`${nom} : question ouverte à plus de 300 ms du serveur (${ms(ouvPire)})`);
+      if (!(ouvPire <= 150)) echecs.push(`${nom} : question ouverte à plus de 150 ms du serveur (${ms(ouvPire)})`);
+      const detection = l.detections.length ? Math.max(...l.detections) : 0;
+      if (!(detection <= 2000)) echecs.push(`${nom} : lien perdu dit ${ms(detection)} après la perte (> 2000)`);
       const fv = mediane(l.factureVu);
       if (l.factureVu.length && !(fv <= (propre ? 250 : 450))) echecs.push(`${nom} : facturé − vu médian ${ms(fv)} > ${propre ? 250 : 450}`);
       if (l.reprises.length && !(reprise <= 2000)) echecs.push(`${nom} : reprise après panne ${ms(reprise)} > 2000`);
@@ -411,9 +416,9 @@ async function principal(): Promise<number> {
     for (const l of lignes) console.log(fmt(l));
     for (const j of tous) if (j.erreurs.length) echecs.push(`${j.nom} : erreurs de page ${j.erreurs.join(' | ')}`);
     console.log(
-      '\nCibles (aller-retour ≤ 400 ms, 3G comprise) : révélation à 250 ms de l’hôte, question ouverte à 300 ms du serveur (manches 2 et suivantes comprises),',
+      '\nCibles (aller-retour ≤ 400 ms, 3G comprise) : révélation à 100 ms de l’hôte (250 ms sur le lien lent, que la page devance de son délai montant), question ouverte à 150 ms du serveur (toutes les manches),',
     );
-    console.log('facturé − vu médian ≤ 450 ms (≤ 250 ms sur lien propre), reprise ≤ 2 s après une panne, rien d’acquitté perdu.');
+    console.log('facturé − vu médian ≤ 450 ms (≤ 250 ms sur lien propre), lien perdu dit en 2 s et reprise ≤ 2 s après une panne, rien d’acquitté perdu.');
     if (echecs.length) {
       console.log('\nManqué :\n  ' + echecs.join('\n  '));
       return 1;

@@ -219,6 +219,15 @@ export function recevoirEnPartie(ev: EvenementFlux): void {
     // demandé à l'ouverture du flux : le serveur l'a écrit entre l'ouverture et l'arrivée
     appliquerManche(d, g, ev.ouvert, ev.arrivee, 'flux');
   } else if (ev.type === 'manche') {
+    const attente = nombre(d.dansMs);
+    if (attente !== undefined && attente > 0) {
+      // parti en avance (une ouverture, la fin) : tenu jusqu'à son heure, puis pris comme s'il arrivait alors
+      const { dansMs: _d, ...aLHeure } = d;
+      dans(attente, () => {
+        if (PM.GEN === g) recevoirEnPartie({ ...ev, donnees: aLHeure, arrivee: ev.arrivee + attente });
+      });
+      return;
+    }
     const m: EtatManche = { ok: true, ...d, commun: true };
     commun = m;
     // poussé : écrit avant son arrivée, à une heure inconnue ; il ne borne l'horloge que par le haut
@@ -232,9 +241,12 @@ export function recevoirEnPartie(ev: EvenementFlux): void {
   } else if (ev.type === 'classement') {
     const h = PM.H;
     if (h && d.index === h.index && commun && commun.index === d.index) {
-      commun = { ...commun, classement: d.classement };
-      if (PM.PARTIE.manche?.index === d.index) PM.PARTIE.manche = { ...PM.PARTIE.manche, classement: d.classement };
+      // une grande partie : les chiffres de la manche suivent la révélation avec le classement
+      const ajout: EtatManche = { classement: d.classement, ...(d.chiffres !== null && typeof d.chiffres === 'object' ? { chiffres: d.chiffres } : {}) };
+      commun = { ...commun, ...ajout };
+      if (PM.PARTIE.manche?.index === d.index) PM.PARTIE.manche = { ...PM.PARTIE.manche, ...ajout };
       prendreClassement(commun);
+      peindreChiffres();
     }
   }
 }

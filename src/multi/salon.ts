@@ -15,7 +15,7 @@ import { retirerLigne } from './retrait';
 import { rouvrirEntree } from './entree';
 import { vuesEntree } from '../ordre/modes';
 import type { Entree } from '../ordre/types';
-import { suivreFlux } from './flux';
+import { suivreFlux, type EvenementFlux } from './flux';
 import { entrerEnPartie, planifierSondage, quitterPartie, SALON_MS, signalerRetrait, stopperSondage } from './manches';
 
 export { SALON_MS };
@@ -266,13 +266,21 @@ export function lancerSondageSalon(): void {
   // le lancement poussé par le flux se voit aussitôt ; le sondage garde la liste des noms
   const code = PM.PARTIE?.code;
   if (code) {
-    suivreFlux(code, (ev) => {
+    const recevoir = (ev: EvenementFlux): void => {
       if (PM.GEN !== g || !PM.PARTIE || PM.synchro) return;
       const d = ev.donnees !== null && typeof ev.donnees === 'object' ? (ev.donnees as Record<string, unknown>) : null;
       if (!d) return;
+      const attente = typeof d.dansMs === 'number' && Number.isFinite(d.dansMs) ? d.dansMs : 0;
+      if (ev.type === 'manche' && attente > 0) {
+        // parti en avance : tenu jusqu'à son heure
+        const { dansMs: _d, ...aLHeure } = d;
+        dans(attente, () => recevoir({ ...ev, donnees: aLHeure, arrivee: ev.arrivee + attente }));
+        return;
+      }
       if (ev.type === 'refus' && d.code === 'RETIRE') signalerRetrait(typeof d.error === 'string' ? d.error : '');
       else if ((ev.type === 'etat' || ev.type === 'manche') && d.lancee === true) entrerEnPartie({ ok: true, ...d, ...(ev.type === 'manche' ? { commun: true } : {}) });
-    });
+    };
+    suivreFlux(code, recevoir);
   }
 }
 

@@ -63,10 +63,8 @@ export const routesFlux: Routes = async (app, { ctx }) => {
       entetes();
       const v = voie;
       voie = abonne.voie = null;
-      // confiée : fermée seulement une fois rendue (l'écrivain n'y écrira plus rien)
-      fermeture = (v && ecrivains ? ecrivains.rendre(v) : Promise.resolve()).then(() => {
-        res.end();
-      });
+      // confiée : l'écrivain la rend (il n'y écrira plus rien), puis elle se ferme ; sinon, la réponse finit
+      fermeture = v && ecrivains ? ecrivains.rendre(v) : Promise.resolve().then(() => void res.end());
       return fermeture;
     };
     const abonne: Abonne = {
@@ -84,7 +82,10 @@ export const routesFlux: Routes = async (app, { ctx }) => {
       fermer: terminer,
       voie: null,
     };
-    res.on('close', () => void terminer());
+    // confiée, la socket quitte la réponse (elle se ferme de son côté) : sa fin, c'est l'écrivain qui la dit
+    res.on('close', () => {
+      if (!voie) void terminer();
+    });
     // écrite ici, le délai d'inactivité de la socket reste : chaque battement l'écarte (réglage borné
     // sous lui) ; confiée à un écrivain, c'est lui qui sonde la fin de la page
     try {

@@ -30,7 +30,7 @@ export interface Vidange {
 }
 
 /** À poser à la racine, avant les routes : suit les connexions, ferme chacune après sa requête dès l'arrêt. */
-export function preparerVidange(app: FastifyInstance, enArret: () => boolean, fermerFlux: () => void = () => {}): Vidange {
+export function preparerVidange(app: FastifyInstance, enArret: () => boolean, fermerFlux: () => void | Promise<void> = () => {}): Vidange {
   const connexions = new Map<Socket, number>();
   app.server.on('connection', (s: Socket) => {
     connexions.set(s, Date.now());
@@ -69,8 +69,8 @@ export function preparerVidange(app: FastifyInstance, enArret: () => boolean, fe
         // le serveur ne ferme pas seul une connexion qui n'a encore rien envoyé
         for (const [s, ouverte] of connexions) if (s.bytesRead === 0 && t - ouverte >= MUETTE_MS) s.destroy();
       };
-      // les flux ne finissent jamais seuls : fermés d'abord, leurs connexions avec eux
-      fermerFlux();
+      // les flux ne finissent jamais seuls : fermés d'abord (une dernière trame), leurs connexions avec eux
+      await fermerFlux();
       const fin = app.close();
       balayer();
       const balai = setInterval(balayer, PAS_MS);

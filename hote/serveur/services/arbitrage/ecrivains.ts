@@ -61,6 +61,14 @@ interface Reponse {
 
 const FICHIER = new URL('./ecrivain.cjs', import.meta.url);
 
+/** La poignée libuv d'une socket (interne à Node, la même que celle qu'il passe à un autre processus). */
+interface Poignee {
+  fd: number;
+  readStop(): number;
+  close(cb?: () => void): void;
+  onread: unknown;
+}
+
 export function creerEcrivains(o: OptionsEcrivains) {
   let fils: Fil[] | null = null;
   let suivant = 0;
@@ -71,7 +79,8 @@ export function creerEcrivains(o: OptionsEcrivains) {
   /** id → la promesse de sa reddition */
   const rendues = new Map<number, () => void>();
   const faits = new Map<number, () => void>();
-  const enAttente = new Set<number>();
+  /** id → la socket confiée, détachée de son objet : fermée ici seulement, une fois rendue */
+  const poignees = new Map<number, Poignee>();
 
   function recevoir(r: Reponse) {
     if (r.l) o.lente?.(r.l);
@@ -136,36 +145,42 @@ export function creerEcrivains(o: OptionsEcrivains) {
      */
     prendre(socket: Socket, mort: () => void): Voie | null {
       if (!o.nombre || ferme) return null;
-      const fd = (socket as unknown as { _handle?: { fd?: unknown } })._handle?.fd;
-      if (typeof fd !== 'number' || fd < 0 || 'encrypted' in socket || socket.writableLength > 0) return null;
-      const v: Voie = { id: ++suivant, fd, k: suivant % o.nombre };
-      // le fil principal ne lit plus la socket (la fin d'une page, c'est l'écrivain qui la voit) et
-      // n'y écrit plus : sans activité chez lui, son délai d'inactivité ne doit pas la fermer
-      socket.pause();
-      socket.setTimeout(0);
+      const s = socket as unknown as { _handle?: Poignee | null };
+      const h = s._handle;
+      if (!h || typeof h.fd !== 'number' || h.fd < 0 || typeof h.readStop !== 'function' || typeof h.close !== 'function') return null;
+      // chiffrée ici, ou des octets encore en attente chez Node : elle reste au fil principal
+      if ('encrypted' in socket || socket.writableLength > 0 || socket.destroyed) return null;
+      const v: Voie = { id: ++suivant, fd: h.fd, k: suivant % o.nombre };
+      // détachée de son objet, comme Node le fait d'une socket passée à un autre processus : le fil
+      // principal ne la lit plus (la fin d'une page, c'est l'écrivain qui la voit), et ni Node ni le
+      // serveur HTTP ne peuvent plus la fermer ; l'objet, vide, se détruit (le serveur l'oublie)
+      h.readStop();
+      h.onread = () => {};
+      s._handle = null;
+      socket.destroy();
+      poignees.set(v.id, h);
       morts.set(v.id, mort);
-      enAttente.add(v.id);
-      poser(v.k, { t: 'a', fd, id: v.id });
-      // fermée malgré tout (vidange au-delà du délai) : l'écrivain l'oublie au plus tôt
-      socket.once('close', () => {
-        if (enAttente.has(v.id)) void this.rendre(v);
-      });
+      poser(v.k, { t: 'a', fd: v.fd, id: v.id });
       return v;
     },
 
     ecrire(v: Voie, t: Buffer) {
-      if (!enAttente.has(v.id)) return;
+      if (!poignees.has(v.id)) return;
       // copiée : une petite trame partage souvent le tampon commun de Buffer, que le clonage copierait entier
       poser(v.k, { t: 'u', fd: v.fd, id: v.id, b: new Uint8Array(t) });
     },
 
-    /** L'écrivain oublie la socket, ce qui lui restait à écrire tenté une dernière fois : elle peut être fermée. */
+    /** L'écrivain oublie la socket, ce qui lui restait à écrire tenté une dernière fois ; puis elle se ferme. */
     rendre(v: Voie): Promise<void> {
-      if (!enAttente.delete(v.id)) return Promise.resolve();
+      const h = poignees.get(v.id);
+      if (!h) return Promise.resolve();
+      poignees.delete(v.id);
       morts.delete(v.id);
-      if (!fils) return Promise.resolve();
       return new Promise<void>((ok) => {
-        rendues.set(v.id, ok);
+        rendues.set(v.id, () => {
+          h.close();
+          ok();
+        });
         poser(v.k, { t: 'r', fd: v.fd, id: v.id }, true);
       });
     },
@@ -174,7 +189,7 @@ export function creerEcrivains(o: OptionsEcrivains) {
       const parFil = new Map<number, { fds: number[]; ids: number[]; propres: (Buffer | undefined)[]; commune: Buffer | null; octets: number }>();
       return {
         ajouter(v, commune, propre) {
-          if (!enAttente.has(v.id)) return;
+          if (!poignees.has(v.id)) return;
           let l = parFil.get(v.k);
           if (!l) parFil.set(v.k, (l = { fds: [], ids: [], propres: [], commune, octets: 0 }));
           l.fds.push(v.fd);
@@ -211,16 +226,19 @@ export function creerEcrivains(o: OptionsEcrivains) {
     },
 
     /** confiées en ce moment */
-    confiees: () => enAttente.size,
+    confiees: () => poignees.size,
 
-    /** Arrête les fils ; ce qui attendait leur réponse est tenu pour fait. */
+    /** Arrête les fils, puis ferme ce qu'ils tenaient encore ; ce qui attendait leur réponse est tenu pour fait. */
     async fermer() {
       ferme = true;
       const f = fils;
       fils = null;
-      if (!f) return;
-      for (const x of f) vider(x);
-      await Promise.all(f.map((x) => x.w.terminate()));
+      if (f) {
+        for (const x of f) vider(x);
+        await Promise.all(f.map((x) => x.w.terminate()));
+      }
+      for (const h of poignees.values()) h.close();
+      poignees.clear();
       for (const m of [rendues, faits]) {
         for (const ok of m.values()) ok();
         m.clear();

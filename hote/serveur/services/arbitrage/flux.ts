@@ -56,8 +56,17 @@ export interface OptionsFlux extends Fond {
   mesures?: MesuresFlux;
   /** les fils qui écrivent sur les sockets confiées */
   ecrivains?: Ecrivains;
+  /** une ouverture de question (et la fin) part ce temps avant son heure (ms) ; 0 : à l'heure */
+  avanceMs?: number;
 }
 
+/**
+ * Une ouverture de question, ou la fin, part ce temps avant son heure, avec le temps qui la sépare
+ * de son heure (`dansMs`) : la page la tient jusque-là. Rien n'y est secret (les images de chaque
+ * entrée sont connues dès le lancement, la vérité d'une manche part avec sa révélation, jamais
+ * avant) ; écrite à dix mille sockets pendant la pause, elle est là quand la question s'ouvre.
+ */
+export const AVANCE_MS = 300;
 /** Les comptes de réponses ne sont pas poussés plus souvent que cela (ms). */
 export const COMPTES_MS = 250;
 /** Au salon, la partie est relue au plus une fois par cet intervalle (ms, temps réel) : un lancement écrit ailleurs. */
@@ -82,6 +91,8 @@ interface Suivi {
   /** une vérification en cours ; une autre demandée pendant ce temps la suit */
   enCours: Promise<void> | null;
   encore: boolean;
+  /** un changement parti en avance, pas encore à son heure : un flux ouvert entre-temps le reçoit aussi */
+  enAvance: { r: Rendu; debut: number } | null;
 }
 
 /** Ce qu'une révélation attend au plus son classement et les chiffres de la salle (ms). */
@@ -191,13 +202,41 @@ export function creerFlux(o: OptionsFlux) {
     suivis.delete(s.code);
   }
 
-  /** La prochaine frontière de la chronologie : une minuterie à l'instant même. */
-  function armer(s: Suivi, m: Moment) {
+  const avance = o.avanceMs ?? AVANCE_MS;
+
+  /**
+   * Ce que les pages doivent avoir reçu à l'instant t : la phase en cours, ou la suivante quand c'est
+   * une ouverture de question (ou la fin) à moins d'`avance` ; `dans` : ms avant son heure.
+   */
+  function attendu(p: Partie, t: number): { m: Moment; dans: number } {
+    const m = momentA(p, t);
+    const fin = finPhase(p, m);
+    if (avance > 0 && fin !== null && fin - t <= avance) {
+      const n = momentA(p, fin);
+      if ((n.phase === 'question' || n.phase === 'finie') && cleDe(n) !== cleDe(m)) return { m: n, dans: fin - t };
+    }
+    return { m, dans: 0 };
+  }
+
+  /** L'instant où `attendu` changera ; null quand rien ne viendra de l'horloge. */
+  function prochainChangement(p: Partie, t: number): number | null {
+    const m = momentA(p, t);
+    const fin = finPhase(p, m);
+    if (fin === null) return null;
+    const n = momentA(p, fin);
+    const tot = avance > 0 && (n.phase === 'question' || n.phase === 'finie') ? fin - avance : fin;
+    return t < tot ? tot : fin + 1;
+  }
+
+  /** La prochaine frontière : une minuterie à l'instant même. */
+  function armer(s: Suivi) {
     if (s.minuterie) clearTimeout(s.minuterie);
     s.minuterie = null;
-    const fin = finPhase(s.p, m);
-    if (fin === null) return;
-    s.minuterie = setTimeout(() => verifier(s), Math.max(0, fin - maintenant()) + 1);
+    if (s.p.debut === null) return;
+    const t = maintenant();
+    const quand = prochainChangement(s.p, t);
+    if (quand === null) return;
+    s.minuterie = setTimeout(() => verifier(s), Math.max(0, quand - t) + 1);
     s.minuterie.unref();
   }
 
@@ -236,7 +275,7 @@ export function creerFlux(o: OptionsFlux) {
   }
 
   /** L'état commun d'une phase, tel que chaque page en a besoin. */
-  async function commun(s: Suivi, m: Moment): Promise<{ r: Rendu; c?: Cache; suite?: () => Promise<Cache> }> {
+  async function commun(s: Suivi, m: Moment, dans: number): Promise<{ r: Rendu; c?: Cache; suite?: () => Promise<{ c: Cache; chiffres?: Rendu }> }> {
     const p = s.p;
     const salon = await memoire.lireSalon(s.code, 0);
     const r: Rendu = {
@@ -260,35 +299,54 @@ export function creerFlux(o: OptionsFlux) {
     }
     r.phase = m.phase;
     // une grande partie : le classement (des dizaines de ms de calcul) se fait après l'envoi de la révélation
-    if (m.phase === 'question') classements.prevoir(p, m.index, m.resteMs + (s.n > GRANDE_PARTIE ? REPIT_MS : 0));
+    if (m.phase === 'question') classements.prevoir(p, m.index, dans + m.resteMs + (s.n > GRANDE_PARTIE ? REPIT_MS : 0));
     const e = await communs.lire(s.code, m.index);
     r.repondu = s.repondu = e.repondu;
     if (m.phase !== 'revelation') return { r };
     // ni les chiffres de la salle ni le classement ne retiennent la révélation : pas prêts à temps,
     // elle part sans eux (le classement suit, dès qu'il est fait : un événement `classement`)
     const borne = new Promise<undefined>((ok) => setTimeout(() => ok(undefined), ATTENTE_REVELATION_MS).unref());
-    // une grande partie : calculé seulement une fois la révélation écrite (le calcul tient le processus)
-    const grande = s.n > GRANDE_PARTIE;
+    // une grande partie : classement et chiffres calculés seulement une fois la révélation écrite (le
+    // calcul tient le processus, la lecture de toutes les réponses tient le magasin)
+    const grande = Math.max(s.n, salon.total) > GRANDE_PARTIE;
     const calcul = grande ? null : classements.lignesJusqua(p, m.index);
     calcul?.catch(() => {});
     const [c, chiffres] = await Promise.all([
       calcul ? Promise.race([calcul, borne]) : undefined,
-      o.chiffres ? Promise.race([o.chiffres(p, m, true).catch(() => undefined), borne]) : undefined,
+      o.chiffres && !grande ? Promise.race([o.chiffres(p, m, true).catch(() => undefined), borne]) : undefined,
     ]);
     if (chiffres) r.chiffres = chiffres;
     devoiler(m.index);
-    if (!c) return { r, suite: () => calcul ?? classements.lignesJusqua(p, m.index) };
+    if (!c) {
+      return {
+        r,
+        suite: async () => {
+          const [fait, ch] = await Promise.all([
+            calcul ?? classements.lignesJusqua(p, m.index),
+            o.chiffres && !chiffres ? o.chiffres(p, m, true).catch(() => undefined) : undefined,
+          ]);
+          return { c: fait, ...(ch ? { chiffres: ch } : {}) };
+        },
+      };
+    }
     r.classement = teteCommune(c);
     return { r, c };
   }
 
   /** Un changement de phase : l'état commun à tous, puis à chacun sa ligne ; la fin ferme les flux. */
-  async function changer(s: Suivi, m: Moment) {
-    const { r, c, suite } = await commun(s, m);
+  async function changer(s: Suivi, m: Moment, dans: number) {
+    const { r, c, suite } = await commun(s, m, dans);
     s.cle = cleDe(m);
-    // le reste de la phase au moment d'écrire, pas de lire
+    // le reste de la phase au moment d'écrire, pas de lire ; en avance, la phase entière, et ce qui
+    // la sépare de son heure
     const t = maintenant();
-    if (m.phase !== 'finie') r.resteMs = cleDe(momentA(s.p, t)) === s.cle ? momentA(s.p, t).resteMs : 0;
+    const debut = r.debutPhase as number;
+    s.enAvance = null;
+    if (dans > 0 && t < debut) {
+      if (m.phase !== 'finie') r.resteMs = m.resteMs;
+      r.dansMs = debut - t;
+      s.enAvance = { r, debut };
+    } else if (m.phase !== 'finie') r.resteMs = cleDe(momentA(s.p, t)) === s.cle ? momentA(s.p, t).resteMs : 0;
     // le changement d'abord, à tous ; les réponses de la manche se lisent (une fois) pendant ce temps,
     // puis la ligne de chacun (la page a déjà, avec la vérité, de quoi juger sa réponse)
     const lues = c && m.phase !== 'finie' ? o.reponses(s.code, m.index) : null;
@@ -301,13 +359,22 @@ export function creerFlux(o: OptionsFlux) {
       // le classement en retard sur la révélation : à tous dès qu'il est fait, avec la ligne de chacun
       const fait = await suite().catch(() => null);
       if (fait && s.cle === cleDe(m)) {
-        const propres = await lignesPropres(s, m, fait, await o.reponses(s.code, m.index));
-        await envoyer(s, trame('classement', enJson({ index: m.index, classement: teteCommune(fait) })), 'classement', propres);
+        const propres = await lignesPropres(s, m, fait.c, await o.reponses(s.code, m.index));
+        // les chiffres de la manche qui n'ont pas retenu la révélation viennent avec lui
+        const corps = { index: m.index, classement: teteCommune(fait.c), ...(fait.chiffres ? { chiffres: fait.chiffres } : {}) };
+        await envoyer(s, trame('classement', enJson(corps)), 'classement', propres);
       }
     }
     if (m.phase === 'finie') {
-      for (const a of [...tous(s)]) void a.fermer();
-      oublier(s);
+      // partie en avance, la fin ne ferme les flux qu'à son heure
+      const clore = () => {
+        if (suivis.get(s.code) !== s) return;
+        for (const a of [...tous(s)]) void a.fermer();
+        oublier(s);
+      };
+      const reste = debut - maintenant();
+      if (reste > 0) setTimeout(clore, reste).unref();
+      else clore();
       return;
     }
     // plusieurs processus : le classement de la révélation n'est définitif qu'après la marge ; renvoyé alors
@@ -319,19 +386,21 @@ export function creerFlux(o: OptionsFlux) {
 
   async function renvoyerClassement(s: Suivi, m: Moment, cle: string) {
     if (suivis.get(s.code) !== s || s.cle !== cle) return;
-    const c = await classements.lignesJusqua(s.p, m.index);
+    const [c, chiffres] = await Promise.all([classements.lignesJusqua(s.p, m.index), o.chiffres?.(s.p, m, true).catch(() => undefined)]);
     if (s.cle !== cle) return;
     const propres = await lignesPropres(s, m, c, await o.reponses(s.code, m.index));
-    await envoyer(s, trame('classement', enJson({ index: m.index, classement: teteCommune(c) })), 'classement', propres);
+    const corps = { index: m.index, classement: teteCommune(c), ...(chiffres ? { chiffres } : {}) };
+    await envoyer(s, trame('classement', enJson(corps)), 'classement', propres);
   }
 
   /**
    * La phase change avant qu'un envoi de plus ait fini : on le laisse, pour que le changement
    * parte à l'heure (sur une grande partie, un envoi à tous prend plus de 100 ms).
    */
-  function bientot(s: Suivi, m: Moment): boolean {
-    const fin = s.p.debut === null ? null : finPhase(s.p, m);
-    return fin !== null && fin - maintenant() < 2 * s.dureeEnvoi + 50;
+  function bientot(s: Suivi): boolean {
+    const t = maintenant();
+    const fin = s.p.debut === null ? null : prochainChangement(s.p, t);
+    return fin !== null && fin - t < 2 * s.dureeEnvoi + 50;
   }
 
   async function verifierUneFois(s: Suivi) {
@@ -345,9 +414,9 @@ export function creerFlux(o: OptionsFlux) {
       if (p) s.p = p;
       if (s.p.debut === null) return;
     }
-    const m = momentA(s.p, maintenant());
-    if (cleDe(m) !== s.cle) await changer(s, m);
-    else if (m.phase === 'question' && performance.now() >= s.prochainCompte && !bientot(s, m)) {
+    const { m, dans } = attendu(s.p, maintenant());
+    if (cleDe(m) !== s.cle) await changer(s, m, dans);
+    else if (m.phase === 'question' && dans === 0 && performance.now() >= s.prochainCompte && !bientot(s)) {
       const e = await communs.lire(s.code, m.index);
       if (e.repondu !== s.repondu && cleDe(momentA(s.p, maintenant())) === s.cle) {
         s.repondu = e.repondu;
@@ -356,7 +425,7 @@ export function creerFlux(o: OptionsFlux) {
         s.prochainCompte = performance.now() + Math.max(0, 3 * s.dureeEnvoi - COMPTES_MS);
       }
     }
-    if (suivis.get(s.code) === s) armer(s, momentA(s.p, maintenant()));
+    if (suivis.get(s.code) === s) armer(s);
   }
 
   /** Une vérification à la fois par partie ; une demandée pendant l'autre la suit. */
@@ -393,7 +462,7 @@ export function creerFlux(o: OptionsFlux) {
     const t = trame('battement', `{"t":${maintenant()}}`);
     const envois: Promise<void>[] = [];
     for (const s of suivis.values()) {
-      if (debut - s.ecrit < o.reglages.battementMs / 4 || (s.p.debut !== null && bientot(s, momentA(s.p, maintenant())))) continue;
+      if (debut - s.ecrit < o.reglages.battementMs / 4 || bientot(s)) continue;
       envois.push(envoyer(s, t, 'battement'));
     }
     void Promise.all(envois).then(() => o.mesures?.battement(performance.now() - debut));
@@ -442,9 +511,12 @@ export function creerFlux(o: OptionsFlux) {
       if (!s) {
         const p = pj.p;
         const m = momentA(p, maintenant());
-        s = { code, p, abonnes: new Map(), n: 0, cle: p.debut === null ? '' : cleDe(m), repondu: -1, ecrit: 0, dureeEnvoi: 0, prochainCompte: 0, relue: performance.now(), minuterie: null, enCours: null, encore: false };
+        s = {
+          code, p, abonnes: new Map(), n: 0, cle: p.debut === null ? '' : cleDe(m), repondu: -1, ecrit: 0, dureeEnvoi: 0, prochainCompte: 0,
+          relue: performance.now(), minuterie: null, enCours: null, encore: false, enAvance: null,
+        };
         suivis.set(code, s);
-        if (p.debut !== null) armer(s, m);
+        armer(s);
       }
       let l = s.abonnes.get(sujet);
       if (!l) s.abonnes.set(sujet, (l = new Set()));
@@ -458,7 +530,13 @@ export function creerFlux(o: OptionsFlux) {
       if (!a.ecrire(trame('etat', enJson(etat)))) void a.fermer();
       o.mesures?.envoyes('etat', 1);
       const suivi = s;
-      if (suivi.p.debut !== null && cleDe(momentA(suivi.p, maintenant())) !== suivi.cle) void verifier(suivi);
+      // un changement déjà parti en avance aux autres : à celui-ci aussi, avec ce qui reste avant son heure
+      const t = maintenant();
+      if (suivi.enAvance && t < suivi.enAvance.debut) {
+        a.ecrire(trame('manche', enJson({ ...suivi.enAvance.r, dansMs: suivi.enAvance.debut - t })));
+        o.mesures?.envoyes('manche', 1);
+      }
+      if (suivi.p.debut !== null && cleDe(attendu(suivi.p, t).m) !== suivi.cle) void verifier(suivi);
       return { etat, fermer: () => retirerAbonne(code, sujet, a, ip) };
     },
 

@@ -3,6 +3,7 @@
 // le retiré, le battement, la vidange.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEPART_MS } from '../../../../hote/serveur/regles/partie';
 import { client, ouvrirPlateforme, type Client, type PlateformeEssai } from '../../../aides/plateforme';
 import { enCookies, ouvrirFlux, type ClientFlux, type Evenement } from '../../../aides/flux';
 
@@ -96,6 +97,50 @@ describe('une partie scriptée, suivie par flux', () => {
     }
     // Chloé n'a rien fait : aucune ligne d'un autre ne lui est venue
     for (const e of flots[3]!.evenements.filter((x) => x.type === 'moi')) expect(e.donnees.classement).toBeUndefined();
+  });
+});
+
+describe('les ouvertures parties en avance', () => {
+  it('une question, puis la fin, arrivent avant leur heure avec ce qui les en sépare ; un flux ouvert entre-temps les reçoit aussi', async () => {
+    const { h, code, joueurs } = await partie(['Dora']);
+    const f = await flux(joueurs[0]!, code);
+    await f.attendre((e) => e.type === 'etat');
+    const t0 = decalage;
+    expect((await h.appel('partie/demarrer', { code })).corps.ok).toBe(true);
+    await f.attendre((e) => e.type === 'manche' && cle(e) === 'depart/0');
+    // 200 ms avant l'ouverture : la question est déjà là, entière, sans vérité
+    decalage = t0 + DEPART_MS - 200;
+    const q0 = await f.attendre((e) => e.type === 'manche' && cle(e) === 'question/0');
+    expect(q0.donnees).toMatchObject({ dansMs: 200, resteMs: 5000, debutPhase: DEBUT + t0 + DEPART_MS, repondu: 0 });
+    expect(q0.donnees.generee).toBeUndefined();
+    // un onglet ouvert dans cet intervalle : l'état du départ, puis la même question, avec ce qui reste
+    decalage += 50;
+    const tard = await flux(h, code);
+    expect((await tard.attendre((e) => e.type === 'etat')).donnees).toMatchObject({ phase: 'depart' });
+    expect((await tard.attendre((e) => e.type === 'manche')).donnees).toMatchObject({ phase: 'question', index: 0, dansMs: 150, resteMs: 5000 });
+    // à l'heure dite, rien de plus : la question n'est pas renvoyée
+    decalage = t0 + DEPART_MS + 100;
+    await new Promise((r) => setTimeout(r, 150));
+    // la révélation, jamais en avance : 100 ms avant la clôture, toujours la question
+    decalage = t0 + DEPART_MS + 5000 - 100;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(f.manches().map(cle)).toEqual(['depart/0', 'question/0']);
+    decalage = t0 + DEPART_MS + 5000;
+    const r0 = await f.attendre((e) => e.type === 'manche' && cle(e) === 'revelation/0');
+    expect(r0.donnees.dansMs).toBeUndefined();
+    decalage = t0 + DEPART_MS + 10_000;
+    await f.attendre((e) => e.type === 'manche' && cle(e) === 'question/1');
+    decalage += 5000;
+    await f.attendre((e) => e.type === 'manche' && cle(e) === 'revelation/1');
+    // la fin, 300 ms avant son heure ; les flux ne se ferment qu'à elle
+    decalage += 5000 - 300;
+    const fin = await f.attendre((e) => e.type === 'manche' && cle(e) === 'finie/1');
+    expect(fin.donnees).toMatchObject({ finie: true, dansMs: 300 });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(f.estFerme()).toBe(false);
+    await f.ferme;
+    expect(f.manches().map(cle)).toEqual(['depart/0', 'question/0', 'revelation/0', 'question/1', 'revelation/1', 'finie/1']);
+    tard.fermer();
   });
 });
 
