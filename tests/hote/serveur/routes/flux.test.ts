@@ -144,6 +144,38 @@ describe('les ouvertures parties en avance', () => {
   });
 });
 
+describe('une partie suivie par flux seul', () => {
+  it('ses manches, la dernière comprise, sont versées aux statistiques sans qu’aucune page ne sonde', { timeout: 20_000 }, async () => {
+    const jugements = async () => {
+      decalage += 1100;
+      const r = await fetch(`${p.adresse}/statistiques/images.json`);
+      const a = ((await r.json()) as { apprentissage: { manches: { jugements: number }[] } }).apprentissage;
+      return a.manches.reduce((n, t) => n + t.jugements, 0);
+    };
+    const avant = await jugements();
+    const { h, code, joueurs } = await partie(['Élie']);
+    const f = await flux(joueurs[0]!, code);
+    await f.attendre((e) => e.type === 'etat');
+    const t0 = decalage;
+    expect((await h.appel('partie/demarrer', { code })).corps.ok).toBe(true);
+    const items = (await h.appel('partie/etat', { code })).corps.entrees as string[][];
+    for (const k of [0, 1]) {
+      decalage = t0 + DEPART_MS + k * 10_000;
+      await f.attendre((e) => e.type === 'manche' && cle(e) === `question/${k}`);
+      expect((await joueurs[0]!.appel('partie/juger', { code, item: items[k]![0], reponse: 'ia' })).corps.ok).toBe(true);
+      decalage += 5000;
+      await f.attendre((e) => e.type === 'manche' && cle(e) === `revelation/${k}`);
+    }
+    decalage = t0 + DEPART_MS + 20_000;
+    await f.attendre((e) => e.type === 'manche' && cle(e) === 'finie/1');
+    await f.ferme;
+    // le versement se fait au calme, un peu après la révélation ou la fin
+    let n = 0;
+    for (let essai = 0; essai < 40 && (n = (await jugements()) - avant) < 2; essai++) await new Promise((r) => setTimeout(r, 100));
+    expect(n).toBe(2);
+  });
+});
+
 describe('ce que le flux refuse, comme le sondage', () => {
   it.each([
     ['un inconnu à la partie', async (code: string) => ({ cookies: '', code })],
