@@ -657,6 +657,10 @@ function prendreVerdict(m: EtatManche, lu: EtatLu): void {
   }
 }
 
+/** Sondages de plus pendant le départ d'une partie suivie par flux (chacun resserre l'horloge estimée). */
+const SONDAGES_DEPART = 3;
+const depart = { gen: -1, n: 0 };
+
 /** Le prochain sondage : au moins toutes les 3 s pendant une question, et juste après chaque changement de phase. */
 function sonderApres(envoi: number | undefined): void {
   const t = maintenant();
@@ -664,10 +668,15 @@ function sonderApres(envoi: number | undefined): void {
   const r = resteLocal(t);
   if (fluxVivant()) {
     // le flux pousse chaque phase et les comptes ; un sondage par manche affine encore l'horloge
-    // (un état poussé ne la borne que par le haut), tout de suite si rien ne la borne par le bas
+    // (un état poussé ne la borne que par le haut), tout de suite si rien ne la borne par le bas ;
+    // pendant le départ, quelques-uns de plus : la première question s'ouvre sur cette estimation
     const bas = PM.ESTIME ? PM.ESTIME.bas : Number.NEGATIVE_INFINITY;
     const h = PM.H;
-    planifier(!Number.isFinite(bas) || !h ? gigue() : h.fenetre + h.pause + gigue());
+    if (depart.gen !== PM.GEN) Object.assign(depart, { gen: PM.GEN, n: 0 });
+    if (ph === 'depart' && depart.n < SONDAGES_DEPART && r > MIN_SONDAGE_MS) {
+      depart.n++;
+      planifier(Math.min(r - MIN_SONDAGE_MS, gigue()));
+    } else planifier(!Number.isFinite(bas) || !h ? gigue() : h.fenetre + h.pause + gigue());
     return;
   }
   // l'état du lancement ne borne l'horloge que d'un côté : un sondage de plus pendant le départ l'affine
