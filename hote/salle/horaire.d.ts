@@ -8,7 +8,7 @@ export const MIN_SONDAGE_MS: number;
 export function estimerDecalage(ancien: Decalage | null, envoi: number, reception: number, tServeur: unknown): Decalage | null;
 export function horaireDe(m: EtatSalle, decalage: Decalage | null): HoraireSalle;
 export function phaseA(h: HoraireSalle | null, t: number): '' | 'depart' | 'question' | 'revelation' | 'attente';
-export function delaiSondage(m: EtatSalle, h: HoraireSalle | null, maintenant: number, gigue: number): number | null;
+export function delaiSondage(m: EtatSalle, h: HoraireSalle | null, maintenant: number, gigue: number, flux?: boolean): number | null;
 export function secondes(ms: number, min: number): number;
 export function milliers(v: unknown): string;
 export function phrasePart(trompes: unknown, repondu: unknown): string;

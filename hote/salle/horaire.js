@@ -50,14 +50,16 @@ export const COMPTE_SALLE_MS = 400;
 
 /**
  * Le prochain sondage : pendant une question, toutes les 400 ms (une seule
- * vue de salle par partie : le compte des réponses suit sans peser) ; juste
- * après chaque changement de phase.
+ * vue de salle par partie : le compte des réponses suit sans peser), toutes
+ * les 3 s quand le flux de la salle vit (il pousse le compte) ; juste après
+ * chaque changement de phase.
  */
-export function delaiSondage(m, h, maintenant, gigue) {
+export function delaiSondage(m, h, maintenant, gigue, flux = false) {
   if (m.finie === true) return null;
   if (m.lancee !== true || !h) return SALON_MS;
   let ms;
-  if (m.phase === 'question') ms = Math.min(COMPTE_SALLE_MS, h.tQFin - maintenant + gigue);
+  // le flux vivant pousse le compte : le sondage reprend le rythme des joueurs
+  if (m.phase === 'question') ms = Math.min(flux ? QUESTION_MS : COMPTE_SALLE_MS, h.tQFin - maintenant + gigue);
   else if (m.phase === 'depart') ms = h.tQDebut - maintenant + gigue;
   else ms = h.tRevFin - maintenant + gigue;
   return Math.max(MIN_SONDAGE_MS, ms);

@@ -1,7 +1,8 @@
 // La vue de salle : l'écran que toute la pièce regarde. Rien à répondre ici ;
 // elle sonde l'état de la partie comme les joueurs, en tire un horaire local
-// et peint en entier l'écran de la phase. Tout texte venu du serveur ou des
-// joueurs est posé comme texte.
+// et peint en entier l'écran de la phase ; son flux lui pousse le compte des
+// réponses et chaque changement de phase (elle sonde alors aussitôt). Tout
+// texte venu du serveur ou des joueurs est posé comme texte.
 
 import { delaiSondage, estimerDecalage, horaireDe, mancheSuivante, milliers, phaseA, phrasePart, secondes } from './horaire.js';
 
@@ -21,6 +22,12 @@ let decalage = null;
 let sondeur = null;
 let ecranVu = '';
 let peintPour = '';
+// le flux de la salle : ouvert, et l'heure de son dernier octet (battement compris)
+let flux = null;
+let fluxVu = 0;
+/** Sans un octet du flux depuis si longtemps, la salle ne compte plus sur lui (ms). */
+const SILENCE_FLUX_MS = 1500;
+const fluxVivant = () => flux !== null && Date.now() - fluxVu < SILENCE_FLUX_MS;
 
 function el(balise, classe, texte) {
   const e = document.createElement(balise);
@@ -314,7 +321,66 @@ async function sonder() {
   M = m;
   H = m.lancee === true && m.finie !== true ? horaireDe(m, decalage) : null;
   peindre();
-  planifier(delaiSondage(m, H, Date.now(), 150 + Math.random() * 700));
+  if (m.finie === true) fermerFlux();
+  planifier(delaiSondage(m, H, Date.now(), 150 + Math.random() * 700, fluxVivant()));
+}
+
+function fermerFlux() {
+  flux?.close();
+  flux = null;
+}
+
+/** Les données d'un événement du flux, ou null. */
+function donnees(e) {
+  try {
+    const d = JSON.parse(e.data);
+    return d !== null && typeof d === 'object' ? d : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Le flux de la salle : le compte des réponses peint dès qu'il change, chaque
+ * changement de phase suivi d'un sondage (à son heure, s'il est parti en
+ * avance). Refusé, fermé ou muet, la salle sonde comme avant ; il se rouvre
+ * plus tard.
+ */
+function suivreFlux() {
+  if (typeof EventSource !== 'function' || flux || (M && M.finie === true)) return;
+  const es = new EventSource('/api/salle/flux?code=' + encodeURIComponent(CODE));
+  flux = es;
+  const vu = () => {
+    fluxVu = Date.now();
+  };
+  const fin = () => {
+    if (flux !== es) return;
+    fermerFlux();
+    // rouvert plus tard ; le sondage tient la salle entre-temps
+    if (!(M && M.finie === true)) setTimeout(suivreFlux, 3000 + Math.random() * 2000);
+  };
+  for (const t of ['etat', 'battement', 'moi']) es.addEventListener(t, vu);
+  es.addEventListener('repondu', (e) => {
+    vu();
+    const d = donnees(e);
+    if (!d || !M || M.phase !== 'question' || d.index !== M.index || typeof d.repondu !== 'number' || !(d.repondu > (M.repondu ?? -1))) return;
+    M = { ...M, repondu: d.repondu };
+    peindre();
+  });
+  es.addEventListener('manche', (e) => {
+    vu();
+    const d = donnees(e);
+    const dans = d && typeof d.dansMs === 'number' && d.dansMs > 0 ? d.dansMs : 0;
+    if (d && d.finie === true && dans === 0) fermerFlux();
+    planifier(dans + 20 + Math.random() * 80);
+  });
+  es.addEventListener('classement', () => {
+    vu();
+    planifier(20 + Math.random() * 80);
+  });
+  es.addEventListener('refus', fin);
+  es.addEventListener('fermeture', fin);
+  es.onerror = fin;
 }
 
 async function ouvrir() {
@@ -351,6 +417,7 @@ async function ouvrir() {
     l.scrollTop = l.scrollTop + l.clientHeight >= l.scrollHeight - 1 ? 0 : l.scrollTop + l.clientHeight;
   }, 6000);
   sonder();
+  suivreFlux();
 }
 
 void ouvrir();

@@ -20,8 +20,8 @@ export interface ClientFlux {
   fermer(): void;
 }
 
-export function ouvrirFlux(adresse: string, code: string, cookies: string, entetes: Record<string, string> = {}): Promise<ClientFlux> {
-  const u = new URL(`/api/partie/flux?code=${encodeURIComponent(code)}`, adresse);
+export function ouvrirFlux(adresse: string, code: string, cookies: string, entetes: Record<string, string> = {}, chemin = '/api/partie/flux'): Promise<ClientFlux> {
+  const u = new URL(`${chemin}?code=${encodeURIComponent(code)}`, adresse);
   return new Promise((ok, ko) => {
     const req = http.get(u, { headers: { cookie: cookies, accept: 'text/event-stream', ...entetes } }, (res) => {
       const evenements: Evenement[] = [];

@@ -37,6 +37,8 @@ interface Vue {
   contexte: BrowserContext;
   page: Page;
   erreurs: string[];
+  /** les chemins d'API demandés par la page */
+  api: string[];
 }
 
 async function contexte(nom: string, largeur: number, hauteur: number, chemin: string): Promise<Vue> {
@@ -47,8 +49,13 @@ async function contexte(nom: string, largeur: number, hauteur: number, chemin: s
     if (m.type() === 'error') erreurs.push(m.text());
   });
   page.on('pageerror', (e) => erreurs.push(String(e)));
+  const api: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) api.push(u.pathname);
+  });
   await page.goto(p.adresse + chemin);
-  return { nom, contexte: c, page, erreurs };
+  return { nom, contexte: c, page, erreurs, api };
 }
 
 async function cadre(v: Vue): Promise<Frame> {
@@ -220,6 +227,7 @@ describe('la vue de salle', () => {
 
     // manche 1 : l'hôte juste, Alice trompée
     for (const f of [fh, fa]) await enQuestion(f, 1);
+    const sondes = salles.map((s) => s.api.filter((u) => u === '/api/salle/etat').length);
     const itemUn = await item(fh);
     for (const s of salles) {
       await s.page.waitForSelector('#ecran-manche:not([hidden])');
@@ -239,9 +247,16 @@ describe('la vue de salle', () => {
       await expect.poll(() => s.page.textContent('#manche-repondu'), { timeout: 6000 }).toBe('2');
       await controler(s.page, `${s.nom} question`, `salle-${s.nom.slice(6)}-3-question`);
     }
+
     for (const f of [fh, fa]) await revelee(f, 1);
+    for (const s of salles) await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 6000 });
+    // le compte vient du flux de la salle : pendant la question (5 s), elle sonde au rythme des
+    // joueurs, pas toutes les 400 ms
+    salles.forEach((s, i) => {
+      expect(s.api).toContain('/api/salle/flux');
+      expect(s.api.filter((u) => u === '/api/salle/etat').length - sondes[i]!).toBeLessThanOrEqual(5);
+    });
     for (const s of salles) {
-      await s.page.waitForSelector('#manche-revelation:not([hidden])', { timeout: 6000 });
       expect(await s.page.textContent('#rev-part')).toBe("1 sur 2 s'y est laissé prendre\u00a0: 50\u00a0% de ceux qui ont répondu");
       const generee = CLE.get(itemUn) === 'ia' ? 0 : 1;
       expect(await s.page.$$eval('#manche-images figure', (l) => l.map((x) => x.className))).toEqual(

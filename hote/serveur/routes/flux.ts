@@ -2,10 +2,12 @@
 // chaque changement de phase. Un refus est un événement `refus`, puis la fin du flux ; la page
 // retombe alors sur le sondage de `manche`, qui reste tel quel.
 
+import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { objet, CODE } from './schemas.ts';
 import { limite, type Routes } from './contexte.ts';
-import { CHEMIN_FLUX, ENTETES_FERMES } from './gardes.ts';
+import { CHEMIN_FLUX, CHEMIN_FLUX_SALLE, ENTETES_FERMES } from './gardes.ts';
+import { COOKIE_SALLE } from './salle.ts';
 import { enJson, trame } from '../regles/serialisation.ts';
 import type { Abonne } from '../services/arbitrage/flux.ts';
 import { TAMPON_FLUX, type Voie } from '../services/arbitrage/ecrivains.ts';
@@ -31,9 +33,12 @@ export const routesFlux: Routes = async (app, { ctx }) => {
     void (flux.ecrivains?.fermer() ?? Promise.resolve()).then(() => fait());
   });
 
-  app.get<{ Querystring: { code: string } }>(CHEMIN_FLUX, { schema: { querystring: SCHEMA }, config: limite(ctx.debits.codes, '1 minute') }, async (req, reply) => {
-    const code = req.query.code;
-    const qui = ids.qui(await ids.identite(req));
+  type Ouverture = Awaited<ReturnType<typeof flux.abonner>>;
+  /**
+   * Sert un flux : la connexion prise à fastify, ses en-têtes, ses écritures (par un fil d'écriture
+   * quand il y en a), sa fin ; `ouvrir` l'inscrit auprès de l'arbitre, ou le refuse.
+   */
+  function servir(reply: FastifyReply, ouvrir: (a: Abonne) => Promise<Ouverture>, apres: (r: Ouverture, abonne: Abonne) => void): Promise<void> {
     reply.hijack();
     const res: ServerResponse = reply.raw;
     // les en-têtes au premier octet : un refus « retiré » pose d'abord son cookie ; le corps, sans
@@ -88,22 +93,44 @@ export const routesFlux: Routes = async (app, { ctx }) => {
     });
     // écrite ici, le délai d'inactivité de la socket reste : chaque battement l'écarte (réglage borné
     // sous lui) ; confiée à un écrivain, c'est lui qui sonde la fin de la page
-    try {
-      const r = await flux.abonner(qui, code, abonne, req.ip);
+    return (async () => {
+      try {
+        const r = await ouvrir(abonne);
+        if ('refus' in r) {
+          apres(r, abonne);
+          if (!fini) abonne.ecrire(trame('refus', enJson(r.refus)));
+          void terminer();
+          return;
+        }
+        if (fini) r.fermer();
+        else fermer = r.fermer;
+        apres(r, abonne);
+      } catch {
+        // magasin indisponible : le refus ordinaire, la page sondera
+        if (!fini) abonne.ecrire(trame('refus', enJson(refus('Le serveur des parties est momentanément indisponible : réessayez dans un instant.', 'INDISPONIBLE'))));
+        void terminer();
+      }
+    })();
+  }
+
+  app.get<{ Querystring: { code: string } }>(CHEMIN_FLUX, { schema: { querystring: SCHEMA }, config: limite(ctx.debits.codes, '1 minute') }, async (req, reply) => {
+    const code = req.query.code;
+    const qui = ids.qui(await ids.identite(req));
+    await servir(reply, (a) => flux.abonner(qui, code, a, req.ip), (r) => {
       if ('refus' in r) {
         if (r.refus.code === 'RETIRE') ids.noterRetrait(req, reply, code);
-        if (!fini) abonne.ecrire(trame('refus', enJson(r.refus)));
-        void terminer();
         return;
       }
-      if (fini) r.fermer();
-      else fermer = r.fermer;
       const p = r.etat;
       if (p.ok && qui.principal) ctx.metriques.actif(code, qui.principal, typeof p.phase === 'string' ? p.phase : p.lancee ? 'depart' : 'salon');
-    } catch {
-      // magasin indisponible : le refus ordinaire, la page sondera
-      if (!fini) abonne.ecrire(trame('refus', enJson(refus('Le serveur des parties est momentanément indisponible : réessayez dans un instant.', 'INDISPONIBLE'))));
-      void terminer();
-    }
+    });
+  });
+
+  // la vue de salle : les mêmes changements et les mêmes comptes, ouverte par le cookie de sa salle
+  app.get<{ Querystring: { code: string } }>(CHEMIN_FLUX_SALLE, { schema: { querystring: SCHEMA }, config: limite(60, '1 minute') }, async (req, reply) => {
+    const code = req.query.code;
+    await servir(reply, async (a) => ((await ctx.salle.jetonValide(code, req.cookies[COOKIE_SALLE]))
+      ? flux.abonnerSalle(code, a, req.ip)
+      : { refus: refus("Cette vue de salle n'est pas ouverte : demandez un nouveau lien à l'hôte.", 'SALLE_FERMEE') }), () => {});
   });
 };

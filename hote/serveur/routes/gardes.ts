@@ -46,6 +46,8 @@ function poserEntetes(url: string, reply: FastifyReply): void {
 
 /** Le flux de manche : un GET qui engage la place d'un joueur, gardé comme une opération. */
 export const CHEMIN_FLUX = '/api/partie/flux';
+/** Le flux de la vue de salle, gardé de même. */
+export const CHEMIN_FLUX_SALLE = '/api/salle/flux';
 
 /** Les en-têtes d'une réponse que rien ne doit encadrer ni interpréter. */
 export const ENTETES_FERMES: Record<string, string> = {
@@ -139,7 +141,7 @@ export function poserGardes(app: FastifyInstance, o: { site: Site; processus?: s
   // Une requête qui change quelque chose doit venir de la plateforme elle-même ; un flux aussi
   // (une page étrangère ouvrirait sinon, sous les cookies du joueur, les flux de son plafond).
   app.addHook('preHandler', (req, reply, fait) => {
-    if (req.method !== 'POST' && !(req.method === 'GET' && req.url.startsWith(CHEMIN_FLUX))) return fait();
+    if (req.method !== 'POST' && !(req.method === 'GET' && (req.url.startsWith(CHEMIN_FLUX) || req.url.startsWith(CHEMIN_FLUX_SALLE)))) return fait();
     const site = req.headers['sec-fetch-site'];
     const origine = req.headers.origin;
     const propre =

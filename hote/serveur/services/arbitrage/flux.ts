@@ -482,6 +482,40 @@ export function creerFlux(o: OptionsFlux) {
     if (!s.n) oublier(s);
   }
 
+  /** Inscrit un abonné à la partie (son état entier d'abord), qui reçoit dès lors chaque changement. */
+  function inscrire(code: string, p: Partie, sujet: Sujet, a: Abonne, ip: string, etat: Rendu): { etat: Rendu; fermer: () => void } {
+    let s = suivis.get(code);
+    if (!s) {
+      const m = momentA(p, maintenant());
+      s = {
+        code, p, abonnes: new Map(), n: 0, cle: p.debut === null ? '' : cleDe(m), repondu: -1, ecrit: 0, dureeEnvoi: 0, prochainCompte: 0,
+        relue: performance.now(), minuterie: null, enCours: null, encore: false, enAvance: null,
+      };
+      suivis.set(code, s);
+      armer(s);
+    }
+    let l = s.abonnes.get(sujet);
+    if (!l) s.abonnes.set(sujet, (l = new Set()));
+    l.add(a);
+    s.n++;
+    ouverts++;
+    bilan.ouverts++;
+    compter(parAdresse, ip, 1);
+    compter(parJoueur, sujet, 1);
+    // l'état entier d'abord, pour ce seul abonné ; une phase passée entre-temps vient ensuite
+    if (!a.ecrire(trame('etat', enJson(etat)))) void a.fermer();
+    o.mesures?.envoyes('etat', 1);
+    const suivi = s;
+    // un changement déjà parti en avance aux autres : à celui-ci aussi, avec ce qui reste avant son heure
+    const t = maintenant();
+    if (suivi.enAvance && t < suivi.enAvance.debut) {
+      a.ecrire(trame('manche', enJson({ ...suivi.enAvance.r, dansMs: suivi.enAvance.debut - t })));
+      o.mesures?.envoyes('manche', 1);
+    }
+    if (suivi.p.debut !== null && cleDe(attendu(suivi.p, t).m) !== suivi.cle) void verifier(suivi);
+    return { etat, fermer: () => retirerAbonne(code, sujet, a, ip) };
+  }
+
   return {
     /**
      * Ouvre le flux de `qui` sur la partie : les mêmes refus que le sondage, puis son état entier
@@ -507,37 +541,35 @@ export function creerFlux(o: OptionsFlux) {
         void a.fermer();
         return { etat, fermer: () => {} };
       }
-      let s = suivis.get(code);
-      if (!s) {
-        const p = pj.p;
-        const m = momentA(p, maintenant());
-        s = {
-          code, p, abonnes: new Map(), n: 0, cle: p.debut === null ? '' : cleDe(m), repondu: -1, ecrit: 0, dureeEnvoi: 0, prochainCompte: 0,
-          relue: performance.now(), minuterie: null, enCours: null, encore: false, enAvance: null,
-        };
-        suivis.set(code, s);
-        armer(s);
+      return inscrire(code, pj.p, sujet, a, ip, etat);
+    },
+
+    /**
+     * Ouvre le flux d'une vue de salle (la salle ouverte, vérifiée par la route) : les mêmes trames
+     * communes que les joueurs (phases, comptes, révélation), aucune ligne de joueur.
+     */
+    async abonnerSalle(code: string, a: Abonne, ip: string): Promise<{ refus: Rendu } | { etat: Rendu; fermer: () => void }> {
+      if (arrete) {
+        bilan.refus++;
+        return { refus: refus('Le serveur redémarre : la vue de salle sonde.', 'ARRET') };
       }
-      let l = s.abonnes.get(sujet);
-      if (!l) s.abonnes.set(sujet, (l = new Set()));
-      l.add(a);
-      s.n++;
-      ouverts++;
-      bilan.ouverts++;
-      compter(parAdresse, ip, 1);
-      compter(parJoueur, sujet, 1);
-      // l'état entier d'abord, pour ce seul joueur ; une phase passée entre-temps vient ensuite
-      if (!a.ecrire(trame('etat', enJson(etat)))) void a.fermer();
-      o.mesures?.envoyes('etat', 1);
-      const suivi = s;
-      // un changement déjà parti en avance aux autres : à celui-ci aussi, avec ce qui reste avant son heure
-      const t = maintenant();
-      if (suivi.enAvance && t < suivi.enAvance.debut) {
-        a.ecrire(trame('manche', enJson({ ...suivi.enAvance.r, dansMs: suivi.enAvance.debut - t })));
-        o.mesures?.envoyes('manche', 1);
+      const p = await o.magasin.partie(code);
+      if (!p) {
+        bilan.refus++;
+        return { refus: refus("Cette partie n'existe pas : vérifiez le code.", 'INCONNUE') };
       }
-      if (suivi.p.debut !== null && cleDe(attendu(suivi.p, t).m) !== suivi.cle) void verifier(suivi);
-      return { etat, fermer: () => retirerAbonne(code, sujet, a, ip) };
+      const sujet = `salle:${code}` as Sujet;
+      if ((parAdresse.get(ip) ?? 0) >= o.reglages.parAdresse || (parJoueur.get(sujet) ?? 0) >= o.reglages.parJoueur) {
+        bilan.refus++;
+        return { refus: refus('Trop de flux ouverts : la vue de salle sonde.', 'TROP_DE_FLUX') };
+      }
+      const etat: Rendu = { ok: true, lancee: p.debut !== null, finie: p.debut !== null && momentA(p, maintenant()).phase === 'finie' };
+      if (etat.finie === true) {
+        a.ecrire(trame('etat', enJson(etat)));
+        void a.fermer();
+        return { etat, fermer: () => {} };
+      }
+      return inscrire(code, p, sujet, a, ip, etat);
     },
 
     /** Ce processus a acquitté une réponse : la page de ce joueur l'apprend sur son flux. */

@@ -176,6 +176,43 @@ describe('une partie suivie par flux seul', () => {
   });
 });
 
+describe('le flux de la vue de salle', () => {
+  it('ouvert par le cookie de sa salle : les changements et le compte des réponses, aucune ligne de joueur ; sans lui, refusé', async () => {
+    const { h, code, joueurs } = await partie(['Fanny']);
+    const r = await h.appel('partie/salle', { code, vues: [] });
+    const jeton = /jeton=([^&]+)/.exec(new URL(r.corps.lien as string).hash)![1]!;
+    const s = client(p.adresse);
+    expect((await s.appel('salle/ouvrir', { code, jeton })).corps).toEqual({ ok: true });
+    const sansCookie = await ouvrirFlux(p.adresse, code, '', {}, '/api/salle/flux');
+    await sansCookie.ferme;
+    expect(sansCookie.evenements.map((e) => e.donnees.code)).toEqual(['SALLE_FERMEE']);
+    // le cookie d'une salle n'ouvre pas le flux d'une autre partie
+    const autre = await partie([]);
+    const ailleurs = await ouvrirFlux(p.adresse, autre.code, enCookies(s.cookies), {}, '/api/salle/flux');
+    await ailleurs.ferme;
+    expect(ailleurs.evenements.map((e) => e.donnees.code)).toEqual(['SALLE_FERMEE']);
+
+    const f = await ouvrirFlux(p.adresse, code, enCookies(s.cookies), {}, '/api/salle/flux');
+    expect(f.statut).toBe(200);
+    await f.attendre((e) => e.type === 'etat');
+    const t0 = decalage;
+    expect((await h.appel('partie/demarrer', { code })).corps.ok).toBe(true);
+    const items = (await h.appel('partie/etat', { code })).corps.entrees as string[][];
+    decalage = t0 + DEPART_MS;
+    await f.attendre((e) => e.type === 'manche' && cle(e) === 'question/0');
+    decalage += 1000;
+    expect((await joueurs[0]!.appel('partie/juger', { code, item: items[0]![0], reponse: 'photo' })).corps.ok).toBe(true);
+    expect((await f.attendre((e) => e.type === 'repondu')).donnees).toEqual({ index: 0, repondu: 1 });
+    decalage += 4000;
+    const rev = await f.attendre((e) => e.type === 'manche' && cle(e) === 'revelation/0');
+    expect(rev.donnees).toMatchObject({ repondu: 1, generee: expect.any(Number) });
+    // rien de ce qu'a fait Fanny : ni sa réponse, ni son rang
+    await new Promise((ok) => setTimeout(ok, 100));
+    for (const e of f.evenements.filter((x) => x.type === 'moi')) expect(e.donnees).toEqual({ index: 0 });
+    f.fermer();
+  });
+});
+
 describe('ce que le flux refuse, comme le sondage', () => {
   it.each([
     ['un inconnu à la partie', async (code: string) => ({ cookies: '', code })],
