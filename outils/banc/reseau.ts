@@ -240,6 +240,27 @@ async function principal(): Promise<number> {
       }),
     );
     await fh.waitForFunction((n) => document.getElementById('salon-etiquette')?.textContent === 'Dans le salon · ' + n, INVITES + 1, { timeout: 30_000 });
+    // la vue de salle, sur un lien propre : chaque compte des réponses qu'elle peint, à son heure
+    const lienSalle = await fh.evaluate(async (c) => {
+      const r = await fetch('/api/partie/salle', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: c, vues: [] }) });
+      return ((await r.json()) as { lien?: string }).lien ?? '';
+    }, code);
+    if (!lienSalle) throw new Error('pas de lien de salle');
+    const salle = await navigateur.newContext({ viewport: { width: 1280, height: 720 } });
+    await salle.addInitScript(() => {
+      const w = window as unknown as { __compte: [number, string][] };
+      w.__compte = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        const el = document.getElementById('manche-repondu');
+        if (!el) return;
+        new MutationObserver(() => w.__compte.push([Date.now(), el.textContent ?? ''])).observe(el, { childList: true, characterData: true, subtree: true });
+      });
+    });
+    const pageSalle = await salle.newPage();
+    const erreursSalle: string[] = [];
+    pageSalle.on('pageerror', (e) => erreursSalle.push(String(e)));
+    await pageSalle.goto(lienSalle.replace(/^https?:\/\/[^/]+/, plateforme.adresse), { timeout: 60_000 });
+    await pageSalle.waitForSelector('#ecran-salon:not([hidden])', { timeout: 30_000 });
     await fh.click('#bt-commencer');
     let partie = await magasin.partie(code);
     for (let i = 0; i < 50 && !partie?.debut; i++) {
@@ -291,6 +312,22 @@ async function principal(): Promise<number> {
       const { writeFile } = await import('node:fs/promises');
       await writeFile(process.env.BANC_RELEVE, JSON.stringify({ debut, ouvertures: Array.from({ length: MANCHES }, (_, k) => ouv(k)), pages: tous.map((j) => ({ nom: j.nom, profil: j.profil, pannes: j.pannes, ev: evs.get(j), requetes: requetes.filter((r) => r.nom === j.nom) })) }, null, 1));
     }
+    // la vue de salle : de chaque réponse arrivée au serveur au compte peint qui la contient
+    const comptes = (await pageSalle.evaluate(() => (window as unknown as { __compte?: [number, string][] }).__compte ?? [])).map(([t, x]) => [t, Number(x.replace(/\D/g, ''))] as const);
+    const retardsSalle: number[] = [];
+    for (let k = 0; k < MANCHES; k++) {
+      const arrivees: number[] = [];
+      for (const x of premiers) {
+        const g = await magasin.reponse(code, x.sujet, k);
+        if (g) arrivees.push(ouv(k) + g.ms);
+      }
+      arrivees.sort((a, b) => a - b);
+      arrivees.forEach((t, i) => {
+        const vu = comptes.find(([tc, n]) => tc >= ouv(k) && tc <= clo(k) + PAUSE_MS && n >= i + 1);
+        retardsSalle.push(vu ? vu[0] - t : Infinity);
+      });
+    }
+    await salle.close();
     const premier = (e: Ev[], type: string, n: number) => e.find((x) => x.type === type && x.n === n);
     const revHote = (n: number) => premier(evs.get(hote)!, 'revelation', n)?.t ?? NaN;
 
@@ -415,8 +452,12 @@ async function principal(): Promise<number> {
     console.log(fmt(entete));
     for (const l of lignes) console.log(fmt(l));
     for (const j of tous) if (j.erreurs.length) echecs.push(`${j.nom} : erreurs de page ${j.erreurs.join(' | ')}`);
+    const pireSalle = retardsSalle.length ? Math.max(...retardsSalle) : NaN;
+    console.log(`\nVue de salle (lien propre) : de chaque réponse arrivée au serveur au compte peint qui la contient, médiane ${ms(mediane(retardsSalle))} ms, max ${ms(pireSalle)} ms (${retardsSalle.length} réponses).`);
+    if (!(pireSalle <= 500)) echecs.push(`vue de salle : compte peint ${ms(pireSalle)} ms après une réponse (> 500)`);
+    if (erreursSalle.length) echecs.push(`vue de salle : erreurs de page ${erreursSalle.join(' | ')}`);
     console.log(
-      '\nCibles (aller-retour ≤ 400 ms, 3G comprise) : révélation à 100 ms de l’hôte (250 ms sur le lien lent, que la page devance de son délai montant), question ouverte à 150 ms du serveur (toutes les manches),',
+      '\nCibles (aller-retour ≤ 400 ms, 3G comprise) : révélation à 100 ms de l’hôte (250 ms sur le lien lent, que la page devance de son délai montant), question ouverte à 150 ms du serveur (toutes les manches), compte de la vue de salle à 500 ms,',
     );
     console.log('facturé − vu médian ≤ 450 ms (≤ 250 ms sur lien propre), lien perdu dit en 2 s et reprise ≤ 2 s après une panne, rien d’acquitté perdu.');
     if (echecs.length) {
