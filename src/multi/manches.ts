@@ -657,8 +657,14 @@ function prendreVerdict(m: EtatManche, lu: EtatLu): void {
   }
 }
 
-/** Sondages de plus pendant le départ d'une partie suivie par flux (chacun resserre l'horloge estimée). */
-const SONDAGES_DEPART = 3;
+/**
+ * Sondages de plus pendant le départ d'une partie suivie par flux : chacun resserre l'horloge
+ * estimée, sur laquelle la première question s'ouvre. Une grande partie n'en fait qu'un : dix mille
+ * pages qui sondent six fois en quatre secondes, c'est la ruée que le flux évite.
+ */
+const SONDAGES_DEPART = 6;
+const SONDAGES_DEPART_GRANDE = 1;
+const GRANDE_PARTIE = 500;
 const depart = { gen: -1, n: 0 };
 
 /** Le prochain sondage : au moins toutes les 3 s pendant une question, et juste après chaque changement de phase. */
@@ -673,7 +679,8 @@ function sonderApres(envoi: number | undefined): void {
     const bas = PM.ESTIME ? PM.ESTIME.bas : Number.NEGATIVE_INFINITY;
     const h = PM.H;
     if (depart.gen !== PM.GEN) Object.assign(depart, { gen: PM.GEN, n: 0 });
-    if (ph === 'depart' && depart.n < SONDAGES_DEPART && r > MIN_SONDAGE_MS) {
+    const permis = (h?.joueurs ?? 0) > GRANDE_PARTIE ? SONDAGES_DEPART_GRANDE : SONDAGES_DEPART;
+    if (ph === 'depart' && depart.n < permis && r > MIN_SONDAGE_MS) {
       depart.n++;
       planifier(Math.min(r - MIN_SONDAGE_MS, gigue()));
     } else planifier(!Number.isFinite(bas) || !h ? gigue() : h.fenetre + h.pause + gigue());

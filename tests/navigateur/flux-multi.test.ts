@@ -134,11 +134,11 @@ describe('le flux de manche', () => {
     expect(tampon.flux()).toBeGreaterThanOrEqual(1);
     expect(remi.api.filter((u) => u === 'partie/flux').length).toBeGreaterThanOrEqual(1);
     expect(liens).toEqual([false, false]);
-    // Lou : ses phases lui sont venues du flux, ses sondages de partie (hors les trois du départ,
+    // Lou : ses phases lui sont venues du flux, ses sondages de partie (hors les six du départ,
     // qui bornent son horloge) sont moins nombreux que les phases
     const sondesEnPartie = lou.api.filter((u) => u === 'partie/manche').length - sondesAuSalon;
     expect(lou.api.filter((u) => u === 'partie/flux').length).toBeGreaterThanOrEqual(1);
-    expect(sondesEnPartie - 3).toBeLessThan(MANCHES * 2);
+    expect(sondesEnPartie - 6).toBeLessThan(MANCHES * 2);
     const lignes = await fl.$$eval('#classement-partie tbody tr', (l) => l.map((tr) => [...tr.children].map((c) => c.textContent)));
     const trouvees = new Map(lignes.map((r) => [r[1], r[3]]));
     expect([trouvees.get('Rémi'), trouvees.get('Lou')]).toEqual([`${MANCHES} / ${MANCHES}`, `${MANCHES} / ${MANCHES}`]);
