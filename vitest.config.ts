@@ -14,7 +14,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'grappe',
-          include: ['tests/hote/serveur/routes/api.test.ts', 'tests/hote/serveur/routes/retraits.test.ts', 'tests/hote/serveur/routes/seul.test.ts', 'tests/hote/serveur/routes/apprentissage.test.ts'],
+          include: ['tests/hote/serveur/routes/api.test.ts', 'tests/hote/serveur/routes/retraits.test.ts', 'tests/hote/serveur/routes/seul.test.ts', 'tests/hote/serveur/routes/apprentissage.test.ts', 'tests/hote/serveur/routes/flux.test.ts'],
           env: { BRELUNE_ESSAI_MAGASIN: 'grappe' },
           setupFiles: ['tests/aides/grappe-essai.ts'],
         },

@@ -159,9 +159,17 @@ const FICHES: Record<string, Fiche> = {
     description: 'Les mêmes refus que `manche`, en un événement `refus` (`{ ok: false, error, code }`, aussi `TROP_DE_FLUX`, `ARRET`), puis la fin du flux. '
       + "Sinon : `etat` (ce que rendrait `manche`), puis à chaque changement de phase, à l'instant de la chronologie, `manche` (l'état commun : "
       + '`phase`, `index`, `item`, `images`, `resteMs`, `total`, `fenetreMs`, `pauseMs`, `joueurs`, `repondu`, `debutPhase` ; à la révélation `classement`, '
-      + '`chiffres`, `generee`, `cle` ; à la fin `finie`, `classement`, `verites`, puis le flux se ferme) ; `moi` (la ligne du joueur seul : réponse acquittée, '
-      + '`resultat`, sa ligne du classement) ; `repondu` (au plus toutes les 250 ms) ; `classement` (le classement définitif, plusieurs processus) ; '
+      + '`chiffres`, `generee`, `cle`, `trahit` ; à la fin `finie`, `classement`, `verites`, puis le flux se ferme ; une ouverture et la fin partent 300 ms '
+      + "avant leur heure, avec `dansMs` : la page les tient jusque-là) ; `moi` (la ligne du joueur seul : réponse acquittée, "
+      + '`resultat`, sa ligne du classement) ; `repondu` (au plus toutes les 250 ms) ; `classement` (`classement`, `chiffres` : après la révélation '
+      + "d'une grande partie, et le classement définitif à plusieurs processus) ; "
       + "`battement` (`{ t }`, l'heure du serveur, chaque seconde) ; `fermeture` (arrêt du serveur : sonder, puis se rebrancher).",
+  },
+  'GET /api/salle/flux': {
+    groupe: 'Salle', resume: 'Suivre la partie vue de la salle : un flux (server-sent events)', cookies: ['salle'], contenu: 'text/event-stream',
+    description: "Ouvert par le cookie de la salle de cette partie (sinon un événement `refus` `SALLE_FERMEE`, puis la fin du flux ; aussi `INCONNUE`, "
+      + '`TROP_DE_FLUX`, `ARRET`). Les mêmes trames communes que `partie/flux` (`etat`, `manche`, `repondu`, `classement`, `battement`, `fermeture`), '
+      + 'aucune ligne de joueur : la vue de salle y prend le compte des réponses et sonde `salle/etat` à chaque changement de phase.',
   },
   'POST /api/partie/servir': {
     groupe: 'Parties', resume: "Noter qu'une image est montrée (jeu libre)", cookies: ['session', 'invite'], ok: {}, refus: [...PLACE, 'ARBITRE_ABSENT'],

@@ -17,6 +17,8 @@ import type { Memoire } from './memoire-courte.ts';
 import type { Ordres } from '../ordres.ts';
 import type { ReglagesFlux } from '../limites.ts';
 import type { Ecrivains, Voie } from './ecrivains.ts';
+import { trahitDe } from '../../regles/cle.ts';
+import { modeDe, REGLES_MODE } from '../../../../src/ordre/modes.ts';
 
 /** Une connexion ouverte, vue de l'arbitre. */
 export interface Abonne {
@@ -286,6 +288,11 @@ export function creerFlux(o: OptionsFlux) {
     const devoiler = (k: number) => {
       const v = ordres.verite(p, k);
       if (v) Object.assign(r, { generee: v.generee, cle: v.cle });
+      // ce qui trahit l'image, comme le sondage : il dirait la réponse, il ne part qu'avec la révélation
+      if (m.phase !== 'revelation') return;
+      const duel = REGLES_MODE[modeDe(p.reglages.contexte.mode)].cotes;
+      const trahit = trahitDe(o.cle, r.images as string[], duel, p.reglages.contexte.appariement === 'melange');
+      if (trahit) r.trahit = trahit;
     };
     if (m.phase === 'finie') {
       communs.oublier(s.code);

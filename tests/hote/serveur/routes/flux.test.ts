@@ -60,7 +60,8 @@ describe('une partie scriptée, suivie par flux', () => {
 
     decalage += 4000;
     const [r0] = await phase('revelation/0');
-    expect(r0!.donnees).toMatchObject({ repondu: 1, generee: expect.any(Number), cle: expect.any(String) });
+    expect(r0!.donnees).toMatchObject({ repondu: 1, generee: expect.any(Number), cle: expect.any(String), trahit: expect.any(String) });
+    expect(q0!.donnees.trahit).toBeUndefined();
     // le classement vient avec la révélation, ou juste après elle s'il n'est pas prêt à temps
     const avecClassement = await flots[0]!.attendre((e) => (e.type === 'manche' || e.type === 'classement') && e.donnees.index === 0 && e.donnees.classement !== undefined);
     expect(avecClassement.donnees.classement).toMatchObject({ classes: 1 });
