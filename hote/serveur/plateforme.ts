@@ -218,7 +218,7 @@ export async function demarrerPlateforme(o: OptionsPlateforme): Promise<Platefor
   const reglagesFlux = { ...FLUX, ...o.flux };
   // les sockets des flux, écrites par quelques fils : une révélation part à toute la partie d'un coup
   const ecrivains = creerEcrivains({
-    nombre: reglagesFlux.ecrivains, tamponMax: TAMPON_FLUX, sondeMs: Math.min(3000, 3 * reglagesFlux.battementMs), journal: (l) => app.log.info(l), lente: metriques.flux.lents,
+    nombre: reglagesFlux.ecrivains, tamponMax: TAMPON_FLUX, sondeMs: Math.min(3000, 3 * reglagesFlux.battementMs), journal: (l) => app.log.info(l), alerte: (l) => app.log.warn(l), lente: metriques.flux.lents, panne: metriques.flux.panneEcrivain,
   });
   metriques.flux.suivreEcrivains(reglagesFlux.ecrivains, ecrivains.confiees);
   const arbitrage = creerArbitrage({

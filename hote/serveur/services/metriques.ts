@@ -57,6 +57,8 @@ export interface Metriques {
     suivreEcrivains(nombre: number, confiees: () => number): void;
     /** des flux fermés faute de prendre ce qu'on leur écrit */
     lents(n: number): void;
+    /** un fil d'écriture tombé, relancé */
+    panneEcrivain(): void;
   };
   /** pour magasins/ouvrir.ts : chaque commande du magasin, et les pannes de Redis */
   magasin: {
@@ -102,6 +104,7 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
   const battements = new Histogram({
     name: 'brelune_flux_battement_secondes', help: 'Un tour de battement sur tous les flux ouverts du processus', buckets: SEAUX, registers: [registre],
   });
+  const pannesEcrivains = new Counter({ name: 'brelune_flux_ecrivains_pannes_total', help: 'Fils d’écriture des flux tombés, relancés (leurs flux fermés : leurs pages sondent)', registers: [registre] });
   const lents = new Counter({ name: 'brelune_flux_lents_total', help: 'Flux de manche fermés faute de prendre ce qui leur est écrit (tampon plein)', registers: [registre] });
   let ecrivains = 0;
   let confiees = () => 0;
@@ -198,6 +201,7 @@ export function creerMetriques(o: { defauts: boolean }): Metriques {
         confiees = f;
       },
       lents: (n) => lents.inc(n),
+      panneEcrivain: () => pannesEcrivains.inc(),
     },
     magasin: {
       commande(nom, secondes, erreur) {

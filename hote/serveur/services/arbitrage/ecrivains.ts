@@ -28,8 +28,14 @@ export interface OptionsEcrivains {
   /** ms entre deux sondes de la fin de chaque socket */
   sondeMs?: number;
   journal?: (ligne: string) => void;
+  /** une panne d'un fil (au niveau warn) */
+  alerte?: (ligne: string) => void;
   /** une socket fermée faute de suivre */
   lente?: (n: number) => void;
+  /** un fil tombé (relancé ; ses flux fermés, leurs pages sondent) */
+  panne?: () => void;
+  /** le programme des fils (les essais en donnent un qui tombe) */
+  fichier?: URL;
 }
 
 /** Un envoi à beaucoup de sockets : une trame commune, plus une propre à chacune. */
@@ -76,18 +82,18 @@ export function creerEcrivains(o: OptionsEcrivains) {
   let ferme = false;
   /** id → ce que la mort de la socket déclenche */
   const morts = new Map<number, () => void>();
-  /** id → la promesse de sa reddition */
-  const rendues = new Map<number, () => void>();
-  const faits = new Map<number, () => void>();
-  /** id → la socket confiée, détachée de son objet : fermée ici seulement, une fois rendue */
-  const poignees = new Map<number, Poignee>();
+  /** id → la reddition attendue, et le fil qui la doit */
+  const rendues = new Map<number, { ok: () => void; k: number }>();
+  const faits = new Map<number, { ok: () => void; k: number }>();
+  /** id → la socket confiée, détachée de son objet : fermée ici seulement, une fois rendue ; son fil */
+  const poignees = new Map<number, { h: Poignee; k: number }>();
 
   function recevoir(r: Reponse) {
     if (r.l) o.lente?.(r.l);
     for (const id of r.r) {
       const f = rendues.get(id);
       rendues.delete(id);
-      f?.();
+      f?.ok();
     }
     for (const id of r.m) {
       const f = morts.get(id);
@@ -97,20 +103,45 @@ export function creerEcrivains(o: OptionsEcrivains) {
     for (const n of r.f) {
       const f = faits.get(n);
       faits.delete(n);
-      f?.();
+      f?.ok();
     }
+  }
+
+  function creerFil(k: number): Fil {
+    // sans le chargeur TypeScript du processus : le fil n'en a pas besoin
+    const w = new Worker(o.fichier ?? FICHIER, { execArgv: [], workerData: { tamponMax: o.tamponMax, sondeMs: o.sondeMs ?? 1000 } });
+    const f: Fil = { w, file: [], prevu: false };
+    w.on('message', recevoir);
+    w.on('error', (e) => o.alerte?.(`écrivain des flux en erreur (${e.message})`));
+    w.on('exit', (code) => {
+      if (ferme || !fils || fils[k] !== f) return;
+      // un fil tombé : plus rien ne s'écrit sur ses sockets. Ce qui l'attendait est tenu pour fait (les
+      // sockets rendues se ferment), un autre fil prend sa place, et ses flux se ferment : leurs pages
+      // sondent, puis se rebranchent
+      fils[k] = creerFil(k);
+      for (const m of [faits, rendues]) {
+        for (const [cle, x] of m) {
+          if (x.k !== k) continue;
+          m.delete(cle);
+          x.ok();
+        }
+      }
+      const siens = [...poignees].filter(([, x]) => x.k === k).map(([id]) => id);
+      o.alerte?.(`écrivain des flux arrêté (code ${code}) : relancé, ${siens.length} flux fermés`);
+      o.panne?.();
+      for (const id of siens) {
+        const mort = morts.get(id);
+        morts.delete(id);
+        mort?.();
+      }
+    });
+    w.unref();
+    return f;
   }
 
   function demarrer(): Fil[] {
     if (fils) return fils;
-    fils = Array.from({ length: o.nombre }, () => {
-      // sans le chargeur TypeScript du processus : le fil n'en a pas besoin
-      const w = new Worker(FICHIER, { execArgv: [], workerData: { tamponMax: o.tamponMax, sondeMs: o.sondeMs ?? 1000 } });
-      w.on('message', recevoir);
-      w.on('error', (e) => o.journal?.(`écrivain des flux en erreur (${e.message})`));
-      w.unref();
-      return { w, file: [], prevu: false };
-    });
+    fils = Array.from({ length: o.nombre }, (_x, k) => creerFil(k));
     o.journal?.(`flux de manche : ${o.nombre} écrivains`);
     return fils;
   }
@@ -158,7 +189,7 @@ export function creerEcrivains(o: OptionsEcrivains) {
       h.onread = () => {};
       s._handle = null;
       socket.destroy();
-      poignees.set(v.id, h);
+      poignees.set(v.id, { h, k: v.k });
       morts.set(v.id, mort);
       poser(v.k, { t: 'a', fd: v.fd, id: v.id });
       return v;
@@ -172,14 +203,17 @@ export function creerEcrivains(o: OptionsEcrivains) {
 
     /** L'écrivain oublie la socket, ce qui lui restait à écrire tenté une dernière fois ; puis elle se ferme. */
     rendre(v: Voie): Promise<void> {
-      const h = poignees.get(v.id);
-      if (!h) return Promise.resolve();
+      const x = poignees.get(v.id);
+      if (!x) return Promise.resolve();
       poignees.delete(v.id);
       morts.delete(v.id);
       return new Promise<void>((ok) => {
-        rendues.set(v.id, () => {
-          h.close();
-          ok();
+        rendues.set(v.id, {
+          k: v.k,
+          ok: () => {
+            x.h.close();
+            ok();
+          },
         });
         poser(v.k, { t: 'r', fd: v.fd, id: v.id }, true);
       });
@@ -216,7 +250,7 @@ export function creerEcrivains(o: OptionsEcrivains) {
               });
               off[l.fds.length] = at;
             }
-            attentes.push(new Promise<void>((ok) => faits.set(n, ok)));
+            attentes.push(new Promise<void>((ok) => faits.set(n, { ok, k })));
             // la commune est copiée (son tampon peut être partagé) ; le reste est transféré
             poser(k, { t: 'l', n, c: l.commune ? new Uint8Array(l.commune) : null, fds: Int32Array.from(l.fds), ids: Int32Array.from(l.ids), p, o: off }, true);
           }
@@ -237,10 +271,10 @@ export function creerEcrivains(o: OptionsEcrivains) {
         for (const x of f) vider(x);
         await Promise.all(f.map((x) => x.w.terminate()));
       }
-      for (const h of poignees.values()) h.close();
+      for (const x of poignees.values()) x.h.close();
       poignees.clear();
       for (const m of [rendues, faits]) {
-        for (const ok of m.values()) ok();
+        for (const x of m.values()) x.ok();
         m.clear();
       }
     },

@@ -152,6 +152,37 @@ describe('les fils d’écriture des flux', () => {
     temoin.client.destroy();
   });
 
+  it('un fil qui tombe ne retient rien : son lot est tenu pour fait, ses flux se ferment, un autre le remplace', async () => {
+    const ouvrir = await ecoute();
+    const alertes: string[] = [];
+    let pannes = 0;
+    const e = pool({ nombre: 1, fichier: new URL('../../../aides/ecrivain-qui-tombe.cjs', import.meta.url), alerte: (l) => alertes.push(l), panne: () => pannes++ });
+    const [a, b] = [await ouvrir(), await ouvrir()];
+    const morts: string[] = [];
+    const va = e.prendre(a.serveur, () => morts.push('a'))!;
+    const vb = e.prendre(b.serveur, () => morts.push('b'))!;
+    e.ecrire(va, Buffer.from('avant;'));
+    await attendre(() => a.recu() === 'avant;');
+    const lot = e.lot();
+    lot.ajouter(va, Buffer.from('tombe'));
+    lot.ajouter(vb, Buffer.from('tombe'));
+    // le lot d'un fil tombé est tenu pour fait : l'envoi ne reste pas pendu
+    await lot.partir();
+    await attendre(() => morts.length === 2);
+    expect(pannes).toBe(1);
+    expect(alertes).toEqual([expect.stringMatching(/^écrivain des flux arrêté \(code 3\) : relancé, 2 flux fermés$/)]);
+    // rendues au fil qui le remplace, les sockets se ferment : la page le voit
+    await Promise.all([e.rendre(va), e.rendre(vb)]);
+    await attendre(() => a.client.destroyed || a.client.readableEnded);
+    // et le fil neuf sert les suivantes
+    const c = await ouvrir();
+    const vc = e.prendre(c.serveur, () => {})!;
+    e.ecrire(vc, Buffer.from('après;'));
+    await attendre(() => c.recu() === 'après;');
+    await e.rendre(vc);
+    for (const x of [a, b, c]) x.client.destroy();
+  });
+
   it('une socket chiffrée, ou sans fil, reste au fil principal', async () => {
     const ouvrir = await ecoute();
     const b = await ouvrir();
